@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Installs the system programs the end-to-end and D-Bus tests drive: Chromium and a D-Bus daemon.
+set -euo pipefail
+need=()
+command -v chromium >/dev/null 2>&1 || [ -n "${TARNWICK_CHROMIUM:-}" ] || need+=(chromium)
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus-daemon)
+[ ${#need[@]} -eq 0 ] && exit 0
+sudo=""
+[ "$(id -u)" -eq 0 ] || sudo="sudo"
+export DEBIAN_FRONTEND=noninteractive
+$sudo apt-get update -q
+$sudo apt-get install -y -q --no-install-recommends "${need[@]}" fonts-dejavu-core

@@ -1,0 +1,101 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import envPaths from "env-paths";
+import { z } from "zod";
+import defaults from "../../../config/defaults.json" with { type: "json" };
+
+/** A setting that is missing or unusable; the message names it and says why. */
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return loopbackHosts.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+const httpsOrLoopback = z.string().refine(
+  (value) => {
+    try {
+      const url = new URL(value);
+      return url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+    } catch {
+      return false;
+    }
+  },
+  { message: "must be an https:// address (http:// only for a loopback host)" },
+);
+
+const flag = z.union([
+  z.boolean(),
+  z.enum(["0", "1", "true", "false"]).transform((v) => v === "1" || v === "true"),
+]);
+const secret = z.string().min(1).optional();
+
+const settingsSchema = z.object({
+  dataDir: z.string().min(1),
+  configDir: z.string().min(1),
+  port: z.coerce.number().int().min(1).max(65535),
+  open: flag,
+  uiToken: secret,
+  ingestToken: secret,
+  threatFeedUrl: httpsOrLoopback,
+  threatFeedAuthKey: secret,
+  kofiBaseUrl: z.url(),
+  kofiAccount: z.string().min(1),
+  paypalDonateBaseUrl: z.url(),
+  paypalButtonId: z.string().min(1),
+});
+
+export type Settings = z.infer<typeof settingsSchema>;
+export type SettingName = keyof Settings;
+
+/** `threatFeedUrl` → `TARNWICK_THREAT_FEED_URL`. */
+export function envName(key: SettingName): string {
+  return `TARNWICK_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
+
+function readConfigFile(path: string): Record<string, unknown> {
+  if (!existsSync(path)) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, "utf8"));
+  } catch (error) {
+    throw new SettingsError(`The config file ${path} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError(`The config file ${path} must hold a JSON object`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/**
+ * Settings from TARNWICK_* environment variables, over `config.json` in the user's config directory,
+ * over the repository's `config/defaults.json`.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const paths = envPaths("tarnwick", { suffix: "" });
+  const configDir = env.TARNWICK_CONFIG_DIR || paths.config;
+  const merged: Record<string, unknown> = {
+    dataDir: paths.data,
+    open: true,
+    ...defaults,
+    ...readConfigFile(join(configDir, "config.json")),
+    configDir,
+  };
+  for (const key of Object.keys(settingsSchema.shape) as SettingName[]) {
+    const value = env[envName(key)];
+    if (value !== undefined && value !== "") merged[key] = value;
+  }
+  const result = settingsSchema.safeParse(merged);
+  if (!result.success) {
+    const problems = result.error.issues.map((issue) => {
+      const key = String(issue.path[0]) as SettingName;
+      const state = merged[key] === undefined ? "is missing" : issue.message;
+      return `setting ${key} (${envName(key)}) ${state}`;
+    });
+    throw new SettingsError(`Unusable settings: ${problems.join("; ")}`);
+  }
+  return result.data;
+}

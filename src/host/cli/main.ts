@@ -1,0 +1,12 @@
+/** Entry of the `tarnwick` command: picks the subcommand, each module runs one. */
+export async function main(args: string[]): Promise<number> {
+  const [command, ...rest] = args;
+  switch (command) {
+    case "box":
+      return (await import("./boxCommand")).runBoxCommand(rest);
+    case "check":
+      return (await import("./checkCommand")).runCheckCommand(rest);
+    default:
+      return (await import("./startCommand")).runStartCommand(args);
+  }
+}

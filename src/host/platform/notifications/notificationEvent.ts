@@ -1,0 +1,32 @@
+/** One posted or removed notification of another application, as every listener source delivers it. */
+export interface NotificationEvent {
+  packageName?: string;
+  title?: string;
+  content?: string;
+  removed?: boolean;
+}
+
+export type NotificationHandler = (event: NotificationEvent) => void;
+
+/** The one shared stream of notification events; sources publish, the incident state subscribes. */
+export interface NotificationStream {
+  /** Returns the function that ends this subscription. */
+  subscribe(handler: NotificationHandler): () => void;
+  publish(event: NotificationEvent): void;
+}
+
+/** The platform's local notification service, through which Tarnwick posts its own notifications. */
+export interface LocalNotificationService {
+  /** Prepares the service; the icon names the default small icon. */
+  initialize(defaultIcon: string): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  channelName: string;
+  urgency: "normal" | "critical";
+}
