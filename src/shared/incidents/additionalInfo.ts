@@ -1,0 +1,63 @@
+import type { z } from "zod";
+import type { lookupResponseSchema } from "../api/schemas";
+
+export type LookupResult = z.infer<typeof lookupResponseSchema>;
+
+/** What the incident screen shows for a tapped incident once its fresh lookup is back. */
+export type AdditionalInfo =
+  | { kind: "dialog"; title: "Additional Information"; lines: string[] }
+  | { kind: "toast"; text: string }
+  | { kind: "nothing" };
+
+const title = "Additional Information";
+
+/** A value of the feed's answer as the dialogs write it; missing or null is "". */
+function shownValue(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/**
+ * The details rules of the incident screen, for its link and the feed's fresh answer. A lookup that
+ * failed (no connection, no JSON object) shows nothing here.
+ */
+export function additionalInfoFor(link: string, lookup: LookupResult): AdditionalInfo {
+  if (!lookup.ok) return { kind: "nothing" };
+  const answer = lookup.answer;
+  if (answer.query_status === "ok") {
+    return {
+      kind: "dialog",
+      title,
+      lines: [
+        `URL: ${shownValue(answer.url)}`,
+        `Status: ${shownValue(answer.url_status)}`,
+        `Host: ${shownValue(answer.host)}`,
+        `Date Added: ${shownValue(answer.date_added)}`,
+        `Threat: ${shownValue(answer.threat)}`,
+      ],
+    };
+  }
+  if (link.startsWith("http://")) {
+    return {
+      kind: "dialog",
+      title,
+      lines: [`URL: ${link}`, "Status: No SSL found", "Threat: May not be secure"],
+    };
+  }
+  if (link.endsWith(".apk") || link.endsWith(".exe")) {
+    return {
+      kind: "dialog",
+      title,
+      lines: [
+        `URL: ${link}`,
+        "Status: Executable file link",
+        "Threat: Chance of malware, only download from trusted sources",
+      ],
+    };
+  }
+  if (shownValue(answer.query_status) === "no_results") {
+    return { kind: "toast", text: "no_results in Database, should be safe!" };
+  }
+  return { kind: "toast", text: "Failed to fetch additional information" };
+}

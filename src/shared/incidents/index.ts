@@ -1,0 +1,2 @@
+export * from "./additionalInfo";
+export * from "./cardAppearance";
