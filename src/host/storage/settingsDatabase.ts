@@ -1,0 +1,154 @@
+import { resolve } from "node:path";
+import Database from "better-sqlite3";
+
+export const databaseFileName = "app_database.db";
+export const schemaVersion = 1;
+
+export const createOpenedBeforeSql = "CREATE TABLE opened_before(id INTEGER PRIMARY KEY, opened INTEGER)";
+export const createLinkSql = "CREATE TABLE link(id INTEGER PRIMARY KEY, http INTEGER, exe INTEGER)";
+
+/** The two warning switches as stored in the first row of `link`. */
+export interface SwitchValues {
+  http: boolean;
+  exe: boolean;
+}
+
+export interface OpenedBeforeRow {
+  id: number;
+  opened: unknown;
+}
+
+/** The settings database cannot be opened or is not one we can use; the message names the file. */
+export class SettingsDatabaseError extends Error {
+  override name = "SettingsDatabaseError";
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
+    super(`The settings database ${path} cannot be used: ${reason}`);
+  }
+}
+
+// One connection per file for the life of the process; it is never closed.
+const openDatabases = new Map<string, Promise<SettingsDatabase>>();
+
+/**
+ * The one connection to a settings database. better-sqlite3 is synchronous, so every call is queued
+ * and answered as a promise; calls run one at a time and settle in the order they were issued.
+ */
+export class SettingsDatabase {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly path: string,
+    private readonly connection: Database.Database,
+  ) {}
+  /** The read behind `_fetchSwitchValues`: the first row of `link`, or null when it has none. */
+  readSwitchValues(): Promise<SwitchValues | null> {
+    return this.run(() => {
+      const [first] = this.connection.prepare("SELECT * FROM link").all() as Record<string, unknown>[];
+      if (first === undefined) return null;
+      // Anything but 1 (0, NULL, a stray text) is off.
+      return { http: first.http === 1, exe: first.exe === 1 };
+    });
+  }
+
+  updateHttpLinksInDatabase(on: boolean): Promise<void> {
+    return this.updateSwitch("UPDATE link SET http = ? WHERE id = ?", on);
+  }
+
+  updateExecutablesInDatabase(on: boolean): Promise<void> {
+    return this.updateSwitch("UPDATE link SET exe = ? WHERE id = ?", on);
+  }
+
+  readOpenedBefore(): Promise<OpenedBeforeRow[]> {
+    return this.run(() => this.connection.prepare("SELECT * FROM opened_before").all() as OpenedBeforeRow[]);
+  }
+
+  /** Marks the first run and turns both warnings on; the second insert starts once the first is done. */
+  async seedFirstRun(): Promise<void> {
+    await this.run(() => {
+      this.connection.prepare("INSERT OR REPLACE INTO opened_before (opened) VALUES (?)").run(1);
+    });
+    await this.run(() => {
+      this.connection.prepare("INSERT OR REPLACE INTO link (http, exe) VALUES (?, ?)").run(1, 1);
+    });
+  }
+
+  /** Queues `work` behind every earlier call; a failed call does not hold up the ones after it. */
+  private run<T>(work: (connection: Database.Database) => T): Promise<T> {
+    const result = this.tail.then(() => work(this.connection));
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private updateSwitch(sql: string, on: boolean): Promise<void> {
+    return this.run(() => {
+      this.connection.prepare(sql).run(on ? 1 : 0, 1);
+    });
+  }
+}
+
+function userVersion(connection: Database.Database): number {
+  return connection.pragma("user_version", { simple: true }) as number;
+}
+
+function createSchema(connection: Database.Database): void {
+  // Checked again under the exclusive lock, in case another process created the tables meanwhile.
+  if (userVersion(connection) !== 0) return;
+  connection.exec(createOpenedBeforeSql);
+  connection.exec(createLinkSql);
+  connection.pragma(`user_version = ${schemaVersion}`);
+}
+
+function requireSchemaVersion(connection: Database.Database, path: string): void {
+  const version = userVersion(connection);
+  if (version !== schemaVersion) {
+    // A newer or foreign schema is left as it is rather than written over.
+    throw new SettingsDatabaseError(path, `schema version ${version}, expected ${schemaVersion}`);
+  }
+}
+
+/** The connection for `path`: the open one, else a new one made usable by `prepare` first. */
+function connect(
+  path: string,
+  options: Database.Options,
+  prepare: (connection: Database.Database, path: string) => void,
+): Promise<SettingsDatabase> {
+  const key = resolve(path);
+  const known = openDatabases.get(key);
+  if (known !== undefined) return known;
+
+  const ready = Promise.resolve().then(() => {
+    let connection: Database.Database | undefined;
+    try {
+      connection = new Database(key, options);
+      prepare(connection, key);
+      return new SettingsDatabase(key, connection);
+    } catch (error) {
+      // A file we could not use is let go, so that a later attempt starts afresh.
+      openDatabases.delete(key);
+      connection?.close();
+      if (error instanceof SettingsDatabaseError) throw error;
+      throw new SettingsDatabaseError(key, (error as Error).message);
+    }
+  });
+  openDatabases.set(key, ready);
+  return ready;
+}
+
+/**
+ * Opens the settings database at `path`, creating the file and both tables in one exclusive
+ * transaction when it has no schema yet; a file at version 1 is opened without changes.
+ */
+export function initializeDatabase(path: string): Promise<SettingsDatabase> {
+  return connect(path, {}, (connection, key) => {
+    if (userVersion(connection) === 0) connection.transaction(() => createSchema(connection)).exclusive();
+    requireSchemaVersion(connection, key);
+  });
+}
+
+/** The open settings database at `path`: the same connection when it is open, else opened without creating. */
+export function openDatabase(path: string): Promise<SettingsDatabase> {
+  return connect(path, { fileMustExist: true }, requireSchemaVersion);
+}
