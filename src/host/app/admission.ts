@@ -1,0 +1,104 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { apiRoutes, sessionRequestSchema } from "../../shared/api";
+import { parseBody } from "./routes/parseBody";
+import { randomSecret, secretsMatch } from "./secrets";
+
+export const sessionCookieName = "tarnwick_session";
+
+/** API paths that bring their own credentials instead of the session cookie. */
+const cookieFreePaths = new Set<string>([apiRoutes.session.path, apiRoutes.ingestNotification.path]);
+/** Requests from scripts and forwarders, which send no Origin; they carry a bearer token instead. */
+const originFreePaths = new Set<string>([apiRoutes.ingestNotification.path]);
+const safeMethods = new Set(["GET", "HEAD"]);
+/** Enough for every session a user opens in one launch; the oldest goes first. */
+const maxSessions = 64;
+
+export interface AdmissionOptions {
+  uiToken: string;
+  /** The port the server listens on, read after listening (the setting may be 0 in tests). */
+  port: () => number;
+}
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ error });
+}
+
+function pathOf(request: FastifyRequest): string {
+  const url = request.raw.url ?? "/";
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
+}
+
+function isApiPath(path: string): boolean {
+  return path === "/api" || path.startsWith("/api/");
+}
+
+function isUpgrade(request: FastifyRequest): boolean {
+  return (request.headers.upgrade ?? "").toLowerCase() === "websocket";
+}
+
+function isJson(request: FastifyRequest): boolean {
+  const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  return type === "application/json";
+}
+
+/**
+ * Lets in only the user's own UI: the loopback Host (against DNS rebinding), the UI's own Origin on
+ * every state-changing request and WebSocket upgrade (against cross-site requests), the session cookie
+ * that only the launch token buys, and JSON bodies only, so a plain form or image request changes
+ * nothing. Registered on the root instance, so its hooks cover every route, upgrades included.
+ */
+export function registerAdmission(app: FastifyInstance, options: AdmissionOptions): void {
+  const sessions = new Set<string>();
+
+  const allowedHosts = () => {
+    const port = options.port();
+    return [`127.0.0.1:${port}`, `localhost:${port}`];
+  };
+  const hasSession = (request: FastifyRequest) => {
+    const value = request.cookies[sessionCookieName];
+    if (!value) return false;
+    let found = false;
+    for (const session of sessions) if (secretsMatch(value, session)) found = true;
+    return found;
+  };
+
+  app.addHook("onRequest", async (request, reply) => {
+    const hosts = allowedHosts();
+    const host = (request.headers.host ?? "").toLowerCase();
+    if (!hosts.includes(host)) return refuse(reply, 403, "This address is not Tarnwick's: wrong Host header");
+
+    const path = pathOf(request);
+    const changesState = !safeMethods.has(request.method) || isUpgrade(request);
+    const origin = request.headers.origin;
+    const originRequired = !originFreePaths.has(path);
+    if (changesState && (origin !== undefined || originRequired)) {
+      if (!hosts.some((allowed) => origin === `http://${allowed}`)) {
+        return refuse(reply, 403, "Requests from other sites are not accepted: wrong or missing Origin");
+      }
+    }
+
+    if (isApiPath(path) && !cookieFreePaths.has(path) && !hasSession(request)) {
+      return refuse(reply, 401, "Not signed in: open Tarnwick with the address it printed at start-up");
+    }
+  });
+
+  // After the route's own credential check (ingest), before any body is read.
+  app.addHook("preParsing", async (request, reply) => {
+    if (!safeMethods.has(request.method) && !isJson(request)) {
+      return refuse(reply, 415, "The request body must be JSON (content-type application/json)");
+    }
+  });
+
+  app.post(apiRoutes.session.path, async (request, reply) => {
+    const { token } = parseBody(sessionRequestSchema, request.body);
+    if (!secretsMatch(token, options.uiToken)) return refuse(reply, 401, "Wrong token");
+    const session = randomSecret();
+    sessions.add(session);
+    if (sessions.size > maxSessions) sessions.delete(sessions.values().next().value as string);
+    return reply
+      .setCookie(sessionCookieName, session, { httpOnly: true, sameSite: "strict", path: "/" })
+      .code(204)
+      .send();
+  });
+}

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from "fastify";
+import type { HostServices } from "../hostServices";
+import { backgroundRoutes } from "./background";
+import { notificationRoutes } from "./notifications";
+import { startupRoutes } from "./startup";
+import { welcomeRoutes } from "./welcome";
+
+/** Every feature's routes, one module each; add a feature with one line here. */
+const features: ((app: FastifyInstance, services: HostServices) => void | Promise<void>)[] = [
+  startupRoutes,
+  notificationRoutes,
+  welcomeRoutes,
+  backgroundRoutes,
+];
+
+export async function registerRoutes(app: FastifyInstance, services: HostServices): Promise<void> {
+  for (const feature of features) await feature(app, services);
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from "fastify";
+import { apiRoutes, ingestNotificationSchema } from "../../../shared/api";
+import type { HostServices } from "../hostServices";
+import { secretsMatch } from "../secrets";
+import { parseBody } from "./parseBody";
+
+/**
+ * The ingest source of the notification stream, for forwarders (a phone automation app, a script).
+ * It has its own bearer token instead of the session cookie, and exists only when that token is set.
+ */
+export function notificationRoutes(app: FastifyInstance, services: HostServices): void {
+  const token = services.settings.ingestToken;
+  if (token === undefined) return;
+  app.post(
+    apiRoutes.ingestNotification.path,
+    {
+      onRequest: async (request, reply) => {
+        const header = request.headers.authorization ?? "";
+        const given = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
+        if (!secretsMatch(given, token)) {
+          return reply.code(401).send({ error: "Wrong or missing ingest token (Authorization: Bearer ...)" });
+        }
+      },
+    },
+    async (request, reply) => {
+      const event = parseBody(ingestNotificationSchema, request.body);
+      services.notifications.publish(event);
+      return reply.code(202).send({ accepted: true });
+    },
+  );
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from "fastify";
+import { apiRoutes, type ResponseBody } from "../../../shared/api";
+import type { HostServices } from "../hostServices";
+
+export function startupRoutes(app: FastifyInstance, services: HostServices): void {
+  app.get(apiRoutes.startup.path, async (): Promise<ResponseBody<"startup">> => {
+    const { settings } = services;
+    return {
+      firstRun: services.firstRun,
+      settings: {
+        kofiUrl: settings.kofiBaseUrl + settings.kofiAccount,
+        paypalUrl: settings.paypalDonateBaseUrl + settings.paypalButtonId,
+      },
+    };
+  });
+}

@@ -1,0 +1,74 @@
+import type { AddressInfo } from "node:net";
+import fastifyCookie from "@fastify/cookie";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { registerAdmission } from "./admission";
+import type { HostServices } from "./hostServices";
+import { registerRoutes } from "./routes";
+
+/** Larger than any body the contract allows (its longest text is 256 Ki characters). */
+export const bodyLimit = 2 * 1024 * 1024;
+/** Incident session messages are small; a link is at most what an ingest body may carry. */
+const webSocketMaxPayload = 1024 * 1024;
+
+/**
+ * Scripts only from the UI itself; MUI's emotion writes inline styles; the web views frame outside pages;
+ * nobody frames the UI.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src https: http:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+export interface ServerOptions {
+  /** The launch token that buys a session cookie. */
+  uiToken: string;
+  /** The built UI (index.html and its assets). */
+  uiDir: string;
+  services: HostServices;
+}
+
+function isApi(url: string): boolean {
+  return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
+}
+
+/** The host's HTTP and WebSocket server: admission first, then the UI files and the API routes. */
+export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { log } = options.services;
+  const app = Fastify({ logger: false, bodyLimit, forceCloseConnections: true });
+  const port = () => (app.server.address() as AddressInfo | null)?.port ?? 0;
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    log(`Request ${request.method} ${request.routeOptions.url ?? "?"} failed: ${error.message}`);
+    return reply.code(500).send({ error: `Tarnwick could not do that: ${error.message}` });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split("?")[0]}` }),
+  );
+
+  app.addHook("onSend", async (request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+    if (isApi(request.url)) reply.header("cache-control", "no-store");
+    else reply.header("content-security-policy", contentSecurityPolicy);
+  });
+
+  await app.register(fastifyCookie);
+  registerAdmission(app, { uiToken: options.uiToken, port });
+  await app.register(fastifyWebsocket, { options: { maxPayload: webSocketMaxPayload } });
+  await app.register(fastifyStatic, { root: options.uiDir, index: "index.html", wildcard: true });
+  await registerRoutes(app, options.services);
+  return app;
+}
