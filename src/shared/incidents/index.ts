@@ -1,2 +1,3 @@
 export * from "./additionalInfo";
 export * from "./cardAppearance";
+export * from "./session";
