@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type FakeThreatFeed,
+  type FeedAnswer,
+  startFakeThreatFeed,
+  unreachableFeedUrl,
+} from "../../../test/fixtures/fakeThreatFeed";
+import { _analyzeLink } from "./notificationClassification";
+import { createThreatFeedClient, type ThreatFeedClient } from "./threatFeedClient";
+
+const listed: FeedAnswer = { kind: "listed", fields: { threat: "malware_download" } };
+const notListed: FeedAnswer = { kind: "notListed" };
+
+describe("_analyzeLink", () => {
+  let feed: FakeThreatFeed;
+  let client: ThreatFeedClient;
+  beforeAll(async () => {
+    feed = await startFakeThreatFeed();
+    client = createThreatFeedClient({ baseUrl: feed.url });
+  });
+  afterAll(() => feed.close());
+
+  // One feed answer per row; the link decides the local rules.
+  it.each<[string, FeedAnswer, string, string]>([
+    ["listed https .apk", listed, "https://bad.example/app.apk", "Malicious link detected: malware_download"],
+    ["listed http", listed, "http://bad.example/", "Malicious link detected: malware_download"],
+    [
+      "listed without threat",
+      { kind: "listed", fields: { threat: undefined } },
+      "https://x/",
+      "Malicious link detected: null",
+    ],
+    [
+      "listed with null threat",
+      { kind: "listed", fields: { threat: null } },
+      "https://x/",
+      "Malicious link detected: null",
+    ],
+    [
+      "listed with a number threat",
+      { kind: "listed", fields: { threat: 7 } },
+      "https://x/",
+      "Malicious link detected: 7",
+    ],
+    ["not listed .apk", notListed, "https://x.example/app.apk", "Executable link detected"],
+    ["not listed .exe over http", notListed, "http://x.example/setup.exe", "Executable link detected"],
+    ["not listed https", notListed, "https://x.example/", "Secure link detected"],
+    ["not listed http", notListed, "http://x.example/", "Insecure link detected: HTTP"],
+    [
+      "not listed http carrying https later",
+      notListed,
+      "http://x.example/?to=https://y",
+      "Secure link detected",
+    ],
+    ["not listed upper-case .EXE", notListed, "https://x.example/SETUP.EXE", "Secure link detected"],
+    [
+      "not listed .exe before a query",
+      notListed,
+      "http://x.example/a.exe?x=1",
+      "Insecure link detected: HTTP",
+    ],
+    ["not listed, no scheme", notListed, "example.com", "no_results in Database, should be safe!"],
+    [
+      "other query_status, no scheme",
+      { kind: "raw", status: 200, body: '{"query_status":"invalid_url"}' },
+      "exe",
+      "invalid_url in Database, should be safe!",
+    ],
+    [
+      "answer without query_status, no scheme",
+      { kind: "raw", status: 200, body: "{}" },
+      "x",
+      "null in Database, should be safe!",
+    ],
+    ["non-JSON, http", { kind: "notJson" }, "http://x.example/", "Insecure link detected: HTTP"],
+    ["non-JSON, .apk", { kind: "notJson" }, "https://x.example/a.apk", "Executable link detected"],
+    [
+      "HTTP 500, https",
+      { kind: "serverError" },
+      "https://x.example/",
+      "Error: The threat feed refused the lookup: HTTP status 500",
+    ],
+    ["HTTP 500, http", { kind: "serverError" }, "http://x.example/", "Insecure link detected: HTTP"],
+    [
+      "refused without key, https",
+      { kind: "refused" },
+      "https://x.example/",
+      "Error: The threat feed refused the lookup: HTTP status 401 (query_status unknown_auth_key)",
+    ],
+    ["refused without key, .exe", { kind: "refused" }, "https://x.example/a.exe", "Executable link detected"],
+    [
+      "JSON array, https",
+      { kind: "raw", status: 200, body: "[]" },
+      "https://x.example/",
+      "Error: The threat feed's answer is not a JSON object",
+    ],
+  ])("%s", async (_name, answer, link, verdict) => {
+    feed.answer(link, answer);
+    expect(await _analyzeLink(link, client)).toBe(verdict);
+  });
+
+  it("a body that is no JSON on an https link gives the parser's message", async () => {
+    feed.answer("https://nj.example/", { kind: "notJson" });
+    expect(await _analyzeLink("https://nj.example/", client)).toMatch(/^Error: .*JSON/);
+  });
+
+  it("gives No link detected for an absent link and sends nothing", async () => {
+    const before = feed.requests.length;
+    expect(await _analyzeLink(undefined, client)).toBe("No link detected");
+    expect(await _analyzeLink(null, client)).toBe("No link detected");
+    expect(feed.requests.length).toBe(before);
+  });
+
+  it("sends the link exactly as given", async () => {
+    await _analyzeLink("https://x.example/a b", client);
+    expect(feed.requests.at(-1)?.form).toEqual({ url: "https://x.example/a b" });
+  });
+});
+
+describe("_analyzeLink with the feed unreachable", () => {
+  let client: ThreatFeedClient;
+  beforeAll(async () => {
+    client = createThreatFeedClient({ baseUrl: await unreachableFeedUrl() });
+  });
+
+  it.each([
+    ["http://x.example/", "Insecure link detected: HTTP"],
+    ["https://x.example/setup.exe", "Executable link detected"],
+    ["https://x.example/app.apk", "Executable link detected"],
+  ])("%s → %s", async (link, verdict) => {
+    expect(await _analyzeLink(link, client)).toBe(verdict);
+  });
+
+  it("an https link ends in Error: with the network reason", async () => {
+    expect(await _analyzeLink("https://x.example/", client)).toMatch(/^Error: fetch failed: .*ECONNREFUSED/);
+  });
+
+  it("never rejects, even when the client itself throws", async () => {
+    const throwing: ThreatFeedClient = { lookup: () => Promise.reject(new Error("boom")) };
+    expect(await _analyzeLink("https://x.example/", throwing)).toBe("Error: boom");
+  });
+});
