@@ -1,0 +1,34 @@
+import type { ComponentType } from "react";
+import { PagePlaceholder } from "./PagePlaceholder";
+import { ToolsPage } from "./ToolsPage";
+
+export interface PageEntry<L extends string = string> {
+  label: L;
+  Page: ComponentType;
+}
+
+const ChatBotPlaceholder = () => <PagePlaceholder name="Chat Bot" />;
+const SafeBrowserPlaceholder = () => <PagePlaceholder name="Safe Browser" />;
+const AnalyticsPlaceholder = () => <PagePlaceholder name="Analytics" />;
+const IncidentsPlaceholder = () => <PagePlaceholder name="Incidents" />;
+const BlogPlaceholder = () => <PagePlaceholder name="Blog" />;
+const AnalyzePlaceholder = () => <PagePlaceholder name="Analyze" />;
+const SettingsPlaceholder = () => <PagePlaceholder name="Settings" />;
+
+/** The tools of the Tools rail, top to bottom. */
+export const toolPages: readonly PageEntry<"Chat Bot" | "Safe Browser" | "Analytics">[] = [
+  { label: "Chat Bot", Page: ChatBotPlaceholder },
+  { label: "Safe Browser", Page: SafeBrowserPlaceholder },
+  { label: "Analytics", Page: AnalyticsPlaceholder },
+];
+
+const ToolsTab = () => <ToolsPage tools={toolPages} />;
+
+/** The pages of the home screen's tabs, in tab order. */
+export const tabPages: readonly PageEntry<"Incidents" | "Blog" | "Analyze" | "Tools" | "Settings">[] = [
+  { label: "Incidents", Page: IncidentsPlaceholder },
+  { label: "Blog", Page: BlogPlaceholder },
+  { label: "Analyze", Page: AnalyzePlaceholder },
+  { label: "Tools", Page: ToolsTab },
+  { label: "Settings", Page: SettingsPlaceholder },
+];

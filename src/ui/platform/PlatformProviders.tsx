@@ -1,0 +1,15 @@
+import type { JSX, ReactNode } from "react";
+import { ScreenStackProvider } from "./screenStack";
+import { ThemeModeProvider } from "./themeMode";
+import { ToastProvider } from "./toast";
+
+/** Every platform service of the UI, around the first screen. */
+export function PlatformProviders(props: { children: ReactNode }): JSX.Element {
+  return (
+    <ThemeModeProvider>
+      <ToastProvider>
+        <ScreenStackProvider>{props.children}</ScreenStackProvider>
+      </ToastProvider>
+    </ThemeModeProvider>
+  );
+}

@@ -1,0 +1,205 @@
+import {
+  createContext,
+  type JSX,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+
+interface ScreenEntry {
+  id: number;
+  render: (close: (result?: unknown) => void) => ReactNode;
+  close: (result?: unknown) => void;
+}
+
+interface ScreenStackApi {
+  open<R = unknown>(render: (close: (result?: R) => void) => ReactNode): Promise<R | undefined>;
+  close(result?: unknown): void;
+}
+
+interface StackInternals extends ScreenStackApi {
+  setBackHandler(layer: number, handler: (() => void) | undefined): void;
+}
+
+/** Key of our entries in `history.state`: the number of history entries the app owns up to this one. */
+const HISTORY_KEY = "tarnwickDepth";
+
+const StackContext = createContext<StackInternals | null>(null);
+/** 0 for the screen the provider was given, 1.. for the screens opened on top of it. */
+const LayerContext = createContext(0);
+
+function historyDepthOf(state: unknown): number {
+  const depth = (state as Record<string, unknown> | null)?.[HISTORY_KEY];
+  return typeof depth === "number" && Number.isInteger(depth) && depth >= 0 ? depth : 0;
+}
+
+/**
+ * The screen stack. Browser history mirrors it: entry 0 is the page itself, entry 1 a guard so that
+ * Back on the bottom screen stays in the app, and one entry more per open screen. The browser's Back
+ * and Escape are the back action: the top screen's back handler if it set one, else closing the top.
+ */
+export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element {
+  const screens = useRef<ScreenEntry[]>([]);
+  const [, setVersion] = useState(0);
+  const backHandlers = useRef(new Map<number, () => void>());
+  const nav = useRef({ depth: 0, traversing: false, nextId: 1 });
+
+  // Bring browser history in line with the stack; while a traversal is under way, wait for its popstate.
+  const syncHistory = useCallback(() => {
+    const state = nav.current;
+    if (state.traversing) return;
+    const wanted = screens.current.length + 1;
+    if (state.depth < wanted) {
+      for (let depth = state.depth + 1; depth <= wanted; depth++) {
+        window.history.pushState({ [HISTORY_KEY]: depth }, "");
+      }
+      state.depth = wanted;
+    } else if (state.depth > wanted) {
+      state.traversing = true;
+      window.history.go(wanted - state.depth);
+    }
+  }, []);
+
+  const replaceScreens = useCallback(
+    (next: ScreenEntry[]) => {
+      screens.current = next;
+      setVersion((version) => version + 1);
+      syncHistory();
+    },
+    [syncHistory],
+  );
+
+  const closeEntry = useCallback(
+    (id: number, result: unknown, resolve: (value: unknown) => void) => {
+      if (!screens.current.some((entry) => entry.id === id)) return;
+      replaceScreens(screens.current.filter((entry) => entry.id !== id));
+      resolve(result);
+    },
+    [replaceScreens],
+  );
+
+  const api = useMemo<StackInternals>(
+    () => ({
+      open<R>(render: (close: (result?: R) => void) => ReactNode) {
+        return new Promise<R | undefined>((resolve) => {
+          const id = nav.current.nextId++;
+          const close = (result?: unknown) => closeEntry(id, result, resolve as (value: unknown) => void);
+          const entry: ScreenEntry = { id, render: render as ScreenEntry["render"], close };
+          replaceScreens([...screens.current, entry]);
+        });
+      },
+      close(result?: unknown) {
+        screens.current.at(-1)?.close(result);
+      },
+      setBackHandler(layer, handler) {
+        if (handler) backHandlers.current.set(layer, handler);
+        else backHandlers.current.delete(layer);
+      },
+    }),
+    [closeEntry, replaceScreens],
+  );
+
+  const backAction = useCallback(() => {
+    const top = screens.current.length;
+    const handler = backHandlers.current.get(top);
+    if (handler) handler();
+    else screens.current.at(-1)?.close(undefined);
+  }, []);
+
+  useEffect(() => {
+    // After a reload the history still holds the entries of screens that are gone; sync walks back.
+    nav.current.depth = historyDepthOf(window.history.state);
+    if (nav.current.depth === 0) window.history.replaceState({ [HISTORY_KEY]: 0 }, "");
+    syncHistory();
+
+    const onPopState = (event: PopStateEvent) => {
+      const state = nav.current;
+      const depth = historyDepthOf(event.state);
+      if (state.traversing) {
+        state.traversing = false;
+        state.depth = depth;
+      } else if (depth < state.depth) {
+        const steps = state.depth - depth;
+        state.depth = depth;
+        // Several steps at once (the history menu) close as many screens, but stop at a back handler.
+        for (let step = 0; step < steps; step++) {
+          const before = screens.current.length;
+          backAction();
+          if (screens.current.length === before) break;
+        }
+      } else {
+        state.depth = depth;
+      }
+      syncHistory();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented) backAction();
+    };
+    window.addEventListener("popstate", onPopState);
+    window.addEventListener("keydown", onKeyDown);
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      window.removeEventListener("keydown", onKeyDown);
+    };
+  }, [backAction, syncHistory]);
+
+  const stack = screens.current;
+  return (
+    <StackContext.Provider value={api}>
+      <ScreenLayer index={0} covered={stack.length > 0}>
+        {props.children}
+      </ScreenLayer>
+      {stack.map((entry, position) => (
+        <ScreenLayer key={entry.id} index={position + 1} covered={position + 1 < stack.length}>
+          {entry.render(entry.close)}
+        </ScreenLayer>
+      ))}
+    </StackContext.Provider>
+  );
+}
+
+function ScreenLayer(props: { index: number; covered: boolean; children: ReactNode }) {
+  const style =
+    props.index === 0
+      ? { position: "relative" as const, height: "100%", isolation: "isolate" as const }
+      : { position: "fixed" as const, inset: 0, zIndex: 1000 + props.index };
+  return (
+    <LayerContext.Provider value={props.index}>
+      <div style={style} inert={props.covered} aria-hidden={props.covered || undefined}>
+        {props.children}
+      </div>
+    </LayerContext.Provider>
+  );
+}
+
+function useStackInternals(): StackInternals {
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error("useScreenStack needs a ScreenStackProvider above it");
+  return stack;
+}
+
+export function useScreenStack(): ScreenStackApi {
+  const { open, close } = useStackInternals();
+  return useMemo(() => ({ open, close }), [open, close]);
+}
+
+/**
+ * Takes the back action while the calling screen is the top one, instead of closing it (the home
+ * screen's exit confirmation). Pass undefined to give it back.
+ */
+export function useBackHandler(handler: (() => void) | undefined): void {
+  const stack = useStackInternals();
+  const layer = useContext(LayerContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  const active = handler !== undefined;
+  useEffect(() => {
+    if (!active) return;
+    stack.setBackHandler(layer, () => latest.current?.());
+    return () => stack.setBackHandler(layer, undefined);
+  }, [stack, layer, active]);
+}

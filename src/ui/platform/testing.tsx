@@ -1,0 +1,10 @@
+import { type RenderResult, render } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { PlatformProviders } from "./PlatformProviders";
+import { type ThemeMode, themeModeStorageKey } from "./themeMode";
+
+/** Renders `ui` as the bottom screen with every platform service around it, in the given theme mode. */
+export function renderWithPlatform(ui: ReactElement, options?: { mode?: ThemeMode }): RenderResult {
+  window.localStorage.setItem(themeModeStorageKey, options?.mode ?? "light");
+  return render(<PlatformProviders>{ui}</PlatformProviders>);
+}
