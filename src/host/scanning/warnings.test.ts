@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import type {
+  LocalNotification,
+  LocalNotificationService,
+} from "../platform/notifications/notificationEvent";
+import { _initializePlugin, _sendNotification, decideWarning, type WarningKind, warnings } from "./warnings";
+
+function recordingService(failing = false) {
+  const shown: LocalNotification[] = [];
+  const icons: string[] = [];
+  const service: LocalNotificationService = {
+    async initialize(icon) {
+      icons.push(icon);
+      if (failing) throw new Error("no bus");
+    },
+    async show(notification) {
+      shown.push(notification);
+      if (failing) throw new Error("no bus");
+    },
+  };
+  return { service, shown, icons };
+}
+
+describe("decideWarning", () => {
+  const on = { http: true, exe: true };
+  const off = { http: false, exe: false };
+  it.each<[string, { http: boolean; exe: boolean }, WarningKind | null]>([
+    ["Malicious link detected: malware_download", on, "malicious"],
+    ["Malicious link detected: malware_download", off, "malicious"],
+    ["Insecure link detected: HTTP", on, "insecure"],
+    ["Insecure link detected: HTTP", { http: false, exe: true }, null],
+    ["Executable link detected", on, "executable"],
+    ["Executable link detected", { http: true, exe: false }, null],
+    ["Secure link detected", on, null],
+    ["No link detected", on, null],
+    ["Error: fetch failed", on, null],
+    ["no_results in Database, should be safe!", on, null],
+    // first matching row only, and the insecure row falls through when its switch is off
+    ["Malicious link detected: Insecure Executable", on, "insecure"],
+    ["Malicious link detected: Insecure Executable", { http: false, exe: true }, "malicious"],
+    ["Error: Insecure Executable", { http: false, exe: true }, "executable"],
+    // case-sensitive
+    ["malicious insecure executable", on, null],
+  ])("%j with %j → %s", (verdict, switches, expected) => {
+    expect(decideWarning(verdict, switches)).toBe(expected);
+  });
+});
+
+describe("_sendNotification", () => {
+  it.each<[WarningKind, string, string, "normal" | "critical"]>([
+    ["malicious", "Malicious Link Found", "Be carefull! A malicious link was detected!", "critical"],
+    ["insecure", "Insecure Link Found", "An insecure link was detected!", "normal"],
+    [
+      "executable",
+      "Executable link found",
+      "A link containing an executable file was found. Please use caution while executing unknown files",
+      "normal",
+    ],
+  ])("shows the %s warning on the warning channel", async (kind, title, body, urgency) => {
+    const { service, shown } = recordingService();
+    await _sendNotification(service, warnings[kind], () => 1_700_000_123_999_999);
+    expect(shown).toEqual([
+      {
+        id: 1_700_000_123,
+        title,
+        body,
+        channelId: "malicious_link_channel",
+        channelName: "Malicious Link Notifications",
+        urgency,
+      },
+    ]);
+  });
+
+  it("gives two warnings within one second the same id, so the second replaces the first", async () => {
+    const { service, shown } = recordingService();
+    await _sendNotification(service, warnings.insecure, () => 1_700_000_005_000_000);
+    await _sendNotification(service, warnings.malicious, () => 1_700_000_005_999_999);
+    await _sendNotification(service, warnings.malicious, () => 1_700_000_006_000_000);
+    expect(shown.map((n) => n.id)).toEqual([1_700_000_005, 1_700_000_005, 1_700_000_006]);
+  });
+});
+
+describe("_initializePlugin", () => {
+  it("initialises with the launcher icon and survives a failing service", async () => {
+    const { service, icons } = recordingService(true);
+    expect(_initializePlugin(service)).toBe(service);
+    expect(icons).toEqual(["@mipmap/ic_launcher"]);
+    // the rejection is absorbed; an unhandled one would fail this test run
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+});
