@@ -67,10 +67,14 @@ function heldLock(handle: FileHandle, path: string): FileLock {
       released = true;
       // Delete while still holding the lock, so a waiter that opened this inode sees it is stale.
       try {
-        await unlink(path);
+        await unlink(path).catch(ignoreMissing);
       } finally {
         await handle.close();
       }
     },
   };
+}
+
+function ignoreMissing(error: NodeJS.ErrnoException): void {
+  if (error.code !== "ENOENT") throw error;
 }

@@ -1,0 +1,60 @@
+import { type FileHandle, open, unlink } from "node:fs/promises";
+
+export const compactionBufferSize = 64000;
+
+interface FrameSpan {
+  offset: number;
+  length: number;
+}
+
+/**
+ * Copies the given frames (sorted by offset) from the box file into a fresh compaction file,
+ * streaming through fixed buffers, and flushes the copy to disk. On failure the copy is removed.
+ */
+export async function compactFrames(
+  source: FileHandle,
+  frames: FrameSpan[],
+  targetPath: string,
+): Promise<void> {
+  const target = await open(targetPath, "w");
+  try {
+    await copyFrames(source, frames, target);
+    await target.sync();
+  } catch (error) {
+    await target.close();
+    await unlink(targetPath).catch(() => undefined);
+    throw error;
+  }
+  await target.close();
+}
+
+async function copyFrames(source: FileHandle, frames: FrameSpan[], target: FileHandle): Promise<void> {
+  const input = Buffer.allocUnsafe(compactionBufferSize);
+  const output = Buffer.allocUnsafe(compactionBufferSize);
+  let inputStart = 0;
+  let inputLength = 0;
+  let outputLength = 0;
+  const flush = async () => {
+    let done = 0;
+    while (done < outputLength) done += (await target.write(output, done, outputLength - done)).bytesWritten;
+    outputLength = 0;
+  };
+  for (const frame of frames) {
+    let position = frame.offset;
+    let left = frame.length;
+    while (left > 0) {
+      if (position < inputStart || position >= inputStart + inputLength) {
+        inputStart = position;
+        inputLength = (await source.read(input, 0, compactionBufferSize, position)).bytesRead;
+        if (inputLength === 0) throw new Error("Could not compact box: Unexpected EOF.");
+      }
+      const count = Math.min(inputStart + inputLength - position, left, compactionBufferSize - outputLength);
+      input.copy(output, outputLength, position - inputStart, position - inputStart + count);
+      outputLength += count;
+      position += count;
+      left -= count;
+      if (outputLength >= compactionBufferSize) await flush();
+    }
+  }
+  await flush();
+}

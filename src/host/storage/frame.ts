@@ -1,0 +1,66 @@
+import { crc32 } from "./crc32";
+import type { CodecRegistry } from "./recordCodec";
+import { type BoxKey, ValueReader, type ValueWriter } from "./taggedValue";
+
+/** Marks a deletion frame: a key and no value. */
+export const deleted: unique symbol = Symbol("deleted");
+
+export interface Frame {
+  key: BoxKey;
+  value: unknown | typeof deleted;
+}
+
+export interface ReadFrame extends Frame {
+  offset: number;
+  length: number;
+}
+
+const minFrameLength = 8;
+
+/** Appends one frame: length, key, value (none for a deletion), CRC-32 of everything before it. */
+export function writeFrame(writer: ValueWriter, frame: Frame): number {
+  const start = writer.pos;
+  writer.writeUint32(0);
+  writer.writeKey(frame.key);
+  if (frame.value !== deleted) writer.writeValue(frame.value);
+  const length = writer.pos - start + 4;
+  writer.patchUint32(start, length);
+  writer.writeUint32(crc32(writer.slice(start, writer.pos)));
+  return length;
+}
+
+export interface ReadResult {
+  frames: number;
+  /** Offset of the first bad frame, or null when the whole buffer is good frames. */
+  badOffset: number | null;
+}
+
+/**
+ * Reads frames from offset 0 until the end or the first bad frame (too short, impossible length,
+ * checksum mismatch). A frame that checks out but cannot be decoded throws: that is not damage.
+ */
+export function readFrames(
+  bytes: Buffer,
+  codecs: CodecRegistry,
+  onFrame: (frame: ReadFrame) => void,
+): ReadResult {
+  const end = bytes.length;
+  let p = 0;
+  let frames = 0;
+  while (p < end) {
+    if (end - p < 4) return { frames, badOffset: p };
+    const length = bytes.readUInt32LE(p);
+    if (length < minFrameLength || end - p - 4 < length - 4) return { frames, badOffset: p };
+    const checksumAt = p + length - 4;
+    if (bytes.readUInt32LE(checksumAt) !== crc32(bytes.subarray(p, checksumAt))) {
+      return { frames, badOffset: p };
+    }
+    const reader = new ValueReader(codecs, bytes, p + 4, checksumAt);
+    const key = reader.readKey();
+    const value = reader.remaining === 0 ? deleted : reader.readValue();
+    onFrame({ key, value, offset: p, length });
+    frames++;
+    p += length;
+  }
+  return { frames, badOffset: null };
+}
