@@ -111,11 +111,6 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
   }, []);
 
   useEffect(() => {
-    // After a reload the history still holds the entries of screens that are gone; sync walks back.
-    nav.current.depth = historyDepthOf(window.history.state);
-    if (nav.current.depth === 0) window.history.replaceState({ [HISTORY_KEY]: 0 }, "");
-    syncHistory();
-
     const onPopState = (event: PopStateEvent) => {
       const state = nav.current;
       const depth = historyDepthOf(event.state);
@@ -141,6 +136,10 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
     };
     window.addEventListener("popstate", onPopState);
     window.addEventListener("keydown", onKeyDown);
+    // After a reload the history still holds the entries of screens that are gone; sync walks back.
+    nav.current.depth = historyDepthOf(window.history.state);
+    if (nav.current.depth === 0) window.history.replaceState({ [HISTORY_KEY]: 0 }, "");
+    syncHistory();
     return () => {
       window.removeEventListener("popstate", onPopState);
       window.removeEventListener("keydown", onKeyDown);
