@@ -3,8 +3,9 @@ import { syncDirectory, writeDurably } from "../platform/files/durableFile";
 import { type FileLock, FileLockedError, lockFileExclusive } from "../platform/files/lockedFile";
 import { BoxLockedError, boxClosedMessage } from "./boxErrors";
 import { BoxIndex, type IndexEntry } from "./boxIndex";
+import { loadFrames } from "./boxLoader";
 import { compactFrames } from "./compaction";
-import { deleted, type Frame, readFrames, writeFrame } from "./frame";
+import { deleted, type Frame, writeFrame } from "./frame";
 import type { CodecRegistry } from "./recordCodec";
 import { Sequencer } from "./sequencer";
 import { type BoxKey, checkKey, ValueWriter } from "./taggedValue";
@@ -57,7 +58,7 @@ async function exists(path: string): Promise<boolean> {
 
 /** An open box: its records in memory, ordered by key, and the append-only file behind them. */
 export class Box<T> {
-  private readonly index = new BoxIndex();
+  private index = new BoxIndex();
   private readonly sequencer = new Sequencer();
   private readonly lastChange = new Map<BoxKey, Change>();
   private counter = -1;
@@ -103,25 +104,11 @@ export class Box<T> {
 
   private async load(): Promise<void> {
     const bytes = await this.handle.readFile();
-    this.index.beginBulk();
-    const { badOffset } = readFrames(bytes, this.context.codecs, (frame) => {
-      let replaced: IndexEntry | undefined;
-      if (frame.value === deleted) {
-        replaced = this.index.remove(frame.key);
-      } else {
-        const entry = {
-          key: frame.key,
-          value: frame.value,
-          offset: frame.offset,
-          length: frame.length,
-          seq: 0,
-        };
-        replaced = this.index.set(entry);
-        if (typeof frame.key === "number" && frame.key > this.counter) this.counter = frame.key;
-      }
-      if (replaced) this.deletedCount++;
-    });
-    this.index.entries();
+    const loaded = loadFrames(bytes, this.context.codecs);
+    this.index = loaded.index;
+    this.counter = loaded.counter;
+    this.deletedCount = loaded.deletedCount;
+    const { badOffset } = loaded;
     this.writeOffset = bytes.length;
     if (badOffset !== null) {
       this.context.log("Recovering corrupted box.");
