@@ -17,6 +17,20 @@ function Harness(props: { onReady: (open: Opener) => void; onBack?: () => void }
   return <ScreenScaffold title="Bottom">bottom content</ScreenScaffold>;
 }
 
+function Counter() {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      Count {count}
+    </button>
+  );
+}
+
+function CounterBottom(props: { onReady: (open: Opener) => void }) {
+  props.onReady(useScreenStack().open);
+  return <Counter />;
+}
+
 function renderHarness(onBack?: () => void) {
   let open: Opener | undefined;
   renderWithPlatform(<Harness onReady={(value) => (open = value)} onBack={onBack} />);
@@ -77,20 +91,8 @@ describe("screen stack", () => {
   });
 
   it("keeps the screens below alive and hidden from assistive technology while covered", async () => {
-    function Counter() {
-      const [count, setCount] = useState(0);
-      return (
-        <button type="button" onClick={() => setCount(count + 1)}>
-          Count {count}
-        </button>
-      );
-    }
     let open: Opener | undefined;
-    function Bottom() {
-      open = useScreenStack().open;
-      return <Counter />;
-    }
-    renderWithPlatform(<Bottom />);
+    renderWithPlatform(<CounterBottom onReady={(value) => (open = value)} />);
     await userEvent.click(screen.getByRole("button", { name: "Count 0" }));
     act(() => void open?.(pageScreen("Above")));
     expect(screen.queryByRole("button", { name: "Count 1" })).toBeNull();
