@@ -1,0 +1,44 @@
+// Shared set-up of the storage tests: a fresh directory, a store with the history codecs, fixtures.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { SearchHistoryItem } from "../../shared/records";
+import { type Frame, writeFrame } from "./frame";
+import { registerHistoryCodecs } from "./historyCodecs";
+import { CodecRegistry } from "./recordCodec";
+import { RecordStore } from "./recordStore";
+import { ValueWriter } from "./taggedValue";
+
+export async function tempDir(): Promise<{ path: string; remove: () => Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), "tarnwick-store-"));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+export function historyRegistry(): CodecRegistry {
+  const registry = new CodecRegistry();
+  registerHistoryCodecs({ registerCodec: (codec) => registry.register(codec) });
+  return registry;
+}
+
+export function storeIn(directory: string): { store: RecordStore; logs: string[] } {
+  const logs: string[] = [];
+  const store = new RecordStore({ log: (line) => logs.push(line) });
+  store.setDirectory(directory);
+  registerHistoryCodecs(store);
+  return { store, logs };
+}
+
+export function search(n: number): SearchHistoryItem {
+  return { url: `https://example.com/${n}`, time: "2026-12-19 20:00:00", result: `verdict ${n}` };
+}
+
+/** The bytes of the given frames, as the store writes them. */
+export function frameBytes(frames: Frame[], registry = historyRegistry()): Buffer {
+  const writer = new ValueWriter(registry);
+  for (const frame of frames) writeFrame(writer, frame);
+  return Buffer.from(writer.bytes());
+}
+
+export function hex(text: string): Buffer {
+  return Buffer.from(text.replace(/[\s,]/g, ""), "hex");
+}
