@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { StatisticsPage } from "../statistics/StatisticsPage";
 import { PagePlaceholder } from "./PagePlaceholder";
 import { ToolsPage } from "./ToolsPage";
 
@@ -9,7 +10,7 @@ export interface PageEntry<L extends string = string> {
 
 const ChatBotPlaceholder = () => <PagePlaceholder name="Chat Bot" />;
 const SafeBrowserPlaceholder = () => <PagePlaceholder name="Safe Browser" />;
-const AnalyticsPlaceholder = () => <PagePlaceholder name="Analytics" />;
+const AnalyticsTool = () => <StatisticsPage variant="analytics" />;
 const IncidentsPlaceholder = () => <PagePlaceholder name="Incidents" />;
 const BlogPlaceholder = () => <PagePlaceholder name="Blog" />;
 const AnalyzePlaceholder = () => <PagePlaceholder name="Analyze" />;
@@ -19,7 +20,7 @@ const SettingsPlaceholder = () => <PagePlaceholder name="Settings" />;
 export const toolPages: readonly PageEntry<"Chat Bot" | "Safe Browser" | "Analytics">[] = [
   { label: "Chat Bot", Page: ChatBotPlaceholder },
   { label: "Safe Browser", Page: SafeBrowserPlaceholder },
-  { label: "Analytics", Page: AnalyticsPlaceholder },
+  { label: "Analytics", Page: AnalyticsTool },
 ];
 
 const ToolsTab = () => <ToolsPage tools={toolPages} />;
