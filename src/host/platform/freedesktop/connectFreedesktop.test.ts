@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type FakeNotificationServer,
+  startFakeNotificationServer,
+} from "../../../../test/fixtures/fakeNotificationServer";
+import { postNotification } from "../../../../test/fixtures/postNotification";
+import { freeSocketPath, type SessionBus, startSessionBus } from "../../../../test/fixtures/sessionBus";
+import type { LocalNotification, NotificationEvent } from "../notifications/notificationEvent";
+import { createNotificationStream } from "../notifications/notificationStream";
+import { connectFreedesktop, type Freedesktop, type FreedesktopOptions } from "./connectFreedesktop";
+
+const fastRetry = { firstMs: 50, maxMs: 200 };
+const warning: LocalNotification = {
+  id: 1_700_000_000,
+  title: "Malicious Link Found",
+  body: "Be carefull! A malicious link was detected!",
+  channelId: "malicious_link_channel",
+  channelName: "Malicious Link Notifications",
+  urgency: "critical",
+};
+
+/** Everything the host side sees: stream events, log lines, undelivered notifications. */
+function host(busAddress: string, extra: Partial<FreedesktopOptions> = {}) {
+  const events: NotificationEvent[] = [];
+  const logs: string[] = [];
+  const undelivered: LocalNotification[] = [];
+  const stream = createNotificationStream((error) => {
+    throw error;
+  });
+  stream.subscribe((event) => events.push(event));
+  const freedesktop = connectFreedesktop({
+    busAddress,
+    stream,
+    log: (line) => logs.push(line),
+    onUndelivered: (notification) => undelivered.push(notification),
+    retry: fastRetry,
+    ...extra,
+  });
+  return { events, logs, undelivered, freedesktop };
+}
+
+async function listening(freedesktop: Freedesktop) {
+  await vi.waitFor(() => expect(freedesktop.listener.listening).toBe(true), { timeout: 5000 });
+}
+
+describe("on a session bus with a notification server", () => {
+  let bus: SessionBus;
+  let server: FakeNotificationServer;
+  let opened: Freedesktop[];
+
+  beforeEach(async () => {
+    bus = await startSessionBus();
+    server = await startFakeNotificationServer(bus.address);
+    opened = [];
+  });
+  afterEach(async () => {
+    for (const freedesktop of opened) await freedesktop.close();
+    await server.stop();
+    await bus.stop();
+  });
+
+  function start(extra: Partial<FreedesktopOptions> = {}) {
+    const side = host(bus.address, extra);
+    opened.push(side.freedesktop);
+    return side;
+  }
+
+  it.each([
+    {
+      name: "the desktop-entry hint names the source",
+      posted: {
+        appName: "Signal",
+        summary: "Ann",
+        body: "see https://a.example/x",
+        hints: { "desktop-entry": "org.signal.Signal" },
+      },
+      event: { packageName: "org.signal.Signal", title: "Ann", content: "see https://a.example/x" },
+    },
+    {
+      name: "without the hint, the app name does",
+      posted: { appName: "Thunderbird", summary: "Mail", body: "Hello" },
+      event: { packageName: "Thunderbird", title: "Mail", content: "Hello" },
+    },
+    {
+      name: "an empty desktop-entry hint falls back to the app name",
+      posted: { appName: "chat", summary: "s", body: "b", hints: { "desktop-entry": "" } },
+      event: { packageName: "chat", title: "s", content: "b" },
+    },
+    {
+      name: "the body's markup is reduced so the link of an anchor is found",
+      posted: {
+        appName: "chat",
+        summary: "Bob",
+        body: '<b>Look</b> &amp; <a href="http://b.example/?q=1&amp;r=2">here</a>',
+      },
+      event: { packageName: "chat", title: "Bob", content: "Look & here http://b.example/?q=1&r=2" },
+    },
+  ])("a posted notification becomes an event: $name", async ({ posted, event }) => {
+    const { events, freedesktop } = start();
+    await listening(freedesktop);
+    await postNotification(bus.address, posted);
+    await vi.waitFor(() => expect(events).toEqual([event]));
+  });
+
+  it("a closed notification whose content is known comes again as a removed event", async () => {
+    const { events, freedesktop } = start();
+    await listening(freedesktop);
+    const id = await postNotification(bus.address, {
+      appName: "chat",
+      summary: "t",
+      body: "https://c.example",
+    });
+    server.closeNotification(9999); // never seen: nothing to replay
+    server.closeNotification(id);
+    const posted = { packageName: "chat", title: "t", content: "https://c.example" };
+    await vi.waitFor(() => expect(events).toEqual([posted, { ...posted, removed: true }]));
+    server.closeNotification(id); // replayed once only
+    await postNotification(bus.address, { appName: "x", summary: "after", body: "" });
+    await vi.waitFor(() => expect(events.at(-1)?.title).toBe("after"));
+    expect(events).toHaveLength(3);
+  });
+
+  it("posts warnings as Tarnwick with urgency, channel hints and no expiry", async () => {
+    const { freedesktop, undelivered } = start();
+    await freedesktop.notifications.initialize("@mipmap/ic_launcher");
+    await freedesktop.notifications.show(warning);
+    await freedesktop.notifications.show({
+      ...warning,
+      id: 2,
+      title: "Insecure Link Found",
+      urgency: "normal",
+    });
+    expect(
+      server.received.map(({ appName, appIcon, summary, body, hints, expireTimeout, actions }) => ({
+        appName,
+        appIcon,
+        summary,
+        body,
+        hints,
+        expireTimeout,
+        actions,
+      })),
+    ).toEqual([
+      {
+        appName: "Tarnwick",
+        appIcon: "",
+        summary: "Malicious Link Found",
+        body: "Be carefull! A malicious link was detected!",
+        hints: {
+          urgency: 2,
+          "x-tarnwick-channel": "malicious_link_channel",
+          "x-tarnwick-channel-name": "Malicious Link Notifications",
+        },
+        expireTimeout: -1,
+        actions: [],
+      },
+      expect.objectContaining({
+        summary: "Insecure Link Found",
+        hints: expect.objectContaining({ urgency: 1 }),
+      }),
+    ]);
+    expect(undelivered).toEqual([]);
+  });
+
+  it("a warning with the id of an earlier one replaces it through the server's id", async () => {
+    const { freedesktop } = start();
+    await Promise.all([
+      freedesktop.notifications.show(warning),
+      freedesktop.notifications.show({ ...warning, id: 42 }),
+      freedesktop.notifications.show({ ...warning, title: "second" }),
+    ]);
+    const [first, other, second] = server.received;
+    expect([first?.replacesId, other?.replacesId]).toEqual([0, 0]);
+    expect(other?.id).not.toBe(first?.id);
+    expect(second).toMatchObject({ replacesId: first?.id, id: first?.id, summary: "second" });
+  });
+
+  it("the listener sees our own warnings like any other notification", async () => {
+    const { events, freedesktop } = start();
+    await listening(freedesktop);
+    await freedesktop.notifications.show(warning);
+    await vi.waitFor(() =>
+      expect(events).toEqual([{ packageName: "Tarnwick", title: warning.title, content: warning.body }]),
+    );
+  });
+
+  it("requestAccess re-establishes the monitor without doubling events", async () => {
+    const { events, freedesktop } = start();
+    await listening(freedesktop);
+    await expect(freedesktop.listener.requestAccess()).resolves.toBe(true);
+    expect(freedesktop.listener.listening).toBe(true);
+    await postNotification(bus.address, { appName: "a", summary: "once", body: "" });
+    await postNotification(bus.address, { appName: "a", summary: "twice", body: "" });
+    await vi.waitFor(() => expect(events.map((e) => e.title)).toEqual(["once", "twice"]));
+  });
+
+  it("with the server gone, warnings go to onUndelivered, and back to the desktop when it returns", async () => {
+    const { freedesktop, undelivered, logs } = start();
+    await listening(freedesktop);
+    await server.stop();
+    await vi.waitFor(() => expect(logs).toEqual([expect.stringContaining("No notification server")]));
+    await freedesktop.notifications.show(warning);
+    await freedesktop.notifications.show({ ...warning, id: 3 });
+    expect(undelivered.map((n) => n.id)).toEqual([warning.id, 3]);
+    expect(logs).toHaveLength(1);
+
+    server = await startFakeNotificationServer(bus.address);
+    await vi.waitFor(() => expect(logs.at(-1)).toContain("notification server is on the session bus again"));
+    await freedesktop.notifications.show(warning);
+    // The new server never saw our earlier warning: no stale replaces_id.
+    expect(server.received).toEqual([expect.objectContaining({ summary: warning.title, replacesId: 0 })]);
+    expect(undelivered).toHaveLength(2);
+  });
+
+  it("without onUndelivered, a warning that cannot be shown fails", async () => {
+    const { freedesktop } = start({ onUndelivered: undefined });
+    await listening(freedesktop);
+    await server.stop();
+    await expect(freedesktop.notifications.show(warning)).rejects.toThrow(/could not be shown/);
+  });
+});
+
+describe("without a session bus", () => {
+  it("says so once, keeps retrying, and listens and warns once the bus appears", async () => {
+    const socket = await freeSocketPath();
+    const { events, logs, undelivered, freedesktop } = host(socket.address);
+    let bus: SessionBus | undefined;
+    let server: FakeNotificationServer | undefined;
+    try {
+      await freedesktop.notifications.show(warning);
+      expect(undelivered).toEqual([warning]);
+      await new Promise((resolve) => setTimeout(resolve, 600)); // several retries
+      expect(logs).toEqual([expect.stringContaining("No session bus")]);
+
+      bus = await startSessionBus({ socketPath: socket.path });
+      server = await startFakeNotificationServer(bus.address);
+      await listening(freedesktop);
+      expect(logs.at(-1)).toContain("session bus is back");
+      await postNotification(bus.address, { appName: "a", summary: "hi", body: "https://d.example" });
+      await vi.waitFor(() =>
+        expect(events).toEqual([{ packageName: "a", title: "hi", content: "https://d.example" }]),
+      );
+      await freedesktop.notifications.show(warning);
+      expect(server.received.filter((n) => n.appName === "Tarnwick").map((n) => n.summary)).toEqual([
+        warning.title,
+      ]);
+
+      // The bus goes away and comes back at the same address.
+      await server.stop();
+      await bus.stop();
+      await vi.waitFor(() => expect(freedesktop.listener.listening).toBe(false));
+      await freedesktop.notifications.show(warning);
+      expect(undelivered).toHaveLength(2);
+      bus = await startSessionBus({ socketPath: socket.path });
+      server = await startFakeNotificationServer(bus.address);
+      await listening(freedesktop);
+      await postNotification(bus.address, { appName: "a", summary: "again", body: "" });
+      await vi.waitFor(() => expect(events.at(-1)?.title).toBe("again"));
+      expect(logs.filter((line) => line.startsWith("No session bus"))).toHaveLength(2);
+    } finally {
+      await freedesktop.close();
+      await server?.stop();
+      await bus?.stop();
+      await socket.remove();
+    }
+  });
+
+  it("with no bus address at all, says so once and hands warnings over", async () => {
+    const { logs, undelivered, freedesktop } = host("", {});
+    await freedesktop.notifications.show(warning);
+    await freedesktop.close();
+    expect(undelivered).toEqual([warning]);
+    expect(logs).toEqual([expect.stringContaining("No session bus")]);
+  });
+});

@@ -1,0 +1,210 @@
+import type { Message } from "dbus-next";
+import type { LocalNotification, NotificationStream } from "../notifications/notificationEvent";
+import { type BusConnection, busDaemon, notificationsService, openBus } from "./busConnection";
+import { DesktopNotificationService } from "./desktopNotifications";
+import { knownNotifications, startNotificationMonitor } from "./notificationMonitor";
+
+export interface FreedesktopOptions {
+  /** D-Bus address of the session bus; DBUS_SESSION_BUS_ADDRESS when not given. */
+  busAddress?: string;
+  stream: NotificationStream;
+  log: (line: string) => void;
+  /** Gets every notification that could not be posted on the bus. */
+  onUndelivered?: (notification: LocalNotification) => void;
+  /** Waits between attempts to reach the bus: from `firstMs`, doubling, up to `maxMs`. */
+  retry?: { firstMs: number; maxMs: number };
+}
+
+/** The freedesktop listener source. */
+export interface NotificationListener {
+  /** Re-establishes the monitor; true when it is listening afterwards. */
+  requestAccess(): Promise<boolean>;
+  readonly listening: boolean;
+}
+
+export interface Freedesktop {
+  listener: NotificationListener;
+  notifications: DesktopNotificationService;
+  /** Leaves the bus and stops retrying. */
+  close(): Promise<void>;
+}
+
+const defaultRetry = { firstMs: 500, maxMs: 30_000 };
+const server = notificationsService.destination;
+
+/**
+ * Connects the notification listener and the warning notifications to the session bus. When the bus or
+ * the notification server is not there, it says so once in the log and goes on; both come back when
+ * the bus does (retried with a growing wait) and when a server takes the name.
+ */
+export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
+  const { stream, log } = options;
+  const address = options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
+  const retry = options.retry ?? defaultRetry;
+  const known = knownNotifications();
+  let client: BusConnection | undefined;
+  let monitor: BusConnection | undefined;
+  let closing = false;
+  let busReported: "up" | "down" | undefined;
+  let serverReported: "up" | "down" | undefined;
+  let endSession = () => {};
+  let wakeRetry = () => {};
+  // Settles when the attempt to reach the bus under way has succeeded or failed.
+  let attempt: Promise<unknown> = Promise.resolve();
+
+  const notifications = new DesktopNotificationService({
+    connection: async () => {
+      await attempt;
+      return client && !client.isClosed ? client : undefined;
+    },
+    onUndelivered: options.onUndelivered,
+  });
+
+  function reportBus(state: "up" | "down", why?: string) {
+    if (state === "down" && busReported !== "down") {
+      log(
+        `No session bus (${why}): desktop notifications are not listened to and warnings are not shown ` +
+          "on the desktop until it is back.",
+      );
+    } else if (state === "up" && busReported === "down") {
+      log("The session bus is back: listening to desktop notifications again.");
+    }
+    busReported = state;
+  }
+
+  function reportServer(present: boolean) {
+    if (!present && serverReported !== "down") {
+      log(
+        "No notification server on the session bus: warnings are not shown on the desktop until one starts.",
+      );
+    } else if (present && serverReported === "down") {
+      log("A notification server is on the session bus again.");
+    }
+    serverReported = present ? "up" : "down";
+  }
+
+  async function watchServer(connection: BusConnection) {
+    connection.bus.on("message", (message: Message) => {
+      if (message.member !== "NameOwnerChanged" || message.body[0] !== server) return;
+      const present = message.body[2] !== "";
+      // A new server hands out its own ids; ours no longer map to them.
+      notifications.forgetServerIds();
+      known.clear();
+      reportServer(present);
+    });
+    await connection.call({
+      ...busDaemon,
+      member: "AddMatch",
+      signature: "s",
+      body: [`type='signal',sender='${busDaemon.destination}',member='NameOwnerChanged',arg0='${server}'`],
+    });
+    reportServer(await serverReachable(connection));
+  }
+
+  async function replaceMonitor(): Promise<void> {
+    if (!address) throw new Error("no bus address");
+    const previous = monitor;
+    monitor = undefined;
+    previous?.close();
+    const next = await startNotificationMonitor(address, stream, known);
+    if (closing) {
+      next.close();
+      return;
+    }
+    monitor = next;
+    next.closed.then(() => {
+      if (monitor === next) endSession();
+    });
+  }
+
+  async function session(): Promise<void> {
+    if (!address) throw new Error("DBUS_SESSION_BUS_ADDRESS is not set");
+    const ended = new Promise<void>((resolve) => {
+      endSession = resolve;
+    });
+    const connect = async () => {
+      const connection = await openBus(address);
+      client = connection;
+      connection.closed.then(() => endSession());
+      await watchServer(connection);
+      await replaceMonitor();
+    };
+    const connecting = connect();
+    attempt = connecting.catch(() => undefined);
+    await connecting;
+    reportBus("up");
+    await ended;
+    if (!closing) reportBus("down", "the connection was lost");
+  }
+
+  function teardown() {
+    for (const connection of [client, monitor]) connection?.close();
+    client = undefined;
+    monitor = undefined;
+  }
+
+  const running = (async () => {
+    let wait = retry.firstMs;
+    while (!closing) {
+      try {
+        await session();
+        wait = retry.firstMs;
+      } catch (error) {
+        if (!closing) reportBus("down", error instanceof Error ? error.message : String(error));
+      }
+      teardown();
+      if (closing || !address) break;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, wait);
+        wakeRetry = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      wait = Math.min(wait * 2, retry.maxMs);
+    }
+  })();
+
+  return {
+    notifications,
+    listener: {
+      get listening() {
+        return monitor !== undefined && !monitor.isClosed;
+      },
+      async requestAccess() {
+        if (!client || client.isClosed) {
+          // Try the bus now rather than at the end of the current wait.
+          wakeRetry();
+          return false;
+        }
+        try {
+          await replaceMonitor();
+          return true;
+        } catch {
+          endSession();
+          return false;
+        }
+      },
+    },
+    async close() {
+      closing = true;
+      endSession();
+      wakeRetry();
+      teardown();
+      await running;
+    },
+  };
+}
+
+/** Whether a Notify would reach a server: one owns the name, or the bus can start one. */
+async function serverReachable(connection: BusConnection): Promise<boolean> {
+  const owned = await connection.call({
+    ...busDaemon,
+    member: "NameHasOwner",
+    signature: "s",
+    body: [server],
+  });
+  if (owned.body[0] === true) return true;
+  const activatable = await connection.call({ ...busDaemon, member: "ListActivatableNames" });
+  return (activatable.body[0] as string[]).includes(server);
+}
