@@ -1,0 +1,286 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type WebSocket as ServerSocket, WebSocketServer } from "ws";
+import type { LookupResult } from "../../shared/incidents";
+import { sessionReplacedCode, sessionReplacedReason } from "../../shared/incidents";
+import type { IncidentHistoryItem } from "../../shared/records";
+import { renderWithPlatform } from "../platform/testing";
+import type { ThemeMode } from "../platform/themeMode";
+import { IncidentHistory } from "./IncidentHistory";
+
+const item = (
+  content: string,
+  linkResult: string,
+  packageName = "org.example.chat",
+): IncidentHistoryItem => ({
+  packageName,
+  title: "Hello",
+  content,
+  postTime: "2026-12-19 20:00:00.123456",
+  linkResult,
+});
+
+const malicious = item("https://bad.example/x.apk", "Malicious link detected: malware_download", "com.mail");
+const insecure = item("http://plain.example/", "Insecure link detected: HTTP");
+const secure = item("https://good.example/", "Secure link detected");
+
+/** A loopback stand-in for the host: the session socket, the lookup and the incident box. */
+class FakeHost {
+  sockets: ServerSocket[] = [];
+  received: unknown[] = [];
+  lookups = new Map<string, LookupResult>();
+  greeting: IncidentHistoryItem[] = [];
+  private readonly http: Server;
+  private readonly ws: WebSocketServer;
+
+  constructor() {
+    this.http = createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk) => {
+        body += chunk;
+      });
+      request.on("end", () => {
+        response.setHeader("content-type", "application/json");
+        if (request.url === "/api/lookup") {
+          const { url } = JSON.parse(body) as { url: string };
+          response.end(JSON.stringify(this.lookups.get(url) ?? { ok: false, error: "fetch failed" }));
+        } else if (request.url === "/api/incidents") {
+          response.end(JSON.stringify({ incidents: this.greeting }));
+        } else {
+          response.statusCode = 404;
+          response.end(JSON.stringify({ error: "not here" }));
+        }
+      });
+    });
+    this.ws = new WebSocketServer({ server: this.http, path: "/api/incidents" });
+    this.ws.on("connection", (socket) => {
+      this.sockets.push(socket);
+      socket.on("message", (data) => this.received.push(JSON.parse(String(data))));
+      socket.send(JSON.stringify({ type: "incidents", incidents: this.greeting }));
+    });
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.http.listen(0, "127.0.0.1", resolve));
+    const { port } = this.http.address() as AddressInfo;
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
+      `http://127.0.0.1:${port}/`,
+    );
+  }
+
+  /** Forgets the previous test: its sockets, messages, lookups and list. */
+  reset(greeting: IncidentHistoryItem[]): void {
+    for (const socket of this.sockets) socket.terminate();
+    this.sockets = [];
+    this.received = [];
+    this.lookups = new Map();
+    this.greeting = greeting;
+  }
+
+  send(incidents: IncidentHistoryItem[]): void {
+    this.greeting = incidents;
+    for (const socket of this.sockets) socket.send(JSON.stringify({ type: "incidents", incidents }));
+  }
+
+  async stop(): Promise<void> {
+    this.reset([]);
+    this.ws.close();
+    await new Promise((resolve) => this.http.close(resolve));
+  }
+}
+
+// happy-dom lays nothing out; give the list a viewport so the virtualiser draws rows.
+const layout = { clientHeight: 800, clientWidth: 400, offsetHeight: 132, offsetWidth: 400 };
+const saved = new Map<string, PropertyDescriptor | undefined>();
+beforeAll(() => {
+  for (const [name, value] of Object.entries(layout)) {
+    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+  }
+});
+afterAll(() => {
+  for (const [name, descriptor] of saved) {
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+  }
+});
+
+// One host for the file: the page's address stays the same, as the screen stack's history expects.
+const host = new FakeHost();
+beforeAll(() => host.start());
+afterAll(() => host.stop());
+afterEach(() => {
+  // Unmount first, so that no page of this test talks to the next test's state.
+  cleanup();
+});
+
+async function show(incidents: IncidentHistoryItem[], mode: ThemeMode = "light") {
+  host.reset(incidents);
+  renderWithPlatform(<IncidentHistory />, { mode });
+}
+
+const cardOf = (link: string) => screen.getByText(link).closest(".MuiCard-root") as HTMLElement;
+
+describe("IncidentHistory", () => {
+  it("shows the empty state with its texts when the host has no incidents", async () => {
+    await show([]);
+    expect(screen.getByRole("heading", { name: "Incident History" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    expect(screen.getByText("Nothing to show!")).toBeTruthy();
+    expect(screen.getByText("No links detected in your notifications")).toBeTruthy();
+    expect(screen.getByText("App not detecting notifications?")).toBeTruthy();
+    expect(
+      screen.getByText("Enable notification access through app settings to utilize the app"),
+    ).toBeTruthy();
+    await waitFor(() => expect(host.sockets).toHaveLength(1));
+  });
+
+  it("draws one card per incident, in the host's order, with its four lines", async () => {
+    await show([malicious, insecure, secure, item("", "No link detected")]);
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(4));
+    const rows = screen.getAllByRole("listitem").map((row) => row.textContent);
+    expect(rows).toEqual([
+      "https://bad.example/x.apkApp: com.mailDate & Time: 2026-12-19 20:00:00.123456Type: Malicious",
+      "http://plain.example/App: org.example.chatDate & Time: 2026-12-19 20:00:00.123456Type: Insecure",
+      "https://good.example/App: org.example.chatDate & Time: 2026-12-19 20:00:00.123456Type: Unknown",
+      "App: org.example.chatDate & Time: 2026-12-19 20:00:00.123456Type: Unknown",
+    ]);
+  });
+
+  it.each<[ThemeMode, string, string, string]>([
+    ["light", "rgba(255, 138, 128, 1)", "rgba(255, 245, 157, 1)", "rgba(200, 230, 201, 1)"],
+    ["dark", "rgba(183, 28, 28, 1)", "rgba(245, 127, 23, 1)", "rgba(27, 94, 32, 1)"],
+    ["system", "rgba(183, 28, 28, 1)", "rgba(245, 127, 23, 1)", "rgba(27, 94, 32, 1)"],
+  ])("colours the cards by verdict in %s mode", async (mode, red, yellow, green) => {
+    await show([malicious, insecure, secure], mode);
+    await screen.findByText(secure.content);
+    const colour = (link: string) => getComputedStyle(cardOf(link)).backgroundColor.replace(/\s+/g, " ");
+    expect([colour(malicious.content), colour(insecure.content), colour(secure.content)]).toEqual([
+      red,
+      yellow,
+      green,
+    ]);
+  });
+
+  it("follows every list the host sends", async () => {
+    await show([secure]);
+    await screen.findByText(secure.content);
+    act(() => host.send([insecure, secure]));
+    await screen.findByText(insecure.content);
+    act(() => host.send([]));
+    await screen.findByText("Nothing to show!");
+  });
+
+  it("draws only the rows in view of a long history", async () => {
+    const many = Array.from({ length: 10_000 }, (_, n) =>
+      item(`https://site${n}.example/`, "Secure link detected"),
+    );
+    await show(many);
+    await screen.findByText("https://site0.example/");
+    const drawn = screen.getAllByRole("listitem").length;
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(30);
+    expect(screen.queryByText("https://site9999.example/")).toBeNull();
+  });
+
+  describe("details of a tapped incident", () => {
+    it("opens the dialog of a plain-HTTP link and closes it with Close", async () => {
+      await show([insecure]);
+      host.lookups.set(insecure.content, { ok: true, answer: { query_status: "no_results" } });
+      fireEvent.click(await screen.findByText(insecure.content));
+      const dialog = await screen.findByRole("dialog", { name: "Additional Information" });
+      expect(within(dialog).getByText(`URL: ${insecure.content}`)).toBeTruthy();
+      expect(within(dialog).getByText("Status: No SSL found")).toBeTruthy();
+      expect(within(dialog).getByText("Threat: May not be secure")).toBeTruthy();
+      fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    });
+
+    it("opens the feed's dialog for a listed link", async () => {
+      await show([secure]);
+      host.lookups.set(secure.content, {
+        ok: true,
+        answer: { query_status: "ok", url: secure.content, url_status: "online", host: "good.example" },
+      });
+      fireEvent.click(await screen.findByText(secure.content));
+      const dialog = await screen.findByRole("dialog", { name: "Additional Information" });
+      expect(within(dialog).getByText("Status: online")).toBeTruthy();
+      expect(within(dialog).getByText("Host: good.example")).toBeTruthy();
+    });
+
+    it("shows the feed's status as a toast for an unlisted HTTPS link", async () => {
+      await show([secure]);
+      host.lookups.set(secure.content, { ok: true, answer: { query_status: "no_results" } });
+      fireEvent.click(await screen.findByText(secure.content));
+      expect(await screen.findByText("no_results in Database, should be safe!")).toBeTruthy();
+      expect(screen.queryByRole("dialog")).toBeNull();
+    });
+
+    it("shows nothing when the lookup failed", async () => {
+      await show([insecure]);
+      fireEvent.click(await screen.findByText(insecure.content));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(screen.queryByRole("alert")).toBeNull();
+    });
+  });
+
+  describe("delete all", () => {
+    it.each([
+      ["Cancel", false],
+      ["Delete", true],
+    ])("asks first; %s", async (button, deletes) => {
+      await show([secure, insecure]);
+      await screen.findByText(secure.content);
+      fireEvent.click(screen.getByRole("button", { name: "Delete all" }));
+      const dialog = await screen.findByRole("dialog", { name: "Confirm Delete" });
+      expect(
+        within(dialog).getByText("Are you sure? This will delete all incident history from the app."),
+      ).toBeTruthy();
+      expect(
+        within(dialog)
+          .getAllByRole("button")
+          .map((b) => b.textContent),
+      ).toEqual(["Cancel", "Delete"]);
+      fireEvent.click(within(dialog).getByRole("button", { name: button }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      if (deletes) {
+        expect(screen.getByText("Nothing to show!")).toBeTruthy();
+        await waitFor(() => expect(host.received).toEqual([{ type: "clear" }]));
+      } else {
+        expect(screen.getByText(secure.content)).toBeTruthy();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(host.received).toEqual([]);
+      }
+    });
+  });
+
+  it("opens the statistics page on top, with a back control", async () => {
+    await show([secure]);
+    await screen.findByText(secure.content);
+    fireEvent.click(screen.getByRole("button", { name: "Statistics" }));
+    expect(await screen.findByRole("heading", { name: "Statistics" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Statistics" })).toBeNull());
+    expect(host.sockets[0]?.readyState).toBe(1);
+  });
+
+  it("opens the settings page on top from the empty state, leaving the session open", async () => {
+    await show([]);
+    await waitFor(() => expect(host.sockets).toHaveLength(1));
+    fireEvent.click(screen.getByRole("button", { name: "Go to settings" }));
+    expect(await screen.findByRole("heading", { name: "Settings" })).toBeTruthy();
+    expect(host.sockets[0]?.readyState).toBe(1);
+  });
+
+  it("shows why the session ended when another window took it over, and takes it back", async () => {
+    await show([secure]);
+    await screen.findByText(secure.content);
+    act(() => host.sockets[0]?.close(sessionReplacedCode, sessionReplacedReason));
+    expect(await screen.findByText(sessionReplacedReason)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Resume here" }));
+    await waitFor(() => expect(host.sockets).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByText(sessionReplacedReason)).toBeNull());
+  });
+});

@@ -1,0 +1,37 @@
+import HistoryIcon from "@mui/icons-material/History";
+import { Box, Button, Card, CardContent, Typography } from "@mui/material";
+import type { JSX } from "react";
+
+/** Shown while there are no incidents (also until the stored list is in). */
+export function IncidentsEmptyState(props: { onGoToSettings: () => void }): JSX.Element {
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+        p: 2,
+      }}
+    >
+      <HistoryIcon sx={{ fontSize: 64, color: "#E0E0E0" }} />
+      <Typography variant="h6" component="p" sx={{ mt: 2 }}>
+        Nothing to show!
+      </Typography>
+      <Typography sx={{ mt: 1, color: "#9E9E9E" }}>No links detected in your notifications</Typography>
+      <Card sx={{ mt: 5, maxWidth: 420 }}>
+        <CardContent>
+          <Typography sx={{ fontWeight: "bold" }}>App not detecting notifications?</Typography>
+          <Typography variant="body2" sx={{ mt: 1, color: "#9E9E9E" }}>
+            Enable notification access through app settings to utilize the app
+          </Typography>
+          <Button variant="contained" sx={{ mt: 2 }} onClick={props.onGoToSettings}>
+            Go to settings
+          </Button>
+        </CardContent>
+      </Card>
+    </Box>
+  );
+}
