@@ -187,7 +187,9 @@ describe("on a session bus with a notification server", () => {
   it("requestAccess re-establishes the monitor without doubling events", async () => {
     const { events, freedesktop } = start();
     await listening(freedesktop);
-    await expect(freedesktop.listener.requestAccess()).resolves.toBe(true);
+    await expect(
+      Promise.all([freedesktop.listener.requestAccess(), freedesktop.listener.requestAccess()]),
+    ).resolves.toEqual([true, true]);
     expect(freedesktop.listener.listening).toBe(true);
     await postNotification(bus.address, { appName: "a", summary: "once", body: "" });
     await postNotification(bus.address, { appName: "a", summary: "twice", body: "" });

@@ -101,7 +101,15 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
     reportServer(await serverReachable(connection));
   }
 
-  async function replaceMonitor(): Promise<void> {
+  // One change of monitor at a time, or two overlapping ones would both stay open.
+  let monitorChange: Promise<unknown> = Promise.resolve();
+  function replaceMonitor(): Promise<void> {
+    const change = monitorChange.then(openMonitor);
+    monitorChange = change.catch(() => undefined);
+    return change;
+  }
+
+  async function openMonitor(): Promise<void> {
     if (!address) throw new Error("no bus address");
     const previous = monitor;
     monitor = undefined;
@@ -132,7 +140,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
     const connecting = connect();
     attempt = connecting.catch(() => undefined);
     await connecting;
-    reportBus("up");
+    if (!closing) reportBus("up");
     await ended;
     if (!closing) reportBus("down", "the connection was lost");
   }
