@@ -1,0 +1,530 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type FakeThreatFeed,
+  type FeedAnswer,
+  startFakeThreatFeed,
+} from "../../../test/fixtures/fakeThreatFeed";
+import type { IncidentHistoryItem } from "../../shared/records";
+import type {
+  LocalNotification,
+  LocalNotificationService,
+  NotificationEvent,
+  NotificationStream,
+} from "../platform/notifications/notificationEvent";
+import { createNotificationStream } from "../platform/notifications/notificationStream";
+import { registerHistoryCodecs } from "../storage/historyCodecs";
+import { Box, RecordStore } from "../storage/recordStore";
+import { initializeDatabase, type SettingsDatabase } from "../storage/settingsDatabase";
+import { IncidentHistoryState, incidentBoxName } from "./incidentHistoryState";
+import { createThreatFeedClient } from "./threatFeedClient";
+
+let feed: FakeThreatFeed;
+beforeAll(async () => {
+  feed = await startFakeThreatFeed();
+});
+afterAll(() => feed.close());
+
+let dir: string;
+let documentsDir: string;
+let states: IncidentHistoryState[];
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tarnwick-incidents-"));
+  documentsDir = join(dir, "documents");
+  states = [];
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(states.map((state) => state.dispose()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+function newStore(): RecordStore {
+  const store = new RecordStore();
+  registerHistoryCodecs(store);
+  store.setDirectory(documentsDir);
+  return store;
+}
+
+/** Reads the box file as a fresh process would. */
+async function storedIncidents(): Promise<IncidentHistoryItem[]> {
+  const store = newStore();
+  try {
+    return (await store.openBox<IncidentHistoryItem>(incidentBoxName)).values();
+  } finally {
+    await store.closeAll();
+  }
+}
+
+async function storeIncidents(items: IncidentHistoryItem[]): Promise<void> {
+  const store = newStore();
+  await (await store.openBox<IncidentHistoryItem>(incidentBoxName)).addAll(items);
+  await store.closeAll();
+}
+
+async function database(switches?: { http: boolean; exe: boolean }): Promise<SettingsDatabase> {
+  const db = await initializeDatabase(join(dir, "app_database.db"));
+  if (switches) {
+    await db.seedFirstRun();
+    await db.updateHttpLinksInDatabase(switches.http);
+    await db.updateExecutablesInDatabase(switches.exe);
+  }
+  return db;
+}
+
+/** A recording stand-in for the desktop's notification server. */
+function recordingNotifications() {
+  const shown: LocalNotification[] = [];
+  const service: LocalNotificationService = {
+    initialize: async () => {},
+    show: async (notification) => void shown.push(notification),
+  };
+  return { service, shown };
+}
+
+interface Harness {
+  state: IncidentHistoryState;
+  store: RecordStore;
+  stream: NotificationStream;
+  shown: LocalNotification[];
+  logged: string[];
+  post(event: NotificationEvent): void;
+}
+
+async function start(
+  options: { switches?: { http: boolean; exe: boolean }; store?: RecordStore; now?: () => number } = {},
+): Promise<Harness> {
+  const store = options.store ?? newStore();
+  const stream = createNotificationStream((error) => {
+    throw error;
+  });
+  const { service, shown } = recordingNotifications();
+  const logged: string[] = [];
+  const state = new IncidentHistoryState({
+    store,
+    documentsDir,
+    database: await database(options.switches),
+    notifications: stream,
+    localNotifications: service,
+    threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
+    log: (line) => logged.push(line),
+    now: options.now ?? (() => 1_710_000_000_123_456),
+  });
+  states.push(state);
+  return { state, store, stream, shown, logged, post: (event) => stream.publish(event) };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Lets pending lookups, saves and deliveries run to the end. */
+async function settle(state: IncidentHistoryState): Promise<void> {
+  await state.loaded;
+  await pause(100);
+}
+
+const incident = (content: string, linkResult = "Secure link detected"): IncidentHistoryItem => ({
+  packageName: "org.stored",
+  title: "stored",
+  content,
+  postTime: "2024-01-01 00:00:00.000",
+  linkResult,
+});
+
+describe("recording a notification", () => {
+  it("records the first link with its verdict, saves it and warns", async () => {
+    const { state, post, shown } = await start();
+    post({ packageName: "org.chat", title: "Ann", content: "look http://plain.example/a?b=1 now" });
+    await expect.poll(() => state.incidents.length).toBe(1);
+    const expected = {
+      packageName: "org.chat",
+      title: "Ann",
+      content: "http://plain.example/a?b=1",
+      postTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.123456$/),
+      linkResult: "Insecure link detected: HTTP",
+    };
+    expect(state.incidents).toEqual([expected]);
+    await state.dispose();
+    expect(await storedIncidents()).toEqual([expected]);
+    expect(shown.map((n) => [n.title, n.body, n.urgency])).toEqual([
+      ["Insecure Link Found", "An insecure link was detected!", "normal"],
+    ]);
+  });
+
+  it.each<[string, NotificationEvent]>([
+    ["no content", { packageName: "org.a", title: "t" }],
+    ["no link", { packageName: "org.a", content: "hello there" }],
+    ["an upper-case scheme only", { packageName: "org.a", content: "HTTPS://shout.example/x" }],
+    ["a link in the title only", { packageName: "org.a", title: "https://t.example", content: "text" }],
+  ])("ignores a notification with %s", async (_name, event) => {
+    const { state, post } = await start();
+    const before = feed.requests.length;
+    post(event);
+    await settle(state);
+    expect(state.incidents).toEqual([]);
+    expect(feed.requests.length).toBe(before);
+  });
+
+  it('records "http:// " alone once, with an empty link and no lookup', async () => {
+    const { state, post, shown } = await start();
+    const before = feed.requests.length;
+    post({ packageName: "org.a", content: "broken http:// link" });
+    await expect.poll(() => state.incidents.length).toBe(1);
+    post({ packageName: "org.b", content: "again https:// here" });
+    await settle(state);
+    expect(state.incidents).toEqual([
+      expect.objectContaining({
+        packageName: "org.a",
+        title: "",
+        content: "",
+        linkResult: "No link detected",
+      }),
+    ]);
+    expect(feed.requests.length).toBe(before);
+    expect(shown).toEqual([]);
+  });
+
+  it("records the first of two links, then the second from a later notification, newest first", async () => {
+    const { state, post } = await start();
+    post({ packageName: "org.a", content: "https://one.example/ and https://two.example/" });
+    await expect.poll(() => state.incidents.length).toBe(1);
+    post({ packageName: "org.a", content: "now https://two.example/" });
+    await expect.poll(() => state.incidents.length).toBe(2);
+    expect(state.incidents.map((i) => i.content)).toEqual(["https://two.example/", "https://one.example/"]);
+    await state.dispose();
+    expect((await storedIncidents()).map((i) => i.content)).toEqual([
+      "https://two.example/",
+      "https://one.example/",
+    ]);
+  });
+
+  it("drops an event without a source package after the lookup, with a log line and no warning", async () => {
+    feed.answer("https://nopkg.example/", { kind: "listed" });
+    const { state, post, shown, logged } = await start();
+    const before = feed.requests.length;
+    post({ title: "t", content: "https://nopkg.example/" });
+    await expect.poll(() => logged.length).toBe(1);
+    expect(feed.requests.length).toBe(before + 1);
+    expect(logged[0]).toMatch(/source package/);
+    expect(state.incidents).toEqual([]);
+    expect(shown).toEqual([]);
+  });
+});
+
+describe("warning decision through the pipeline", () => {
+  const links: Record<string, [string, FeedAnswer]> = {
+    malicious: ["https://evil.example/app.apk", { kind: "listed", fields: { threat: "malware_download" } }],
+    insecure: ["http://plain.example/", { kind: "notListed" }],
+    executable: ["https://files.example/setup.exe", { kind: "notListed" }],
+    secure: ["https://fine.example/", { kind: "notListed" }],
+    failedHttps: ["https://down.example/", { kind: "serverError" }],
+  };
+  const on = { http: true, exe: true };
+  const off = { http: false, exe: false };
+
+  it.each<[keyof typeof links, { http: boolean; exe: boolean } | undefined, string | null]>([
+    ["malicious", on, "Malicious Link Found"],
+    ["malicious", off, "Malicious Link Found"],
+    ["insecure", on, "Insecure Link Found"],
+    ["insecure", { http: false, exe: true }, null],
+    ["executable", on, "Executable link found"],
+    ["executable", { http: true, exe: false }, null],
+    ["secure", on, null],
+    ["failedHttps", on, null],
+    // no row in the switch table: both switches stay on
+    ["insecure", undefined, "Insecure Link Found"],
+    ["executable", undefined, "Executable link found"],
+  ])("%s with switches %j → %s", async (kind, switches, title) => {
+    const [link, answer] = links[kind] as [string, FeedAnswer];
+    feed.answer(link, answer);
+    const { state, post, shown } = await start({ switches });
+    post({ packageName: "org.a", content: `see ${link}` });
+    await expect.poll(() => state.incidents.length).toBe(1);
+    await settle(state);
+    expect(shown.map((n) => n.title)).toEqual(title === null ? [] : [title]);
+    if (title === "Malicious Link Found") expect(shown[0]?.urgency).toBe("critical");
+  });
+
+  it("warns with the id of the whole second", async () => {
+    const { state, post, shown } = await start({ now: () => 1_710_000_042_999_999 });
+    post({ packageName: "org.a", content: "http://id.example/" });
+    await expect.poll(() => shown.length).toBe(1);
+    expect(shown[0]).toMatchObject({ id: 1_710_000_042, channelId: "malicious_link_channel" });
+    expect(state.incidents[0]?.postTime).toMatch(/\.999999$/);
+  });
+});
+
+describe("duplicates", () => {
+  it("adds nothing, saves nothing and warns nothing for a link already in the list, however old", async () => {
+    await storeIncidents([incident("http://dup.example/"), incident("https://old.example/")]);
+    const { state, post, shown } = await start();
+    await state.loaded;
+    const clear = vi.spyOn(Box.prototype, "clear");
+    post({ packageName: "org.a", content: "http://dup.example/" });
+    post({ packageName: "org.a", content: "https://old.example/", removed: true });
+    await settle(state);
+    expect(state.incidents.map((i) => i.content)).toEqual(["http://dup.example/", "https://old.example/"]);
+    expect(clear).not.toHaveBeenCalled();
+    expect(shown).toEqual([]);
+  });
+
+  it("records and warns again once the user has deleted the incident", async () => {
+    const { state, post, shown } = await start();
+    post({ packageName: "org.a", content: "http://again.example/" });
+    await expect.poll(() => state.incidents.length).toBe(1);
+    state.remove(0, "http://again.example/");
+    await expect.poll(() => state.incidents.length).toBe(0);
+    post({ packageName: "org.a", content: "http://again.example/", removed: true });
+    await expect.poll(() => state.incidents.length).toBe(1);
+    await settle(state);
+    expect(shown.length).toBe(2);
+  });
+
+  it("records only one of two events with the same link in flight at once", async () => {
+    const { state, post, shown } = await start();
+    post({ packageName: "org.a", content: "http://twice.example/" });
+    post({ packageName: "org.b", content: "http://twice.example/" });
+    await settle(state);
+    expect(state.incidents).toHaveLength(1);
+    expect(shown).toHaveLength(1);
+  });
+});
+
+/** Holds the state's first box open until released, so events can be made to come before the load. */
+function gateFirstOpen(store: RecordStore): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const real = store.openBox.bind(store);
+  let first = true;
+  vi.spyOn(store, "openBox").mockImplementation(async <T>(name: string) => {
+    if (first) {
+      first = false;
+      await gate;
+    }
+    return real<T>(name);
+  });
+  return release;
+}
+
+describe("events before the stored list has loaded", () => {
+  it("wait for the load: no stored incident is saved over, and a stored link stays a duplicate", async () => {
+    await storeIncidents([incident("https://stored-1.example/"), incident("https://stored-2.example/")]);
+    const store = newStore();
+    const release = gateFirstOpen(store);
+    const { state, post } = await start({ store });
+    const before = feed.requests.length;
+    post({ packageName: "org.a", content: "https://early.example/" });
+    post({ packageName: "org.a", content: "https://stored-2.example/" });
+    await expect.poll(() => feed.requests.length).toBe(before + 2);
+    await pause(100);
+    expect(state.incidents).toEqual([]);
+    release();
+    await expect.poll(() => state.incidents.length).toBe(3);
+    await settle(state);
+    const expected = ["https://early.example/", "https://stored-1.example/", "https://stored-2.example/"];
+    expect(state.incidents.map((i) => i.content)).toEqual(expected);
+    await state.dispose();
+    expect((await storedIncidents()).map((i) => i.content)).toEqual(expected);
+  });
+
+  it("a delete-all made before the load applies to the loaded list", async () => {
+    await storeIncidents([incident("https://stored.example/")]);
+    const store = newStore();
+    const release = gateFirstOpen(store);
+    const { state } = await start({ store });
+    state.clear();
+    release();
+    await settle(state);
+    expect(state.incidents).toEqual([]);
+    await state.dispose();
+    expect(await storedIncidents()).toEqual([]);
+  });
+});
+
+describe("saves", () => {
+  it("write a burst of incidents in one rewrite, newest first", async () => {
+    const store = newStore();
+    const release = gateFirstOpen(store);
+    const { state, post } = await start({ store });
+    const before = feed.requests.length;
+    const links = Array.from({ length: 20 }, (_, i) => `https://burst-${i}.example/`);
+    for (const link of links) post({ packageName: "org.a", content: link });
+    await expect.poll(() => feed.requests.length).toBe(before + links.length);
+    await pause(100);
+    const clear = vi.spyOn(Box.prototype, "clear");
+    release();
+    await expect.poll(() => state.incidents.length).toBe(links.length);
+    await settle(state);
+    expect(clear).toHaveBeenCalledTimes(1);
+    await state.dispose();
+    expect((await storedIncidents()).map((i) => i.content)).toEqual(state.incidents.map((i) => i.content));
+    expect(new Set(state.incidents.map((i) => i.content))).toEqual(new Set(links));
+  });
+
+  it("leave the box holding the list of the last save, however they overlap", async () => {
+    await storeIncidents([
+      incident("https://a.example/"),
+      incident("https://b.example/"),
+      incident("https://c.example/"),
+    ]);
+    const { state, post } = await start();
+    await state.loaded;
+    // Each change starts a save while the one before may still be writing.
+    post({ packageName: "org.a", content: "https://d.example/" });
+    await expect.poll(() => state.incidents.length).toBe(4);
+    state.remove(1, "https://a.example/");
+    state.clear();
+    post({ packageName: "org.a", content: "https://e.example/" });
+    await expect.poll(() => state.incidents.length).toBe(1);
+    state.remove(5, "https://nowhere.example/");
+    post({ packageName: "org.a", content: "https://f.example/" });
+    await expect.poll(() => state.incidents.length).toBe(2);
+    await state.dispose();
+    expect((await storedIncidents()).map((i) => i.content)).toEqual([
+      "https://f.example/",
+      "https://e.example/",
+    ]);
+  });
+});
+
+describe("remove", () => {
+  const list = ["https://0.example/", "https://1.example/", "https://2.example/", "https://1.example/x"];
+  it.each<[string, number, string, string[]]>([
+    [
+      "the entry at the index when its link matches",
+      1,
+      "https://1.example/",
+      [list[0], list[2], list[3]] as string[],
+    ],
+    [
+      "the entry with the link when the index points elsewhere",
+      0,
+      "https://2.example/",
+      [list[0], list[1], list[3]] as string[],
+    ],
+    ["the entry with the link when the index is past the end", 9, "https://0.example/", list.slice(1)],
+    ["nothing when no entry has the link", 2, "https://none.example/", list],
+  ])("removes %s", async (_name, index, link, expected) => {
+    await storeIncidents(list.map((content) => incident(content)));
+    const { state } = await start();
+    await state.loaded;
+    state.remove(index, link);
+    await settle(state);
+    expect(state.incidents.map((i) => i.content)).toEqual(expected);
+    await state.dispose();
+    expect((await storedIncidents()).map((i) => i.content)).toEqual(expected);
+  });
+});
+
+describe("change listener", () => {
+  it("gets the loaded list and the whole list after every change", async () => {
+    await storeIncidents([incident("https://stored.example/")]);
+    const { state, post } = await start();
+    const seen: string[][] = [];
+    state.onChange((incidents) => seen.push(incidents.map((i) => i.content)));
+    await state.loaded;
+    post({ packageName: "org.a", content: "https://new.example/" });
+    await expect.poll(() => seen.length).toBe(2);
+    state.clear();
+    await expect.poll(() => seen.length).toBe(3);
+    expect(seen).toEqual([
+      ["https://stored.example/"],
+      ["https://new.example/", "https://stored.example/"],
+      [],
+    ]);
+  });
+});
+
+describe("disposal", () => {
+  it("unmounts, ends the subscription and closes every open box", async () => {
+    const { state, store, stream } = await start();
+    await state.loaded;
+    let subscribed = 0;
+    const real = stream.subscribe.bind(stream);
+    const counting: NotificationStream = {
+      publish: stream.publish,
+      subscribe(handler) {
+        subscribed++;
+        const end = real(handler);
+        return () => {
+          subscribed--;
+          end();
+        };
+      },
+    };
+    const other = new IncidentHistoryState({
+      store,
+      documentsDir,
+      database: await database(),
+      notifications: counting,
+      localNotifications: recordingNotifications().service,
+      threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
+      log: () => {},
+    });
+    await other.loaded;
+    await store.openBox("searchHistory");
+    expect(subscribed).toBe(1);
+    await other.dispose();
+    expect(other.mounted).toBe(false);
+    expect(subscribed).toBe(0);
+    expect(store.isBoxOpen(incidentBoxName)).toBe(false);
+    expect(store.isBoxOpen("searchHistory")).toBe(false);
+  });
+
+  it("drops an event whose lookup finishes after disposal, without warning", async () => {
+    const hanging = await startFakeThreatFeed({ fallback: { kind: "listed" } });
+    hanging.answer("https://slow.example/", { kind: "hang" });
+    const stream = createNotificationStream(() => {});
+    const { service, shown } = recordingNotifications();
+    const state = new IncidentHistoryState({
+      store: newStore(),
+      documentsDir,
+      database: await database(),
+      notifications: stream,
+      localNotifications: service,
+      threatFeed: createThreatFeedClient({ baseUrl: hanging.url }),
+      log: () => {},
+    });
+    await state.loaded;
+    stream.publish({ packageName: "org.a", content: "https://slow.example/" });
+    await expect.poll(() => hanging.requests.length).toBe(1);
+    await state.dispose();
+    await hanging.close();
+    await settle(state);
+    expect(state.incidents).toEqual([]);
+    expect(shown).toEqual([]);
+    expect(await storedIncidents()).toEqual([]);
+  });
+
+  it("lets the save of the last change finish before closing the boxes", async () => {
+    const { state, store, post } = await start();
+    await state.loaded;
+    let disposed: Promise<void> | undefined;
+    // Disposed in the same step as the change, before its save has begun.
+    state.onChange(() => {
+      disposed ??= state.dispose();
+    });
+    post({ packageName: "org.a", content: "https://kept.example/" });
+    await expect.poll(() => state.mounted).toBe(false);
+    await disposed;
+    expect(store.isBoxOpen(incidentBoxName)).toBe(false);
+    expect((await storedIncidents()).map((i) => i.content)).toEqual(["https://kept.example/"]);
+  });
+
+  it("ignores events and edits after disposal", async () => {
+    const { state, post } = await start();
+    await state.loaded;
+    post({ packageName: "org.a", content: "https://kept.example/" });
+    await expect.poll(() => state.incidents.length).toBe(1);
+    await state.dispose();
+    post({ packageName: "org.a", content: "https://late.example/" });
+    state.clear();
+    state.remove(0, "https://kept.example/");
+    await settle(state);
+    expect(state.incidents.map((i) => i.content)).toEqual(["https://kept.example/"]);
+    expect((await storedIncidents()).map((i) => i.content)).toEqual(["https://kept.example/"]);
+  });
+});

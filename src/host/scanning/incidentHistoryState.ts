@@ -1,0 +1,226 @@
+import type { IncidentHistoryItem } from "../../shared/records";
+import type {
+  LocalNotificationService,
+  NotificationEvent,
+  NotificationStream,
+} from "../platform/notifications/notificationEvent";
+import type { RecordStore } from "../storage/recordStore";
+import type { SettingsDatabase } from "../storage/settingsDatabase";
+import { _containsLink, extractLinkFromMessage } from "./linkPattern";
+import { _analyzeLink } from "./notificationClassification";
+import { formatPostTime, nowMicros } from "./postTime";
+import type { ThreatFeedClient } from "./threatFeedClient";
+import { _initializePlugin, _sendNotification, decideWarning, type Warning, warnings } from "./warnings";
+
+export const incidentBoxName = "incidentHistory";
+
+export interface IncidentHistoryDeps {
+  store: RecordStore;
+  documentsDir: string;
+  database: SettingsDatabase;
+  notifications: NotificationStream;
+  localNotifications: LocalNotificationService;
+  threatFeed: ThreatFeedClient;
+  log: (line: string) => void;
+  /** Microseconds since the epoch. */
+  now?: () => number;
+}
+
+export type IncidentListener = (incidents: readonly IncidentHistoryItem[]) => void;
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The state of the incident screen and the pipeline it owns: it exists while the Incidents page is
+ * shown, records new links from notifications, keeps the box "incidentHistory" in step with its list
+ * and raises the warnings.
+ */
+export class IncidentHistoryState {
+  incidents: readonly IncidentHistoryItem[] = [];
+  httpSwitch = true;
+  exeSwitch = true;
+  mounted = true;
+  /** Settles (never rejects) once the stored list is in, or its load has failed. */
+  readonly loaded: Promise<void>;
+
+  private readonly deps: IncidentHistoryDeps;
+  private readonly now: () => number;
+  private readonly listeners = new Set<IncidentListener>();
+  /** Switches read and list loaded: events and edits wait for both, so none is saved over the stored list. */
+  private readonly ready: Promise<void>;
+  private sender: LocalNotificationService | undefined;
+  private unsubscribe: (() => void) | undefined;
+  private saving: Promise<void> | undefined;
+  private saveRequested = false;
+  private disposing: Promise<void> | undefined;
+
+  constructor(deps: IncidentHistoryDeps) {
+    this.deps = deps;
+    this.now = deps.now ?? nowMicros;
+    const switchesRead = this._fetchSwitchValues();
+    this.loaded = this._loadNotifications();
+    this.ready = Promise.all([switchesRead, this.loaded]).then(() => {});
+    this.sender = _initializePlugin(deps.localNotifications);
+    this._startListeningNotifications();
+  }
+
+  /** Calls `listener` with the whole list after the load and after every change; returns the unsubscribe. */
+  onChange(listener: IncidentListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Removes the entry at `index` if its link is `link`, else the entry with that link; then saves. */
+  remove(index: number, link: string): void {
+    this.whenReady(() => {
+      const at =
+        this.incidents[index]?.content === link ? index : this.incidents.findIndex((i) => i.content === link);
+      if (at < 0) return;
+      this.replaceList(this.incidents.filter((_, i) => i !== at));
+    });
+  }
+
+  /** Empties the list and saves, which leaves the box empty. */
+  clear(): void {
+    this.whenReady(() => this.replaceList([]));
+  }
+
+  /** Stops recording, ends the subscription, lets a save under way finish, then closes every open box. */
+  dispose(): Promise<void> {
+    this.disposing ??= (async () => {
+      this.mounted = false;
+      this.unsubscribe?.();
+      this.listeners.clear();
+      await this.loaded;
+      await this.saving;
+      await this.deps.store.closeAll();
+    })();
+    return this.disposing;
+  }
+
+  private async _fetchSwitchValues(): Promise<void> {
+    try {
+      const values = await this.deps.database.readSwitchValues();
+      if (values === null) return;
+      this.httpSwitch = values.http;
+      this.exeSwitch = values.exe;
+    } catch (error) {
+      this.deps.log(`Could not read the warning switches: ${message(error)}`);
+    }
+  }
+
+  private async _loadNotifications(): Promise<void> {
+    try {
+      this.deps.store.setDirectory(this.deps.documentsDir);
+      const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName);
+      this.incidents = box.values();
+    } catch (error) {
+      this.deps.log(`Could not load the incident history: ${message(error)}`);
+    }
+    this.emit();
+  }
+
+  private _startListeningNotifications(): void {
+    this.unsubscribe = this.deps.notifications.subscribe((event) => {
+      this._handleNotificationEvent(event).catch((error) => {
+        this.deps.log(`A notification was dropped: ${message(error)}`);
+      });
+    });
+  }
+
+  private async _handleNotificationEvent(event: NotificationEvent): Promise<void> {
+    if (!this.mounted) return;
+    if (!_containsLink(event.content)) return;
+    const link = extractLinkFromMessage(event.content as string);
+    const verdict = await _analyzeLink(link, this.deps.threatFeed);
+    await this.ready;
+    // The lookup may outlive the state; a disposed state records nothing.
+    if (!this.mounted) return;
+    if (event.packageName == null) throw new Error("the notification has no source package");
+    const record: IncidentHistoryItem = {
+      packageName: event.packageName,
+      title: event.title ?? "",
+      content: link ?? "",
+      postTime: formatPostTime(this.now()),
+      linkResult: verdict,
+    };
+    if (this.incidents.some((incident) => incident.content === record.content)) return;
+    this.replaceList([record, ...this.incidents]);
+
+    switch (decideWarning(verdict, { http: this.httpSwitch, exe: this.exeSwitch })) {
+      case "insecure":
+        return this._handleInsecureLink();
+      case "malicious":
+        return this._handleMaliciousLink();
+      case "executable":
+        return this._handleexe();
+    }
+  }
+
+  private _handleMaliciousLink(): void {
+    this.raise(warnings.malicious);
+  }
+
+  private _handleInsecureLink(): void {
+    this.raise(warnings.insecure);
+  }
+
+  private _handleexe(): void {
+    this.raise(warnings.executable);
+  }
+
+  private raise(warning: Warning): void {
+    if (this.sender === undefined) return;
+    // Not waited for; a warning that cannot be shown changes nothing.
+    _sendNotification(this.sender, warning, this.now).catch(() => {});
+  }
+
+  private whenReady(change: () => void): void {
+    this.ready.then(() => {
+      if (this.mounted) change();
+    });
+  }
+
+  private replaceList(incidents: readonly IncidentHistoryItem[]): void {
+    this.incidents = incidents;
+    void this._saveNotifications();
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(this.incidents);
+      } catch (error) {
+        this.deps.log(`An incident list listener failed: ${message(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Rewrites the box with the list. Saves run one at a time; the changes made while one runs (or in the
+   * same turn of the event loop) are written together by the next, which takes the list as it is then.
+   */
+  private _saveNotifications(): Promise<void> {
+    this.saveRequested = true;
+    this.saving ??= this.runSaves();
+    return this.saving;
+  }
+
+  private async runSaves(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.saveRequested) {
+      this.saveRequested = false;
+      const list = [...this.incidents];
+      try {
+        const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName);
+        await box.clear();
+        await box.addAll(list);
+      } catch (error) {
+        this.deps.log(`Could not save the incident history: ${message(error)}`);
+      }
+    }
+    // Cleared in the same step as the last check, so a request never finds a loop that has ended.
+    this.saving = undefined;
+  }
+}
