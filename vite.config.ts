@@ -4,5 +4,6 @@ import { defineConfig } from "vite";
 export default defineConfig({
   root: "src/ui",
   plugins: [react()],
-  build: { outDir: "../../dist/ui", emptyOutDir: true },
+  // The UI is loaded from the local host, never over a network, so one bundle of about 1 MB is fine.
+  build: { outDir: "../../dist/ui", emptyOutDir: true, chunkSizeWarningLimit: 1500 },
 });

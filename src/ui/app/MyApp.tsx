@@ -1,0 +1,16 @@
+import { type JSX, useEffect } from "react";
+import { WelcomeScreen } from "../onboarding/WelcomeScreen";
+import { PlatformProviders } from "../platform/PlatformProviders";
+import { HomeScreen } from "./HomeScreen";
+
+export const appTitle = "Tarnwick";
+export const appLocale = "en-US";
+
+/** The root of the UI: theme mode, screen stack and the first screen, chosen by the first-run flag. */
+export function MyApp(props: { firstRun: boolean }): JSX.Element {
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = appLocale;
+  }, []);
+  return <PlatformProviders>{props.firstRun ? <WelcomeScreen /> : <HomeScreen />}</PlatformProviders>;
+}

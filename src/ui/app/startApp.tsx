@@ -1,0 +1,40 @@
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import type { Root } from "react-dom/client";
+import { ApiError, callApi } from "../platform/apiClient";
+import { createAppTheme } from "../platform/themeMode";
+import { MyApp } from "./MyApp";
+import { NoSessionPage } from "./NoSessionPage";
+
+/** The launch token from an address fragment such as "#token=abc"; undefined when there is none. */
+export function readLaunchToken(hash: string): string | undefined {
+  const token = new URLSearchParams(hash.replace(/^#/, "")).get("token");
+  return token ? token : undefined;
+}
+
+function showProblem(root: Root, detail?: string) {
+  root.render(
+    <ThemeProvider theme={createAppTheme("light")}>
+      <CssBaseline />
+      <NoSessionPage detail={detail} />
+    </ThemeProvider>,
+  );
+}
+
+/**
+ * Trades the launch token (taken out of the address bar at once, so it stays out of history and
+ * bookmarks) for the session cookie, asks for the start-up facts and shows the app.
+ */
+export async function startApp(root: Root): Promise<void> {
+  const token = readLaunchToken(window.location.hash);
+  if (token !== undefined) {
+    window.history.replaceState(null, "", window.location.pathname + window.location.search);
+  }
+  try {
+    if (token !== undefined) await callApi("session", { token });
+    const startup = await callApi("startup");
+    root.render(<MyApp firstRun={startup.firstRun} />);
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) showProblem(root);
+    else showProblem(root, `Tarnwick did not answer: ${(error as Error).message}`);
+  }
+}
