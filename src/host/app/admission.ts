@@ -20,6 +20,11 @@ export interface AdmissionOptions {
 }
 
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  // A refused upgrade's socket has left the HTTP parser: end it, or it would hang there for good.
+  if (isUpgrade(reply.request)) {
+    reply.header("connection", "close");
+    reply.raw.once("finish", () => reply.request.raw.socket.end());
+  }
   return reply.code(status).send({ error });
 }
 

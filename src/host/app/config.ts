@@ -38,6 +38,8 @@ const settingsSchema = z.object({
   configDir: z.string().min(1),
   port: z.coerce.number().int().min(1).max(65535),
   open: flag,
+  /** A UI built elsewhere; when set, the host serves it as it is and builds nothing. */
+  uiDir: z.string().min(1).optional(),
   uiToken: secret,
   ingestToken: secret,
   threatFeedUrl: httpsOrLoopback,

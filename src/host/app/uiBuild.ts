@@ -1,0 +1,54 @@
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository this host runs from. */
+export const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
+export const uiDir = join(repositoryRoot, "dist", "ui");
+
+/** Everything the built UI is made from. */
+export function uiSources(root = repositoryRoot): string[] {
+  return [join(root, "src", "ui"), join(root, "src", "shared"), join(root, "vite.config.ts")];
+}
+
+function newestChange(path: string): number {
+  let stats: ReturnType<typeof statSync>;
+  try {
+    stats = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+export function hasUiBuild(builtDir: string): boolean {
+  return existsSync(join(builtDir, "index.html"));
+}
+
+/** True when the built UI is missing or older than any of its sources. */
+export function uiBuildIsStale(builtDir: string, sources: string[]): boolean {
+  let built: number;
+  try {
+    built = statSync(join(builtDir, "index.html")).mtimeMs;
+  } catch {
+    return true;
+  }
+  return sources.some((source) => newestChange(source) > built);
+}
+
+/** Builds the UI with Vite when it is missing or out of date; a fresh build costs nothing. */
+export async function ensureUiBuilt(log: (line: string) => void, root = repositoryRoot): Promise<void> {
+  const outDir = join(root, "dist", "ui");
+  if (!uiBuildIsStale(outDir, uiSources(root))) return;
+  log("Building the UI ...");
+  const { build } = await import("vite");
+  await build({
+    configFile: join(root, "vite.config.ts"),
+    root: join(root, "src", "ui"),
+    build: { outDir, emptyOutDir: true },
+    logLevel: "warn",
+  });
+}

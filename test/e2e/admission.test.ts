@@ -1,0 +1,309 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningTarnwick, startTarnwick } from "./harness";
+import { type RawRequest, sendRaw, webSocketUpgrade } from "./httpClient";
+
+const ingestToken = "ingest-secret-for-tests";
+const json = "application/json";
+
+let tarnwick: RunningTarnwick;
+let origin: string;
+/** `tarnwick_session=<value>` of a session bought with the launch token. */
+let cookie: string;
+/** Admission does not depend on the UI, so a one-page UI keeps this table apart from the UI's build. */
+let uiDir: string;
+
+beforeAll(async () => {
+  uiDir = await mkdtemp(join(tmpdir(), "tarnwick-e2e-ui-"));
+  await writeFile(join(uiDir, "index.html"), "<!doctype html><title>Tarnwick</title>");
+  tarnwick = await startTarnwick({
+    settings: { TARNWICK_INGEST_TOKEN: ingestToken, TARNWICK_UI_DIR: uiDir },
+  });
+  origin = tarnwick.origin;
+  const answer = await sendRaw(tarnwick.port, {
+    method: "POST",
+    path: "/api/session",
+    headers: { origin, "content-type": json },
+    body: JSON.stringify({ token: tarnwick.token }),
+  });
+  expect(answer.status).toBe(204);
+  cookie = String(answer.headers["set-cookie"]).split(";")[0] as string;
+});
+
+afterAll(async () => {
+  await tarnwick?.stop();
+  await rm(uiDir, { recursive: true, force: true });
+});
+
+/** A signed-in request from the UI itself; each row changes one thing. */
+function fromUi(request: RawRequest): RawRequest {
+  const state = request.method !== undefined && request.method !== "GET";
+  return {
+    ...request,
+    headers: { cookie, ...(state ? { origin, "content-type": json } : {}), ...request.headers },
+  };
+}
+
+function ingest(headers: Record<string, string>, body: string): RawRequest {
+  return {
+    method: "POST",
+    path: "/api/notifications",
+    headers: { authorization: `Bearer ${ingestToken}`, "content-type": json, ...headers },
+    body,
+  };
+}
+
+const welcome = { method: "POST", path: "/api/welcome-notification", body: "{}" };
+
+describe("admission refuses", () => {
+  const rows: [string, () => RawRequest, number, RegExp][] = [
+    ["an API call without the cookie", () => ({ path: "/api/startup" }), 401, /Not signed in/],
+    ["an unknown API path without the cookie", () => ({ path: "/api/whatever" }), 401, /Not signed in/],
+    [
+      "a forged session cookie",
+      () => ({ path: "/api/startup", headers: { cookie: "tarnwick_session=forged" } }),
+      401,
+      /Not signed in/,
+    ],
+    [
+      "the launch token itself as the cookie",
+      () => ({ path: "/api/startup", headers: { cookie: `tarnwick_session=${tarnwick.token}` } }),
+      401,
+      /Not signed in/,
+    ],
+    [
+      "a wrong launch token",
+      () => ({
+        method: "POST",
+        path: "/api/session",
+        headers: { origin, "content-type": json },
+        body: JSON.stringify({ token: `${tarnwick.token}x` }),
+      }),
+      401,
+      /Wrong token/,
+    ],
+    [
+      "a foreign Host on a UI file (DNS rebinding)",
+      () => ({ path: "/", headers: { host: `evil.example:${tarnwick.port}` } }),
+      403,
+      /Host/,
+    ],
+    [
+      "a foreign Host on a signed-in API call",
+      () => fromUi({ path: "/api/startup", headers: { host: `evil.example:${tarnwick.port}` } }),
+      403,
+      /Host/,
+    ],
+    [
+      "the loopback Host with another port",
+      () => ({ path: "/", headers: { host: `127.0.0.1:${tarnwick.port + 1}` } }),
+      403,
+      /Host/,
+    ],
+    [
+      "a foreign Origin on a POST",
+      () => fromUi({ ...welcome, headers: { origin: "http://evil.example" } }),
+      403,
+      /Origin/,
+    ],
+    [
+      "another loopback port as Origin",
+      () => fromUi({ ...welcome, headers: { origin: `http://127.0.0.1:${tarnwick.port + 1}` } }),
+      403,
+      /Origin/,
+    ],
+    [
+      "a POST without Origin",
+      () => ({ ...welcome, headers: { cookie, "content-type": json } }),
+      403,
+      /Origin/,
+    ],
+    [
+      "a foreign Origin on the session exchange",
+      () => ({
+        method: "POST",
+        path: "/api/session",
+        headers: { origin: "http://evil.example", "content-type": json },
+        body: JSON.stringify({ token: tarnwick.token }),
+      }),
+      403,
+      /Origin/,
+    ],
+    [
+      "a foreign Origin on a WebSocket upgrade",
+      () => ({
+        path: "/api/incidents",
+        headers: { cookie, origin: "http://evil.example", ...webSocketUpgrade },
+      }),
+      403,
+      /Origin/,
+    ],
+    [
+      "a WebSocket upgrade without the cookie",
+      () => ({ path: "/api/incidents", headers: { origin, ...webSocketUpgrade } }),
+      401,
+      /Not signed in/,
+    ],
+    [
+      "an oversized body",
+      () =>
+        fromUi({
+          method: "POST",
+          path: "/api/background",
+          body: JSON.stringify({ pad: "x".repeat(3 << 20) }),
+        }),
+      413,
+      /too large/i,
+    ],
+    [
+      "a body that is not JSON",
+      () => fromUi({ method: "POST", path: "/api/background", body: "{" }),
+      400,
+      /JSON/,
+    ],
+    [
+      "a body with a field the call does not take",
+      () => fromUi({ method: "POST", path: "/api/background", body: '{"force":true}' }),
+      400,
+      /force/,
+    ],
+    [
+      "a session request without its token",
+      () => ({ method: "POST", path: "/api/session", headers: { origin, "content-type": json }, body: "{}" }),
+      400,
+      /token/,
+    ],
+    [
+      "a cross-site form post (form content type)",
+      () =>
+        fromUi({ ...welcome, headers: { "content-type": "application/x-www-form-urlencoded" }, body: "a=1" }),
+      415,
+      /JSON/,
+    ],
+    [
+      "a text/plain body",
+      () => fromUi({ ...welcome, headers: { "content-type": "text/plain" } }),
+      415,
+      /JSON/,
+    ],
+    [
+      "a POST without content type",
+      () => fromUi({ ...welcome, headers: { "content-type": "" } }),
+      415,
+      /JSON/,
+    ],
+    ["a GET of a state-changing call", () => fromUi({ path: "/api/welcome-notification" }), 404, /Not found/],
+    [
+      "a wrong ingest token",
+      () => ingest({ authorization: `Bearer ${ingestToken}x` }, '{"packageName":"p"}'),
+      401,
+      /ingest token/,
+    ],
+    [
+      "an ingest call without a token",
+      () => ingest({ authorization: "" }, '{"packageName":"p"}'),
+      401,
+      /ingest token/,
+    ],
+    [
+      "the session cookie in place of the ingest token",
+      () => ingest({ authorization: "", cookie }, '{"packageName":"p"}'),
+      401,
+      /ingest token/,
+    ],
+    ["a malformed ingest body", () => ingest({}, '{"packageName":5}'), 400, /packageName/],
+    ["an ingest body without packageName", () => ingest({}, '{"title":"t"}'), 400, /packageName/],
+    [
+      "an ingest body as text/plain",
+      () => ingest({ "content-type": "text/plain" }, '{"packageName":"p"}'),
+      415,
+      /JSON/,
+    ],
+    [
+      "an ingest call from a foreign page",
+      () => ingest({ origin: "http://evil.example" }, '{"packageName":"p"}'),
+      403,
+      /Origin/,
+    ],
+  ];
+
+  it.each(rows)("%s", async (_name, build, status, message) => {
+    const answer = await sendRaw(tarnwick.port, build());
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body).error).toMatch(message);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    expect(Object.keys(answer.headers).filter((name) => name.startsWith("access-control-"))).toEqual([]);
+  });
+
+  it("and nothing refused reached the desktop", () => {
+    // Several rows above aimed at the welcome notification.
+    expect(tarnwick.notificationServer.received).toEqual([]);
+  });
+});
+
+describe("admission lets in", () => {
+  it("the session exchange: an HttpOnly, SameSite=Strict cookie that is not the token", async () => {
+    const answer = await sendRaw(tarnwick.port, {
+      method: "POST",
+      path: "/api/session",
+      headers: {
+        origin: `http://localhost:${tarnwick.port}`,
+        "content-type": "application/json; charset=utf-8",
+      },
+      body: JSON.stringify({ token: tarnwick.token }),
+    });
+    expect(answer.status).toBe(204);
+    const setCookie = String(answer.headers["set-cookie"]);
+    expect(setCookie).toMatch(/^tarnwick_session=[\w-]{20,};/);
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    expect(setCookie).not.toContain(tarnwick.token);
+  });
+
+  it.each([
+    ["127.0.0.1", () => `127.0.0.1:${tarnwick.port}`],
+    ["localhost", () => `localhost:${tarnwick.port}`],
+  ])("the UI files by %s, with a Content-Security-Policy", async (_name, host) => {
+    const answer = await sendRaw(tarnwick.port, { path: "/", headers: { host: host() } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toMatch(/text\/html/);
+    const policy = String(answer.headers["content-security-policy"]);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+  });
+
+  it("the start-up call with the first-run flag and the donation addresses", async () => {
+    const answer = await sendRaw(tarnwick.port, fromUi({ path: "/api/startup" }));
+    expect(answer.status).toBe(200);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(JSON.parse(answer.body)).toEqual({
+      firstRun: true,
+      settings: {
+        kofiUrl: "https://ko-fi.com/tarnwick",
+        paypalUrl: "https://www.paypal.com/donate/?hosted_button_id=TARNWICKDONATE",
+      },
+    });
+  });
+
+  it("an ingest call with its bearer token and no Origin", async () => {
+    const answer = await sendRaw(
+      tarnwick.port,
+      ingest({}, '{"packageName":"org.example.chat","title":"hi"}'),
+    );
+    expect(answer.status).toBe(202);
+  });
+
+  it("the send-to-background call, which ends nothing", async () => {
+    const answer = await sendRaw(
+      tarnwick.port,
+      fromUi({ method: "POST", path: "/api/background", body: "{}" }),
+    );
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ action: expect.stringMatching(/^(minimised|none)$/) });
+    const again = await sendRaw(tarnwick.port, fromUi({ path: "/api/startup" }));
+    expect(again.status).toBe(200);
+  });
+});

@@ -1,0 +1,244 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { findExecutable } from "../../src/host/platform/executables";
+import { type FakeNotificationServer, startFakeNotificationServer } from "../fixtures/fakeNotificationServer";
+import {
+  type FakeThreatFeed,
+  type FakeThreatFeedOptions,
+  startFakeThreatFeed,
+} from "../fixtures/fakeThreatFeed";
+import { type SessionBus, startSessionBus } from "../fixtures/sessionBus";
+
+export const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
+const addressPattern = /Tarnwick is running at (http:\/\/127\.0\.0\.1:(\d+)\/#token=(\S+))/;
+/** The first start may build the UI. */
+const startTimeoutMs = 90_000;
+
+/** A free loopback port (free when asked; nothing holds it afterwards). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The environment of a host child: the inherited one without any TARNWICK_* setting, plus `settings`. */
+export function hostEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith("TARNWICK_")) env[key] = value;
+  return { ...env, TARNWICK_OPEN: "0", ...settings };
+}
+
+export interface FinishedRun {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `node bin/tarnwick.js <args>` to its end (for the starts that must be refused). */
+export function runTarnwick(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs = 60_000,
+): Promise<FinishedRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["bin/tarnwick.js", ...args], { cwd: repositoryRoot, env });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`tarnwick ${args.join(" ")} did not end within ${timeoutMs} ms: ${stdout}${stderr}`));
+    }, timeoutMs);
+    child.once("error", reject);
+    child.once("exit", (status) => {
+      clearTimeout(timer);
+      resolve({ status, stdout, stderr });
+    });
+  });
+}
+
+/** One running host process. */
+class HostProcess {
+  output = "";
+  exited: Promise<number | null>;
+
+  private constructor(private readonly child: ChildProcess) {
+    child.stdout?.on("data", (chunk) => {
+      this.output += chunk;
+    });
+    child.stderr?.on("data", (chunk) => {
+      this.output += chunk;
+    });
+    this.exited = new Promise((resolve) => child.once("exit", (status) => resolve(status)));
+  }
+
+  static async start(
+    env: NodeJS.ProcessEnv,
+  ): Promise<{ process: HostProcess; address: string; token: string }> {
+    const child = spawn(process.execPath, ["bin/tarnwick.js", "--no-open"], { cwd: repositoryRoot, env });
+    const host = new HostProcess(child);
+    const started = await new Promise<RegExpMatchArray>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`the host did not start: ${host.output}`)),
+        startTimeoutMs,
+      );
+      const check = () => {
+        const match = host.output.match(addressPattern);
+        if (!match) return;
+        clearTimeout(timer);
+        child.stdout?.off("data", check);
+        resolve(match);
+      };
+      child.stdout?.on("data", check);
+      host.exited.then((status) => {
+        clearTimeout(timer);
+        reject(new Error(`the host ended (status ${status}) before it started: ${host.output}`));
+      });
+    }).catch(async (error) => {
+      await host.stop();
+      throw error;
+    });
+    return { process: host, address: started[1] as string, token: started[3] as string };
+  }
+
+  /** SIGTERM, as a user's Ctrl-C; SIGKILL only if the host does not end by itself. */
+  async stop(): Promise<number | null> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return this.exited;
+    this.child.kill("SIGTERM");
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), 10_000);
+    const status = await this.exited;
+    clearTimeout(timer);
+    return status;
+  }
+}
+
+export interface TarnwickOptions {
+  /** Extra settings as TARNWICK_* variables (e.g. TARNWICK_INGEST_TOKEN). */
+  settings?: Record<string, string>;
+  /** The fake threat feed's script. */
+  feed?: FakeThreatFeedOptions;
+}
+
+export interface RunningTarnwick {
+  /** The UI's origin, `http://127.0.0.1:<port>`. */
+  origin: string;
+  /** The address the host printed, with the launch token in its fragment. */
+  address: string;
+  token: string;
+  port: number;
+  dataDir: string;
+  busAddress: string;
+  feed: FakeThreatFeed;
+  /** The fake desktop notification server on the private session bus. */
+  notificationServer: FakeNotificationServer;
+  /** What the host has written to stdout and stderr so far. */
+  output(): string;
+  /** Ends the host (SIGTERM) and gives its exit status; the bus, feed and data stay. */
+  stopHost(): Promise<number | null>;
+  /** Ends the host and starts it again on the same data directory and port. */
+  restart(): Promise<void>;
+  /** Ends everything and removes the data directory. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The real host as a child process (`node bin/tarnwick.js --no-open`) with its own data directory and
+ * port, a loopback fake threat feed and a private session bus with a fake notification server.
+ */
+export async function startTarnwick(options: TarnwickOptions = {}): Promise<RunningTarnwick> {
+  const dataDir = await mkdtemp(join(tmpdir(), "tarnwick-e2e-data-"));
+  const configDir = await mkdtemp(join(tmpdir(), "tarnwick-e2e-config-"));
+  const cleanups: (() => Promise<unknown>)[] = [
+    () => rm(dataDir, { recursive: true, force: true }),
+    () => rm(configDir, { recursive: true, force: true }),
+  ];
+  const cleanUp = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  };
+  try {
+    const feed = await startFakeThreatFeed(options.feed);
+    cleanups.push(() => feed.close());
+    const bus: SessionBus = await startSessionBus();
+    cleanups.push(() => bus.stop());
+    const notificationServer = await startFakeNotificationServer(bus.address);
+    cleanups.push(() => notificationServer.stop());
+    const port = await freePort();
+    const env = hostEnvironment({
+      TARNWICK_DATA_DIR: dataDir,
+      TARNWICK_CONFIG_DIR: configDir,
+      TARNWICK_PORT: String(port),
+      TARNWICK_THREAT_FEED_URL: feed.url,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      ...options.settings,
+    });
+    let started = await HostProcess.start(env);
+    cleanups.push(() => started.process.stop());
+    const running: RunningTarnwick = {
+      origin: `http://127.0.0.1:${port}`,
+      address: started.address,
+      token: started.token,
+      port,
+      dataDir,
+      busAddress: bus.address,
+      feed,
+      notificationServer,
+      output: () => started.process.output,
+      stopHost: () => started.process.stop(),
+      async restart() {
+        await started.process.stop();
+        started = await HostProcess.start(env);
+        running.address = started.address;
+        running.token = started.token;
+      },
+      stop: cleanUp,
+    };
+    return running;
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+/** Debian's Chromium: TARNWICK_CHROMIUM, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const path = process.env.TARNWICK_CHROMIUM || findExecutable("chromium");
+  if (!path)
+    throw new Error("Chromium not found: install it (apt-get install chromium) or set TARNWICK_CHROMIUM");
+  return path;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true });
+}
+
+/** A fresh browser profile that opens the address the host printed, as the user does. */
+export async function openUi(
+  browser: Browser,
+  tarnwick: RunningTarnwick,
+  options: { colorScheme?: "light" | "dark"; context?: BrowserContext } = {},
+): Promise<Page> {
+  const context =
+    options.context ??
+    (await browser.newContext({
+      colorScheme: options.colorScheme ?? "light",
+      viewport: { width: 412, height: 860 },
+    }));
+  const page = await context.newPage();
+  await page.goto(tarnwick.address);
+  return page;
+}
