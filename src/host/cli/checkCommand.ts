@@ -1,0 +1,63 @@
+import { parseArgs } from "node:util";
+import { loadSettings, SettingsError } from "../app/config";
+import { _containsLink, extractLinkFromMessage } from "../scanning/linkPattern";
+import { _analyzeLink } from "../scanning/notificationClassification";
+import { createThreatFeedClient } from "../scanning/threatFeedClient";
+
+const usage = `Usage: tarnwick check [--json] <link>
+       tarnwick check [--json] --text "<notification text>"`;
+
+type Request = { link: string | undefined; text: string | undefined; json: boolean };
+
+function parse(args: string[]): Request | string {
+  try {
+    const { values, positionals } = parseArgs({
+      args,
+      options: { text: { type: "string" }, json: { type: "boolean" } },
+      allowPositionals: true,
+      strict: true,
+    });
+    if (values.text !== undefined && positionals.length > 0) return "Give either a link or --text, not both.";
+    if (values.text === undefined && positionals.length !== 1) return "Give exactly one link.";
+    return { link: positionals[0], text: values.text, json: values.json ?? false };
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+/**
+ * `tarnwick check`: the verdict a notification with this link (or text) would get, on one line.
+ * Nothing is stored and no warning is raised.
+ */
+export async function runCheckCommand(args: string[]): Promise<number> {
+  const request = parse(args);
+  if (typeof request === "string") {
+    process.stderr.write(`${request}\n${usage}\n`);
+    return 2;
+  }
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return 2;
+  }
+  const threatFeed = createThreatFeedClient({
+    baseUrl: settings.threatFeedUrl,
+    authKey: settings.threatFeedAuthKey,
+  });
+
+  // A text goes the way of a notification's text: no link found means no lookup.
+  const link =
+    request.text === undefined
+      ? request.link
+      : _containsLink(request.text)
+        ? extractLinkFromMessage(request.text)
+        : undefined;
+  const verdict = await _analyzeLink(link, threatFeed);
+  process.stdout.write(
+    request.json ? `${JSON.stringify({ link: link ?? null, verdict })}\n` : `${verdict}\n`,
+  );
+  return 0;
+}
