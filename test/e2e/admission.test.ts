@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningTarnwick, startTarnwick } from "./harness";
 import { type RawRequest, sendRaw, webSocketUpgrade } from "./httpClient";
+import { expectedWelcomeNotification } from "./welcomeNotification";
 
 const ingestToken = "ingest-secret-for-tests";
 const json = "application/json";
@@ -286,6 +287,13 @@ describe("admission lets in", () => {
         paypalUrl: "https://www.paypal.com/donate/?hosted_button_id=TARNWICKDONATE",
       },
     });
+  });
+
+  it("the welcome notification, which reaches the desktop with its exact texts", async () => {
+    const answer = await sendRaw(tarnwick.port, fromUi(welcome));
+    expect(answer.status).toBe(204);
+    const received = await tarnwick.notificationServer.waitForNotification();
+    expect(received).toMatchObject(expectedWelcomeNotification);
   });
 
   it("an ingest call with its bearer token and no Origin", async () => {

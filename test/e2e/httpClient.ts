@@ -53,3 +53,15 @@ export const webSocketUpgrade: Record<string, string> = {
   "sec-websocket-version": "13",
   "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
 };
+
+/** Buys a session with the launch token, as the UI does; gives the `Cookie` header value. */
+export async function signIn(port: number, token: string): Promise<string> {
+  const answer = await sendRaw(port, {
+    method: "POST",
+    path: "/api/session",
+    headers: { origin: `http://127.0.0.1:${port}`, "content-type": "application/json" },
+    body: JSON.stringify({ token }),
+  });
+  if (answer.status !== 204) throw new Error(`sign-in refused: ${answer.status} ${answer.body}`);
+  return String(answer.headers["set-cookie"]).split(";")[0] as string;
+}
