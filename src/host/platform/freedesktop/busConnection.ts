@@ -114,3 +114,6 @@ export const notificationsService = {
   path: "/org/freedesktop/Notifications",
   interface: "org.freedesktop.Notifications",
 } as const;
+
+/** Notify(app_name, replaces_id, app_icon, summary, body, actions, hints, expire_timeout). */
+export const notifySignature = "susssasa{sv}i";

@@ -7,6 +7,7 @@ import { postNotification } from "../../../../test/fixtures/postNotification";
 import { freeSocketPath, type SessionBus, startSessionBus } from "../../../../test/fixtures/sessionBus";
 import type { LocalNotification, NotificationEvent } from "../notifications/notificationEvent";
 import { createNotificationStream } from "../notifications/notificationStream";
+import { notificationsService, openBus } from "./busConnection";
 import { connectFreedesktop, type Freedesktop, type FreedesktopOptions } from "./connectFreedesktop";
 
 const fastRetry = { firstMs: 50, maxMs: 200 };
@@ -100,6 +101,24 @@ describe("on a session bus with a notification server", () => {
     await listening(freedesktop);
     await postNotification(bus.address, posted);
     await vi.waitFor(() => expect(events).toEqual([event]));
+  });
+
+  it("a Notify call of the wrong shape is no event and does not stop the listener", async () => {
+    const { events, freedesktop } = start();
+    await listening(freedesktop);
+    const rogue = await openBus(bus.address);
+    try {
+      const call = { ...notificationsService, member: "Notify" };
+      await expect(rogue.call({ ...call, signature: "s", body: ["only a name"] })).rejects.toThrow(
+        /signature/,
+      );
+      await expect(rogue.call({ ...call, signature: "uu", body: [1, 2] })).rejects.toThrow(/signature/);
+    } finally {
+      rogue.close();
+    }
+    await postNotification(bus.address, { appName: "a", summary: "fine", body: "" });
+    await vi.waitFor(() => expect(events).toEqual([{ packageName: "a", title: "fine", content: "" }]));
+    expect(freedesktop.listener.listening).toBe(true);
   });
 
   it("a closed notification whose content is known comes again as a removed event", async () => {

@@ -67,7 +67,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
           "on the desktop until it is back.",
       );
     } else if (state === "up" && busReported === "down") {
-      log("The session bus is back: listening to desktop notifications again.");
+      log("The session bus is back.");
     }
     busReported = state;
   }
@@ -81,6 +81,16 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
       log("A notification server is on the session bus again.");
     }
     serverReported = present ? "up" : "down";
+  }
+
+  // The bus may refuse a monitor and still carry warnings; the listener waits for requestAccess.
+  let monitorReported = false;
+  /** False when the failure is the bus going away, which the session handles. */
+  function reportMonitorFailure(error: unknown): boolean {
+    if (!client || client.isClosed) return false;
+    if (!monitorReported) log(`Not listening to desktop notifications: ${describeError(error)}`);
+    monitorReported = true;
+    return true;
   }
 
   async function watchServer(connection: BusConnection) {
@@ -120,6 +130,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
       return;
     }
     monitor = next;
+    monitorReported = false;
     next.closed.then(() => {
       if (monitor === next) endSession();
     });
@@ -135,7 +146,9 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
       client = connection;
       connection.closed.then(() => endSession());
       await watchServer(connection);
-      await replaceMonitor();
+      await replaceMonitor().catch((error) => {
+        if (!reportMonitorFailure(error)) throw error;
+      });
     };
     const connecting = connect();
     attempt = connecting.catch(() => undefined);
@@ -158,7 +171,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
         await session();
         wait = retry.firstMs;
       } catch (error) {
-        if (!closing) reportBus("down", error instanceof Error ? error.message : String(error));
+        if (!closing) reportBus("down", describeError(error));
       }
       teardown();
       if (closing || !address) break;
@@ -180,6 +193,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
         return monitor !== undefined && !monitor.isClosed;
       },
       async requestAccess() {
+        await attempt;
         if (!client || client.isClosed) {
           // Try the bus now rather than at the end of the current wait.
           wakeRetry();
@@ -188,8 +202,8 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
         try {
           await replaceMonitor();
           return true;
-        } catch {
-          endSession();
+        } catch (error) {
+          if (!reportMonitorFailure(error)) endSession();
           return false;
         }
       },
@@ -215,4 +229,8 @@ async function serverReachable(connection: BusConnection): Promise<boolean> {
   if (owned.body[0] === true) return true;
   const activatable = await connection.call({ ...busDaemon, member: "ListActivatableNames" });
   return (activatable.body[0] as string[]).includes(server);
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

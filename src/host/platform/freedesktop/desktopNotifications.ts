@@ -2,7 +2,7 @@ import { Variant } from "dbus-next";
 import type { LocalNotification, LocalNotificationService } from "../notifications/notificationEvent";
 import { BoundedMap } from "./boundedMap";
 import type { BusConnection } from "./busConnection";
-import { notificationsService } from "./busConnection";
+import { notificationsService, notifySignature } from "./busConnection";
 
 export const appName = "Tarnwick";
 
@@ -51,7 +51,7 @@ export class DesktopNotificationService implements LocalNotificationService {
       const reply = await connection.call({
         ...notificationsService,
         member: "Notify",
-        signature: "susssasa{sv}i",
+        signature: notifySignature,
         body: [
           appName,
           this.serverIds.get(notification.id) ?? 0,
