@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { HostServices } from "../hostServices";
 import { backgroundRoutes } from "./background";
+import { incidentRoutes } from "./incidents";
 import { notificationRoutes } from "./notifications";
 import { startupRoutes } from "./startup";
 import { welcomeRoutes } from "./welcome";
@@ -11,6 +12,7 @@ const features: ((app: FastifyInstance, services: HostServices) => void | Promis
   notificationRoutes,
   welcomeRoutes,
   backgroundRoutes,
+  incidentRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, services: HostServices): Promise<void> {

@@ -1,0 +1,150 @@
+import type { FastifyInstance } from "fastify";
+import type { RawData, WebSocket } from "ws";
+import { z } from "zod";
+import {
+  apiRoutes,
+  incidentClientMessageSchema,
+  type incidentServerMessageSchema,
+  incidentSocketPath,
+  lookupRequestSchema,
+} from "../../../shared/api";
+import { sessionReplacedCode, sessionReplacedReason } from "../../../shared/incidents";
+import type { IncidentHistoryItem } from "../../../shared/records";
+import { IncidentHistoryState, incidentBoxName } from "../../scanning/incidentHistoryState";
+import type { HostServices } from "../hostServices";
+import { parseBody } from "./parseBody";
+
+export type IncidentRouteServices = Pick<
+  HostServices,
+  | "store"
+  | "database"
+  | "paths"
+  | "notifications"
+  | "localNotifications"
+  | "undeliveredNotifications"
+  | "threatFeed"
+  | "log"
+>;
+
+type ServerMessage = z.infer<typeof incidentServerMessageSchema>;
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** One open incident page: its socket and the host's incident state behind it. */
+interface LiveSession {
+  socket: WebSocket;
+  /** The state, once the session before this one has let go of the boxes; undefined if it ended first. */
+  state: Promise<IncidentHistoryState | undefined>;
+  ended: boolean;
+  retired?: Promise<void>;
+  stopWarnings: () => void;
+}
+
+function send(socket: WebSocket, outgoing: ServerMessage): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(outgoing));
+}
+
+type ClientMessage = z.infer<typeof incidentClientMessageSchema>;
+
+/** The client's message, or why it is refused. */
+function readClientMessage(
+  data: RawData,
+  isBinary: boolean,
+): { ok: true; message: ClientMessage } | { ok: false; error: string } {
+  if (isBinary) return { ok: false, error: "Messages must be JSON text" };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data.toString());
+  } catch (error) {
+    return { ok: false, error: `The message is not JSON: ${message(error)}` };
+  }
+  const result = incidentClientMessageSchema.safeParse(parsed);
+  if (result.success) return { ok: true, message: result.data };
+  return { ok: false, error: `Invalid message: ${z.prettifyError(result.error).replace(/\n/g, "; ")}` };
+}
+
+/**
+ * The live incident session, the lookup for the details dialogs and the stored incident list. While a
+ * UI page holds the session socket open, the host keeps the incident screen's state (and so scans); a
+ * newer socket replaces an older one.
+ */
+export function incidentRoutes(app: FastifyInstance, services: IncidentRouteServices): void {
+  let current: LiveSession | undefined;
+
+  /** Ends a session's state; its close-all of the boxes is done when this settles. */
+  const retire = (session: LiveSession): Promise<void> => {
+    session.retired ??= (async () => {
+      session.ended = true;
+      session.stopWarnings();
+      const state = await session.state;
+      await state?.dispose();
+    })().catch((error) => services.log(`Closing an incident session failed: ${message(error)}`));
+    return session.retired;
+  };
+
+  const open = (socket: WebSocket) => {
+    const previous = current;
+    const session: LiveSession = {
+      socket,
+      ended: false,
+      stopWarnings: services.undeliveredNotifications.subscribe((warning) =>
+        send(socket, { type: "warning", title: warning.title, body: warning.body }),
+      ),
+      // The older state's close-all must not close the boxes this one has just opened.
+      state: (previous ? retire(previous) : Promise.resolve()).then(() => {
+        if (session.ended) return undefined;
+        const state = new IncidentHistoryState({
+          store: services.store,
+          documentsDir: services.paths.documentsDir,
+          database: services.database,
+          notifications: services.notifications,
+          localNotifications: services.localNotifications,
+          threatFeed: services.threatFeed,
+          log: services.log,
+        });
+        state.onChange((incidents) => send(socket, { type: "incidents", incidents: [...incidents] }));
+        return state;
+      }),
+    };
+    current = session;
+    if (previous) previous.socket.close(sessionReplacedCode, sessionReplacedReason);
+
+    socket.on("message", (data, isBinary) => {
+      const read = readClientMessage(data, isBinary);
+      if (!read.ok) {
+        send(socket, { type: "error", message: read.error });
+        return;
+      }
+      const request = read.message;
+      void session.state.then((state) => {
+        if (request.type === "remove") state?.remove(request.index, request.link);
+        else state?.clear();
+      });
+    });
+    socket.on("close", () => {
+      if (current === session) current = undefined;
+      void retire(session);
+    });
+    socket.on("error", (error) => services.log(`Incident session socket failed: ${error.message}`));
+  };
+
+  app.addHook("onClose", async () => {
+    if (current) await retire(current);
+  });
+
+  app.route({
+    method: "GET",
+    url: incidentSocketPath,
+    // Opens the box itself: the incident state may have closed every box.
+    handler: async () => {
+      const box = await services.store.openBox<IncidentHistoryItem>(incidentBoxName);
+      return { incidents: box.values() };
+    },
+    wsHandler: (socket) => open(socket),
+  });
+
+  app.post(apiRoutes.lookup.path, async (request) => {
+    const { url } = parseBody(lookupRequestSchema, request.body);
+    return services.threatFeed.lookup(url);
+  });
+}

@@ -1,0 +1,307 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { loadSettings } from "../../src/host/app/config";
+import type { HostServices } from "../../src/host/app/hostServices";
+import { createServer } from "../../src/host/app/server";
+import { startUp } from "../../src/host/app/startup";
+import { createUndeliveredNotifications } from "../../src/host/app/undeliveredNotifications";
+import { createBackgroundService } from "../../src/host/platform/background/background";
+import type { LocalNotification } from "../../src/host/platform/notifications/notificationEvent";
+import { createNotificationStream } from "../../src/host/platform/notifications/notificationStream";
+import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
+import { createThreatFeedClient } from "../../src/host/scanning/threatFeedClient";
+import { sessionReplacedCode, sessionReplacedReason } from "../../src/shared/incidents";
+import type { IncidentHistoryItem } from "../../src/shared/records";
+import { type FakeThreatFeed, startFakeThreatFeed } from "../fixtures/fakeThreatFeed";
+
+const token = "session-test-token";
+
+const stored = (n: number): IncidentHistoryItem => ({
+  packageName: "org.example.mail",
+  title: `Mail ${n}`,
+  content: `https://stored${n}.example/`,
+  postTime: "2026-12-01 10:00:00.000001",
+  linkResult: "Secure link detected",
+});
+
+/** A session socket with every message it got, to wait on. */
+class Client {
+  readonly messages: { type: string; [key: string]: unknown }[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private waiters: (() => void)[] = [];
+
+  constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      this.messages.push(JSON.parse(String(data)));
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    this.closed = new Promise((resolve) =>
+      socket.once("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  /** The next message (after those already taken) that passes `test`. */
+  async next(
+    test: (message: Client["messages"][number]) => boolean,
+    taken = 0,
+  ): Promise<Client["messages"][number]> {
+    for (;;) {
+      const found = this.messages.slice(taken).find(test);
+      if (found) return found;
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no such message in ${JSON.stringify(this.messages)}`)),
+          5000,
+        );
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** The list the host sends once the list it holds has `length` entries. */
+  async list(length: number): Promise<IncidentHistoryItem[]> {
+    const message = await this.next(
+      (m) => m.type === "incidents" && (m.incidents as unknown[]).length === length,
+    );
+    return message.incidents as IncidentHistoryItem[];
+  }
+}
+
+let feed: FakeThreatFeed;
+let dataDir: string;
+let services: HostServices;
+let shown: LocalNotification[];
+let app: Awaited<ReturnType<typeof createServer>>;
+let origin: string;
+let cookie: string;
+const clients: Client[] = [];
+
+beforeEach(async () => {
+  feed = await startFakeThreatFeed({
+    answers: { "https://bad.example/x.apk": { kind: "listed", fields: { threat: "malware_download" } } },
+  });
+  dataDir = await mkdtemp(join(tmpdir(), "tarnwick-session-"));
+  const uiDir = join(dataDir, "ui");
+  await mkdir(uiDir);
+  const settings = loadSettings({
+    TARNWICK_DATA_DIR: join(dataDir, "data"),
+    TARNWICK_CONFIG_DIR: join(dataDir, "config"),
+    TARNWICK_THREAT_FEED_URL: feed.url,
+  });
+  const logs: string[] = [];
+  const started = await startUp({ settings, log: (line) => logs.push(line) });
+  shown = [];
+  services = {
+    settings,
+    firstRun: started.firstRun,
+    store: started.store,
+    database: started.database,
+    paths: started.paths,
+    notifications: createNotificationStream((error) => logs.push(String(error))),
+    localNotifications: {
+      initialize: async () => {},
+      show: async (notification) => {
+        shown.push(notification);
+      },
+    },
+    undeliveredNotifications: createUndeliveredNotifications(),
+    threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
+    background: createBackgroundService(),
+    log: (line) => logs.push(line),
+  };
+  const box = await started.store.openBox<IncidentHistoryItem>(incidentBoxName);
+  await box.addAll([stored(1), stored(2)]);
+  await started.store.closeAll();
+
+  app = await createServer({ uiToken: token, uiDir, services });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const session = await fetch(`${origin}/api/session`, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin },
+    body: JSON.stringify({ token }),
+  });
+  cookie = (session.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.socket.terminate();
+  await app.close();
+  await feed.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function connect(headers: Record<string, string> = { cookie, origin }): Promise<Client> {
+  const socket = new WebSocket(`${origin.replace("http", "ws")}/api/incidents`, { headers });
+  const client = new Client(socket);
+  clients.push(client);
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  return client;
+}
+
+async function storedIncidents(): Promise<IncidentHistoryItem[]> {
+  const response = await fetch(`${origin}/api/incidents`, { headers: { cookie } });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { incidents: IncidentHistoryItem[] }).incidents;
+}
+
+const links = (list: IncidentHistoryItem[]) => list.map((item) => item.content);
+
+function notify(content: string, packageName = "org.example.chat") {
+  services.notifications.publish({ packageName, title: "Hi", content });
+}
+
+describe("the live incident session", () => {
+  it("sends the stored list, then each new incident at the head, and warns", async () => {
+    const client = await connect();
+    expect(links(await client.list(2))).toEqual(["https://stored1.example/", "https://stored2.example/"]);
+    notify("look https://bad.example/x.apk now");
+    const [first] = await client.list(3);
+    expect(first).toMatchObject({
+      packageName: "org.example.chat",
+      title: "Hi",
+      content: "https://bad.example/x.apk",
+      linkResult: "Malicious link detected: malware_download",
+    });
+    await expect.poll(() => shown.map((n) => n.title)).toEqual(["Malicious Link Found"]);
+    await expect.poll(async () => links(await storedIncidents())).toHaveLength(3);
+  });
+
+  it("removes a swiped incident and deletes all, in the list and in the box", async () => {
+    const client = await connect();
+    await client.list(2);
+    client.socket.send(JSON.stringify({ type: "remove", index: 0, link: "https://stored1.example/" }));
+    expect(links(await client.list(1))).toEqual(["https://stored2.example/"]);
+    await expect.poll(async () => links(await storedIncidents())).toEqual(["https://stored2.example/"]);
+    client.socket.send(JSON.stringify({ type: "clear" }));
+    await client.list(0);
+    await expect.poll(storedIncidents).toEqual([]);
+  });
+
+  it.each([
+    ["text that is not JSON", "{oops", "not JSON"],
+    ["an unknown type", JSON.stringify({ type: "delete" }), "Invalid message"],
+    ["a remove without its link", JSON.stringify({ type: "remove", index: 0 }), "link"],
+    [
+      "a negative index",
+      JSON.stringify({ type: "remove", index: -1, link: "https://stored1.example/" }),
+      "index",
+    ],
+    ["an extra field", JSON.stringify({ type: "clear", all: true }), "Invalid message"],
+    ["a binary frame", Buffer.from(JSON.stringify({ type: "clear" })), "JSON text"],
+  ])("answers %s with an error and changes nothing", async (_case, outgoing, expected) => {
+    const client = await connect();
+    await client.list(2);
+    client.socket.send(outgoing);
+    const answer = await client.next((m) => m.type === "error");
+    expect(answer.message).toEqual(expect.stringContaining(expected));
+    // A valid message after it is still served, so the refused one was dropped, not queued.
+    client.socket.send(JSON.stringify({ type: "remove", index: 1, link: "https://stored2.example/" }));
+    expect(links(await client.list(1))).toEqual(["https://stored1.example/"]);
+  });
+
+  it("lets a newer page replace the session, closing the older with the reason", async () => {
+    const older = await connect();
+    await older.list(2);
+    const newer = await connect();
+    expect(await older.closed).toEqual({ code: sessionReplacedCode, reason: sessionReplacedReason });
+    await newer.list(2);
+    notify("https://new.example/");
+    expect(links(await newer.list(3))[0]).toBe("https://new.example/");
+    // Only the newer state records: the incident is in the box once.
+    await expect
+      .poll(async () => links(await storedIncidents()))
+      .toEqual(["https://new.example/", "https://stored1.example/", "https://stored2.example/"]);
+  });
+
+  it("stops scanning when the page closes its socket, and starts anew with the next", async () => {
+    const client = await connect();
+    await client.list(2);
+    client.socket.close(1000);
+    await client.closed;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    notify("https://unseen.example/");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(links(await storedIncidents())).toHaveLength(2);
+    const again = await connect();
+    await again.list(2);
+    notify("https://seen.example/");
+    expect(links(await again.list(3))[0]).toBe("https://seen.example/");
+  });
+
+  it("passes on a warning the desktop could not show", async () => {
+    const client = await connect();
+    await client.list(2);
+    services.undeliveredNotifications.publish({
+      id: 1,
+      title: "Insecure Link Found",
+      body: "An insecure link was detected!",
+      channelId: "malicious_link_channel",
+      channelName: "Malicious Link Notifications",
+      urgency: "normal",
+    });
+    expect(await client.next((m) => m.type === "warning")).toEqual({
+      type: "warning",
+      title: "Insecure Link Found",
+      body: "An insecure link was detected!",
+    });
+  });
+
+  it("is refused without the session cookie", async () => {
+    await expect(connect({ origin })).rejects.toThrow(/401/);
+  });
+});
+
+describe("the lookup for the details dialogs", () => {
+  const lookup = (body: unknown) =>
+    fetch(`${origin}/api/lookup`, {
+      method: "POST",
+      headers: { "content-type": "application/json", cookie, origin },
+      body: JSON.stringify(body),
+    });
+
+  it.each([
+    [
+      "a listed link",
+      "https://bad.example/x.apk",
+      { ok: true, answer: expect.objectContaining({ query_status: "ok", threat: "malware_download" }) },
+    ],
+    ["an unlisted link", "https://fine.example/", { ok: true, answer: { query_status: "no_results" } }],
+  ])("answers the feed's object for %s", async (_case, url, expected) => {
+    const response = await lookup({ url });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual(expected);
+    expect(feed.requests.at(-1)?.form).toEqual({ url });
+  });
+
+  it("answers the failure's description when the feed fails", async () => {
+    feed.answer("https://broken.example/", { kind: "serverError" });
+    const answer = (await (await lookup({ url: "https://broken.example/" })).json()) as {
+      ok: boolean;
+      error: string;
+    };
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toContain("500");
+  });
+
+  it.each([
+    ["no url", {}],
+    ["a url that is no text", { url: 5 }],
+    ["an extra field", { url: "https://a.example/", more: 1 }],
+  ])("refuses %s with a 400 and asks nothing", async (_case, body) => {
+    const before = feed.requests.length;
+    const response = await lookup(body);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toContain("Invalid request body");
+    expect(feed.requests.length).toBe(before);
+  });
+});
