@@ -25,8 +25,16 @@ export interface PostTimeFields {
   weekday: number;
 }
 
-// Only the date and the hour are read; the rest of the stamp does not matter to any figure.
-const postTimePattern = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):/;
+/** The decimal number of `count` digits at `from`, or -1 where a character there is not a digit. */
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (!(digit >= 0 && digit <= 9)) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
 
 // Sakamoto's month offsets: plain arithmetic on the written date, so no time zone can shift the day.
 const monthOffsets = [0, 3, 2, 5, 0, 3, 5, 1, 4, 6, 2, 4];
@@ -37,7 +45,7 @@ function isLeapYear(year: number): boolean {
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 /** ISO 8601 weekday (1 = Monday … 7 = Sunday) of a proleptic Gregorian date. */
@@ -59,10 +67,24 @@ export function isoWeekday(year: number, month: number, day: number): number {
  * start with a real calendar date and hour gives undefined.
  */
 export function parsePostTime(postTime: string): PostTimeFields | undefined {
-  const match = postTimePattern.exec(postTime);
-  if (!match) return undefined;
-  const [year, month, day, hour] = match.slice(1, 5).map(Number) as [number, number, number, number];
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23) return undefined;
+  // Only "yyyy-MM-dd HH:" is read; the rest of the stamp does not matter to any figure. Read by hand
+  // rather than by a pattern: this runs once per stored incident.
+  if (postTime[4] !== "-" || postTime[7] !== "-" || postTime[10] !== " " || postTime[13] !== ":")
+    return undefined;
+  const year = digitsAt(postTime, 0, 4);
+  const month = digitsAt(postTime, 5, 2);
+  const day = digitsAt(postTime, 8, 2);
+  const hour = digitsAt(postTime, 11, 2);
+  if (
+    year < 0 ||
+    hour < 0 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23
+  )
+    return undefined;
   return { year, month, day, hour, weekday: isoWeekday(year, month, day) };
 }
 
