@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { IncidentHistory } from "../scanning/IncidentHistory";
 import { StatisticsPage } from "../statistics/StatisticsPage";
 import { PagePlaceholder } from "./PagePlaceholder";
 import { ToolsPage } from "./ToolsPage";
@@ -11,7 +12,6 @@ export interface PageEntry<L extends string = string> {
 const ChatBotPlaceholder = () => <PagePlaceholder name="Chat Bot" />;
 const SafeBrowserPlaceholder = () => <PagePlaceholder name="Safe Browser" />;
 const AnalyticsTool = () => <StatisticsPage variant="analytics" />;
-const IncidentsPlaceholder = () => <PagePlaceholder name="Incidents" />;
 const BlogPlaceholder = () => <PagePlaceholder name="Blog" />;
 const AnalyzePlaceholder = () => <PagePlaceholder name="Analyze" />;
 const SettingsPlaceholder = () => <PagePlaceholder name="Settings" />;
@@ -27,7 +27,7 @@ const ToolsTab = () => <ToolsPage tools={toolPages} />;
 
 /** The pages of the home screen's tabs, in tab order. */
 export const tabPages: readonly PageEntry<"Incidents" | "Blog" | "Analyze" | "Tools" | "Settings">[] = [
-  { label: "Incidents", Page: IncidentsPlaceholder },
+  { label: "Incidents", Page: IncidentHistory },
   { label: "Blog", Page: BlogPlaceholder },
   { label: "Analyze", Page: AnalyzePlaceholder },
   { label: "Tools", Page: ToolsTab },
