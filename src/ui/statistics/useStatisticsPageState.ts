@@ -19,12 +19,11 @@ export function useStatisticsPageState(): StatisticsPageState {
   const [state, setState] = useState(emptyState);
   useEffect(() => {
     let mounted = true;
-    callApi("incidents").then(
-      ({ incidents }) => {
-        if (mounted) setState({ records: incidents, statistics: _calculateStatistics(incidents) });
-      },
-      () => undefined,
-    );
+    const _loadNotifications = async () => {
+      const { incidents } = await callApi("incidents");
+      if (mounted) setState({ records: incidents, statistics: _calculateStatistics(incidents) });
+    };
+    _loadNotifications().catch(() => undefined);
     return () => {
       mounted = false;
     };
