@@ -222,6 +222,7 @@ function extraction(): void {
     }
   }
   table("Link extraction against one bare scan of the text (indexOf of a character it lacks)", rows);
+  console.log(`(checksum of the timed results: ${sink})`);
 }
 
 try {
