@@ -1,0 +1,216 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startUp } from "../../src/host/app/startup";
+import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
+import type { IncidentHistoryItem } from "../../src/shared/records";
+import { postNotification } from "../fixtures/postNotification";
+import { launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
+
+const maliciousLink = "https://bad.example/payload.apk";
+const plainLink = "http://plain.example/login";
+
+/** Three incidents as the pipeline would have stored them, newest first. */
+const seeded: IncidentHistoryItem[] = [
+  {
+    packageName: "com.mail",
+    title: "Invoice",
+    content: "https://seed1.example/",
+    postTime: "2024-03-05 10:15:00.000",
+    linkResult: "Secure link detected",
+  },
+  {
+    packageName: "com.chat",
+    title: "Hey",
+    content: "http://seed2.example/",
+    postTime: "2024-03-04 09:30:00.000",
+    linkResult: "Insecure link detected: HTTP",
+  },
+  {
+    packageName: "com.mail",
+    title: "Reminder",
+    content: "https://seed3.example/",
+    postTime: "2024-03-05 09:45:00.000",
+    linkResult: "Secure link detected",
+  },
+];
+
+/** Seeds the data directory while the host is down: not a first run, and the incident box filled. */
+async function seedHistory(dataDir: string, incidents: IncidentHistoryItem[]): Promise<void> {
+  const started = await startUp({ settings: { dataDir }, log: () => {} });
+  const box = await started.store.openBox<IncidentHistoryItem>(incidentBoxName);
+  await box.clear();
+  await box.addAll(incidents);
+  await started.store.closeAll();
+}
+
+let tarnwick: RunningTarnwick;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  tarnwick = await startTarnwick({
+    feed: { answers: { [maliciousLink]: { kind: "listed", fields: { threat: "malware_download" } } } },
+  });
+  await tarnwick.stopHost();
+  await seedHistory(tarnwick.dataDir, seeded);
+  await tarnwick.restart();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await tarnwick?.stop();
+});
+
+/** The UI opened as the user does; not a first run, so it lands on the Incidents tab. */
+async function openHome(): Promise<Page> {
+  await page?.context().close();
+  page = await openUi(browser, tarnwick);
+  await page.getByRole("heading", { name: "Incident History" }).waitFor();
+  return page;
+}
+
+const card = (link: string) => page.getByRole("listitem").filter({ hasText: link });
+const cardColour = (link: string) =>
+  card(link)
+    .locator(".MuiCard-root")
+    .evaluate((element) => getComputedStyle(element).backgroundColor);
+const shownLinks = () =>
+  page
+    .getByRole("listitem")
+    .locator(".MuiCard-root h6, .MuiCard-root .MuiTypography-subtitle1")
+    .allInnerTexts();
+
+function notify(content: string, appName = "org.example.chat"): Promise<number> {
+  return postNotification(tarnwick.busAddress, { appName, summary: "New message", body: content });
+}
+
+async function storedLinks(): Promise<string[]> {
+  const answer = await page.evaluate(async () => (await fetch("/api/incidents")).json());
+  return (answer as { incidents: IncidentHistoryItem[] }).incidents.map((incident) => incident.content);
+}
+
+const tarnwickWarnings = () =>
+  tarnwick.notificationServer.received.filter((notification) => notification.appName === "Tarnwick");
+
+describe("the Incidents tab against the real host", () => {
+  it("shows the figures of the stored history on the statistics page, and a ring section's share", async () => {
+    await openHome();
+    await page.getByRole("button", { name: "Statistics" }).click();
+    await page.getByRole("heading", { name: "Statistics" }).waitFor();
+    const main = page.locator("main").last();
+    await main.getByText("Most Active Day:").waitFor();
+    const text = await main.innerText();
+    expect(text).toContain("Most Active Hour: 9:00 AM - 10:00 AM");
+    expect(text).toContain("Least Active Hour: 10:00 AM - 11:00 AM");
+    expect(text).toContain("Most Active Day: Tuesday");
+
+    // The first section of the application ring is com.mail, two of the three incidents: it starts at
+    // the top and runs clockwise over 240 degrees, so its middle is at 120 degrees, radius 70.
+    const ring = page.getByRole("figure", { name: /Apps/ }).locator("svg").first();
+    const box = await ring.boundingBox();
+    if (!box) throw new Error("the application ring is not drawn");
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    const angle = (120 * Math.PI) / 180;
+    await page.mouse.click(cx + 70 * Math.sin(angle), cy - 70 * Math.cos(angle));
+    const dialog = page.getByRole("dialog", { name: "App Usage" });
+    await dialog.getByText("com.mail: 66.7%").waitFor();
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "Incident History" }).waitFor();
+  });
+
+  it("turns a desktop notification into a card with its label and colour, warns, and ignores the link again", async () => {
+    await openHome();
+    await card(seeded[0]?.content ?? "").waitFor();
+    await notify(`Your parcel: ${maliciousLink} track now`);
+    await card(maliciousLink).waitFor();
+    expect(await card(maliciousLink).innerText()).toContain("Type: Malicious");
+    expect(await card(maliciousLink).innerText()).toContain("App: org.example.chat");
+    expect(await cardColour(maliciousLink)).toBe("rgb(255, 138, 128)");
+    const warning = await tarnwick.notificationServer.waitForNotification(
+      (n) => n.appName === "Tarnwick" && n.summary === "Malicious Link Found",
+    );
+    expect(warning.body).toBe("Be carefull! A malicious link was detected!");
+
+    // The same link again adds nothing; a later link shows the host has handled it.
+    await notify(`Again: ${maliciousLink}`);
+    await notify("https://marker.example/");
+    await card("https://marker.example/").waitFor();
+    expect((await shownLinks()).filter((link) => link === maliciousLink)).toHaveLength(1);
+    expect(tarnwickWarnings().filter((n) => n.summary === "Malicious Link Found")).toHaveLength(1);
+    expect((await shownLinks()).slice(0, 2)).toEqual(["https://marker.example/", maliciousLink]);
+  });
+
+  it("opens the details dialog of an http:// link", async () => {
+    await openHome();
+    await notify(`Log in at ${plainLink}`);
+    await card(plainLink).waitFor();
+    expect(await card(plainLink).innerText()).toContain("Type: Insecure");
+    expect(await cardColour(plainLink)).toBe("rgb(255, 245, 157)");
+    await card(plainLink).click();
+    const dialog = page.getByRole("dialog", { name: "Additional Information" });
+    await dialog.waitFor();
+    const lines = (await dialog.innerText()).split(/\n+/);
+    expect(lines).toEqual([
+      "Additional Information",
+      `URL: ${plainLink}`,
+      "Status: No SSL found",
+      "Threat: May not be secure",
+      "Close",
+    ]);
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("records nothing while another tab is shown, and reloads the list when the tab is shown again", async () => {
+    await openHome();
+    await card(plainLink).waitFor();
+    await page.getByRole("button", { name: "Blog" }).click();
+    await page.getByRole("heading", { name: "Incident History" }).waitFor({ state: "detached" });
+    const unseen = "https://unseen.example/";
+    await notify(unseen);
+    await tarnwick.notificationServer.waitForNotification((n) => n.body === unseen);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await page.getByRole("button", { name: "Incidents" }).click();
+    await card(plainLink).waitFor();
+    expect(await shownLinks()).not.toContain(unseen);
+    expect(await storedLinks()).not.toContain(unseen);
+    // Scanning runs again with the new page.
+    await notify("https://after.example/");
+    await card("https://after.example/").waitFor();
+  });
+
+  it("removes a card swiped away, also from the box: a restart does not bring it back", async () => {
+    await openHome();
+    const target = seeded[1]?.content ?? "";
+    await card(target).waitFor();
+    const box = await card(target).boundingBox();
+    if (!box) throw new Error("the card is not drawn");
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.8, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.8 - step * 0.07), y);
+    await page.mouse.up();
+    await card(target).waitFor({ state: "detached" });
+    await expect.poll(storedLinks).not.toContain(target);
+    const kept = await shownLinks();
+
+    await tarnwick.restart();
+    await openHome();
+    await card(seeded[0]?.content ?? "").waitFor();
+    expect(await shownLinks()).toEqual(kept);
+  });
+
+  it("empties the list and the box with delete all", async () => {
+    await openHome();
+    await card(maliciousLink).waitFor();
+    await page.getByRole("button", { name: "Delete all" }).click();
+    const dialog = page.getByRole("dialog", { name: "Confirm Delete" });
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    await page.getByText("Nothing to show!").waitFor();
+    await expect.poll(storedLinks).toEqual([]);
+    await page.reload();
+    await page.getByText("Nothing to show!").waitFor();
+  });
+});
