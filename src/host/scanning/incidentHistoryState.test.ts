@@ -330,6 +330,39 @@ describe("events before the stored list has loaded", () => {
     expect((await storedIncidents()).map((i) => i.content)).toEqual(expected);
   });
 
+  it("wait for the switch read, so a switch turned off is obeyed from the first event", async () => {
+    const db = await database({ http: false, exe: true });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = db.readSwitchValues.bind(db);
+    vi.spyOn(db, "readSwitchValues").mockImplementation(async () => {
+      await gate;
+      return read();
+    });
+    const { service, shown } = recordingNotifications();
+    const stream = createNotificationStream(() => {});
+    const state = new IncidentHistoryState({
+      store: newStore(),
+      documentsDir,
+      database: db,
+      notifications: stream,
+      localNotifications: service,
+      threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
+      log: () => {},
+    });
+    states.push(state);
+    stream.publish({ packageName: "org.a", content: "http://early-plain.example/" });
+    await pause(100);
+    expect(state.incidents).toEqual([]);
+    release();
+    await expect.poll(() => state.incidents.length).toBe(1);
+    await settle(state);
+    expect(state.httpSwitch).toBe(false);
+    expect(shown).toEqual([]);
+  });
+
   it("a delete-all made before the load applies to the loaded list", async () => {
     await storeIncidents([incident("https://stored.example/")]);
     const store = newStore();
