@@ -13,7 +13,7 @@ export function buildTextRailDestination(label: string): JSX.Element {
       icon={<SelectAll />}
       aria-label={label}
       label={<Box sx={{ writingMode: "vertical-rl", my: "24px", whiteSpace: "nowrap" }}>{label}</Box>}
-      sx={{ minWidth: 10, px: 1, textTransform: "none" }}
+      sx={{ minWidth: 10, px: 1 }}
     />
   );
 }

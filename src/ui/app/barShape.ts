@@ -21,24 +21,36 @@ export function svgArcRadius(radius: number, distance: number): number {
 const round = (value: number) => Math.round(value * 1000) / 1000;
 
 /**
- * The bottom bar's outline: shoulders of quadratic curves, a notch that dips into the bar between 0.4w
- * and 0.6w (the small counter-clockwise arc), and straight sides down to the bottom edge.
+ * Up to this width the notch spans 0.4w to 0.6w. Wider windows (a desktop, unlike a phone) keep the notch
+ * at this width's size, centred, and stretch the shoulders: a chord of 0.2w makes a half circle of radius
+ * 0.1w, which from w = 600 on would cut through the bottom of an 80 high bar.
+ */
+export const notchScaleLimit = 480;
+
+/**
+ * The bottom bar's outline: shoulders of quadratic curves, a notch that dips into the bar (the small
+ * counter-clockwise arc), and straight sides down to the bottom edge. Up to `notchScaleLimit` the points
+ * are 0.2w, 0.35w, 0.4w, 0.6w, 0.65w and 0.8w.
  */
 export function barShape(w: number, h: number): BarShape {
-  const left = 0.4 * w;
-  const right = 0.6 * w;
+  const centre = w / 2;
+  const halfChord = 0.1 * Math.min(w, notchScaleLimit);
+  const left = centre - halfChord;
+  const right = centre + halfChord;
+  const shoulderEnd = halfChord * 1.5;
+  // The outer curve's control point sits at 4/7 of its run, as 0.2w does on the run to 0.35w.
+  const outerControl = ((centre - shoulderEnd) * 4) / 7;
   const radius = svgArcRadius(notchRadius, right - left);
-  const halfChord = (right - left) / 2;
   // The small arc's centre lies above the chord (or on it, for a half circle); the notch bottom is r below it.
   const centreY = shoulderY - Math.sqrt(Math.max(radius ** 2 - halfChord ** 2, 0));
   const n = (value: number) => String(round(value));
   const d = [
     `M 0 ${shoulderY}`,
-    `Q ${n(0.2 * w)} 0 ${n(0.35 * w)} 0`,
+    `Q ${n(outerControl)} 0 ${n(centre - shoulderEnd)} 0`,
     `Q ${n(left)} 0 ${n(left)} ${shoulderY}`,
     `A ${n(radius)} ${n(radius)} 0 0 0 ${n(right)} ${shoulderY}`,
-    `Q ${n(right)} 0 ${n(0.65 * w)} 0`,
-    `Q ${n(0.8 * w)} 0 ${n(w)} ${shoulderY}`,
+    `Q ${n(right)} 0 ${n(centre + shoulderEnd)} 0`,
+    `Q ${n(w - outerControl)} 0 ${n(w)} ${shoulderY}`,
     `L ${n(w)} ${n(h)}`,
     `L 0 ${n(h)}`,
     "Z",

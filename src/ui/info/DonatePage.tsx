@@ -62,7 +62,7 @@ export function DonatePage(): JSX.Element {
           <Button
             variant="contained"
             startIcon={<Coffee />}
-            sx={{ bgcolor: kofiRed, textTransform: "none", "&:hover": { bgcolor: "#E54E4B" } }}
+            sx={{ bgcolor: kofiRed, "&:hover": { bgcolor: "#E54E4B" } }}
             onClick={() => {
               openDonation(addresses?.kofiUrl);
               console.log("On Donation!");
@@ -73,7 +73,7 @@ export function DonatePage(): JSX.Element {
           <Button
             variant="contained"
             startIcon={<Payments />}
-            sx={{ bgcolor: paypalBlue, textTransform: "none", "&:hover": { bgcolor: "#005EA6" } }}
+            sx={{ bgcolor: paypalBlue, "&:hover": { bgcolor: "#005EA6" } }}
             onClick={() => openDonation(addresses?.paypalUrl)}
           >
             Donate with Paypal

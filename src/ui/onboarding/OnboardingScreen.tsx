@@ -223,7 +223,7 @@ export function OnboardingScreen(props: { variant: OnboardingVariant }): JSX.Ele
               variant="contained"
               disableElevation
               fullWidth
-              sx={{ ...filledButtonSx, fontSize: 18, textTransform: "none" }}
+              sx={{ ...filledButtonSx, fontSize: 18 }}
               onClick={openHome}
             >
               Explore App

@@ -29,7 +29,7 @@ export function WelcomeScreen(): JSX.Element {
           messages for them and notifies you before they cause harm!
         </Typography>
         <Button
-          sx={{ fontSize: 18, textTransform: "none" }}
+          sx={{ fontSize: 18 }}
           onClick={() => void open(() => <OnboardingScreen variant="introduction" />)}
         >
           Lets Go&gt;&gt;

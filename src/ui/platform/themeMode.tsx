@@ -46,9 +46,15 @@ function storeThemeMode(mode: ThemeMode): void {
   }
 }
 
-/** The toolkit's standard theme of one brightness, with dividers made invisible. */
+/**
+ * The toolkit's standard theme of one brightness, with dividers made invisible. Button labels keep their
+ * letters as written ("Cancel", "Lets Go>>") instead of the toolkit's capitals.
+ */
 export function createAppTheme(brightness: "light" | "dark"): Theme {
-  return createTheme({ palette: { mode: brightness, divider: "rgba(0, 0, 0, 0)" } });
+  return createTheme({
+    palette: { mode: brightness, divider: "rgba(0, 0, 0, 0)" },
+    typography: { button: { textTransform: "none" } },
+  });
 }
 
 type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };

@@ -1,0 +1,124 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import { renderWithPlatform } from "../platform/testing";
+import type { ThemeMode } from "../platform/themeMode";
+import { selectedColor, unselectedColor } from "./BottomNavigationMenu";
+import { HomeScreen } from "./HomeScreen";
+
+const iconLabels = ["Incidents", "Blog", "Tools", "Settings"] as const;
+
+function barFill(container: HTMLElement): string | null {
+  return container.querySelector('path[data-part="bar"]')?.getAttribute("fill") ?? null;
+}
+
+function iconColour(label: string): string {
+  return getComputedStyle(screen.getByRole("button", { name: label })).color;
+}
+
+/** The tab labels shown under the icons (the page placeholders show names too, as headings). */
+function visibleTabLabels(): string[] {
+  const bar = screen.getByRole("navigation", { name: "Tabs" });
+  return iconLabels.filter((label) => within(bar).queryByText(label) !== null);
+}
+
+/** The tab whose control is marked as the current page (the search button counts for Analyze). */
+function selectedTab(): string | null {
+  const current = screen
+    .getAllByRole("button")
+    .filter((button) => button.getAttribute("aria-current") === "page");
+  expect(current.length).toBeLessThanOrEqual(1);
+  return current[0]?.getAttribute("aria-label") ?? null;
+}
+
+describe("home screen bar", () => {
+  it.each<[ThemeMode, string]>([
+    ["light", "#FFFFFF"],
+    ["dark", "#000000"],
+    // The browser reports a light scheme here, and "system" still paints black.
+    ["system", "#000000"],
+  ])("theme mode %s paints the bar %s", (mode, fill) => {
+    const { container } = renderWithPlatform(<HomeScreen />, { mode });
+    expect(window.matchMedia("(prefers-color-scheme: dark)").matches).toBe(false);
+    expect(barFill(container)).toBe(fill);
+  });
+
+  it("starts at Incidents: its icon blue with its label, the others grey without", () => {
+    renderWithPlatform(<HomeScreen />);
+    expect(selectedTab()).toBe("Incidents");
+    expect(visibleTabLabels()).toEqual(["Incidents"]);
+    expect(iconColour("Incidents")).toBe(selectedColor);
+    for (const label of ["Blog", "Tools", "Settings"]) expect(iconColour(label)).toBe(unselectedColor);
+  });
+
+  it.each(["Blog", "Tools", "Settings", "Incidents"])(
+    "tapping %s selects its tab and shows only its label",
+    async (label) => {
+      renderWithPlatform(<HomeScreen />);
+      await userEvent.click(screen.getByRole("button", { name: "Blog" }));
+      await userEvent.click(screen.getByRole("button", { name: label }));
+      expect(visibleTabLabels()).toEqual([label]);
+      expect(iconColour(label)).toBe(selectedColor);
+      expect(selectedTab()).toBe(label);
+    },
+  );
+
+  it("the search button selects Analyze: every icon grey and no label", async () => {
+    renderWithPlatform(<HomeScreen />);
+    await userEvent.click(screen.getByRole("button", { name: "Analyze" }));
+    expect(selectedTab()).toBe("Analyze");
+    expect(visibleTabLabels()).toEqual([]);
+    for (const label of iconLabels) expect(iconColour(label)).toBe(unselectedColor);
+  });
+
+  it("keeps only the selected page: Tools starts at Safe Browser every time it is shown", async () => {
+    renderWithPlatform(<HomeScreen />);
+    await userEvent.click(screen.getByRole("button", { name: "Tools" }));
+    expect(screen.getByRole("tab", { name: "Safe Browser" }).getAttribute("aria-selected")).toBe("true");
+    await userEvent.click(screen.getByRole("tab", { name: "Chat Bot" }));
+    expect(screen.getByRole("tab", { name: "Chat Bot" }).getAttribute("aria-selected")).toBe("true");
+    await userEvent.click(screen.getByRole("button", { name: "Blog" }));
+    expect(screen.queryByRole("tab")).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Tools" }));
+    expect(screen.getByRole("tab", { name: "Safe Browser" }).getAttribute("aria-selected")).toBe("true");
+  });
+});
+
+describe("exit confirmation", () => {
+  async function askToExitFromBlog() {
+    renderWithPlatform(<HomeScreen />);
+    await userEvent.click(screen.getByRole("button", { name: "Blog" }));
+    act(() => void fireEvent.keyDown(window, { key: "Escape" }));
+    return screen.findByRole("dialog", { name: "Exit App" });
+  }
+
+  it("asks with the exit question and Cancel before Exit", async () => {
+    const dialog = await askToExitFromBlog();
+    expect(within(dialog).getByText("Are you sure you want to exit the app?")).toBeTruthy();
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual(["Cancel", "Exit"]);
+  });
+
+  it.each<[string, () => void]>([
+    ["Cancel", () => fireEvent.click(screen.getByRole("button", { name: "Cancel" }))],
+    ["Escape", () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" })],
+    ["Back", () => window.history.back()],
+  ])("%s leaves the selected tab as it was", async (_how, answer) => {
+    await askToExitFromBlog();
+    act(answer);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(selectedTab()).toBe("Blog");
+    expect(visibleTabLabels()).toEqual(["Blog"]);
+  });
+
+  it("Exit selects Incidents and the home screen stays", async () => {
+    await askToExitFromBlog();
+    await userEvent.click(screen.getByRole("button", { name: "Exit" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(selectedTab()).toBe("Incidents");
+    expect(visibleTabLabels()).toEqual(["Incidents"]);
+  });
+});
