@@ -1,0 +1,133 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import { renderWithPlatform } from "../platform/testing";
+import type { ThemeMode } from "../platform/themeMode";
+import { contents } from "./contents";
+import { OnboardingScreen, type OnboardingVariant } from "./OnboardingScreen";
+
+function dots() {
+  return within(screen.getByRole("list", { name: "Onboarding pages" })).getAllByRole("listitem");
+}
+
+/** Page number (from 1) of the dot drawn as current, checked against its box and colour. */
+function currentDot(): number {
+  const all = dots();
+  const current = all.filter((dot) => dot.getAttribute("aria-current") === "step");
+  expect(current).toHaveLength(1);
+  for (const dot of all) {
+    const isCurrent = dot === current[0];
+    const style = getComputedStyle(dot);
+    expect(style.height).toBe("10px");
+    expect(style.width).toBe(isCurrent ? "20px" : "10px");
+    const circle = dot.querySelector('[data-part="dot"]') as HTMLElement;
+    expect(getComputedStyle(circle).backgroundColor).toBe(isCurrent ? "#000000" : "#9E9E9E");
+  }
+  return all.indexOf(current[0] as HTMLElement) + 1;
+}
+
+function renderOnboarding(variant: OnboardingVariant, mode: ThemeMode = "light") {
+  return renderWithPlatform(<OnboardingScreen variant={variant} />, { mode });
+}
+
+const startButton = () => screen.getByRole("button", { name: "START MONITORING" }) as HTMLButtonElement;
+
+describe("onboarding pages", () => {
+  it("has one dot per page, the first current, with SKIP and NEXT", () => {
+    renderOnboarding("introduction");
+    expect(dots()).toHaveLength(contents.length);
+    expect(currentDot()).toBe(1);
+    expect(screen.getByRole("button", { name: "SKIP" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "NEXT" })).toBeTruthy();
+    expect(screen.getByRole("group", { name: contents[0]?.title })).toBeTruthy();
+  });
+
+  it("NEXT steps one page at a time up to the last, where SKIP and NEXT give way", async () => {
+    renderOnboarding("introduction");
+    for (let page = 2; page <= contents.length; page++) {
+      await userEvent.click(screen.getByRole("button", { name: "NEXT" }));
+      expect(currentDot()).toBe(page);
+      expect(screen.getByRole("group", { name: contents[page - 1]?.title })).toBeTruthy();
+    }
+    expect(screen.queryByRole("button", { name: "NEXT" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "SKIP" })).toBeNull();
+  });
+
+  it.each(["introduction", "tutorial"] as const)("SKIP in the %s jumps from page 1 to page 7", async (variant) => {
+    renderOnboarding(variant);
+    await userEvent.click(screen.getByRole("button", { name: "SKIP" }));
+    expect(currentDot()).toBe(7);
+    expect(screen.getByRole("group", { name: "Complete Privacy" })).toBeTruthy();
+  });
+
+  it.each<[ThemeMode, string, string]>([
+    ["light", "#000000", "#FFFFFF"],
+    ["dark", "#FFFFFF", "#212121"],
+    ["system", "#FFFFFF", "#212121"],
+  ])("in %s mode titles are %s on %s; descriptions grey", (mode, titleColour, background) => {
+    const { container } = renderOnboarding("tutorial", mode);
+    const title = screen.getByRole("heading", { name: "Track Your Links Efficiently" });
+    expect(getComputedStyle(title).color).toBe(titleColour);
+    const description = screen.getByText("Keep track of all your links and analyze them efficiently.");
+    expect(getComputedStyle(description).color).toBe("#616161");
+    const screenRoot = container.querySelector('[style*="isolation"] > div') as HTMLElement;
+    expect(getComputedStyle(screenRoot).backgroundColor).toBe(background);
+  });
+});
+
+describe("introduction's last page", () => {
+  async function toLastPage() {
+    renderOnboarding("introduction");
+    await userEvent.click(screen.getByRole("button", { name: "SKIP" }));
+  }
+
+  it("opens START MONITORING only while the box is ticked", async () => {
+    await toLastPage();
+    const tick = screen.getByRole("checkbox", { name: "I accept all terms of use & privacy policies" });
+    expect((tick as HTMLInputElement).checked).toBe(false);
+    expect(startButton().disabled).toBe(true);
+    await userEvent.click(tick);
+    expect(startButton().disabled).toBe(false);
+    await userEvent.click(tick);
+    expect(startButton().disabled).toBe(true);
+  });
+
+  it("shows the acceptance texts, the two links underlined", async () => {
+    await toLastPage();
+    const terms = screen.getByRole("button", { name: "terms of use" });
+    const privacy = screen.getByRole("button", { name: "privacy policies" });
+    const row = terms.parentElement as HTMLElement;
+    expect(row.textContent).toBe("I accept all terms of use & privacy policies");
+    for (const link of [terms, privacy]) expect(getComputedStyle(link).textDecoration).toContain("underline");
+  });
+
+  it.each([
+    ["terms of use", "Terms and Conditions"],
+    ["privacy policies", "Privacy Policy"],
+  ])("%s opens %s on top; coming back keeps page 7 and the tick", async (link, title) => {
+    await toLastPage();
+    await userEvent.click(screen.getByRole("checkbox"));
+    await userEvent.click(screen.getByRole("button", { name: link }));
+    expect(screen.getByRole("heading", { level: 1, name: title })).toBeTruthy();
+    act(() => void fireEvent.keyDown(window, { key: "Escape" }));
+    await waitFor(() => expect(screen.queryByRole("heading", { level: 1, name: title })).toBeNull());
+    expect(currentDot()).toBe(7);
+    expect((screen.getByRole("checkbox") as HTMLInputElement).checked).toBe(true);
+    expect(startButton().disabled).toBe(false);
+  });
+});
+
+describe("tutorial's last page", () => {
+  it("has only Explore App, enabled at once, which opens a home screen on Incidents", async () => {
+    renderOnboarding("tutorial");
+    await userEvent.click(screen.getByRole("button", { name: "SKIP" }));
+    expect(screen.queryByRole("checkbox")).toBeNull();
+    expect(screen.queryByRole("button", { name: "START MONITORING" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "terms of use" })).toBeNull();
+    const explore = screen.getByRole("button", { name: "Explore App" }) as HTMLButtonElement;
+    expect(explore.disabled).toBe(false);
+    await userEvent.click(explore);
+    const incidents = await screen.findByRole("button", { name: "Incidents" });
+    expect(incidents.getAttribute("aria-current")).toBe("page");
+  });
+});
