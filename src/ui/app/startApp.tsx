@@ -3,7 +3,7 @@ import type { Root } from "react-dom/client";
 import { ApiError, callApi } from "../platform/apiClient";
 import { createAppTheme } from "../platform/themeMode";
 import { MyApp } from "./MyApp";
-import { NoSessionPage } from "./NoSessionPage";
+import { noSessionText, StartupProblemPage, startupFailedText } from "./StartupProblemPage";
 
 /** The launch token from an address fragment such as "#token=abc"; undefined when there is none. */
 export function readLaunchToken(hash: string): string | undefined {
@@ -11,11 +11,11 @@ export function readLaunchToken(hash: string): string | undefined {
   return token ? token : undefined;
 }
 
-function showProblem(root: Root, detail?: string) {
+function showProblem(root: Root, heading: string, detail?: string) {
   root.render(
     <ThemeProvider theme={createAppTheme("light")}>
       <CssBaseline />
-      <NoSessionPage detail={detail} />
+      <StartupProblemPage heading={heading} detail={detail} />
     </ThemeProvider>,
   );
 }
@@ -34,7 +34,7 @@ export async function startApp(root: Root): Promise<void> {
     const startup = await callApi("startup");
     root.render(<MyApp firstRun={startup.firstRun} />);
   } catch (error) {
-    if (error instanceof ApiError && error.status === 401) showProblem(root);
-    else showProblem(root, `Tarnwick did not answer: ${(error as Error).message}`);
+    if (error instanceof ApiError && error.status === 401) showProblem(root, noSessionText);
+    else showProblem(root, startupFailedText, (error as Error).message);
   }
 }

@@ -1,10 +1,12 @@
 import { Box, Typography } from "@mui/material";
 import type { JSX } from "react";
 
-export const noSessionText = "Open Tarnwick with the address it printed at start-up";
-
 /** Shown when the page was opened without the launch token and without a valid session. */
-export function NoSessionPage(props: { detail?: string }): JSX.Element {
+export const noSessionText = "Open Tarnwick with the address it printed at start-up";
+export const startupFailedText = "Tarnwick could not open";
+
+/** Takes the place of the app when it cannot start: what went wrong, and what to do. */
+export function StartupProblemPage(props: { heading: string; detail?: string }): JSX.Element {
   return (
     <Box
       component="main"
@@ -20,7 +22,7 @@ export function NoSessionPage(props: { detail?: string }): JSX.Element {
       }}
     >
       <Typography variant="h5" component="h1">
-        {noSessionText}
+        {props.heading}
       </Typography>
       {props.detail && <Typography color="text.secondary">{props.detail}</Typography>}
     </Box>
