@@ -31,7 +31,9 @@ async function throughIntroduction(page: Page, shoot: (name: string) => Promise<
 
 async function main() {
   mkdirSync(outDir, { recursive: true });
-  const browser = await chromium.launch({ executablePath: process.env.TARNWICK_CHROMIUM ?? "/usr/bin/chromium" });
+  const browser = await chromium.launch({
+    executablePath: process.env.TARNWICK_CHROMIUM ?? "/usr/bin/chromium",
+  });
   try {
     for (const [size, viewport] of [
       ["phone", { width: 400, height: 860 }],

@@ -26,6 +26,8 @@ class RecordingHost {
   requests: SeenRequest[] = [];
   firstRun = true;
   readonly statusOf = new Map<string, number>();
+  /** Each test is a new launch: cookies of earlier ones are no longer valid. */
+  private launch = 0;
   private readonly server: Server;
 
   constructor() {
@@ -45,6 +47,7 @@ class RecordingHost {
 
   reset(): void {
     this.requests = [];
+    this.launch++;
     this.firstRun = true;
     this.statusOf.clear();
   }
@@ -67,10 +70,11 @@ class RecordingHost {
     if (forced) return json(forced, { error: "forced failure" });
     if (path === "/api/session") {
       if (JSON.parse(body).token !== "good-token") return json(401, { error: "Unknown token" });
-      response.setHeader("set-cookie", "tarnwick_session=s1; HttpOnly; SameSite=Strict; Path=/");
+      response.setHeader("set-cookie", `tarnwick_session=s${this.launch}; HttpOnly; SameSite=Strict; Path=/`);
       return json(204);
     }
-    if (!request.headers.cookie?.includes("tarnwick_session=s1")) return json(401, { error: "No session" });
+    const session = request.headers.cookie?.match(/tarnwick_session=(\w+)/)?.[1];
+    if (session !== `s${this.launch}`) return json(401, { error: "No session" });
     if (path === "/api/startup") {
       return json(200, {
         firstRun: this.firstRun,
@@ -97,7 +101,6 @@ afterAll(() => host.stop());
 beforeEach(() => {
   host.reset();
   setAddress(`${origin}/`);
-  document.cookie = "tarnwick_session=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/";
 });
 
 afterEach(() => {
@@ -131,7 +134,7 @@ describe("start-up of the UI", () => {
     await startAt(`${origin}/#token=good-token`);
     expect(host.paths()).toEqual(["POST /api/session", "GET /api/startup"]);
     expect(JSON.parse(host.requests[0]?.body ?? "")).toEqual({ token: "good-token" });
-    expect(host.requests[1]?.cookie).toContain("tarnwick_session=s1");
+    expect(host.requests[1]?.cookie).toMatch(/tarnwick_session=s\d+/);
     expect(window.location.hash).toBe("");
     expect(window.location.href).not.toContain("good-token");
     expect(await screen.findByRole("button", { name: "Lets Go>>" })).toBeTruthy();
