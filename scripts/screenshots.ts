@@ -22,6 +22,7 @@ async function throughIntroduction(page: Page, shoot: (name: string) => Promise<
     await shoot("onboarding-7");
   } else {
     await page.getByRole("button", { name: "SKIP" }).click();
+    await shoot("onboarding-7-skipped");
   }
   await page.getByRole("checkbox").check();
   if (everyPage) await shoot("onboarding-7-ticked");
@@ -54,7 +55,10 @@ async function main() {
       await shoot("tools-light");
       await page.evaluate(() => localStorage.setItem("tarnwick.themeMode", "dark"));
       await page.reload();
-      await throughIntroduction(page, shoot, false);
+      const shootDark = (name: string) => shoot(`${name}-dark`);
+      await page.getByRole("button", { name: "Lets Go>>" }).waitFor();
+      await shootDark("welcome");
+      await throughIntroduction(page, shootDark, false);
       await shoot("home-dark");
       await page.getByRole("button", { name: "Analyze" }).click();
       await shoot("analyze-dark");
