@@ -6,9 +6,15 @@ export class BinaryReader {
     readonly buffer: Buffer,
     start = 0,
     /** Reading stops here; bytes beyond belong to someone else (a frame's checksum). */
-    readonly end = buffer.length,
+    public end = buffer.length,
   ) {
     this.pos = start;
+  }
+
+  /** Moves the reader to another slice of the same buffer; saves an object per frame. */
+  reset(start: number, end: number): void {
+    this.pos = start;
+    this.end = end;
   }
 
   get remaining(): number {

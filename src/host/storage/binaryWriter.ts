@@ -1,13 +1,13 @@
 /** Growable little-endian writer; the whole output stays one buffer so a write call is one append. */
 export class BinaryWriter {
-  private buf: Buffer;
+  protected buf: Buffer;
   pos = 0;
 
   constructor(initialSize = 256) {
     this.buf = Buffer.allocUnsafe(initialSize);
   }
 
-  private ensure(extra: number): void {
+  protected ensure(extra: number): void {
     const needed = this.pos + extra;
     if (needed <= this.buf.length) return;
     let size = this.buf.length * 2;
@@ -24,13 +24,17 @@ export class BinaryWriter {
 
   writeUint32(value: number): void {
     this.ensure(4);
-    this.buf.writeUInt32LE(value, this.pos);
+    this.patchUint32(this.pos, value);
     this.pos += 4;
   }
 
   /** Overwrites 4 bytes already written, for lengths known only afterwards. */
   patchUint32(at: number, value: number): void {
-    this.buf.writeUInt32LE(value, at);
+    const buf = this.buf;
+    buf[at] = value;
+    buf[at + 1] = value >>> 8;
+    buf[at + 2] = value >>> 16;
+    buf[at + 3] = value >>> 24;
   }
 
   writeFloat64(value: number): void {
@@ -48,7 +52,7 @@ export class BinaryWriter {
   /** Writes the UTF-8 bytes of text without a length; returns their count. */
   writeUtf8(text: string): number {
     this.ensure(text.length * 3);
-    const written = this.buf.write(text, this.pos, "utf8");
+    const written = encodeUtf8Into(this.buf, text, this.pos);
     this.pos += written;
     return written;
   }
@@ -70,4 +74,21 @@ export class BinaryWriter {
   bytes(): Buffer {
     return this.buf.subarray(0, this.pos);
   }
+}
+
+/** Encodes text at `at` (room for 3 bytes per UTF-16 unit must be there); returns the byte count. */
+export function encodeUtf8Into(buf: Buffer, text: string, at: number): number {
+  const length = text.length;
+  // Short ASCII texts are copied here: cheaper than a call into the native encoder.
+  if (length <= 64) {
+    let i = 0;
+    while (i < length) {
+      const code = text.charCodeAt(i);
+      if (code > 0x7f) break;
+      buf[at + i] = code;
+      i++;
+    }
+    if (i === length) return length;
+  }
+  return buf.write(text, at, "utf8");
 }

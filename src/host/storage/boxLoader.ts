@@ -25,17 +25,17 @@ export function loadFrames(bytes: Buffer, codecs: CodecRegistry, into = emptyLoa
   const loaded = into;
   loaded.index.beginBulk();
   try {
-    loaded.badOffset = readFrames(bytes, codecs, (frame) => {
+    loaded.badOffset = readFrames(bytes, codecs, (key, value, offset, length) => {
       let replaced: IndexEntry | undefined;
-      if (frame.value === deleted) {
-        replaced = loaded.index.remove(frame.key);
+      if (value === deleted) {
+        replaced = loaded.index.remove(key);
       } else {
-        replaced = loaded.index.set({ ...frame, seq: 0 });
-        if (typeof frame.key === "number" && frame.key > loaded.counter) loaded.counter = frame.key;
+        replaced = loaded.index.set({ key, value, offset, length, seq: 0 });
+        if (typeof key === "number" && key > loaded.counter) loaded.counter = key;
       }
       if (replaced) loaded.deletedCount++;
       loaded.frames++;
-      loaded.goodBytes = frame.offset + frame.length;
+      loaded.goodBytes = offset + length;
     }).badOffset;
   } finally {
     loaded.index.entries();

@@ -42,9 +42,10 @@ export interface ReadResult {
 export function readFrames(
   bytes: Buffer,
   codecs: CodecRegistry,
-  onFrame: (frame: ReadFrame) => void,
+  onFrame: (key: BoxKey, value: unknown | typeof deleted, offset: number, length: number) => void,
 ): ReadResult {
   const end = bytes.length;
+  const reader = new ValueReader(codecs, bytes);
   let p = 0;
   let frames = 0;
   while (p < end) {
@@ -55,10 +56,9 @@ export function readFrames(
     if (bytes.readUInt32LE(checksumAt) !== crc32(bytes.subarray(p, checksumAt))) {
       return { frames, badOffset: p };
     }
-    const reader = new ValueReader(codecs, bytes, p + 4, checksumAt);
+    reader.reset(p + 4, checksumAt);
     const key = reader.readKey();
-    const value = reader.remaining === 0 ? deleted : reader.readValue();
-    onFrame({ key, value, offset: p, length });
+    onFrame(key, reader.remaining === 0 ? deleted : reader.readValue(), p, length);
     frames++;
     p += length;
   }

@@ -2,13 +2,17 @@ import type { IncidentHistoryItem, SearchHistoryItem } from "../../shared/record
 import type { RecordCodec } from "./recordCodec";
 import type { ValueReader, ValueWriter } from "./taggedValue";
 
-type TextRecord = Record<string, string>;
-
-/** A codec for a record of text fields, stored by field number (the position in `fields`). */
+/**
+ * A codec for a record of text fields, stored by field number (the position in `fields`). `texts`
+ * and `build` convert between the record and its texts in field order with plain property access,
+ * which keeps the hot paths monomorphic.
+ */
 function textRecordCodec<T extends object>(
   typeId: number,
   typeName: string,
   fields: readonly (keyof T & string)[],
+  texts: (record: T) => string[],
+  build: (texts: string[]) => T,
 ): RecordCodec<T> {
   return {
     typeId,
@@ -16,33 +20,30 @@ function textRecordCodec<T extends object>(
     matches(value: unknown): value is T {
       if (typeof value !== "object" || value === null) return false;
       const record = value as Record<string, unknown>;
-      return fields.every((field) => typeof record[field] === "string");
+      for (const field of fields) if (typeof record[field] !== "string") return false;
+      return true;
     },
     write(writer: ValueWriter, value: T): void {
-      writer.writeUint8(fields.length);
-      fields.forEach((field, number) => {
-        writer.writeUint8(number);
-        writer.writeText((value as TextRecord)[field] as string);
-      });
+      writer.writeTextFields(texts(value));
     },
     read(reader: ValueReader): T {
       const count = reader.readUint8();
-      const byNumber = new Map<number, unknown>();
+      const values = new Array<unknown>(fields.length);
       for (let i = 0; i < count; i++) {
         const number = reader.readUint8();
-        byNumber.set(number, reader.readValue());
+        // Higher field numbers are read in full and dropped; a repeated number replaces the earlier value.
+        const value = reader.readValue();
+        if (number < fields.length) values[number] = value;
       }
-      const record: TextRecord = {};
-      fields.forEach((field, number) => {
-        const value = byNumber.get(number);
+      for (let number = 0; number < fields.length; number++) {
+        const value = values[number];
         if (typeof value !== "string") {
           throw new TypeError(
-            `${typeName} field ${number} (${field}) must be a text, got ${describe(value)}.`,
+            `${typeName} field ${number} (${fields[number]}) must be a text, got ${describe(value)}.`,
           );
         }
-        record[field] = value;
-      });
-      return record as T;
+      }
+      return build(values as string[]);
     },
   };
 }
@@ -57,16 +58,19 @@ export const SearchHistoryItemAdapter: RecordCodec<SearchHistoryItem> = textReco
   0,
   "SearchHistoryItem",
   ["url", "time", "result"],
+  (r) => [r.url, r.time, r.result],
+  ([url, time, result]) => ({ url, time, result }) as SearchHistoryItem,
 );
 
 export const IncidentHistoryItemAdapter: RecordCodec<IncidentHistoryItem> =
-  textRecordCodec<IncidentHistoryItem>(1, "IncidentHistoryItem", [
-    "packageName",
-    "title",
-    "content",
-    "postTime",
-    "linkResult",
-  ]);
+  textRecordCodec<IncidentHistoryItem>(
+    1,
+    "IncidentHistoryItem",
+    ["packageName", "title", "content", "postTime", "linkResult"],
+    (r) => [r.packageName, r.title, r.content, r.postTime, r.linkResult],
+    ([packageName, title, content, postTime, linkResult]) =>
+      ({ packageName, title, content, postTime, linkResult }) as IncidentHistoryItem,
+  );
 
 /** Registers the two history codecs, search history (id 0) first, as start-up does. */
 export function registerHistoryCodecs(store: { registerCodec(codec: RecordCodec<unknown>): void }): void {

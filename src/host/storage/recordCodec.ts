@@ -16,6 +16,8 @@ export const maxTypeId = 223;
 /** The codecs of one store, by type id. */
 export class CodecRegistry {
   private readonly byId = new Map<number, RecordCodec<unknown>>();
+  /** The codec that matched last: a box holds one record type, so it is nearly always the one. */
+  private lastMatched: RecordCodec<unknown> | undefined;
 
   register(codec: RecordCodec<unknown>): void {
     const id = codec.typeId;
@@ -31,7 +33,13 @@ export class CodecRegistry {
   }
 
   forValue(value: unknown): RecordCodec<unknown> | undefined {
-    for (const codec of this.byId.values()) if (codec.matches(value)) return codec;
+    if (this.lastMatched?.matches(value)) return this.lastMatched;
+    for (const codec of this.byId.values()) {
+      if (codec.matches(value)) {
+        this.lastMatched = codec;
+        return codec;
+      }
+    }
     return undefined;
   }
 }

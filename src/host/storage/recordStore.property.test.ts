@@ -76,7 +76,11 @@ function replay(frames: ReadFrame[]): Model {
 
 async function framesOf(path: string): Promise<ReadFrame[]> {
   const frames: ReadFrame[] = [];
-  expect(readFrames(await readFile(path), historyRegistry(), (f) => frames.push(f)).badOffset).toBeNull();
+  expect(
+    readFrames(await readFile(path), historyRegistry(), (key, value, offset, length) =>
+      frames.push({ key, value, offset, length }),
+    ).badOffset,
+  ).toBeNull();
   return frames;
 }
 

@@ -1,5 +1,5 @@
 import { BinaryReader } from "./binaryReader";
-import { BinaryWriter } from "./binaryWriter";
+import { BinaryWriter, encodeUtf8Into } from "./binaryWriter";
 import type { CodecRegistry } from "./recordCodec";
 
 export type BoxKey = number | string;
@@ -157,6 +157,25 @@ export class ValueWriter extends BinaryWriter {
   writeText(text: string): void {
     this.writeUint8(Kind.text);
     this.writeLengthPrefixedUtf8(text);
+  }
+
+  /** A record of text fields: the field count, then per field its number and its text value. */
+  writeTextFields(texts: readonly string[]): void {
+    const count = texts.length;
+    let room = 1;
+    for (let n = 0; n < count; n++) room += 6 + (texts[n] as string).length * 3;
+    this.ensure(room);
+    const buf = this.buf;
+    let pos = this.pos;
+    buf[pos++] = count;
+    for (let n = 0; n < count; n++) {
+      buf[pos] = n;
+      buf[pos + 1] = Kind.text;
+      const written = encodeUtf8Into(buf, texts[n] as string, pos + 6);
+      this.patchUint32(pos + 2, written);
+      pos += 6 + written;
+    }
+    this.pos = pos;
   }
 
   /**

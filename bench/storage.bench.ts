@@ -1,0 +1,175 @@
+// Record store against better-sqlite3 doing the same work, and the two CRC-32 implementations.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { crc32 as zlibCrc32 } from "node:zlib";
+import Database from "better-sqlite3";
+import CRC32 from "crc-32";
+import { registerHistoryCodecs } from "../src/host/storage/historyCodecs";
+import { RecordStore } from "../src/host/storage/recordStore";
+import type { IncidentHistoryItem } from "../src/shared/records";
+
+const total = 100_000;
+const saveSizes = [1_000, 10_000, 100_000];
+
+function pad(text: string, length: number): string {
+  return text.padEnd(length, "x").slice(0, length);
+}
+
+/** Field sizes of a real incident: package 20, title 30, link 60, time 26, verdict 30 characters. */
+function incident(i: number): IncidentHistoryItem {
+  return {
+    packageName: pad(`org.example.app${i % 97}`, 20),
+    title: pad(`Message from contact number ${i}`, 30),
+    content: pad(`https://example-${i % 1000}.com/path/to/some/page?id=${i}`, 60),
+    postTime: pad(`2026-12-19 20:${String(i % 60).padStart(2, "0")}:00.000000`, 26),
+    linkResult: pad(i % 3 === 0 ? "Malicious link detected" : "Insecure HTTP connection", 30),
+  };
+}
+
+/** Median of several runs after one warm-up; one collection before the group, none between runs. */
+async function median(runs: number, work: () => unknown): Promise<number> {
+  await work();
+  globalThis.gc?.();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = process.hrtime.bigint();
+    await work();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] as number;
+}
+
+const rows: { work: string; store: number; sqlite: number }[] = [];
+const list = Array.from({ length: total }, (_, i) => incident(i));
+const dir = mkdtempSync(join(tmpdir(), "tarnwick-bench-"));
+
+try {
+  // Record store.
+  const newStore = () => {
+    const store = new RecordStore();
+    store.setDirectory(dir);
+    registerHistoryCodecs(store);
+    return store;
+  };
+  let store = newStore();
+  let box = await store.openBox<IncidentHistoryItem>("incidentHistory");
+  await box.clear();
+  await box.addAll(list);
+  await store.closeAll();
+  const storeOpen = await median(7, async () => {
+    store = newStore();
+    const opened = await store.openBox<IncidentHistoryItem>("incidentHistory");
+    if (opened.values().length !== total) throw new Error("open lost records");
+    await store.closeAll();
+  });
+
+  // SQLite with the same five text columns, default (durable) settings.
+  const db = new Database(join(dir, "bench.db"));
+  db.exec(
+    "CREATE TABLE incidents (id INTEGER PRIMARY KEY, packageName TEXT, title TEXT, content TEXT, postTime TEXT, linkResult TEXT)",
+  );
+  const insert = db.prepare(
+    "INSERT INTO incidents (packageName, title, content, postTime, linkResult) VALUES (@packageName, @title, @content, @postTime, @linkResult)",
+  );
+  const saveAll = db.transaction((items: IncidentHistoryItem[]) => {
+    db.prepare("DELETE FROM incidents").run();
+    for (const item of items) insert.run(item);
+  });
+  saveAll(list);
+  db.close();
+  let sqlite = new Database(join(dir, "bench.db"));
+  const sqliteOpen = await median(7, () => {
+    sqlite.close();
+    sqlite = new Database(join(dir, "bench.db"));
+    const all = sqlite
+      .prepare("SELECT packageName, title, content, postTime, linkResult FROM incidents ORDER BY id")
+      .all();
+    if (all.length !== total) throw new Error("read lost rows");
+  });
+  rows.push({
+    work: `open ${total.toLocaleString("en-US")} records (read all)`,
+    store: storeOpen,
+    sqlite: sqliteOpen,
+  });
+
+  store = newStore();
+  box = await store.openBox<IncidentHistoryItem>("incidentHistory");
+  const sqliteInsert = sqlite.prepare(insert.source);
+  const sqliteSave = sqlite.transaction((items: IncidentHistoryItem[]) => {
+    sqlite.prepare("DELETE FROM incidents").run();
+    for (const item of items) sqliteInsert.run(item);
+  });
+  for (const size of saveSizes) {
+    const part = list.slice(0, size);
+    const runs = size === total ? 5 : 9;
+    const storeSave = await median(runs, async () => {
+      await box.clear();
+      await box.addAll(part);
+    });
+    const sqliteTime = await median(runs, () => sqliteSave(part));
+    rows.push({
+      work: `save whole list of ${size.toLocaleString("en-US")} (clear + add all)`,
+      store: storeSave,
+      sqlite: sqliteTime,
+    });
+  }
+  const one = incident(total + 1);
+  const storeAdd = await median(21, () => box.add(one));
+  const sqliteAdd = await median(21, () => sqliteInsert.run(one));
+  rows.push({ work: "add one record", store: storeAdd, sqlite: sqliteAdd });
+  await store.closeAll();
+  sqlite.close();
+
+  console.log(
+    "\nRecord store vs better-sqlite3 (median ms; ratio = sqlite / store, above 1 means the store is faster)",
+  );
+  console.log(
+    formatTable(
+      rows.map((r) => [r.work, r.store.toFixed(2), r.sqlite.toFixed(2), (r.sqlite / r.store).toFixed(2)]),
+      ["work", "store ms", "sqlite ms", "ratio"],
+    ),
+  );
+
+  // CRC-32: frame-sized inputs (what the store checks per frame) and one large buffer.
+  const frame = Buffer.alloc(200, 7);
+  const large = Buffer.alloc(16 * 1024 * 1024, 7);
+  const frames = 100_000;
+  const zlibFrames = await median(5, () => {
+    for (let i = 0; i < frames; i++) zlibCrc32(frame);
+  });
+  const pkgFrames = await median(5, () => {
+    for (let i = 0; i < frames; i++) CRC32.buf(frame);
+  });
+  const zlibLarge = await median(5, () => zlibCrc32(large));
+  const pkgLarge = await median(5, () => CRC32.buf(large));
+  if (zlibCrc32(frame) >>> 0 !== CRC32.buf(frame) >>> 0) throw new Error("the two CRC-32s disagree");
+  console.log("\nCRC-32 (median ms)");
+  console.log(
+    formatTable(
+      [
+        [
+          "100,000 frames of 200 bytes",
+          zlibFrames.toFixed(2),
+          pkgFrames.toFixed(2),
+          (pkgFrames / zlibFrames).toFixed(2),
+        ],
+        ["one 16 MiB buffer", zlibLarge.toFixed(2), pkgLarge.toFixed(2), (pkgLarge / zlibLarge).toFixed(2)],
+      ],
+      ["input", "zlib.crc32", "crc-32", "crc-32 / zlib"],
+    ),
+  );
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+function formatTable(body: string[][], header: string[]): string {
+  const all = [header, ...body];
+  const widths = header.map((_, c) => Math.max(...all.map((row) => (row[c] as string).length)));
+  const line = (row: string[]) =>
+    row
+      .map((cell, c) => (c === 0 ? cell.padEnd(widths[c] as number) : cell.padStart(widths[c] as number)))
+      .join("  ");
+  return [line(header), widths.map((w) => "-".repeat(w)).join("  "), ...body.map(line)].join("\n");
+}
