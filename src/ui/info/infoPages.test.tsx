@@ -72,7 +72,9 @@ describe("legal pages", () => {
     expect(headings(1)).toEqual(["Terms and Conditions"]);
     const sections = headings(3);
     expect(sections).toHaveLength(11);
-    sections.forEach((heading, index) => expect(heading?.startsWith(`${index + 1}. `)).toBe(true));
+    expect(sections.map((heading) => heading?.split(". ")[0])).toEqual(
+      Array.from({ length: 11 }, (_unused, index) => String(index + 1)),
+    );
     expect(sections[8]).toBe("9. Governing Law");
     const conduct = screen.getByRole("heading", { name: "3. User Conduct" }).parentElement as HTMLElement;
     expect(conduct.textContent?.match(/- /g)).toHaveLength(3);

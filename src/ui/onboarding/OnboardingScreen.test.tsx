@@ -53,12 +53,15 @@ describe("onboarding pages", () => {
     expect(screen.queryByRole("button", { name: "SKIP" })).toBeNull();
   });
 
-  it.each(["introduction", "tutorial"] as const)("SKIP in the %s jumps from page 1 to page 7", async (variant) => {
-    renderOnboarding(variant);
-    await userEvent.click(screen.getByRole("button", { name: "SKIP" }));
-    expect(currentDot()).toBe(7);
-    expect(screen.getByRole("group", { name: "Complete Privacy" })).toBeTruthy();
-  });
+  it.each(["introduction", "tutorial"] as const)(
+    "SKIP in the %s jumps from page 1 to page 7",
+    async (variant) => {
+      renderOnboarding(variant);
+      await userEvent.click(screen.getByRole("button", { name: "SKIP" }));
+      expect(currentDot()).toBe(7);
+      expect(screen.getByRole("group", { name: "Complete Privacy" })).toBeTruthy();
+    },
+  );
 
   it.each<[ThemeMode, string, string]>([
     ["light", "#000000", "#FFFFFF"],
