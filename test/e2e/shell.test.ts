@@ -1,0 +1,188 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
+import { expectedWelcomeNotification } from "./welcomeNotification";
+
+const tabLabels = ["Incidents", "Blog", "Tools", "Settings"] as const;
+const blue = "rgb(33, 150, 243)";
+const grey = "rgb(158, 158, 158)";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A Tarnwick of its own for each group; `returning` has had its first run already. */
+function useTarnwick(options: { returning: boolean }): () => RunningTarnwick {
+  let tarnwick: RunningTarnwick;
+  beforeAll(async () => {
+    tarnwick = await startTarnwick();
+    if (options.returning) await tarnwick.restart();
+  });
+  afterAll(async () => {
+    await tarnwick?.stop();
+  });
+  return () => tarnwick;
+}
+
+/** Retried until it holds, as the UI settles. */
+const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 10_000 });
+const visible = (locator: Locator) => locator.first().waitFor({ state: "visible", timeout: 10_000 });
+const gone = (locator: Locator) => poll(() => locator.count()).toBe(0);
+const colorOf = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).color);
+
+const tab = (page: Page, label: string) => page.getByRole("button", { name: label, exact: true });
+const exitDialog = (page: Page) => page.getByRole("dialog", { name: "Exit App" });
+
+async function expectSelected(page: Page, label: string) {
+  await poll(() => tab(page, label).getAttribute("aria-current")).toBe("page");
+}
+
+/** The platform's back action, as the browser's Back button gives it. */
+async function back(page: Page) {
+  await page.evaluate(() => window.history.back());
+}
+
+describe("the first run", () => {
+  const running = useTarnwick({ returning: false });
+  it("goes welcome, introduction, SKIP, tick, START MONITORING, home on Incidents, with the welcome notification", async () => {
+    const page = await openUi(browser, running());
+    await visible(page.getByRole("heading", { name: "Welcome to Tarnwick!" }));
+    expect(page.url()).not.toContain("token");
+
+    await page.getByRole("button", { name: "Lets Go>>" }).click();
+    await visible(page.getByRole("group", { name: "Track Your Links Efficiently" }));
+    await page.getByRole("button", { name: "SKIP" }).click();
+    await visible(page.getByRole("group", { name: "Complete Privacy" }));
+
+    const start = page.getByRole("button", { name: "START MONITORING" });
+    await poll(() => start.isDisabled()).toBe(true);
+    await page.getByRole("checkbox", { name: "I accept all terms of use & privacy policies" }).check();
+    await poll(() => start.isDisabled()).toBe(false);
+    const since = running().notificationServer.received.length;
+    await start.click();
+
+    await expectSelected(page, "Incidents");
+    await gone(page.getByRole("heading", { name: "Welcome to Tarnwick!" }));
+    const welcome = await running().notificationServer.waitForNotification(
+      (n) => running().notificationServer.received.indexOf(n) >= since,
+      10_000,
+    );
+    expect(welcome).toMatchObject(expectedWelcomeNotification);
+    await page.context().close();
+  });
+
+  it("is not repeated: a second start goes straight to the home screen", async () => {
+    await running().restart();
+    const page = await openUi(browser, running());
+    await expectSelected(page, "Incidents");
+    await gone(page.getByRole("heading", { name: "Welcome to Tarnwick!" }));
+    await page.context().close();
+  });
+});
+
+describe("the home screen", () => {
+  const running = useTarnwick({ returning: true });
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openUi(browser, running());
+    await visible(tab(page, "Incidents"));
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it("selects Analyze with the search button: all four icons grey, no label", async () => {
+    await page.getByRole("button", { name: "Analyze" }).click();
+    await poll(() => page.getByRole("button", { name: "Analyze" }).getAttribute("aria-current")).toBe("page");
+    const nav = page.getByRole("navigation", { name: "Tabs" });
+    for (const label of tabLabels) {
+      await poll(() => colorOf(tab(page, label))).toBe(grey);
+      await gone(nav.getByText(label, { exact: true }));
+    }
+  });
+
+  it("colours only the selected tab's icon blue and shows only its label", async () => {
+    await tab(page, "Tools").click();
+    const nav = page.getByRole("navigation", { name: "Tabs" });
+    for (const label of tabLabels) {
+      await poll(() => colorOf(tab(page, label))).toBe(label === "Tools" ? blue : grey);
+      await poll(() => nav.getByText(label, { exact: true }).count()).toBe(label === "Tools" ? 1 : 0);
+    }
+  });
+
+  it('asks "Exit App" on Back; Cancel keeps the tab', async () => {
+    await tab(page, "Tools").click();
+    await back(page);
+    await visible(exitDialog(page));
+    await visible(exitDialog(page).getByText("Are you sure you want to exit the app?"));
+    const buttons = exitDialog(page).getByRole("button");
+    await poll(() => buttons.allTextContents()).toEqual(["Cancel", "Exit"]);
+    await exitDialog(page).getByRole("button", { name: "Cancel" }).click();
+    await gone(exitDialog(page));
+    await expectSelected(page, "Tools");
+  });
+
+  it("selects Incidents on Exit and asks the host to go to the background, which ends nothing", async () => {
+    await tab(page, "Settings").click();
+    await back(page);
+    const background = page.waitForResponse((r) => r.url().endsWith("/api/background"));
+    await exitDialog(page).getByRole("button", { name: "Exit" }).click();
+    expect((await background).status()).toBe(200);
+    await gone(exitDialog(page));
+    await expectSelected(page, "Incidents");
+    // Still alive: the tabs still answer, and Back asks again.
+    await tab(page, "Blog").click();
+    await expectSelected(page, "Blog");
+    await back(page);
+    await visible(exitDialog(page));
+    await exitDialog(page).getByRole("button", { name: "Cancel" }).click();
+  });
+
+  it.each([
+    ["Back", back],
+    ["Escape", (p: Page) => p.keyboard.press("Escape")],
+  ])("closes only the dialog on %s while one is open", async (_name, action) => {
+    await tab(page, "Tools").click();
+    await back(page);
+    await visible(exitDialog(page));
+    await action(page);
+    await gone(exitDialog(page));
+    // No second dialog comes up in its place, and the tab stays.
+    await page.waitForTimeout(300);
+    await gone(page.getByRole("dialog"));
+    await expectSelected(page, "Tools");
+  });
+});
+
+describe("the theme mode", () => {
+  const running = useTarnwick({ returning: true });
+  it.each([
+    ["light", "light", "#FFFFFF"],
+    ["dark", "light", "#000000"],
+    ["system", "light", "#000000"],
+    ["system", "dark", "#000000"],
+  ] as const)("%s (browser %s) survives reloads and paints the bar %s", async (mode, colorScheme, fill) => {
+    const context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 860 } });
+    const page = await openUi(browser, running(), { context });
+    await expectSelected(page, "Incidents");
+    await page.evaluate((stored) => window.localStorage.setItem("tarnwick.themeMode", stored), mode);
+    for (let reload = 0; reload < 2; reload++) {
+      await page.reload();
+      await expectSelected(page, "Incidents");
+      await poll(() => page.locator('[data-part="bar"]').getAttribute("fill")).toBe(fill);
+      expect(await page.evaluate(() => window.localStorage.getItem("tarnwick.themeMode"))).toBe(mode);
+      const dark = mode === "dark" || (mode === "system" && colorScheme === "dark");
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(background).toBe(dark ? "rgb(18, 18, 18)" : "rgb(255, 255, 255)");
+    }
+    await context.close();
+  });
+});
