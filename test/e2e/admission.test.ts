@@ -142,6 +142,15 @@ describe("admission refuses", () => {
       /Origin/,
     ],
     [
+      "a WebSocket upgrade with a foreign Host",
+      () => ({
+        path: "/api/incidents",
+        headers: { cookie, origin, host: `evil.example:${tarnwick.port}`, ...webSocketUpgrade },
+      }),
+      403,
+      /Host/,
+    ],
+    [
       "a WebSocket upgrade without the cookie",
       () => ({ path: "/api/incidents", headers: { origin, ...webSocketUpgrade } }),
       401,
@@ -287,6 +296,14 @@ describe("admission lets in", () => {
         paypalUrl: "https://www.paypal.com/donate/?hosted_button_id=TARNWICKDONATE",
       },
     });
+  });
+
+  it.each(["127.0.0.1", "localhost"])("a WebSocket upgrade from the UI's own origin (%s)", async (name) => {
+    const answer = await sendRaw(tarnwick.port, {
+      path: "/api/incidents",
+      headers: { cookie, origin: `http://${name}:${tarnwick.port}`, ...webSocketUpgrade },
+    });
+    expect(answer.status).toBe(101);
   });
 
   it("the welcome notification, which reaches the desktop with its exact texts", async () => {
