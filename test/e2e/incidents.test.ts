@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startUp } from "../../src/host/app/startup";
 import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
+import { sessionReplacedReason } from "../../src/shared/incidents";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { postNotification } from "../fixtures/postNotification";
 import { launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
@@ -193,6 +194,8 @@ describe("the Incidents tab against the real host", () => {
     for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.8 - step * 0.07), y);
     await page.mouse.up();
     await card(target).waitFor({ state: "detached" });
+    // The drag is not also a tap on the card.
+    expect(await page.getByRole("dialog").count()).toBe(0);
     await expect.poll(storedLinks).not.toContain(target);
     const kept = await shownLinks();
 
@@ -200,6 +203,22 @@ describe("the Incidents tab against the real host", () => {
     await openHome();
     await card(seeded[0]?.content ?? "").waitFor();
     expect(await shownLinks()).toEqual(kept);
+  });
+
+  it("tells the older window why it stopped when a newer one takes over, and scans in the newer", async () => {
+    const older = await openHome();
+    await card(seeded[0]?.content ?? "").waitFor();
+    const newer = await older.context().newPage();
+    await newer.goto(tarnwick.origin);
+    await newer
+      .getByRole("listitem")
+      .filter({ hasText: seeded[0]?.content ?? "" })
+      .waitFor();
+    await older.getByText(sessionReplacedReason).waitFor();
+    await notify("https://newer.example/");
+    await newer.getByRole("listitem").filter({ hasText: "https://newer.example/" }).waitFor();
+    expect(await older.getByRole("listitem").filter({ hasText: "https://newer.example/" }).count()).toBe(0);
+    await newer.close();
   });
 
   it("empties the list and the box with delete all", async () => {
