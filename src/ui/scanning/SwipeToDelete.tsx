@@ -39,7 +39,12 @@ export function SwipeToDelete(props: { onDismiss: () => void; children: ReactNod
 
   useEffect(() => {
     if (phase !== "leaving") return;
-    const timer = setTimeout(() => onDismiss.current(), slideMs);
+    const timer = setTimeout(() => {
+      onDismiss.current();
+      // Slides back if the row is still there (the removal was refused); a removed row is gone by then.
+      setOffset(0);
+      setPhase("resting");
+    }, slideMs);
     return () => clearTimeout(timer);
   }, [phase]);
 
