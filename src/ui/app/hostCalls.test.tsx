@@ -4,7 +4,8 @@ import type { AddressInfo } from "node:net";
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createRoot, type Root } from "react-dom/client";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DonatePage } from "../info/DonatePage";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen";
 import { renderWithPlatform } from "../platform/testing";
 import { HomeScreen } from "./HomeScreen";
@@ -25,6 +26,7 @@ interface SeenRequest {
 class RecordingHost {
   requests: SeenRequest[] = [];
   firstRun = true;
+  settings = { kofiUrl: "", paypalUrl: "" };
   readonly statusOf = new Map<string, number>();
   /** Each test is a new launch: cookies of earlier ones are no longer valid. */
   private launch = 0;
@@ -49,6 +51,7 @@ class RecordingHost {
     this.requests = [];
     this.launch++;
     this.firstRun = true;
+    this.settings = { kofiUrl: "", paypalUrl: "" };
     this.statusOf.clear();
   }
 
@@ -73,13 +76,11 @@ class RecordingHost {
       response.setHeader("set-cookie", `tarnwick_session=s${this.launch}; HttpOnly; SameSite=Strict; Path=/`);
       return json(204);
     }
+    if (path.startsWith("/donate/")) return json(200, {});
     const session = request.headers.cookie?.match(/tarnwick_session=(\w+)/)?.[1];
     if (session !== `s${this.launch}`) return json(401, { error: "No session" });
     if (path === "/api/startup") {
-      return json(200, {
-        firstRun: this.firstRun,
-        settings: { kofiUrl: "https://k/", paypalUrl: "https://p/" },
-      });
+      return json(200, { firstRun: this.firstRun, settings: this.settings });
     }
     return json(204);
   }
@@ -205,5 +206,48 @@ describe("calls of the shell", () => {
     expect(screen.getByRole("button", { name: "Incidents" }).getAttribute("aria-current")).toBe("page");
     await waitFor(() => expect(host.paths()).toContain("POST /api/background"));
     expect(host.requests.find((request) => request.path === "/api/background")?.body).toBe("{}");
+  });
+});
+
+describe("DonatePage", () => {
+  async function openSession() {
+    await act(async () => {
+      await fetch(`${origin}/api/session`, { method: "POST", body: JSON.stringify({ token: "good-token" }) });
+    });
+  }
+
+  it.each([
+    ["Support me on Ko-fi", "/donate/kofi/tarnwick"],
+    ["Donate with Paypal", "/donate/paypal?hosted_button_id=B1"],
+  ])("%s opens its donation address from the settings in a new window", async (label, path) => {
+    host.settings = {
+      kofiUrl: `${origin}/donate/kofi/tarnwick`,
+      paypalUrl: `${origin}/donate/paypal?hosted_button_id=B1`,
+    };
+    await openSession();
+    renderWithPlatform(<DonatePage />);
+    expect(screen.getByRole("heading", { level: 1, name: "Donate to Us" })).toBeTruthy();
+    await waitFor(() => expect(host.paths()).toContain("GET /api/startup"));
+    await userEvent.click(screen.getByRole("button", { name: label }));
+    await waitFor(() => expect(host.paths()).toContain(`GET ${path}`));
+    expect(screen.getByRole("heading", { level: 1, name: "Donate to Us" })).toBeTruthy();
+  });
+
+  it("an address that cannot be opened goes to the log as an error, the page unchanged", async () => {
+    host.settings = { kofiUrl: "javascript:alert(1)", paypalUrl: "javascript:alert(2)" };
+    await openSession();
+    const log = vi.spyOn(console, "log");
+    try {
+      renderWithPlatform(<DonatePage />);
+      await waitFor(() => expect(host.paths()).toContain("GET /api/startup"));
+      await userEvent.click(screen.getByRole("button", { name: "Support me on Ko-fi" }));
+      expect(log.mock.calls.map((call) => call[0])).toEqual([
+        "Error: Refusing to open javascript: address",
+        "On Donation!",
+      ]);
+      expect(screen.getByRole("heading", { level: 1, name: "Donate to Us" })).toBeTruthy();
+    } finally {
+      log.mockRestore();
+    }
   });
 });
