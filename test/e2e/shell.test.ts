@@ -160,6 +160,29 @@ describe("the home screen", () => {
     await gone(page.getByRole("dialog"));
     await expectSelected(page, "Tools");
   });
+
+  it.each([
+    [
+      "the Confirm Delete dialog",
+      "Delete all",
+      (p: Page) => p.getByRole("dialog", { name: "Confirm Delete" }),
+    ],
+    [
+      "the statistics screen",
+      "Statistics",
+      (p: Page) => p.getByRole("heading", { name: "Statistics", exact: true }),
+    ],
+  ])("closes only %s on Back, and keeps the page below", async (_name, control, screen) => {
+    await tab(page, "Incidents").click();
+    await page.getByRole("button", { name: control }).click();
+    await visible(screen(page));
+    await back(page);
+    await gone(screen(page));
+    await visible(page.getByRole("heading", { name: "Incident History" }));
+    await page.waitForTimeout(300);
+    await gone(page.getByRole("dialog"));
+    await expectSelected(page, "Incidents");
+  });
 });
 
 describe("the theme mode", () => {
