@@ -1,6 +1,9 @@
 /** Sequential little-endian reader over a slice of a buffer; running out is a RangeError. */
 export class BinaryReader {
   pos: number;
+  /** The current slice decoded once as Latin-1; ASCII texts inside it are cut from it. */
+  private sliceText: string | undefined;
+  private sliceStart: number;
 
   constructor(
     readonly buffer: Buffer,
@@ -9,12 +12,15 @@ export class BinaryReader {
     public end = buffer.length,
   ) {
     this.pos = start;
+    this.sliceStart = start;
   }
 
   /** Moves the reader to another slice of the same buffer; saves an object per frame. */
   reset(start: number, end: number): void {
     this.pos = start;
     this.end = end;
+    this.sliceStart = start;
+    this.sliceText = undefined;
   }
 
   get remaining(): number {
@@ -49,22 +55,24 @@ export class BinaryReader {
   /** Strict UTF-8: malformed bytes are an error, never replacement characters. */
   readUtf8(byteLength: number): string {
     const at = this.take(byteLength);
-    return decodeUtf8(this.buffer, at, at + byteLength);
+    const end = at + byteLength;
+    const buffer = this.buffer;
+    for (let i = at; i < end; i++) {
+      if ((buffer[i] as number) > 0x7f) return decodeStrictUtf8(buffer, at, end);
+    }
+    // ASCII, the common case: one native decode per slice instead of one per text.
+    if (this.end - this.sliceStart > maxSharedSlice) return buffer.toString("latin1", at, end);
+    this.sliceText ??= buffer.toString("latin1", this.sliceStart, this.end);
+    return this.sliceText.slice(at - this.sliceStart, end - this.sliceStart);
   }
 }
 
+/** Slices longer than this (a whole file rather than one frame) are not decoded as a whole. */
+const maxSharedSlice = 4096;
+
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-export function decodeUtf8(buffer: Buffer, start: number, end: number): string {
-  // Plain ASCII is by far the common case and needs no validation beyond the high bit.
-  let ascii = true;
-  for (let i = start; i < end; i++) {
-    if ((buffer[i] as number) > 0x7f) {
-      ascii = false;
-      break;
-    }
-  }
-  if (ascii) return buffer.toString("latin1", start, end);
+function decodeStrictUtf8(buffer: Buffer, start: number, end: number): string {
   try {
     return strictUtf8.decode(buffer.subarray(start, end));
   } catch {

@@ -24,6 +24,9 @@ export class BoxIndex {
   private readonly byKey = new Map<BoxKey, IndexEntry>();
   private ordered: IndexEntry[] | null = [];
   private intCount = 0;
+  /** While bulk loading: whether the map's insertion order is still the key order. */
+  private bulkInOrder = true;
+  private bulkLastKey = -1;
 
   get size(): number {
     return this.byKey.size;
@@ -36,6 +39,8 @@ export class BoxIndex {
   /** Drops the ordering until it is next needed; for loading many entries at once. */
   beginBulk(): void {
     this.ordered = null;
+    this.bulkInOrder = this.byKey.size === 0;
+    this.bulkLastKey = -1;
   }
 
   /** Sets an entry; returns the one it replaced. */
@@ -43,7 +48,14 @@ export class BoxIndex {
     const previous = this.byKey.get(entry.key);
     this.byKey.set(entry.key, entry);
     const ordered = this.ordered;
-    if (ordered === null) return previous;
+    if (ordered === null) {
+      // A replaced key keeps its place in the map; a new one must come after every key so far.
+      if (!previous && this.bulkInOrder) {
+        if (typeof entry.key === "number" && entry.key > this.bulkLastKey) this.bulkLastKey = entry.key;
+        else this.bulkInOrder = false;
+      }
+      return previous;
+    }
     if (previous) {
       ordered[this.position(entry.key)] = entry;
     } else if (typeof entry.key === "number") {
@@ -80,7 +92,8 @@ export class BoxIndex {
   /** The entries in key order; do not modify the array. */
   entries(): readonly IndexEntry[] {
     if (this.ordered === null) {
-      this.ordered = [...this.byKey.values()].sort((a, b) => compareKeys(a.key, b.key));
+      this.ordered = [...this.byKey.values()];
+      if (!this.bulkInOrder) this.ordered.sort((a, b) => compareKeys(a.key, b.key));
       this.intCount = this.ordered.findIndex((e) => typeof e.key !== "number");
       if (this.intCount < 0) this.intCount = this.ordered.length;
     }

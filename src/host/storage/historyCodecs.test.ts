@@ -66,6 +66,15 @@ describe("history record encoding", () => {
       ]),
     ],
     [
+      "an extra field holding a whole nested record, dropped",
+      searchRecord(4, [
+        [0, text("a")],
+        [3, encode({ url: "x", time: "y", result: "z" }).toString("hex")],
+        [1, text("b")],
+        [2, text("c")],
+      ]),
+    ],
+    [
       "a repeated field, the later one winning",
       searchRecord(4, [
         [0, text("z")],

@@ -14,6 +14,9 @@ function textRecordCodec<T extends object>(
   texts: (record: T) => string[],
   build: (texts: string[]) => T,
 ): RecordCodec<T> {
+  // Reused between records; a record nested in a field (never valid) gets its own.
+  const scratch = new Array<unknown>(fields.length);
+  let scratchInUse = false;
   return {
     typeId,
     typeName,
@@ -28,22 +31,28 @@ function textRecordCodec<T extends object>(
     },
     read(reader: ValueReader): T {
       const count = reader.readUint8();
-      const values = new Array<unknown>(fields.length);
-      for (let i = 0; i < count; i++) {
-        const number = reader.readUint8();
-        // Higher field numbers are read in full and dropped; a repeated number replaces the earlier value.
-        const value = reader.readValue();
-        if (number < fields.length) values[number] = value;
-      }
-      for (let number = 0; number < fields.length; number++) {
-        const value = values[number];
-        if (typeof value !== "string") {
-          throw new TypeError(
-            `${typeName} field ${number} (${fields[number]}) must be a text, got ${describe(value)}.`,
-          );
+      const nested = scratchInUse;
+      const values = nested ? new Array<unknown>(fields.length) : scratch.fill(undefined);
+      scratchInUse = true;
+      try {
+        for (let i = 0; i < count; i++) {
+          const number = reader.readUint8();
+          // Higher field numbers are read in full and dropped; a repeated number replaces the earlier value.
+          const value = reader.readTextOrValue();
+          if (number < fields.length) values[number] = value;
         }
+        for (let number = 0; number < fields.length; number++) {
+          const value = values[number];
+          if (typeof value !== "string") {
+            throw new TypeError(
+              `${typeName} field ${number} (${fields[number]}) must be a text, got ${describe(value)}.`,
+            );
+          }
+        }
+        return build(values as string[]);
+      } finally {
+        scratchInUse = nested;
       }
-      return build(values as string[]);
     },
   };
 }

@@ -70,6 +70,15 @@ export class ValueReader extends BinaryReader {
     return this.readUtf8(this.readUint32());
   }
 
+  /** A tagged value; texts, which records are made of, skip the general dispatch. */
+  readTextOrValue(): unknown {
+    if (this.pos < this.end && this.buffer[this.pos] === Kind.text) {
+      this.pos++;
+      return this.readText();
+    }
+    return this.readValue();
+  }
+
   readValue(): unknown {
     const kind = this.readUint8();
     switch (kind) {
