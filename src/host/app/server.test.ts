@@ -149,7 +149,7 @@ describe("the welcome notification", () => {
     failNext = true;
     const answer = await post("/api/welcome-notification", {});
     expect(answer.status).toBe(500);
-    expect((await answer.json()).error).toMatch(/the notification server went away/);
+    expect(((await answer.json()) as { error: string }).error).toMatch(/the notification server went away/);
     expect(lines).toEqual([
       expect.stringMatching(/welcome-notification failed: the notification server went away/),
     ]);

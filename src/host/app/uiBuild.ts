@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -39,16 +39,28 @@ export function uiBuildIsStale(builtDir: string, sources: string[]): boolean {
   return sources.some((source) => newestChange(source) > built);
 }
 
-/** Builds the UI with Vite when it is missing or out of date; a fresh build costs nothing. */
+/**
+ * Builds the UI with Vite when it is missing or out of date. The build goes to a directory of its own
+ * and then takes the place of the old one, so a host that is serving the UI never sees it half-written.
+ */
 export async function ensureUiBuilt(log: (line: string) => void, root = repositoryRoot): Promise<void> {
   const outDir = join(root, "dist", "ui");
   if (!uiBuildIsStale(outDir, uiSources(root))) return;
   log("Building the UI ...");
   const { build } = await import("vite");
-  await build({
-    configFile: join(root, "vite.config.ts"),
-    root: join(root, "src", "ui"),
-    build: { outDir, emptyOutDir: true },
-    logLevel: "warn",
-  });
+  const fresh = `${outDir}.build-${process.pid}`;
+  const old = `${outDir}.old-${process.pid}`;
+  try {
+    await build({
+      configFile: join(root, "vite.config.ts"),
+      root: join(root, "src", "ui"),
+      build: { outDir: fresh, emptyOutDir: true },
+      logLevel: "warn",
+    });
+    if (existsSync(outDir)) renameSync(outDir, old);
+    renameSync(fresh, outDir);
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+    rmSync(old, { recursive: true, force: true });
+  }
 }
