@@ -49,7 +49,7 @@ export async function runBoxCommand(args: string[]): Promise<number> {
   const loaded = emptyLoad();
   let error: string | null = null;
   try {
-    loadFrames(bytes, action === "dump" ? dumpCodecs() : historyCodecs(), loaded);
+    loadFrames(bytes, dumpCodecs(), loaded);
   } catch (failure) {
     error = (failure as Error).message;
   }
@@ -76,10 +76,4 @@ export async function runBoxCommand(args: string[]): Promise<number> {
     return 2;
   }
   return 0;
-}
-
-function historyCodecs(): CodecRegistry {
-  const registry = new CodecRegistry();
-  registerHistoryCodecs({ registerCodec: (codec) => registry.register(codec) });
-  return registry;
 }
