@@ -82,7 +82,7 @@ export function IncidentHistory(): JSX.Element {
     onError: (message) => toast(message),
     onWarning: (title, body) => showBrowserWarning(toast, title, body),
   });
-  const fetchAdditionalInfo = useFetchAdditionalInfo();
+  const _fetchAdditionalInfo = useFetchAdditionalInfo();
   const { incidents, remove, clear } = session;
 
   const confirmDeleteAll = async () => {
@@ -140,7 +140,7 @@ export function IncidentHistory(): JSX.Element {
           {incidents.length === 0 ? (
             <IncidentsEmptyState onGoToSettings={openSettings} />
           ) : (
-            <IncidentList incidents={incidents} mode={mode} onTap={fetchAdditionalInfo} onRemove={remove} />
+            <IncidentList incidents={incidents} mode={mode} onTap={_fetchAdditionalInfo} onRemove={remove} />
           )}
         </Box>
       </Box>
