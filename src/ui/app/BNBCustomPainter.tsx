@@ -1,10 +1,10 @@
 import { type JSX, useId } from "react";
-import type { ThemeMode } from "../platform/themeMode";
+import { isLightMode, type ThemeMode } from "../platform/themeMode";
 import { barShape } from "./barShape";
 
 /** White only in light mode; "system" takes the dark colour even when the browser itself is light. */
 export function getColorForTheme(mode: ThemeMode): string {
-  return mode === "light" ? "#FFFFFF" : "#000000";
+  return isLightMode(mode) ? "#FFFFFF" : "#000000";
 }
 
 /** Paints the bottom bar's shape over the whole bar area: its shadow first, then the solid fill. */

@@ -6,7 +6,7 @@ import { PrivacyPolicyPage } from "../info/PrivacyPolicyPage";
 import { TermsAndConditionsPage } from "../info/TermsAndConditionsPage";
 import { callApi } from "../platform/apiClient";
 import { useScreenStack } from "../platform/screenStack";
-import { useThemeMode } from "../platform/themeMode";
+import { isLightMode, useThemeMode } from "../platform/themeMode";
 import { contents } from "./contents";
 
 export type OnboardingVariant = "introduction" | "tutorial";
@@ -107,7 +107,7 @@ function AcceptanceRow(props: { accepted: boolean; onChange: (accepted: boolean)
 export function OnboardingScreen(props: { variant: OnboardingVariant }): JSX.Element {
   const { open } = useScreenStack();
   const { mode } = useThemeMode();
-  const light = mode === "light";
+  const light = isLightMode(mode);
   const [emblaRef, _controller] = useEmblaCarousel({ containScroll: false, duration: emblaDuration });
   const [currentPage, setCurrentPage] = useState(0);
   const [accepted, setAccepted] = useState(false);
