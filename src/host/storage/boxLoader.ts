@@ -36,7 +36,7 @@ export function loadFrames(bytes: Buffer, codecs: CodecRegistry, into = emptyLoa
       if (replaced) loaded.deletedCount++;
       loaded.frames++;
       loaded.goodBytes = offset + length;
-    }).badOffset;
+    });
   } finally {
     loaded.index.entries();
   }

@@ -10,7 +10,7 @@ const deletionFrame = hex("0D 00 00 00, 00 00 00 00 00, F9 F3 46 17");
 
 function read(bytes: Buffer): { frames: ReadFrame[]; badOffset: number | null } {
   const frames: ReadFrame[] = [];
-  const { badOffset } = readFrames(bytes, historyRegistry(), (key, value, offset, length) =>
+  const badOffset = readFrames(bytes, historyRegistry(), (key, value, offset, length) =>
     frames.push({ key, value, offset, length }),
   );
   return { frames, badOffset };

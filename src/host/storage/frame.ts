@@ -29,38 +29,31 @@ export function writeFrame(writer: ValueWriter, frame: Frame): number {
   return length;
 }
 
-export interface ReadResult {
-  frames: number;
-  /** Offset of the first bad frame, or null when the whole buffer is good frames. */
-  badOffset: number | null;
-}
-
 /**
  * Reads frames from offset 0 until the end or the first bad frame (too short, impossible length,
- * checksum mismatch). A frame that checks out but cannot be decoded throws: that is not damage.
+ * checksum mismatch) and returns the bad frame's offset, or null when all of it is good frames.
+ * A frame that checks out but cannot be decoded throws: that is not damage.
  */
 export function readFrames(
   bytes: Buffer,
   codecs: CodecRegistry,
   onFrame: (key: BoxKey, value: unknown | typeof deleted, offset: number, length: number) => void,
-): ReadResult {
+): number | null {
   const end = bytes.length;
   const reader = new ValueReader(codecs, bytes);
   let p = 0;
-  let frames = 0;
   while (p < end) {
-    if (end - p < 4) return { frames, badOffset: p };
+    if (end - p < 4) return p;
     const length = bytes.readUInt32LE(p);
-    if (length < minFrameLength || end - p - 4 < length - 4) return { frames, badOffset: p };
+    if (length < minFrameLength || end - p - 4 < length - 4) return p;
     const checksumAt = p + length - 4;
     if (bytes.readUInt32LE(checksumAt) !== crc32(bytes.subarray(p, checksumAt))) {
-      return { frames, badOffset: p };
+      return p;
     }
     reader.reset(p + 4, checksumAt);
     const key = reader.readKey();
     onFrame(key, reader.remaining === 0 ? deleted : reader.readValue(), p, length);
-    frames++;
     p += length;
   }
-  return { frames, badOffset: null };
+  return null;
 }

@@ -79,7 +79,7 @@ async function framesOf(path: string): Promise<ReadFrame[]> {
   expect(
     readFrames(await readFile(path), historyRegistry(), (key, value, offset, length) =>
       frames.push({ key, value, offset, length }),
-    ).badOffset,
+    ),
   ).toBeNull();
   return frames;
 }
