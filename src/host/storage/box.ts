@@ -68,6 +68,7 @@ export class Box<T> {
   private nextSeq = 1;
   private open = true;
   private compactionScheduled = false;
+  private compactions = 0;
 
   private constructor(
     readonly name: string,
@@ -242,6 +243,7 @@ export class Box<T> {
         if (change.current) {
           change.current.offset = offset;
           change.current.length = length;
+          change.current.fileGeneration = this.compactions;
         }
         offset += length;
         if (this.lastChange.get(change.key) === change) this.lastChange.delete(change.key);
@@ -257,7 +259,14 @@ export class Box<T> {
       const previous = this.index.remove(frame.key);
       change = { key: frame.key, previous, current: undefined, counted: previous !== undefined };
     } else {
-      const current = { key: frame.key, value: frame.value, offset: -1, length: 0, seq: this.nextSeq++ };
+      const current = {
+        key: frame.key,
+        value: frame.value,
+        offset: -1,
+        length: 0,
+        seq: this.nextSeq++,
+        fileGeneration: 0,
+      };
       const previous = this.index.set(current);
       if (typeof frame.key === "number" && frame.key > this.counter) this.counter = frame.key;
       change = { key: frame.key, previous, current, counted: previous !== undefined };
@@ -272,9 +281,15 @@ export class Box<T> {
     for (const change of [...changes].reverse()) {
       if (this.lastChange.get(change.key) !== change) continue;
       this.lastChange.delete(change.key);
-      if (change.previous) this.index.set(change.previous);
-      else this.index.remove(change.key);
-      if (change.counted) this.deletedCount--;
+      // Restore the previous entry only while its frame is in the file: a compaction since the
+      // change left it out (and reset the count).
+      const previous = change.previous;
+      if (previous && previous.offset >= 0 && previous.fileGeneration === this.compactions) {
+        this.index.set(previous);
+        if (change.counted) this.deletedCount--;
+      } else {
+        this.index.remove(change.key);
+      }
     }
   }
 
@@ -303,9 +318,11 @@ export class Box<T> {
         this.handle = await open(this.paths.box, "r+");
       }
       this.writeOffset = (await this.handle.stat()).size;
+      this.compactions++;
       let offset = 0;
       for (const entry of written) {
         entry.offset = offset;
+        entry.fileGeneration = this.compactions;
         offset += entry.length;
       }
       this.deletedCount = 0;

@@ -30,7 +30,7 @@ export function loadFrames(bytes: Buffer, codecs: CodecRegistry, into = emptyLoa
       if (value === deleted) {
         replaced = loaded.index.remove(key);
       } else {
-        replaced = loaded.index.set({ key, value, offset, length, seq: 0 });
+        replaced = loaded.index.set({ key, value, offset, length, seq: 0, fileGeneration: 0 });
         if (typeof key === "number" && key > loaded.counter) loaded.counter = key;
       }
       if (replaced) loaded.deletedCount++;
