@@ -12,7 +12,9 @@ afterEach(() => dir.remove());
 
 /** Bytes whose value is their offset modulo 251, so any misplaced copy shows. */
 function pattern(length: number): Buffer {
-  return Buffer.from(Array.from({ length }, (_, i) => i % 251));
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) bytes[i] = i % 251;
+  return bytes;
 }
 
 async function compact(source: Buffer, spans: { offset: number; length: number }[]): Promise<Buffer> {
@@ -50,7 +52,9 @@ describe("streaming compaction", () => {
     ["nothing", []],
   ])("copies exactly the given frames: %s", async (_, spans) => {
     const expected = Buffer.concat(spans.map((s) => big.subarray(s.offset, s.offset + s.length)));
-    expect(await compact(big, spans)).toEqual(expected);
+    const copy = await compact(big, spans);
+    expect(copy.length).toBe(expected.length);
+    expect(copy.equals(expected)).toBe(true);
   });
 
   it.each([
