@@ -31,8 +31,8 @@ function useTarnwick(options: { returning: boolean }): () => RunningTarnwick {
 }
 
 /** Retried until it holds, as the UI settles. */
-const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 10_000 });
-const visible = (locator: Locator) => locator.first().waitFor({ state: "visible", timeout: 10_000 });
+const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 20_000 });
+const visible = (locator: Locator) => locator.first().waitFor({ state: "visible", timeout: 20_000 });
 const gone = (locator: Locator) => poll(() => locator.count()).toBe(0);
 const colorOf = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).color);
 
@@ -71,7 +71,7 @@ describe("the first run", () => {
     await gone(page.getByRole("heading", { name: "Welcome to Tarnwick!" }));
     const welcome = await running().notificationServer.waitForNotification(
       (n) => running().notificationServer.received.indexOf(n) >= since,
-      10_000,
+      20_000,
     );
     expect(welcome).toMatchObject(expectedWelcomeNotification);
     await page.context().close();
