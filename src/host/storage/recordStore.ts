@@ -64,6 +64,10 @@ export class RecordStore {
     return open as Box<T>;
   }
 
+  isBoxOpen(name: string): boolean {
+    return this.openBoxes.has(name.toLowerCase());
+  }
+
   async closeAll(): Promise<void> {
     await Promise.all([...this.openBoxes.values()].map((box) => box.close()));
   }
