@@ -276,8 +276,10 @@ describe("closing", () => {
     const box = await openSearch();
     const other = await store.openBox("incidentHistory");
     await box.add(search(0));
+    expect(store.isBoxOpen("SearchHistory")).toBe(true);
     await store.closeAll();
     expect([box.isOpen, other.isOpen]).toEqual([false, false]);
+    expect(store.isBoxOpen("searchHistory")).toBe(false);
     expect((await readdir(dir.path)).sort()).toEqual(["incidenthistory.box", "searchhistory.box"]);
     expect(() => box.values()).toThrow(new Error("Box has already been closed."));
     await expect(box.add(search(1))).rejects.toThrow(new Error("Box has already been closed."));
