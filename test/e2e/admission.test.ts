@@ -62,6 +62,24 @@ describe("admission refuses", () => {
   const rows: [string, () => RawRequest, number, RegExp][] = [
     ["an API call without the cookie", () => ({ path: "/api/startup" }), 401, /Not signed in/],
     ["an unknown API path without the cookie", () => ({ path: "/api/whatever" }), 401, /Not signed in/],
+    ["an API call by a percent-encoded path", () => ({ path: "/%61pi/startup" }), 401, /Not signed in/],
+    [
+      "an API call by an absolute-form target",
+      () => ({ path: `http://127.0.0.1:${tarnwick.port}/api/startup` }),
+      401,
+      /Not signed in/,
+    ],
+    [
+      "a percent-encoded POST from a foreign page",
+      () =>
+        fromUi({
+          ...welcome,
+          path: "/%61pi/welcome-notification",
+          headers: { origin: "http://evil.example" },
+        }),
+      403,
+      /Origin/,
+    ],
     [
       "a forged session cookie",
       () => ({ path: "/api/startup", headers: { cookie: "tarnwick_session=forged" } }),

@@ -5,10 +5,12 @@ import { randomSecret, secretsMatch } from "./secrets";
 
 export const sessionCookieName = "tarnwick_session";
 
-/** API paths that bring their own credentials instead of the session cookie. */
-const cookieFreePaths = new Set<string>([apiRoutes.session.path, apiRoutes.ingestNotification.path]);
+/** Routes that bring their own credentials instead of the session cookie. */
+const cookieFreeRoutes = new Set<string>([apiRoutes.session.path, apiRoutes.ingestNotification.path]);
 /** Requests from scripts and forwarders, which send no Origin; they carry a bearer token instead. */
-const originFreePaths = new Set<string>([apiRoutes.ingestNotification.path]);
+const originFreeRoutes = new Set<string>([apiRoutes.ingestNotification.path]);
+/** The built UI's files (@fastify/static's routes): read before there is a session. */
+const uiFileRoutes = new Set<string>(["/", "/*"]);
 const safeMethods = new Set(["GET", "HEAD"]);
 /** Enough for every session a user opens in one launch; the oldest goes first. */
 const maxSessions = 64;
@@ -26,6 +28,14 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
     reply.raw.once("finish", () => reply.request.raw.socket.end());
   }
   return reply.code(status).send({ error });
+}
+
+/**
+ * The pattern of the route the request was routed to, undefined when none matched. Deciding by the
+ * route and not by the raw target keeps `/%61pi/...` and absolute-form targets from slipping past.
+ */
+function routeOf(request: FastifyRequest): string | undefined {
+  return request.routeOptions.url;
 }
 
 function pathOf(request: FastifyRequest): string {
@@ -73,17 +83,24 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
     const host = (request.headers.host ?? "").toLowerCase();
     if (!hosts.includes(host)) return refuse(reply, 403, "This address is not Tarnwick's: wrong Host header");
 
+    const route = routeOf(request);
     const path = pathOf(request);
+    // Unmatched, the ingest path stays cookie- and Origin-free so that its 404 says it is switched off.
+    const target = route ?? path;
     const changesState = !safeMethods.has(request.method) || isUpgrade(request);
     const origin = request.headers.origin;
-    const originRequired = !originFreePaths.has(path);
+    const originRequired = !originFreeRoutes.has(target);
     if (changesState && (origin !== undefined || originRequired)) {
       if (!hosts.some((allowed) => origin === `http://${allowed}`)) {
         return refuse(reply, 403, "Requests from other sites are not accepted: wrong or missing Origin");
       }
     }
 
-    if (isApiPath(path) && !cookieFreePaths.has(path) && !hasSession(request)) {
+    // Everything but the UI's files and the two self-authenticating calls needs the session, also a
+    // request that matches no route.
+    const uiFile = route !== undefined && uiFileRoutes.has(route) && !changesState && !isApiPath(path);
+    const cookieFree = cookieFreeRoutes.has(target);
+    if (!uiFile && !cookieFree && !hasSession(request)) {
       return refuse(reply, 401, "Not signed in: open Tarnwick with the address it printed at start-up");
     }
   });

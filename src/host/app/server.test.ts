@@ -128,8 +128,15 @@ describe("ingest", () => {
 
   it("is not there without an ingest token setting, whatever the caller sends", async () => {
     await startHost({});
-    const answer = await post("/api/notifications", { packageName: "p" }, { authorization: "Bearer " });
-    expect(answer.status).toBe(404);
+    const signedIn = await post("/api/notifications", { packageName: "p" }, { authorization: "Bearer " });
+    expect(signedIn.status).toBe(404);
+    // A forwarder, which has no cookie and sends no Origin, learns that the endpoint is off.
+    const script = await fetch(`${origin}/api/notifications`, {
+      method: "POST",
+      headers: { authorization: "Bearer anything", "content-type": "application/json" },
+      body: JSON.stringify({ packageName: "p" }),
+    });
+    expect(script.status).toBe(404);
   });
 });
 
