@@ -88,6 +88,14 @@ describe("a start that cannot go on says why, ends with status 1 and leaves the 
     );
   });
 
+  it("except --help, which shows the usage with status 0 and touches nothing", async () => {
+    const env = await settingsFor("help");
+    const run = await runTarnwick(["--help"], env);
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^Usage: tarnwick \[start\] \[--no-open\]/);
+    expect(existsSync(env.TARNWICK_DATA_DIR as string)).toBe(false);
+  });
+
   it("for an unknown option, with the usage (status 2)", async () => {
     const run = await runTarnwick(["--frobnicate"], await settingsFor("usage"));
     expect(run.status).toBe(2);

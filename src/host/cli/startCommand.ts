@@ -131,6 +131,10 @@ async function start(settings: Settings, ui: string): Promise<Running> {
  */
 export async function runStartCommand(args: string[]): Promise<number> {
   const options = args[0] === "start" ? args.slice(1) : args;
+  if (options.includes("--help")) {
+    process.stdout.write(`${usage}\n  --no-open  leave the browser alone (as TARNWICK_OPEN=0 does)\n`);
+    return 0;
+  }
   const unknown = options.find((option) => option !== "--no-open");
   if (unknown !== undefined) {
     log(`Unknown option ${unknown}. ${usage}`);
