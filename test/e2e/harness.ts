@@ -168,7 +168,8 @@ export async function startTarnwick(options: TarnwickOptions = {}): Promise<Runn
     () => rm(configDir, { recursive: true, force: true }),
   ];
   const cleanUp = async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+    // Newest first; each runs once even when stop is called twice.
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
   };
   try {
     const feed = await startFakeThreatFeed(options.feed);
