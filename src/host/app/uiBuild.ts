@@ -48,6 +48,9 @@ export async function ensureUiBuilt(log: (line: string) => void, root = reposito
   if (!uiBuildIsStale(outDir, uiSources(root))) return;
   log("Building the UI ...");
   const { build } = await import("vite");
+  // A host started by a test runner inherits NODE_ENV=test, which would bundle React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
   const fresh = `${outDir}.build-${process.pid}`;
   const old = `${outDir}.old-${process.pid}`;
   try {
@@ -60,6 +63,8 @@ export async function ensureUiBuilt(log: (line: string) => void, root = reposito
     if (existsSync(outDir)) renameSync(outDir, old);
     renameSync(fresh, outDir);
   } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
     rmSync(fresh, { recursive: true, force: true });
     rmSync(old, { recursive: true, force: true });
   }
