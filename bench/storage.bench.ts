@@ -103,7 +103,7 @@ try {
   });
   for (const size of saveSizes) {
     const part = list.slice(0, size);
-    const runs = size === total ? 5 : 9;
+    const runs = size === total ? 5 : size === 10_000 ? 15 : 31;
     const storeSave = await median(runs, async () => {
       await box.clear();
       await box.addAll(part);
