@@ -224,7 +224,8 @@ export class Box<T> {
   /** Encodes at the call (bad values fail before anything changes), applies the index, then appends. */
   private async write(frames: Frame[]): Promise<void> {
     if (frames.length === 0) return;
-    const writer = new ValueWriter(this.context.codecs, 64 + frames.length * 160);
+    // Room for a typical incident frame (about 210 bytes), so a big call does not regrow the buffer.
+    const writer = new ValueWriter(this.context.codecs, 64 + frames.length * 256);
     const lengths = frames.map((frame) => writeFrame(writer, frame));
     const bytes = writer.bytes();
     const changes = frames.map((frame) => this.apply(frame));
