@@ -31,10 +31,6 @@ export const Kind = {
 
 const maxUint32 = 0xffffffff;
 
-export function isIntegerKey(key: BoxKey): key is number {
-  return typeof key === "number";
-}
-
 /** Throws unless the key can be stored: an unsigned 32-bit integer, or a text of at most 255 UTF-8 bytes. */
 export function checkKey(key: BoxKey): void {
   if (typeof key === "number") {
