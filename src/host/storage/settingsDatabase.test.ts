@@ -178,6 +178,21 @@ describe("first-run seeding", () => {
     expect(rows(file, "link")).toEqual([{ id: 1, http: 1, exe: 1 }]);
     expect(await database.readOpenedBefore()).toEqual([{ id: 1, opened: 1 }]);
   });
+
+  it("records nothing when the second insert fails, so the next start seeds again", async () => {
+    const database = await initializeDatabase(file);
+    inspect(file, (db) =>
+      db.exec("CREATE TRIGGER cut BEFORE INSERT ON link BEGIN SELECT RAISE(ABORT, 'cut off'); END"),
+    );
+
+    await expect(database.seedFirstRun()).rejects.toThrow("cut off");
+    expect(rows(file, "opened_before")).toEqual([]);
+
+    inspect(file, (db) => db.exec("DROP TRIGGER cut"));
+    await database.seedFirstRun();
+    expect(rows(file, "opened_before")).toEqual([{ id: 1, opened: 1 }]);
+    expect(rows(file, "link")).toEqual([{ id: 1, http: 1, exe: 1 }]);
+  });
 });
 
 describe("the switches", () => {

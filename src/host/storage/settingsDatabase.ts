@@ -66,13 +66,17 @@ export class SettingsDatabase {
   }
 
   /** Marks the first run and turns both warnings on; the second insert starts once the first is done. */
+  /**
+   * Both inserts in one transaction: a first start cut off between them would otherwise leave `link`
+   * empty for good, and every later switch write would change no row while the screen shows it taken.
+   */
   async seedFirstRun(): Promise<void> {
-    await this.run(() => {
-      this.connection.prepare("INSERT OR REPLACE INTO opened_before (opened) VALUES (?)").run(1);
-    });
-    await this.run(() => {
-      this.connection.prepare("INSERT OR REPLACE INTO link (http, exe) VALUES (?, ?)").run(1, 1);
-    });
+    await this.run((connection) =>
+      connection.transaction(() => {
+        connection.prepare("INSERT OR REPLACE INTO opened_before (opened) VALUES (?)").run(1);
+        connection.prepare("INSERT OR REPLACE INTO link (http, exe) VALUES (?, ?)").run(1, 1);
+      })(),
+    );
   }
 
   /** Queues `work` behind every earlier call; a failed call does not hold up the ones after it. */
