@@ -34,8 +34,8 @@ export function boxPaths(directory: string, lowerName: string): BoxPaths {
 export interface BoxContext {
   codecs: CodecRegistry;
   log: (line: string) => void;
-  /** Called once when the box closes, so the store forgets it. */
-  onClose: (box: Box<unknown>) => void;
+  /** Called once when the box starts closing, so the store forgets it; `closed` settles when it is done. */
+  onClose: (box: Box<unknown>, closed: Promise<void>) => void;
 }
 
 /** One index change of a write call, kept so a failed append can be undone. */
@@ -193,14 +193,15 @@ export class Box<T> {
   async close(): Promise<void> {
     if (!this.open) return;
     this.open = false;
-    this.context.onClose(this as Box<unknown>);
-    await this.sequencer.run(async () => {
+    const closed = this.sequencer.run(async () => {
       try {
         await this.handle.close();
       } finally {
         await this.lock.release();
       }
     });
+    this.context.onClose(this as Box<unknown>, closed);
+    await closed;
   }
 
   private checkOpen(): void {

@@ -296,6 +296,17 @@ describe("closing", () => {
     await adding;
     expect((await reopen()).length).toBe(1000);
   });
+
+  it("opens a box again while its close still waits for a write, once that close is done", async () => {
+    const box = await openSearch();
+    const adding = box.addAll(Array.from({ length: 2000 }, (_, i) => search(i)));
+    const closing = store.closeAll();
+    const again = await openSearch();
+    await Promise.all([adding, closing]);
+    expect(again).not.toBe(box);
+    expect(again.length).toBe(2000);
+    expect(await readdir(dir.path)).toContain("searchhistory.lock");
+  });
 });
 
 describe("the lock", () => {

@@ -18,15 +18,23 @@ export class RecordStore {
   private readonly codecs = new CodecRegistry();
   private readonly openBoxes = new Map<string, Box<unknown>>();
   private readonly opening = new Map<string, Promise<Box<unknown>>>();
+  /** Boxes whose close is under way: their lock is still held, by this very process. */
+  private readonly closing = new Map<string, Promise<void>>();
   private readonly context: BoxContext;
 
   constructor(options: { log?: (line: string) => void } = {}) {
     this.context = {
       codecs: this.codecs,
       log: options.log ?? (() => undefined),
-      onClose: (box) => {
+      onClose: (box, closed) => {
         const key = box.name.toLowerCase();
         if (this.openBoxes.get(key) === box) this.openBoxes.delete(key);
+        const done: Promise<void> = closed
+          .catch(() => undefined)
+          .then(() => {
+            if (this.closing.get(key) === done) this.closing.delete(key);
+          });
+        this.closing.set(key, done);
       },
     };
   }
@@ -47,7 +55,11 @@ export class RecordStore {
     if (open) return open as Box<T>;
     const pending = this.opening.get(lowerName);
     if (pending) return (await pending) as Box<T>;
-    const opening = Box.open<unknown>(lowerName, boxPaths(this.directory, lowerName), this.context)
+    const paths = boxPaths(this.directory, lowerName);
+    const openFile = () => Box.open<unknown>(lowerName, paths, this.context);
+    // The lock of a box still closing belongs to this process, and flock would refuse it to a new open.
+    const closing = this.closing.get(lowerName);
+    const opening = (closing ? closing.then(openFile) : openFile())
       .then((box) => {
         this.openBoxes.set(lowerName, box);
         return box;
