@@ -122,6 +122,16 @@ async function show(incidents: IncidentHistoryItem[], mode: ThemeMode = "light")
 
 const cardOf = (link: string) => screen.getByText(link).closest(".MuiCard-root") as HTMLElement;
 
+/** Drags the card of `link` most of the way across its 400-wide row and lets go. */
+async function swipeAway(link: string) {
+  const card = cardOf(link);
+  const pointer = { pointerId: 1, pointerType: "mouse", isPrimary: true, button: 0, clientY: 20 };
+  fireEvent.pointerDown(card, { ...pointer, buttons: 1, clientX: 350 });
+  for (const x of [300, 200, 100, 50]) fireEvent.pointerMove(card, { ...pointer, buttons: 1, clientX: x });
+  fireEvent.pointerUp(card, { ...pointer, buttons: 0, clientX: 50 });
+  fireEvent.click(card);
+}
+
 describe("IncidentHistory", () => {
   it("shows the empty state with its texts when the host has no incidents", async () => {
     await show([]);
@@ -224,6 +234,24 @@ describe("IncidentHistory", () => {
       expect(screen.queryByRole("dialog")).toBeNull();
       expect(screen.queryByRole("alert")).toBeNull();
     });
+  });
+
+  it("removes a swiped card by its place and link; swiping the last one leaves the empty state", async () => {
+    await show([secure, insecure]);
+    await screen.findByText(insecure.content);
+    await swipeAway(insecure.content);
+    await waitFor(() => expect(screen.queryByText(insecure.content)).toBeNull());
+    expect(screen.getByText(secure.content)).toBeTruthy();
+    await swipeAway(secure.content);
+    expect(await screen.findByText("Nothing to show!")).toBeTruthy();
+    await waitFor(() =>
+      expect(host.received).toEqual([
+        { type: "remove", index: 1, link: insecure.content },
+        { type: "remove", index: 0, link: secure.content },
+      ]),
+    );
+    // The swipes were no taps: no details were asked for.
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   describe("delete all", () => {
