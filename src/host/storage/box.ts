@@ -68,7 +68,8 @@ export class Box<T> {
   private nextSeq = 1;
   private open = true;
   private compactionScheduled = false;
-  private compactions = 0;
+  /** Bumped by every compaction and clear: frames written before then are no longer in the file. */
+  private generation = 0;
 
   private constructor(
     readonly name: string,
@@ -186,6 +187,7 @@ export class Box<T> {
       await this.handle.truncate(0);
       await this.handle.datasync();
       this.writeOffset = 0;
+      this.generation++;
       return this.dropEntriesBefore(cutoff);
     });
   }
@@ -245,7 +247,7 @@ export class Box<T> {
         if (change.current) {
           change.current.offset = offset;
           change.current.length = length;
-          change.current.fileGeneration = this.compactions;
+          change.current.fileGeneration = this.generation;
         }
         offset += length;
         if (this.lastChange.get(change.key) === change) this.lastChange.delete(change.key);
@@ -284,9 +286,9 @@ export class Box<T> {
       if (this.lastChange.get(change.key) !== change) continue;
       this.lastChange.delete(change.key);
       // Restore the previous entry only while its frame is in the file: a compaction since the
-      // change left it out (and reset the count).
+      // change left it out (and reset the count), a clear removed it.
       const previous = change.previous;
-      if (previous && previous.offset >= 0 && previous.fileGeneration === this.compactions) {
+      if (previous && previous.offset >= 0 && previous.fileGeneration === this.generation) {
         this.index.set(previous);
         if (change.counted) this.deletedCount--;
       } else {
@@ -320,11 +322,11 @@ export class Box<T> {
         this.handle = await open(this.paths.box, "r+");
       }
       this.writeOffset = (await this.handle.stat()).size;
-      this.compactions++;
+      this.generation++;
       let offset = 0;
       for (const entry of written) {
         entry.offset = offset;
-        entry.fileGeneration = this.compactions;
+        entry.fileGeneration = this.generation;
         offset += entry.length;
       }
       this.deletedCount = 0;

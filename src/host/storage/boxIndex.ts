@@ -8,7 +8,7 @@ export interface IndexEntry {
   length: number;
   /** Creation order, so a clear can tell entries made before it from those made after it. */
   seq: number;
-  /** Compactions of the box before the frame was written; tells whether the frame is still in the file. */
+  /** The box's file generation (compactions and clears) when the frame was written; tells whether it is still in the file. */
   fileGeneration: number;
 }
 

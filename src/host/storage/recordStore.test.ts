@@ -269,6 +269,22 @@ describe("writing", () => {
     await expect(box.add(search(1))).rejects.toThrow();
     expect(box.values()).toEqual([search(0)]);
   });
+
+  it.each([
+    ["a put under a key the clear removed", (box: Box<SearchHistoryItem>) => box.put(0, search(5))],
+    ["a delete of a key the clear removed", (box: Box<SearchHistoryItem>) => box.delete(0)],
+  ])("does not bring back a cleared entry when %s fails after the clear", async (_, write) => {
+    const box = await openSearch();
+    await box.add(search(0));
+    const handle = (box as unknown as { handle: { close(): Promise<void> } }).handle;
+    const cleared = box.clear();
+    // Runs once the file is empty, before the next call's append.
+    cleared.then(() => handle.close());
+    const failing = write(box);
+    await cleared;
+    await expect(failing).rejects.toThrow();
+    expect(box.values()).toEqual([]);
+  });
 });
 
 describe("closing", () => {
