@@ -198,6 +198,18 @@ describe("calls of the shell", () => {
     },
   );
 
+  it("the tutorial's Explore App opens home without a welcome notification", async () => {
+    renderWithPlatform(<OnboardingScreen variant="tutorial" />);
+    await userEvent.click(screen.getByRole("button", { name: "SKIP" }));
+    await userEvent.click(screen.getByRole("button", { name: "Explore App" }));
+    await screen.findByRole("button", { name: "Incidents" });
+    // A later call of the same page marks the point by which a welcome request would have arrived.
+    await userEvent.keyboard("{Escape}");
+    await userEvent.click(await screen.findByRole("button", { name: "Exit" }));
+    await waitFor(() => expect(host.paths()).toContain("POST /api/background"));
+    expect(host.paths()).not.toContain("POST /api/welcome-notification");
+  });
+
   it("Exit selects Incidents and then sends the app to the background", async () => {
     renderWithPlatform(<HomeScreen />);
     await userEvent.click(screen.getByRole("button", { name: "Settings" }));
