@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -374,6 +376,32 @@ describe("events before the stored list has loaded", () => {
     expect(state.incidents).toEqual([]);
     await state.dispose();
     expect(await storedIncidents()).toEqual([]);
+  });
+});
+
+describe("a load that failed", () => {
+  it("saves nothing over the stored history, even once the box could be opened again", async () => {
+    await storeIncidents([incident("https://stored.example/")]);
+    // Another process holds the box while the state loads, then lets it go.
+    const script = `const fs=require("fs");const {flockSync}=require("fs-ext");
+      const fd=fs.openSync(process.argv[1],"w");flockSync(fd,"exnb");console.log("locked");setInterval(()=>{},1000);`;
+    const holder = spawn(process.execPath, ["-e", script, join(documentsDir, "incidenthistory.lock")], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await once(holder.stdout as NodeJS.ReadableStream, "data");
+    const { state, post, logged } = await start();
+    await state.loaded;
+    holder.kill();
+    await once(holder, "exit");
+    post({ packageName: "org.a", content: "https://new.example/" });
+    await expect.poll(() => state.incidents.length).toBe(1);
+    await settle(state);
+    await state.dispose();
+    expect((await storedIncidents()).map((i) => i.content)).toEqual(["https://stored.example/"]);
+    expect(logged).toEqual([
+      expect.stringMatching(/^Could not load the incident history: .*in use by another process/),
+      "The incident history is not saved: it could not be loaded, and a save would replace it.",
+    ]);
   });
 });
 

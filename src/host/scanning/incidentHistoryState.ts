@@ -52,6 +52,8 @@ export class IncidentHistoryState {
   private unsubscribe: (() => void) | undefined;
   private saving: Promise<void> | undefined;
   private saveRequested = false;
+  /** The stored list never came in: a save would replace a history that was never read. */
+  private loadFailed = false;
   private disposing: Promise<void> | undefined;
 
   constructor(deps: IncidentHistoryDeps) {
@@ -115,6 +117,7 @@ export class IncidentHistoryState {
       const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName);
       this.incidents = box.values();
     } catch (error) {
+      this.loadFailed = true;
       this.deps.log(`Could not load the incident history: ${message(error)}`);
     }
     this.emit();
@@ -211,6 +214,12 @@ export class IncidentHistoryState {
     await new Promise((resolve) => setImmediate(resolve));
     while (this.saveRequested) {
       this.saveRequested = false;
+      if (this.loadFailed) {
+        this.deps.log(
+          "The incident history is not saved: it could not be loaded, and a save would replace it.",
+        );
+        continue;
+      }
       const list = [...this.incidents];
       try {
         const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName);
