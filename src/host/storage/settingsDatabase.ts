@@ -65,10 +65,10 @@ export class SettingsDatabase {
     return this.run(() => this.connection.prepare("SELECT * FROM opened_before").all() as OpenedBeforeRow[]);
   }
 
-  /** Marks the first run and turns both warnings on; the second insert starts once the first is done. */
   /**
-   * Both inserts in one transaction: a first start cut off between them would otherwise leave `link`
-   * empty for good, and every later switch write would change no row while the screen shows it taken.
+   * Marks the first run and turns both warnings on, the second insert after the first, in one
+   * transaction: a first start cut off between them would otherwise leave `link` empty for good, and every
+   * later switch write would change no row while the screen shows it taken.
    */
   async seedFirstRun(): Promise<void> {
     await this.run((connection) =>
