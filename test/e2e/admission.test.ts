@@ -331,11 +331,11 @@ describe("admission lets in", () => {
     expect(received).toMatchObject(expectedWelcomeNotification);
   });
 
-  it("an ingest call with its bearer token and no Origin", async () => {
-    const answer = await sendRaw(
-      tarnwick.port,
-      ingest({}, '{"packageName":"org.example.chat","title":"hi"}'),
-    );
+  it.each([
+    ["with a source app", '{"packageName":"org.example.chat","title":"hi"}'],
+    ["with an empty source app, which is still a source", '{"packageName":"","content":"x"}'],
+  ])("an ingest call with its bearer token and no Origin, %s", async (_, body) => {
+    const answer = await sendRaw(tarnwick.port, ingest({}, body));
     expect(answer.status).toBe(202);
   });
 

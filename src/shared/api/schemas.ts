@@ -22,16 +22,20 @@ export const startupResponseSchema = z.object({
   }),
 });
 
+/** The longest notification text taken; a link cut out of one can be as long, so a lookup takes it too. */
+const maxNotificationText = 262_144;
+
 export const ingestNotificationSchema = z
   .object({
-    packageName: z.string().min(1).max(1024),
+    // An empty package name is still a source: the statistics count it as a key like any other.
+    packageName: z.string().max(1024),
     title: z.string().max(65_536).optional(),
-    content: z.string().max(262_144).optional(),
+    content: z.string().max(maxNotificationText).optional(),
     removed: z.boolean().optional(),
   })
   .strict();
 
-export const lookupRequestSchema = z.object({ url: z.string().max(65_536) }).strict();
+export const lookupRequestSchema = z.object({ url: z.string().max(maxNotificationText) }).strict();
 export const lookupResponseSchema = z.discriminatedUnion("ok", [
   z.object({ ok: z.literal(true), answer: z.record(z.string(), z.unknown()) }),
   z.object({ ok: z.literal(false), error: z.string() }),

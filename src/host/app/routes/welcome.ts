@@ -1,11 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { apiRoutes, emptyBodySchema } from "../../../shared/api";
 import type { LocalNotification } from "../../platform/notifications/notificationEvent";
+import { defaultIcon } from "../../scanning/warnings";
 import type { HostServices } from "../hostServices";
 import { parseBody } from "./parseBody";
-
-/** The small icon the local notification service is prepared with, as for the warnings. */
-const defaultIcon = "@mipmap/ic_launcher";
 
 export function welcomeNotification(now: Date): LocalNotification {
   return {
