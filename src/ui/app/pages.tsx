@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import { IncidentHistory } from "../scanning/IncidentHistory";
+import { SettingsPage } from "../settings/SettingsPage";
 import { StatisticsPage } from "../statistics/StatisticsPage";
 import { PagePlaceholder } from "./PagePlaceholder";
 import { ToolsPage } from "./ToolsPage";
@@ -14,7 +15,6 @@ const SafeBrowserPlaceholder = () => <PagePlaceholder name="Safe Browser" />;
 const AnalyticsTool = () => <StatisticsPage variant="analytics" />;
 const BlogPlaceholder = () => <PagePlaceholder name="Blog" />;
 const AnalyzePlaceholder = () => <PagePlaceholder name="Analyze" />;
-const SettingsPlaceholder = () => <PagePlaceholder name="Settings" />;
 
 /** The tools of the Tools rail, top to bottom. */
 export const toolPages: readonly PageEntry<"Chat Bot" | "Safe Browser" | "Analytics">[] = [
@@ -31,5 +31,5 @@ export const tabPages: readonly PageEntry<"Incidents" | "Blog" | "Analyze" | "To
   { label: "Blog", Page: BlogPlaceholder },
   { label: "Analyze", Page: AnalyzePlaceholder },
   { label: "Tools", Page: ToolsTab },
-  { label: "Settings", Page: SettingsPlaceholder },
+  { label: "Settings", Page: SettingsPage },
 ];

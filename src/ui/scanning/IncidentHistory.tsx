@@ -5,13 +5,13 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type JSX, useCallback, useEffect, useMemo, useRef } from "react";
 import { additionalInfoFor } from "../../shared/incidents";
 import type { IncidentHistoryItem } from "../../shared/records";
-import { tabPages } from "../app/pages";
 import { AppDialog } from "../platform/AppDialog";
 import { callApi } from "../platform/apiClient";
 import { ScreenScaffold } from "../platform/ScreenScaffold";
 import { useScreenStack } from "../platform/screenStack";
 import { useThemeMode } from "../platform/themeMode";
 import { useToast } from "../platform/toast";
+import { SettingsPage } from "../settings/SettingsPage";
 import { StatisticsPage } from "../statistics/StatisticsPage";
 import { IncidentCard } from "./IncidentCard";
 import { IncidentsEmptyState } from "./IncidentsEmptyState";
@@ -101,10 +101,7 @@ export function IncidentHistory(): JSX.Element {
     if (confirmed) clear();
   };
 
-  const openSettings = () => {
-    const Settings = tabPages.find((page) => page.label === "Settings")?.Page;
-    if (Settings) void stack.open(() => <Settings />);
-  };
+  const openSettings = () => void stack.open(() => <SettingsPage />);
 
   const actions = (
     <>
