@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import Database from "better-sqlite3";
+import { Sequencer } from "./sequencer";
 
 export const databaseFileName = "app_database.db";
 export const schemaVersion = 1;
@@ -37,7 +38,7 @@ const openDatabases = new Map<string, Promise<SettingsDatabase>>();
  * and answered as a promise; calls run one at a time and settle in the order they were issued.
  */
 export class SettingsDatabase {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly calls = new Sequencer();
 
   constructor(
     readonly path: string,
@@ -81,9 +82,7 @@ export class SettingsDatabase {
 
   /** Queues `work` behind every earlier call; a failed call does not hold up the ones after it. */
   private run<T>(work: (connection: Database.Database) => T): Promise<T> {
-    const result = this.tail.then(() => work(this.connection));
-    this.tail = result.catch(() => undefined);
-    return result;
+    return this.calls.run(() => work(this.connection));
   }
 
   private updateSwitch(sql: string, on: boolean): Promise<void> {
