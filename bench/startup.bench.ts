@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureUiBuilt } from "../src/host/app/uiBuild";
-import { freePort, hostEnvironment, repositoryRoot } from "../test/e2e/harness";
+import { hostEnvironment, repositoryRoot } from "../test/e2e/harness";
 import { sendRaw, signIn } from "../test/e2e/httpClient";
+import { freePort } from "../test/fixtures/freePort";
 
 const runs = 5;
 

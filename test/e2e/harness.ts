@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,24 +11,13 @@ import {
   type FakeThreatFeedOptions,
   startFakeThreatFeed,
 } from "../fixtures/fakeThreatFeed";
+import { freePort } from "../fixtures/freePort";
 import { type SessionBus, startSessionBus } from "../fixtures/sessionBus";
 
 export const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
 const addressPattern = /Tarnwick is running at (http:\/\/127\.0\.0\.1:(\d+)\/#token=(\S+))/;
 /** The first start may build the UI. */
 const startTimeoutMs = 90_000;
-
-/** A free loopback port (free when asked; nothing holds it afterwards). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The environment of a host child: the inherited one without any TARNWICK_* setting, plus `settings`. */
 export function hostEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {

@@ -4,7 +4,8 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, hostEnvironment, type RunningTarnwick, runTarnwick, startTarnwick } from "./harness";
+import { freePort } from "../fixtures/freePort";
+import { hostEnvironment, type RunningTarnwick, runTarnwick, startTarnwick } from "./harness";
 import { sendRaw, signIn } from "./httpClient";
 
 let scratch: string;
