@@ -1,6 +1,7 @@
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { flockSync } from "fs-ext";
+import { isWouldBlock } from "./lockedFile";
 
 export const instanceLockName = "tarnwick.lock";
 
@@ -33,8 +34,7 @@ export function acquireInstanceLock(dataDir: string): InstanceLock {
     flockSync(fd, "exnb");
   } catch (error) {
     closeSync(fd);
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EAGAIN" || code === "EWOULDBLOCK") {
+    if (isWouldBlock(error)) {
       throw new InstanceLockError(
         `Another Tarnwick is already running with the data directory ${dataDir} (it holds ${path})`,
       );

@@ -48,7 +48,8 @@ export async function lockFileExclusive(path: string): Promise<FileLock> {
   throw new Error(`Could not lock ${path}: it keeps being replaced.`);
 }
 
-function isWouldBlock(error: unknown): boolean {
+/** The lock is held elsewhere: a non-blocking flock was refused. */
+export function isWouldBlock(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
   return code === "EAGAIN" || code === "EWOULDBLOCK";
 }
