@@ -1,6 +1,11 @@
 /** The theme modes a screen chooses its colours by; only `light` takes the light colours. */
 export type ColorMode = "light" | "dark" | "system";
 
+/** Screens pick their light colours only in "light"; "dark" and "system" both take the dark ones. */
+export function isLightMode(mode: ColorMode): boolean {
+  return mode === "light";
+}
+
 /** Type label of an incident, from its verdict text; first matching test wins. */
 export function _getLinkType(verdict: string): string {
   if (verdict.includes("Malicious")) return "Malicious";
@@ -13,7 +18,7 @@ export function _getLinkType(verdict: string): string {
 
 /** Card colour of an incident as a 32-bit ARGB value: red, yellow or green, lighter in `light` mode. */
 export function _getCardColor(verdict: string, mode: ColorMode): number {
-  const light = mode === "light";
+  const light = isLightMode(mode);
   if (verdict.includes("Malicious")) return light ? 0xffff8a80 : 0xffb71c1c;
   if (verdict.includes("Insecure") || verdict.includes("Executable")) return light ? 0xfffff59d : 0xfff57f17;
   return light ? 0xffc8e6c9 : 0xff1b5e20;

@@ -1,5 +1,6 @@
 import { type JSX, useId } from "react";
-import { isLightMode, type ThemeMode } from "../platform/themeMode";
+import { isLightMode } from "../../shared/incidents";
+import type { ThemeMode } from "../platform/themeMode";
 import { barShape } from "./barShape";
 
 /** White only in light mode; "system" takes the dark colour even when the browser itself is light. */

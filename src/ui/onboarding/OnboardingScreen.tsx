@@ -1,12 +1,13 @@
 import { Box, Button, Checkbox, Link, Typography } from "@mui/material";
 import useEmblaCarousel from "embla-carousel-react";
 import { type JSX, useCallback, useEffect, useState } from "react";
+import { isLightMode } from "../../shared/incidents";
 import { HomeScreen } from "../app/HomeScreen";
 import { PrivacyPolicyPage } from "../info/PrivacyPolicyPage";
 import { TermsAndConditionsPage } from "../info/TermsAndConditionsPage";
 import { callApi } from "../platform/apiClient";
 import { useScreenStack } from "../platform/screenStack";
-import { isLightMode, useThemeMode } from "../platform/themeMode";
+import { useThemeMode } from "../platform/themeMode";
 import { contents } from "./contents";
 
 export type OnboardingVariant = "introduction" | "tutorial";

@@ -8,8 +8,9 @@ import {
 } from "@mui/material";
 import { createContext, type JSX, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
 import { flushSync } from "react-dom";
+import type { ColorMode } from "../../shared/incidents";
 
-export type ThemeMode = "light" | "dark" | "system";
+export type ThemeMode = ColorMode;
 
 export const themeModes: readonly ThemeMode[] = ["light", "dark", "system"];
 export const themeModeStorageKey = "tarnwick.themeMode";
@@ -100,9 +101,4 @@ export function useThemeMode(): ThemeModeApi {
   const api = useContext(ThemeModeContext);
   if (!api) throw new Error("useThemeMode needs a ThemeModeProvider above it");
   return api;
-}
-
-/** Screens pick their light colours only in "light"; "dark" and "system" both take the dark ones. */
-export function isLightMode(mode: ThemeMode): boolean {
-  return mode === "light";
 }

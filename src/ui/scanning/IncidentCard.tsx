@@ -1,6 +1,6 @@
 import { Card, CardActionArea, CardContent, Typography } from "@mui/material";
 import type { JSX } from "react";
-import { _getCardColor, _getLinkType, argbToCss } from "../../shared/incidents";
+import { _getCardColor, _getLinkType, argbToCss, isLightMode } from "../../shared/incidents";
 import type { IncidentHistoryItem } from "../../shared/records";
 import type { ThemeMode } from "../platform/themeMode";
 
@@ -13,7 +13,7 @@ export function IncidentCard(props: {
   const { incident, mode } = props;
   const color = argbToCss(_getCardColor(incident.linkResult, mode));
   // The dark card colours hold in "system" mode too, whatever the browser's brightness.
-  const text = mode === "light" ? "rgba(0, 0, 0, 0.87)" : "#FFFFFF";
+  const text = isLightMode(mode) ? "rgba(0, 0, 0, 0.87)" : "#FFFFFF";
   return (
     <Card elevation={2} sx={{ bgcolor: color, color: text }}>
       <CardActionArea onClick={props.onTap}>
