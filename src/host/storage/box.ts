@@ -1,4 +1,4 @@
-import { access, type FileHandle, mkdir, open, rename, unlink, writeFile } from "node:fs/promises";
+import { access, type FileHandle, mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import { syncDirectory, writeDurably } from "../platform/files/durableFile";
 import { type FileLock, FileLockedError, lockFileExclusive } from "../platform/files/lockedFile";
 import { BoxLockedError, boxClosedMessage } from "./boxErrors";
@@ -339,9 +339,7 @@ export class Box<T> {
 /** Uses the box file if there is one; else a compaction file left by a cut-short compaction; else a new file. */
 async function chooseBoxFile(paths: BoxPaths, log: (line: string) => void): Promise<void> {
   if (await exists(paths.box)) {
-    await unlink(paths.compaction).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== "ENOENT") throw error;
-    });
+    await rm(paths.compaction, { force: true });
   } else if (await exists(paths.compaction)) {
     log("Restoring compacted file.");
     await rename(paths.compaction, paths.box);

@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { type FileHandle, open, stat, unlink } from "node:fs/promises";
+import { type FileHandle, open, rm, stat } from "node:fs/promises";
 import { flock } from "fs-ext";
 
 /** Another process holds the exclusive lock on this file. */
@@ -68,14 +68,10 @@ function heldLock(handle: FileHandle, path: string): FileLock {
       released = true;
       // Delete while still holding the lock, so a waiter that opened this inode sees it is stale.
       try {
-        await unlink(path).catch(ignoreMissing);
+        await rm(path, { force: true });
       } finally {
         await handle.close();
       }
     },
   };
-}
-
-function ignoreMissing(error: NodeJS.ErrnoException): void {
-  if (error.code !== "ENOENT") throw error;
 }
