@@ -1,11 +1,10 @@
 // How long `tarnwick --no-open` takes to print its address (first and later starts) and to answer
 // the UI's first calls, with the UI already built.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureUiBuilt } from "../src/host/app/uiBuild";
-import { hostEnvironment, repositoryRoot } from "../test/e2e/harness";
+import { HostProcess, hostEnvironment } from "../test/e2e/harness";
 import { sendRaw, signIn } from "../test/e2e/httpClient";
 import { freePort } from "../test/fixtures/freePort";
 
@@ -14,26 +13,14 @@ const runs = 5;
 /** Milliseconds from spawn to the printed address, to the session cookie and to GET /api/startup. */
 async function startOnce(env: NodeJS.ProcessEnv): Promise<{ listening: number; startup: number }> {
   const begin = performance.now();
-  const child = spawn(process.execPath, ["bin/tarnwick.js", "--no-open"], { cwd: repositoryRoot, env });
-  let output = "";
-  const token = await new Promise<string>((resolve, reject) => {
-    child.stdout.on("data", (chunk) => {
-      output += chunk;
-      const match = output.match(/#token=(\S+)/);
-      if (match) resolve(match[1] as string);
-    });
-    child.once("exit", (status) => reject(new Error(`the host ended with ${status}`)));
-  });
+  const { process: host, token } = await HostProcess.start(env);
   const listening = performance.now() - begin;
   const port = Number(env.TARNWICK_PORT);
   const cookie = await signIn(port, token);
   const answer = await sendRaw(port, { path: "/api/startup", headers: { cookie } });
   if (answer.status !== 200) throw new Error(`GET /api/startup answered ${answer.status}`);
   const startup = performance.now() - begin;
-  await new Promise((resolve) => {
-    child.once("exit", resolve);
-    child.kill("SIGTERM");
-  });
+  await host.stop();
   return { listening, startup };
 }
 

@@ -61,7 +61,7 @@ export function runTarnwick(
 }
 
 /** One running host process. */
-class HostProcess {
+export class HostProcess {
   output = "";
   exited: Promise<number | null>;
 
