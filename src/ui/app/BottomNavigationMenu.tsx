@@ -5,7 +5,7 @@ import Search from "@mui/icons-material/Search";
 import Settings from "@mui/icons-material/Settings";
 import { Box, Fab, IconButton, Typography } from "@mui/material";
 import { type JSX, type ReactElement, useState, useSyncExternalStore } from "react";
-import { AppDialog } from "../platform/AppDialog";
+import { confirmByDialog } from "../platform/AppDialog";
 import { callApi } from "../platform/apiClient";
 import { useBackHandler, useScreenStack } from "../platform/screenStack";
 import { useThemeMode } from "../platform/themeMode";
@@ -34,19 +34,12 @@ function useWindowWidth(): number {
 function useExitConfirmation(selectIndex: (index: number) => void) {
   const { open } = useScreenStack();
   useBackHandler(async () => {
-    const exit = await open<boolean>((close) => (
-      <AppDialog
-        title="Exit App"
-        buttons={[
-          { label: "Cancel", result: false },
-          { label: "Exit", result: true },
-        ]}
-        close={close}
-      >
-        Are you sure you want to exit the app?
-      </AppDialog>
-    ));
-    if (exit !== true) return;
+    const exit = await confirmByDialog(open, {
+      title: "Exit App",
+      text: "Are you sure you want to exit the app?",
+      confirmLabel: "Exit",
+    });
+    if (!exit) return;
     selectIndex(0);
     callApi("background", {}).catch(() => {
       // Going to the background is best effort; the app stays as it is.

@@ -1,5 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import { type JSX, type ReactNode, useId } from "react";
+import type { ScreenStackApi } from "./screenStack";
 
 /**
  * A modal dialog screen. A button closes it with its result; a tap outside, Escape (which the dialog
@@ -31,4 +32,24 @@ export function AppDialog<R>(props: {
       </DialogActions>
     </Dialog>
   );
+}
+
+/** Asks with "Cancel" and a confirming button; true only when the confirming button was pressed. */
+export async function confirmByDialog(
+  open: ScreenStackApi["open"],
+  question: { title: string; text: string; confirmLabel: string },
+): Promise<boolean> {
+  const confirmed = await open<boolean>((close) => (
+    <AppDialog
+      title={question.title}
+      buttons={[
+        { label: "Cancel", result: false },
+        { label: question.confirmLabel, result: true },
+      ]}
+      close={close}
+    >
+      {question.text}
+    </AppDialog>
+  ));
+  return confirmed === true;
 }

@@ -16,7 +16,7 @@ interface ScreenEntry {
   close: (result?: unknown) => void;
 }
 
-interface ScreenStackApi {
+export interface ScreenStackApi {
   open<R = unknown>(render: (close: (result?: R) => void) => ReactNode): Promise<R | undefined>;
   close(result?: unknown): void;
 }

@@ -5,7 +5,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type JSX, useCallback, useEffect, useMemo, useRef } from "react";
 import { additionalInfoFor } from "../../shared/incidents";
 import type { IncidentHistoryItem } from "../../shared/records";
-import { AppDialog } from "../platform/AppDialog";
+import { AppDialog, confirmByDialog } from "../platform/AppDialog";
 import { callApi } from "../platform/apiClient";
 import { ScreenScaffold } from "../platform/ScreenScaffold";
 import { useScreenStack } from "../platform/screenStack";
@@ -86,18 +86,11 @@ export function IncidentHistory(): JSX.Element {
   const { incidents, remove, clear } = session;
 
   const confirmDeleteAll = async () => {
-    const confirmed = await stack.open<boolean>((close) => (
-      <AppDialog
-        title="Confirm Delete"
-        buttons={[
-          { label: "Cancel", result: false },
-          { label: "Delete", result: true },
-        ]}
-        close={close}
-      >
-        Are you sure? This will delete all incident history from the app.
-      </AppDialog>
-    ));
+    const confirmed = await confirmByDialog(stack.open, {
+      title: "Confirm Delete",
+      text: "Are you sure? This will delete all incident history from the app.",
+      confirmLabel: "Delete",
+    });
     if (confirmed) clear();
   };
 
