@@ -1,18 +1,14 @@
 /** Sequential little-endian reader over a slice of a buffer; running out is a RangeError. */
 export class BinaryReader {
-  pos: number;
+  pos = 0;
+  /** Reading stops here; bytes beyond belong to someone else (a frame's checksum). */
+  end: number;
   /** The current slice decoded once as Latin-1; ASCII texts inside it are cut from it. */
   private sliceText: string | undefined;
-  private sliceStart: number;
+  private sliceStart = 0;
 
-  constructor(
-    readonly buffer: Buffer,
-    start = 0,
-    /** Reading stops here; bytes beyond belong to someone else (a frame's checksum). */
-    public end = buffer.length,
-  ) {
-    this.pos = start;
-    this.sliceStart = start;
+  constructor(readonly buffer: Buffer) {
+    this.end = buffer.length;
   }
 
   /** Moves the reader to another slice of the same buffer; saves an object per frame. */

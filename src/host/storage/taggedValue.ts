@@ -49,10 +49,8 @@ export class ValueReader extends BinaryReader {
   constructor(
     private readonly codecs: CodecRegistry,
     buffer: Buffer,
-    start?: number,
-    end?: number,
   ) {
-    super(buffer, start, end);
+    super(buffer);
   }
 
   readKey(): BoxKey {
