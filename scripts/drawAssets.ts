@@ -1,8 +1,8 @@
 // Draws the logo and the onboarding images as SVG and renders them to PNG with headless Chromium.
-// Run: npx tsx scripts/drawAssets.ts   (TARNWICK_CHROMIUM overrides /usr/bin/chromium)
+// Run: npx tsx scripts/drawAssets.ts   (TARNWICK_CHROMIUM overrides `chromium` on PATH)
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { launchBrowser } from "../test/e2e/harness";
 
 const outDir = join(import.meta.dirname, "..", "src", "ui", "public", "assets");
 const W = 800;
@@ -190,9 +190,7 @@ const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" v
 
 async function main() {
   mkdirSync(outDir, { recursive: true });
-  const browser = await chromium.launch({
-    executablePath: process.env.TARNWICK_CHROMIUM ?? "/usr/bin/chromium",
-  });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     const render = async (name: string, svg: string, width: number, height: number, transparent: boolean) => {

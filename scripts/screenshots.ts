@@ -3,7 +3,8 @@
 //   npx tsx scripts/screenshots.ts http://127.0.0.1:<port>/#token=<token> [out-dir]
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
+import { launchBrowser } from "../test/e2e/harness";
 
 const [address, outDir = "screenshots"] = process.argv.slice(2);
 if (!address) {
@@ -32,9 +33,7 @@ async function throughIntroduction(page: Page, shoot: (name: string) => Promise<
 
 async function main() {
   mkdirSync(outDir, { recursive: true });
-  const browser = await chromium.launch({
-    executablePath: process.env.TARNWICK_CHROMIUM ?? "/usr/bin/chromium",
-  });
+  const browser = await launchBrowser();
   try {
     for (const [size, viewport] of [
       ["phone", { width: 400, height: 860 }],
