@@ -123,7 +123,7 @@ export function _calculateStatistics(records: readonly IncidentHistoryItem[]): I
 }
 
 /** The key with the highest count; a tie goes to the key met first, an empty tally gives 0. */
-export function mostActiveKey(tally: Tally<number>): number {
+function mostActiveKey(tally: Tally<number>): number {
   let bestCount = 0;
   let bestKey = 0;
   for (const [key, count] of tally) {

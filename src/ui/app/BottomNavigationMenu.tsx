@@ -12,7 +12,7 @@ import { useThemeMode } from "../platform/themeMode";
 import { BNBCustomPainter } from "./BNBCustomPainter";
 import { tabPages } from "./pages";
 
-export const barHeight = 80;
+const barHeight = 80;
 export const selectedColor = "#2196F3";
 export const unselectedColor = "#9E9E9E";
 const analyzeIndex = 2;

@@ -3,8 +3,8 @@ import { WelcomeScreen } from "../onboarding/WelcomeScreen";
 import { PlatformProviders } from "../platform/PlatformProviders";
 import { HomeScreen } from "./HomeScreen";
 
-export const appTitle = "Tarnwick";
-export const appLocale = "en-US";
+const appTitle = "Tarnwick";
+const appLocale = "en-US";
 
 /** The root of the UI: theme mode, screen stack and the first screen, chosen by the first-run flag. */
 export function MyApp(props: { firstRun: boolean }): JSX.Element {

@@ -28,7 +28,7 @@ function isThemeMode(value: unknown): value is ThemeMode {
 }
 
 /** The stored mode; when none (or an unknown one) is stored, "light", which is then stored. */
-export function readStoredThemeMode(): ThemeMode {
+function readStoredThemeMode(): ThemeMode {
   try {
     const stored = window.localStorage.getItem(themeModeStorageKey);
     if (isThemeMode(stored)) return stored;

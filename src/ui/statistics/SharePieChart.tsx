@@ -5,15 +5,7 @@ import type { JSX } from "react";
 import type { Tally } from "../../shared/statistics/incidentStatistics";
 
 /** Section colours by section index, so colours follow the order keys were first met. */
-export const sectionPalette = [
-  red[500],
-  green[500],
-  blue[500],
-  orange[500],
-  purple[500],
-  pink[500],
-  teal[500],
-];
+const sectionPalette = [red[500], green[500], blue[500], orange[500], purple[500], pink[500], teal[500]];
 
 const size = 200;
 
