@@ -1,17 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { IncidentHistoryItemAdapter, registerHistoryCodecs, SearchHistoryItemAdapter } from "./historyCodecs";
 import { CodecRegistry, type RecordCodec } from "./recordCodec";
-import { ValueReader, ValueWriter } from "./taggedValue";
-import { hex, historyRegistry } from "./testKit";
+import { ValueReader } from "./taggedValue";
+import { encodeValue, hex, historyRegistry } from "./testKit";
 
 const abc = { url: "a", time: "b", result: "c" };
 const abcBytes = hex("20 03 00 04 01 00 00 00 61 01 04 01 00 00 00 62 02 04 01 00 00 00 63");
-
-function encode(value: unknown): Buffer {
-  const writer = new ValueWriter(historyRegistry());
-  writer.writeValue(value);
-  return Buffer.from(writer.bytes());
-}
 
 function decode(bytes: Buffer): unknown {
   return new ValueReader(historyRegistry(), bytes).readValue();
@@ -26,13 +20,13 @@ const text = (s: string) =>
 
 describe("history record encoding", () => {
   it("encodes the search record a, b, c as the 23 known bytes and back", () => {
-    expect(encode(abc).toString("hex")).toBe(abcBytes.toString("hex"));
+    expect(encodeValue(abc).toString("hex")).toBe(abcBytes.toString("hex"));
     expect(decode(abcBytes)).toEqual(abc);
   });
 
   it("encodes an incident as type byte 0x21 and five fields in field order", () => {
     const incident = { packageName: "p", title: "", content: "https://x", postTime: "t", linkResult: "é" };
-    const bytes = encode(incident);
+    const bytes = encodeValue(incident);
     expect(bytes.length).toBe(32 + 1 + 0 + 9 + 1 + 2);
     expect([bytes[0], bytes[1], bytes[2], bytes[9], bytes[15]]).toEqual([0x21, 5, 0, 1, 2]);
     expect(decode(bytes)).toEqual(incident);
@@ -42,7 +36,7 @@ describe("history record encoding", () => {
     ["an empty text", { url: "", time: "", result: "" }, "04 00 00 00 00"],
     ["an accented letter, two UTF-8 bytes", { url: "é", time: "", result: "" }, "04 02 00 00 00 c3 a9"],
   ])("stores %s with its UTF-8 byte length", (_, record, fieldZero) => {
-    const bytes = encode(record);
+    const bytes = encodeValue(record);
     expect(bytes.subarray(3, 3 + hex(fieldZero).length).toString("hex")).toBe(hex(fieldZero).toString("hex"));
     expect(decode(bytes)).toEqual(record);
   });
@@ -69,7 +63,7 @@ describe("history record encoding", () => {
       "an extra field holding a whole nested record, dropped",
       searchRecord(4, [
         [0, text("a")],
-        [3, encode({ url: "x", time: "y", result: "z" }).toString("hex")],
+        [3, encodeValue({ url: "x", time: "y", result: "z" }).toString("hex")],
         [1, text("b")],
         [2, text("c")],
       ]),

@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BoxLinks, ValueReader, ValueWriter } from "./taggedValue";
-import { hex, historyRegistry } from "./testKit";
-
-function encode(value: unknown): Buffer {
-  const writer = new ValueWriter(historyRegistry());
-  writer.writeValue(value);
-  return Buffer.from(writer.bytes());
-}
+import { encodeValue, hex, historyRegistry } from "./testKit";
 
 function decode(bytes: Buffer): unknown {
   const reader = new ValueReader(historyRegistry(), bytes);
@@ -37,7 +31,7 @@ describe("tagged values", () => {
     ],
     ["links", new BoxLinks("ab", [3, "x"]), "0c 02 00 00 00 02 61 62 00 03 00 00 00 01 01 78"],
   ])("writes %s as its known bytes and reads it back", (_, value, bytes) => {
-    expect(encode(value).toString("hex")).toBe(hex(bytes).toString("hex"));
+    expect(encodeValue(value).toString("hex")).toBe(hex(bytes).toString("hex"));
     expect(decode(hex(bytes))).toEqual(value);
   });
 
@@ -69,7 +63,7 @@ describe("tagged values", () => {
     ["a box name that needs more than one byte a character", new BoxLinks("ü€", [])],
     ["a negative integer key in links", new BoxLinks("b", [-1])],
   ])("refuses to write %s", (_, value) => {
-    expect(() => encode(value)).toThrow();
+    expect(() => encodeValue(value)).toThrow();
   });
 });
 

@@ -32,9 +32,16 @@ export function search(n: number): SearchHistoryItem {
   return { url: `https://example.com/${n}`, time: "2026-12-19 20:00:00", result: `verdict ${n}` };
 }
 
+/** The tagged-value bytes of one value. */
+export function encodeValue(value: unknown): Buffer {
+  const writer = new ValueWriter(historyRegistry());
+  writer.writeValue(value);
+  return Buffer.from(writer.bytes());
+}
+
 /** The bytes of the given frames, as the store writes them. */
-export function frameBytes(frames: Frame[], registry = historyRegistry()): Buffer {
-  const writer = new ValueWriter(registry);
+export function frameBytes(frames: Frame[]): Buffer {
+  const writer = new ValueWriter(historyRegistry());
   for (const frame of frames) writeFrame(writer, frame);
   return Buffer.from(writer.bytes());
 }
