@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningTarnwick, startTarnwick } from "./harness";
-import { type RawRequest, sendRaw, webSocketUpgrade } from "./httpClient";
+import { type RawRequest, sendRaw, signIn, webSocketUpgrade } from "./httpClient";
 import { expectedWelcomeNotification } from "./welcomeNotification";
 
 const ingestToken = "ingest-secret-for-tests";
@@ -23,14 +23,8 @@ beforeAll(async () => {
     settings: { TARNWICK_INGEST_TOKEN: ingestToken, TARNWICK_UI_DIR: uiDir },
   });
   origin = tarnwick.origin;
-  const answer = await sendRaw(tarnwick.port, {
-    method: "POST",
-    path: "/api/session",
-    headers: { origin, "content-type": json },
-    body: JSON.stringify({ token: tarnwick.token }),
-  });
-  expect(answer.status).toBe(204);
-  cookie = String(answer.headers["set-cookie"]).split(";")[0] as string;
+  // signIn throws unless the launch token buys a session (204)
+  cookie = await signIn(tarnwick.port, tarnwick.token);
 });
 
 afterAll(async () => {

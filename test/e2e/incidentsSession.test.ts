@@ -16,6 +16,7 @@ import { createThreatFeedClient } from "../../src/host/scanning/threatFeedClient
 import { sessionReplacedCode, sessionReplacedReason } from "../../src/shared/incidents";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { type FakeThreatFeed, startFakeThreatFeed } from "../fixtures/fakeThreatFeed";
+import { signIn } from "./httpClient";
 
 const token = "session-test-token";
 
@@ -121,13 +122,9 @@ beforeEach(async () => {
 
   app = await createServer({ uiToken: token, uiDir, services });
   await app.listen({ host: "127.0.0.1", port: 0 });
-  origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const session = await fetch(`${origin}/api/session`, {
-    method: "POST",
-    headers: { "content-type": "application/json", origin },
-    body: JSON.stringify({ token }),
-  });
-  cookie = (session.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const { port } = app.server.address() as { port: number };
+  origin = `http://127.0.0.1:${port}`;
+  cookie = await signIn(port, token);
 });
 
 afterEach(async () => {
