@@ -10,9 +10,9 @@ import type { CodecRegistry } from "./recordCodec";
 import { Sequencer } from "./sequencer";
 import { type BoxKey, checkKey, ValueWriter } from "./taggedValue";
 
-export const boxExtension = ".box";
-export const compactionExtension = ".boxc";
-export const lockExtension = ".lock";
+const boxExtension = ".box";
+const compactionExtension = ".boxc";
+const lockExtension = ".lock";
 
 export interface BoxPaths {
   directory: string;

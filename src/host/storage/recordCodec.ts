@@ -11,7 +11,7 @@ export interface RecordCodec<T> {
   read(reader: ValueReader): T;
 }
 
-export const maxTypeId = 223;
+const maxTypeId = 223;
 
 /** The codecs of one store, by type id. */
 export class CodecRegistry {

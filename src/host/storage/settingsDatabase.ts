@@ -3,10 +3,10 @@ import Database from "better-sqlite3";
 import { Sequencer } from "./sequencer";
 
 export const databaseFileName = "app_database.db";
-export const schemaVersion = 1;
+const schemaVersion = 1;
 
-export const createOpenedBeforeSql = "CREATE TABLE opened_before(id INTEGER PRIMARY KEY, opened INTEGER)";
-export const createLinkSql = "CREATE TABLE link(id INTEGER PRIMARY KEY, http INTEGER, exe INTEGER)";
+const createOpenedBeforeSql = "CREATE TABLE opened_before(id INTEGER PRIMARY KEY, opened INTEGER)";
+const createLinkSql = "CREATE TABLE link(id INTEGER PRIMARY KEY, http INTEGER, exe INTEGER)";
 
 /** The two warning switches as stored in the first row of `link`. */
 export interface SwitchValues {

@@ -12,7 +12,7 @@ export class BoxLinks {
   ) {}
 }
 
-export const Kind = {
+const Kind = {
   null: 0x00,
   integer: 0x01,
   real: 0x02,

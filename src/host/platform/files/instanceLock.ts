@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { flockSync } from "fs-ext";
 import { isWouldBlock } from "./lockedFile";
 
-export const instanceLockName = "tarnwick.lock";
+const instanceLockName = "tarnwick.lock";
 
 /** Another process holds the data directory, or the directory cannot take the lock file. */
 export class InstanceLockError extends Error {
