@@ -12,7 +12,7 @@ import { AppDialog } from "../platform/AppDialog";
 import { ScreenScaffold } from "../platform/ScreenScaffold";
 import { useScreenStack } from "../platform/screenStack";
 import { BarList } from "./BarList";
-import { monthLabels, weekdayLabels } from "./labels";
+import { dayLabels, monthLabels, weekdayLabels } from "./labels";
 import { SharePieChart } from "./SharePieChart";
 import { type StatisticsPageState, useStatisticsPageState } from "./useStatisticsPageState";
 import { WeekdayBarChart } from "./WeekdayBarChart";
@@ -25,7 +25,10 @@ export type StatisticsVariant = "activity" | "analytics" | "statistics";
 
 type ShowShare = (title: string, tally: Tally<string>, index: number) => void;
 
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+/** One bar row per label, for the keys 1, 2, 3 … in turn; a key that never occurs has a count of 0. */
+function keyRows(tally: Tally<number>, labels: readonly string[]) {
+  return labels.map((label, index) => ({ label, count: tally.get(index + 1) ?? 0 }));
+}
 
 export function StatisticsPage(props: { variant: StatisticsVariant }): JSX.Element {
   const state = useStatisticsPageState();
@@ -173,23 +176,17 @@ function _buildWeekdayActivityBarChart(
   records = 0,
 ): JSX.Element {
   if (variant !== "activity") return <WeekdayBarChart weekdayCounts={statistics.weekdayCounts} />;
-  const rows = range(1, 7).map((weekday) => ({
-    label: weekdayLabels[weekday - 1] ?? "",
-    count: statistics.weekdayCounts.get(weekday) ?? 0,
-  }));
+  const rows = keyRows(statistics.weekdayCounts, weekdayLabels);
   return <BarList heading="Activity by Day of Week:" rows={rows} records={records} />;
 }
 
 function _buildDailyActivityBarChart(statistics: IncidentStatistics, records: number): JSX.Element {
-  const rows = range(1, 31).map((day) => ({ label: String(day), count: statistics.dayCounts.get(day) ?? 0 }));
+  const rows = keyRows(statistics.dayCounts, dayLabels);
   return <BarList heading="Activity by Day in a Month:" rows={rows} records={records} />;
 }
 
 function _buildMonthlyActivityBarChart(statistics: IncidentStatistics, records: number): JSX.Element {
-  const rows = range(1, 12).map((month) => ({
-    label: monthLabels[month - 1] ?? "",
-    count: statistics.monthCounts.get(month) ?? 0,
-  }));
+  const rows = keyRows(statistics.monthCounts, monthLabels);
   return <BarList heading="Activity by Month:" rows={rows} records={records} />;
 }
 

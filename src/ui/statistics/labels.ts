@@ -1,4 +1,5 @@
 export const weekdayLabels = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
+export const dayLabels = Array.from({ length: 31 }, (_, index) => String(index + 1));
 export const monthLabels = [
   "Jan",
   "Feb",
