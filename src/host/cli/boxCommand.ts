@@ -61,7 +61,7 @@ export async function runBoxCommand(args: string[]): Promise<number> {
       frames: loaded.frames,
       live: loaded.index.size,
       deleted: loaded.deletedCount,
-      validBytes: error === null ? (loaded.badOffset ?? bytes.length) : loaded.goodBytes,
+      validBytes: loaded.goodBytes,
       fileBytes: bytes.length,
       error,
     };
