@@ -15,6 +15,7 @@ import { RecordStore } from "../src/host/storage/recordStore";
 import { initializeDatabase } from "../src/host/storage/settingsDatabase";
 import type { IncidentHistoryItem } from "../src/shared/records";
 import { startFakeThreatFeed } from "../test/fixtures/fakeThreatFeed";
+import { median } from "./median";
 
 // The feed runs in a process of its own, so that its work is not counted as the pipeline's.
 if (process.argv.includes("--feed")) {
@@ -36,11 +37,6 @@ const feed = {
 };
 const root = await mkdtemp(join(tmpdir(), "tarnwick-bench-"));
 let runs = 0;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 function table(title: string, rows: Record<string, string | number>[]): void {
   console.log(`\n${title}`);

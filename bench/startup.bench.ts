@@ -7,6 +7,7 @@ import { ensureUiBuilt } from "../src/host/app/uiBuild";
 import { HostProcess, hostEnvironment } from "../test/e2e/harness";
 import { sendRaw, signIn } from "../test/e2e/httpClient";
 import { freePort } from "../test/fixtures/freePort";
+import { median } from "./median";
 
 const runs = 5;
 
@@ -22,11 +23,6 @@ async function startOnce(env: NodeJS.ProcessEnv): Promise<{ listening: number; s
   const startup = performance.now() - begin;
   await host.stop();
   return { listening, startup };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 await ensureUiBuilt(() => {});

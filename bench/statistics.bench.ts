@@ -6,6 +6,7 @@ import {
   _getMostActiveDayFormatted,
   _getMostActiveHourFormatted,
 } from "../src/shared/statistics/incidentStatistics";
+import { median } from "./median";
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
@@ -25,11 +26,6 @@ function history(size: number): IncidentHistoryItem[] {
       linkResult: i % 5 === 0 ? `Malicious link detected: threat${i % 9}` : "Secure link detected",
     };
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 const rows = [];
