@@ -18,11 +18,10 @@ export function emptyLoad(): LoadedFrames {
 }
 
 /**
- * Reads the frames of a whole box file into an index. A frame that cannot be decoded throws; `into`
+ * Reads the frames of a whole box file into an index. A frame that cannot be decoded throws; `loaded`
  * then holds what was read before it.
  */
-export function loadFrames(bytes: Buffer, codecs: CodecRegistry, into = emptyLoad()): LoadedFrames {
-  const loaded = into;
+export function loadFrames(bytes: Buffer, codecs: CodecRegistry, loaded = emptyLoad()): LoadedFrames {
   loaded.index.beginBulk();
   try {
     loaded.badOffset = readFrames(bytes, codecs, (key, value, offset, length) => {
