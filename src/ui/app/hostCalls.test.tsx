@@ -7,7 +7,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DonatePage } from "../info/DonatePage";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen";
-import { renderWithPlatform } from "../platform/testing";
+import { happyDom, renderWithPlatform } from "../platform/testing";
 import { HomeScreen } from "./HomeScreen";
 import { noSessionText, startupFailedText } from "./StartupProblemPage";
 import { readLaunchToken, startApp } from "./startApp";
@@ -91,8 +91,7 @@ const host = new RecordingHost();
 let origin: string;
 let root: Root | undefined;
 
-type HappyWindow = Window & { happyDOM: { setURL(url: string): void } };
-const setAddress = (url: string) => (window as unknown as HappyWindow).happyDOM.setURL(url);
+const setAddress = (url: string) => happyDom().setURL(url);
 
 beforeAll(async () => {
   origin = await host.start();

@@ -1,4 +1,5 @@
 import { type RenderResult, render } from "@testing-library/react";
+import type { DetachedWindowAPI } from "happy-dom";
 import type { ReactElement } from "react";
 import { PlatformProviders } from "./PlatformProviders";
 import { type ThemeMode, themeModeStorageKey } from "./themeMode";
@@ -7,4 +8,9 @@ import { type ThemeMode, themeModeStorageKey } from "./themeMode";
 export function renderWithPlatform(ui: ReactElement, options?: { mode?: ThemeMode }): RenderResult {
   window.localStorage.setItem(themeModeStorageKey, options?.mode ?? "light");
   return render(<PlatformProviders>{ui}</PlatformProviders>);
+}
+
+/** happy-dom's control of the test window: its address, its device settings, its pending work. */
+export function happyDom(): DetachedWindowAPI {
+  return (window as unknown as { happyDOM: DetachedWindowAPI }).happyDOM;
 }

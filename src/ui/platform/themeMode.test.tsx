@@ -2,11 +2,10 @@ import { useTheme } from "@mui/material";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformProviders } from "./PlatformProviders";
-import { renderWithPlatform } from "./testing";
+import { happyDom, renderWithPlatform } from "./testing";
 import { type ThemeMode, themeModeStorageKey, useThemeMode } from "./themeMode";
 
-type HappyWindow = Window & { happyDOM: { settings: { device: { prefersColorScheme: string } } } };
-const device = () => (window as unknown as HappyWindow).happyDOM.settings.device;
+const device = () => happyDom().settings.device;
 
 let setModeFromProbe: ((mode: ThemeMode) => void) | undefined;
 

@@ -6,7 +6,7 @@ import { type WebSocket as ServerSocket, WebSocketServer } from "ws";
 import type { LookupResult } from "../../shared/incidents";
 import { sessionReplacedCode, sessionReplacedReason } from "../../shared/incidents";
 import type { IncidentHistoryItem } from "../../shared/records";
-import { renderWithPlatform } from "../platform/testing";
+import { happyDom, renderWithPlatform } from "../platform/testing";
 import type { ThemeMode } from "../platform/themeMode";
 import { IncidentHistory } from "./IncidentHistory";
 
@@ -65,9 +65,7 @@ class FakeHost {
   async start(): Promise<void> {
     await new Promise<void>((resolve) => this.http.listen(0, "127.0.0.1", resolve));
     const { port } = this.http.address() as AddressInfo;
-    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
-      `http://127.0.0.1:${port}/`,
-    );
+    happyDom().setURL(`http://127.0.0.1:${port}/`);
   }
 
   /** Forgets the previous test: its sockets, messages, lookups and list. */

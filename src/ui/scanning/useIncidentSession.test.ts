@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket as ServerSocket, WebSocketServer } from "ws";
 import { sessionReplacedCode, sessionReplacedReason } from "../../shared/incidents";
 import type { IncidentHistoryItem } from "../../shared/records";
+import { happyDom } from "../platform/testing";
 import { useIncidentSession } from "./useIncidentSession";
 
 const item = (content: string, linkResult = "Secure link detected"): IncidentHistoryItem => ({
@@ -39,9 +40,7 @@ async function startFakeHost(greeting: IncidentHistoryItem[]): Promise<FakeHost>
     socket.send(JSON.stringify({ type: "incidents", incidents: greeting }));
   });
   const { port } = server.address() as { port: number };
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
-    `http://127.0.0.1:${port}/#/home`,
-  );
+  happyDom().setURL(`http://127.0.0.1:${port}/#/home`);
   return fake;
 }
 

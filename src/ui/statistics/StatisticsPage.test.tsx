@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../shared/records";
-import { renderWithPlatform } from "../platform/testing";
+import { happyDom, renderWithPlatform } from "../platform/testing";
 import { StatisticsPage, type StatisticsVariant } from "./StatisticsPage";
 
 const incident = (
@@ -35,12 +35,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
-
-function happyDom() {
-  return (
-    window as unknown as { happyDOM: { setURL(url: string): void; waitUntilComplete(): Promise<void> } }
-  ).happyDOM;
-}
 
 /** Renders the page and waits until its load has been answered and applied. */
 async function renderLoaded(variant: StatisticsVariant, incidents: IncidentHistoryItem[]) {
