@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { errorMessage } from "../platform/errorMessage";
 import { type DataPaths, dataPaths, prepareDataDirectories } from "../platform/paths";
 import { registerHistoryCodecs } from "../storage/historyCodecs";
 import { RecordStore } from "../storage/recordStore";
@@ -41,7 +42,7 @@ export async function startUp({ settings, plugins = [], log }: StartupOptions): 
     try {
       await plugin.register();
     } catch (error) {
-      log(`${plugin.name}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`${plugin.name}: ${errorMessage(error)}`);
     }
   }
   // The platform bindings need no initialising in Node.

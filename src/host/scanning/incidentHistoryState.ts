@@ -1,4 +1,5 @@
 import type { IncidentHistoryItem } from "../../shared/records";
+import { errorMessage } from "../platform/errorMessage";
 import type {
   LocalNotificationService,
   NotificationEvent,
@@ -27,8 +28,6 @@ export interface IncidentHistoryDeps {
 }
 
 export type IncidentListener = (incidents: readonly IncidentHistoryItem[]) => void;
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The state of the incident screen and the pipeline it owns: it exists while the Incidents page is
@@ -107,7 +106,7 @@ export class IncidentHistoryState {
       this.httpSwitch = values.http;
       this.exeSwitch = values.exe;
     } catch (error) {
-      this.deps.log(`Could not read the warning switches: ${message(error)}`);
+      this.deps.log(`Could not read the warning switches: ${errorMessage(error)}`);
     }
   }
 
@@ -118,7 +117,7 @@ export class IncidentHistoryState {
       this.incidents = box.values();
     } catch (error) {
       this.loadFailed = true;
-      this.deps.log(`Could not load the incident history: ${message(error)}`);
+      this.deps.log(`Could not load the incident history: ${errorMessage(error)}`);
     }
     this.emit();
   }
@@ -126,7 +125,7 @@ export class IncidentHistoryState {
   private _startListeningNotifications(): void {
     this.unsubscribe = this.deps.notifications.subscribe((event) => {
       this._handleNotificationEvent(event).catch((error) => {
-        this.deps.log(`A notification was dropped: ${message(error)}`);
+        this.deps.log(`A notification was dropped: ${errorMessage(error)}`);
       });
     });
   }
@@ -195,7 +194,7 @@ export class IncidentHistoryState {
       try {
         listener(this.incidents);
       } catch (error) {
-        this.deps.log(`An incident list listener failed: ${message(error)}`);
+        this.deps.log(`An incident list listener failed: ${errorMessage(error)}`);
       }
     }
   }
@@ -226,7 +225,7 @@ export class IncidentHistoryState {
         await box.clear();
         await box.addAll(list);
       } catch (error) {
-        this.deps.log(`Could not save the incident history: ${message(error)}`);
+        this.deps.log(`Could not save the incident history: ${errorMessage(error)}`);
       }
     }
     // Cleared in the same step as the last check, so a request never finds a loop that has ended.

@@ -1,3 +1,4 @@
+import { errorMessage } from "../platform/errorMessage";
 import type { ThreatFeedClient } from "./threatFeedClient";
 
 /** A value of the feed's answer as text; a missing key or null reads "null". */
@@ -24,7 +25,7 @@ export async function _analyzeLink(
   try {
     result = await threatFeed.lookup(link);
   } catch (error) {
-    result = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    result = { ok: false, error: errorMessage(error) };
   }
   if (result.ok) {
     const { answer } = result;

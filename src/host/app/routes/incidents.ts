@@ -10,6 +10,7 @@ import {
 } from "../../../shared/api";
 import { sessionReplacedCode, sessionReplacedReason } from "../../../shared/incidents";
 import type { IncidentHistoryItem } from "../../../shared/records";
+import { errorMessage } from "../../platform/errorMessage";
 import { IncidentHistoryState, incidentBoxName } from "../../scanning/incidentHistoryState";
 import type { HostServices } from "../hostServices";
 import { parseBody } from "./parseBody";
@@ -27,8 +28,6 @@ export type IncidentRouteServices = Pick<
 >;
 
 type ServerMessage = z.infer<typeof incidentServerMessageSchema>;
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** One open incident page: its socket and the host's incident state behind it. */
 interface LiveSession {
@@ -56,7 +55,7 @@ function readClientMessage(
   try {
     parsed = JSON.parse(data.toString());
   } catch (error) {
-    return { ok: false, error: `The message is not JSON: ${message(error)}` };
+    return { ok: false, error: `The message is not JSON: ${errorMessage(error)}` };
   }
   const result = incidentClientMessageSchema.safeParse(parsed);
   if (result.success) return { ok: true, message: result.data };
@@ -78,7 +77,7 @@ export function incidentRoutes(app: FastifyInstance, services: IncidentRouteServ
       session.stopWarnings();
       const state = await session.state;
       await state?.dispose();
-    })().catch((error) => services.log(`Closing an incident session failed: ${message(error)}`));
+    })().catch((error) => services.log(`Closing an incident session failed: ${errorMessage(error)}`));
     return session.retired;
   };
 

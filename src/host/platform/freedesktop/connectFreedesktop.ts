@@ -1,4 +1,5 @@
 import type { Message } from "dbus-next";
+import { errorMessage } from "../errorMessage";
 import type { LocalNotification, NotificationStream } from "../notifications/notificationEvent";
 import { type BusConnection, busDaemon, notificationsService, openBus } from "./busConnection";
 import { DesktopNotificationService } from "./desktopNotifications";
@@ -88,7 +89,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
   /** False when the failure is the bus going away, which the session handles. */
   function reportMonitorFailure(error: unknown): boolean {
     if (!client || client.isClosed) return false;
-    if (!monitorReported) log(`Not listening to desktop notifications: ${describeError(error)}`);
+    if (!monitorReported) log(`Not listening to desktop notifications: ${errorMessage(error)}`);
     monitorReported = true;
     return true;
   }
@@ -171,7 +172,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
         await session();
         wait = retry.firstMs;
       } catch (error) {
-        if (!closing) reportBus("down", describeError(error));
+        if (!closing) reportBus("down", errorMessage(error));
       }
       teardown();
       if (closing || !address) break;
@@ -229,8 +230,4 @@ async function serverReachable(connection: BusConnection): Promise<boolean> {
   if (owned.body[0] === true) return true;
   const activatable = await connection.call({ ...busDaemon, member: "ListActivatableNames" });
   return (activatable.body[0] as string[]).includes(server);
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

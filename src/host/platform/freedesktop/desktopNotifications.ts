@@ -1,4 +1,5 @@
 import { Variant } from "dbus-next";
+import { errorMessage } from "../errorMessage";
 import type { LocalNotification, LocalNotificationService } from "../notifications/notificationEvent";
 import { BoundedMap } from "./boundedMap";
 import type { BusConnection } from "./busConnection";
@@ -69,7 +70,7 @@ export class DesktopNotificationService implements LocalNotificationService {
       });
       this.serverIds.set(notification.id, reply.body[0] as number);
     } catch (error) {
-      this.undelivered(notification, error instanceof Error ? error.message : String(error));
+      this.undelivered(notification, errorMessage(error));
     }
   }
 
