@@ -67,7 +67,6 @@ export class Box<T> {
   // Entries read from the file have seq 0.
   private nextSeq = 1;
   private open = true;
-  private compactionScheduled = false;
   /** Bumped by every compaction and clear: frames written before then are no longer in the file. */
   private generation = 0;
 
@@ -304,35 +303,29 @@ export class Box<T> {
     );
   }
 
-  /** Runs inside the sequencer, after the write that made it due. */
+  /** Runs inside the sequencer, after the write that made it due, so no other file work overlaps it. */
   private async compact(): Promise<void> {
-    if (this.deletedCount === 0 || this.compactionScheduled) return;
-    this.compactionScheduled = true;
+    const written = this.index
+      .entries()
+      .filter((entry) => entry.offset >= 0)
+      .sort((a, b) => a.offset - b.offset);
+    await compactFrames(this.handle, written, this.paths.compaction);
+    await this.handle.close();
     try {
-      const written = this.index
-        .entries()
-        .filter((entry) => entry.offset >= 0)
-        .sort((a, b) => a.offset - b.offset);
-      await compactFrames(this.handle, written, this.paths.compaction);
-      await this.handle.close();
-      try {
-        await rename(this.paths.compaction, this.paths.box);
-        await syncDirectory(this.paths.directory);
-      } finally {
-        this.handle = await open(this.paths.box, "r+");
-      }
-      this.writeOffset = (await this.handle.stat()).size;
-      this.generation++;
-      let offset = 0;
-      for (const entry of written) {
-        entry.offset = offset;
-        entry.fileGeneration = this.generation;
-        offset += entry.length;
-      }
-      this.deletedCount = 0;
+      await rename(this.paths.compaction, this.paths.box);
+      await syncDirectory(this.paths.directory);
     } finally {
-      this.compactionScheduled = false;
+      this.handle = await open(this.paths.box, "r+");
     }
+    this.writeOffset = (await this.handle.stat()).size;
+    this.generation++;
+    let offset = 0;
+    for (const entry of written) {
+      entry.offset = offset;
+      entry.fileGeneration = this.generation;
+      offset += entry.length;
+    }
+    this.deletedCount = 0;
   }
 }
 
