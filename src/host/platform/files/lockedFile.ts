@@ -16,8 +16,9 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
-function flockAsync(fd: number, flags: "exnb" | "un"): Promise<void> {
-  return new Promise((resolve, reject) => flock(fd, flags, (err) => (err ? reject(err) : resolve())));
+/** Takes an exclusive flock without waiting; a lock held elsewhere rejects with EAGAIN/EWOULDBLOCK. */
+function flockExclusiveNow(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => flock(fd, "exnb", (err) => (err ? reject(err) : resolve())));
 }
 
 const attempts = 5;
@@ -33,7 +34,7 @@ export async function lockFileExclusive(path: string): Promise<FileLock> {
     // first and emptying after the lock keeps the holder's file untouched.
     const handle = await open(path, constants.O_WRONLY | constants.O_CREAT, 0o600);
     try {
-      await flockAsync(handle.fd, "exnb");
+      await flockExclusiveNow(handle.fd);
     } catch (error) {
       await handle.close();
       if (isWouldBlock(error)) throw new FileLockedError(path);
