@@ -2,8 +2,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { repositoryRoot } from "../../src/host/app/uiBuild";
 import { findExecutable } from "../../src/host/platform/executables";
 import { type FakeNotificationServer, startFakeNotificationServer } from "../fixtures/fakeNotificationServer";
 import {
@@ -14,7 +14,6 @@ import {
 import { freePort } from "../fixtures/freePort";
 import { type SessionBus, startSessionBus } from "../fixtures/sessionBus";
 
-export const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
 const addressPattern = /Tarnwick is running at (http:\/\/127\.0\.0\.1:(\d+)\/#token=(\S+))/;
 /** The first start may build the UI. */
 const startTimeoutMs = 90_000;
