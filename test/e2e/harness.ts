@@ -203,7 +203,7 @@ export async function startTarnwick(options: TarnwickOptions = {}): Promise<Runn
 }
 
 /** Debian's Chromium: TARNWICK_CHROMIUM, else `chromium` on PATH. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const path = process.env.TARNWICK_CHROMIUM || findExecutable("chromium");
   if (!path)
     throw new Error("Chromium not found: install it (apt-get install chromium) or set TARNWICK_CHROMIUM");

@@ -3,7 +3,7 @@ import { apiRoutes, sessionRequestSchema } from "../../shared/api";
 import { parseBody } from "./routes/parseBody";
 import { randomSecret, secretsMatch } from "./secrets";
 
-export const sessionCookieName = "tarnwick_session";
+const sessionCookieName = "tarnwick_session";
 
 /** Routes that bring their own credentials instead of the session cookie. */
 const cookieFreeRoutes = new Set<string>([apiRoutes.session.path, apiRoutes.ingestNotification.path]);

@@ -8,7 +8,7 @@ import type { HostServices } from "./hostServices";
 import { registerRoutes } from "./routes";
 
 /** Larger than any body the contract allows (its longest text is 256 Ki characters). */
-export const bodyLimit = 2 * 1024 * 1024;
+const bodyLimit = 2 * 1024 * 1024;
 /** Incident session messages are small; a link is at most what an ingest body may carry. */
 const webSocketMaxPayload = 1024 * 1024;
 
@@ -16,7 +16,7 @@ const webSocketMaxPayload = 1024 * 1024;
  * Scripts only from the UI itself; MUI's emotion writes inline styles; the web views frame outside pages;
  * nobody frames the UI.
  */
-export const contentSecurityPolicy = [
+const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",

@@ -6,7 +6,7 @@ const entityPattern = /&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|(amp|lt|gt|quot|apos));/
 const namedEntities: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 const linkStart = /https?:\/\//;
 
-export function decodeEntities(text: string): string {
+function decodeEntities(text: string): string {
   return text.replace(entityPattern, (whole, decimal?: string, hex?: string, name?: string) => {
     if (name) return namedEntities[name.toLowerCase()] ?? whole;
     const code = decimal ? Number.parseInt(decimal, 10) : Number.parseInt(hex ?? "", 16);
