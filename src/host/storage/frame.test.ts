@@ -1,20 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { crc32 as crc } from "./crc32";
-import { deleted, type ReadFrame, readFrames } from "./frame";
-import { frameBytes, hex, historyRegistry, search } from "./testKit";
+import { deleted } from "./frame";
+import { frameBytes, hex, readAllFrames, search } from "./testKit";
 
 const valueFrame = hex(
   "24 00 00 00, 00 00 00 00 00, 20 03 00 04 01 00 00 00 61 01 04 01 00 00 00 62 02 04 01 00 00 00 63, A3 EC 6D BA",
 );
 const deletionFrame = hex("0D 00 00 00, 00 00 00 00 00, F9 F3 46 17");
-
-function read(bytes: Buffer): { frames: ReadFrame[]; badOffset: number | null } {
-  const frames: ReadFrame[] = [];
-  const badOffset = readFrames(bytes, historyRegistry(), (key, value, offset, length) =>
-    frames.push({ key, value, offset, length }),
-  );
-  return { frames, badOffset };
-}
 
 describe("frames", () => {
   it("writes the 36-byte value frame and the 13-byte deletion frame of key 0", () => {
@@ -25,7 +17,7 @@ describe("frames", () => {
   });
 
   it("reads both back with their offsets and lengths", () => {
-    const { frames, badOffset } = read(Buffer.concat([valueFrame, deletionFrame]));
+    const { frames, badOffset } = readAllFrames(Buffer.concat([valueFrame, deletionFrame]));
     expect(badOffset).toBeNull();
     expect(frames).toEqual([
       { key: 0, value: { url: "a", time: "b", result: "c" }, offset: 0, length: 36 },
@@ -34,7 +26,7 @@ describe("frames", () => {
   });
 
   it("reads a text-keyed frame", () => {
-    const { frames } = read(frameBytes([{ key: "k", value: search(1) }]));
+    const { frames } = readAllFrames(frameBytes([{ key: "k", value: search(1) }]));
     expect(frames[0]).toMatchObject({ key: "k", value: search(1) });
   });
 
@@ -66,7 +58,7 @@ describe("frames", () => {
     ["a flipped bit in the second frame's value", flipped(firstLength + 20)],
     ["a flipped bit in the second frame's checksum", flipped(two.length - 1)],
   ])("stops at a bad frame: %s", (_, bytes) => {
-    const { frames, badOffset } = read(bytes);
+    const { frames, badOffset } = readAllFrames(bytes);
     expect(badOffset).toBe(firstLength);
     expect(frames.map((f) => f.key)).toEqual([0]);
   });
@@ -83,7 +75,7 @@ describe("frames", () => {
     const length = bytes.readUInt32LE(0);
     const first = Buffer.from(bytes.subarray(0, length));
     first[at] = byte;
-    expect(() => read(Buffer.concat([reseal(first), bytes.subarray(length)]))).toThrow(error);
+    expect(() => readAllFrames(Buffer.concat([reseal(first), bytes.subarray(length)]))).toThrow(error);
   });
 });
 

@@ -10,11 +10,6 @@ export interface Frame {
   value: unknown | typeof deleted;
 }
 
-export interface ReadFrame extends Frame {
-  offset: number;
-  length: number;
-}
-
 const minFrameLength = 8;
 
 /** Appends one frame: length, key, value (none for a deletion), CRC-32 of everything before it. */

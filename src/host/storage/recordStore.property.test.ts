@@ -3,9 +3,9 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { SearchHistoryItem } from "../../shared/records";
-import { deleted, type ReadFrame, readFrames } from "./frame";
+import { deleted } from "./frame";
 import type { BoxKey } from "./taggedValue";
-import { historyRegistry, storeIn, tempDir } from "./testKit";
+import { type ReadFrame, readAllFrames, storeIn, tempDir } from "./testKit";
 
 type Op =
   | { kind: "add"; value: SearchHistoryItem }
@@ -75,12 +75,8 @@ function replay(frames: ReadFrame[]): Model {
 }
 
 async function framesOf(path: string): Promise<ReadFrame[]> {
-  const frames: ReadFrame[] = [];
-  expect(
-    readFrames(await readFile(path), historyRegistry(), (key, value, offset, length) =>
-      frames.push({ key, value, offset, length }),
-    ),
-  ).toBeNull();
+  const { frames, badOffset } = readAllFrames(await readFile(path));
+  expect(badOffset).toBeNull();
   return frames;
 }
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SearchHistoryItem } from "../../shared/records";
-import { type Frame, writeFrame } from "./frame";
+import { type Frame, readFrames, writeFrame } from "./frame";
 import { registerHistoryCodecs } from "./historyCodecs";
 import { CodecRegistry } from "./recordCodec";
 import { RecordStore } from "./recordStore";
@@ -44,6 +44,20 @@ export function frameBytes(frames: Frame[]): Buffer {
   const writer = new ValueWriter(historyRegistry());
   for (const frame of frames) writeFrame(writer, frame);
   return Buffer.from(writer.bytes());
+}
+
+export interface ReadFrame extends Frame {
+  offset: number;
+  length: number;
+}
+
+/** Every good frame of a box file's bytes, and where the first bad one starts (null when none is). */
+export function readAllFrames(bytes: Buffer): { frames: ReadFrame[]; badOffset: number | null } {
+  const frames: ReadFrame[] = [];
+  const badOffset = readFrames(bytes, historyRegistry(), (key, value, offset, length) =>
+    frames.push({ key, value, offset, length }),
+  );
+  return { frames, badOffset };
 }
 
 export function hex(text: string): Buffer {
