@@ -47,7 +47,7 @@ export class IncidentHistoryState {
   private readonly listeners = new Set<IncidentListener>();
   /** Switches read and list loaded: events and edits wait for both, so none is saved over the stored list. */
   private readonly ready: Promise<void>;
-  private sender: LocalNotificationService | undefined;
+  private readonly sender: LocalNotificationService;
   private unsubscribe: (() => void) | undefined;
   private saving: Promise<void> | undefined;
   private saveRequested = false;
@@ -172,7 +172,6 @@ export class IncidentHistoryState {
   }
 
   private raise(warning: Warning): void {
-    if (this.sender === undefined) return;
     // Not waited for; a warning that cannot be shown changes nothing.
     _sendNotification(this.sender, warning, this.now).catch(() => {});
   }
