@@ -1,4 +1,5 @@
 import { type FileHandle, open, unlink } from "node:fs/promises";
+import { writeAll } from "../platform/files/durableFile";
 
 export const compactionBufferSize = 64000;
 
@@ -34,9 +35,10 @@ async function copyFrames(source: FileHandle, frames: FrameSpan[], target: FileH
   let inputStart = 0;
   let inputLength = 0;
   let outputLength = 0;
+  let targetLength = 0;
   const flush = async () => {
-    let done = 0;
-    while (done < outputLength) done += (await target.write(output, done, outputLength - done)).bytesWritten;
+    await writeAll(target, output.subarray(0, outputLength), targetLength);
+    targetLength += outputLength;
     outputLength = 0;
   };
   for (const frame of frames) {

@@ -1,12 +1,17 @@
 import { type FileHandle, open } from "node:fs/promises";
 
-/** Writes all of bytes at position and flushes them to the disk before resolving. */
-export async function writeDurably(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+/** Writes all of bytes at position: a single write may take only part of them. */
+export async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
   let done = 0;
   while (done < bytes.length) {
     const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
     done += bytesWritten;
   }
+}
+
+/** Writes all of bytes at position and flushes them to the disk before resolving. */
+export async function writeDurably(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  await writeAll(handle, bytes, position);
   await handle.datasync();
 }
 
