@@ -2,10 +2,8 @@
 // histories of 10,000 and 100,000 incidents: the time from selecting the tab to the first card drawn,
 // from the chart action to the figures drawn, and from a jump to the middle of the list to its cards.
 import type { Page } from "playwright-core";
-import { startUp } from "../src/host/app/startup";
-import { incidentBoxName } from "../src/host/scanning/incidentHistoryState";
 import type { IncidentHistoryItem } from "../src/shared/records";
-import { launchBrowser, openUi, startTarnwick } from "../test/e2e/harness";
+import { launchBrowser, openUi, seedIncidentHistory, startTarnwick } from "../test/e2e/harness";
 
 const sizes = [10_000, 100_000];
 const repeats = 5;
@@ -26,13 +24,6 @@ function incident(n: number): IncidentHistoryItem {
     postTime: `2026-${String(1 + (n % 12)).padStart(2, "0")}-${day} ${hour}:07:09.123456`,
     linkResult: verdicts[n % verdicts.length] as string,
   };
-}
-
-async function seed(dataDir: string, count: number): Promise<void> {
-  const started = await startUp({ settings: { dataDir }, log: () => {} });
-  const box = await started.store.openBox<IncidentHistoryItem>(incidentBoxName);
-  await box.addAll(Array.from({ length: count }, (_, n) => incident(n)));
-  await started.store.closeAll();
 }
 
 /** Milliseconds from `action` (run in the page) until `ready` (an expression) holds and a frame has passed. */
@@ -69,7 +60,10 @@ try {
     const tarnwick = await startTarnwick();
     try {
       await tarnwick.stopHost();
-      await seed(tarnwick.dataDir, size);
+      await seedIncidentHistory(
+        tarnwick.dataDir,
+        Array.from({ length: size }, (_, n) => incident(n)),
+      );
       await tarnwick.restart();
       const page = await openUi(browser, tarnwick);
       await page.getByRole("listitem").first().waitFor({ timeout: 120_000 });

@@ -3,8 +3,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { startUp } from "../../src/host/app/startup";
 import { repositoryRoot } from "../../src/host/app/uiBuild";
 import { findExecutable } from "../../src/host/platform/executables";
+import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
+import type { IncidentHistoryItem } from "../../src/shared/records";
 import { type FakeNotificationServer, startFakeNotificationServer } from "../fixtures/fakeNotificationServer";
 import {
   type FakeThreatFeed,
@@ -200,6 +203,15 @@ export async function startTarnwick(options: TarnwickOptions = {}): Promise<Runn
     await cleanUp();
     throw error;
   }
+}
+
+/** Fills a data directory's incident box with `incidents` while no host runs on it: not a first run after. */
+export async function seedIncidentHistory(dataDir: string, incidents: IncidentHistoryItem[]): Promise<void> {
+  const started = await startUp({ settings: { dataDir }, log: () => {} });
+  const box = await started.store.openBox<IncidentHistoryItem>(incidentBoxName);
+  await box.clear();
+  await box.addAll(incidents);
+  await started.store.closeAll();
 }
 
 /** Debian's Chromium: TARNWICK_CHROMIUM, else `chromium` on PATH. */

@@ -1,11 +1,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startUp } from "../../src/host/app/startup";
-import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
 import { sessionReplacedReason } from "../../src/shared/incidents";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { postNotification } from "../fixtures/postNotification";
-import { launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
+import { launchBrowser, openUi, type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
 
 const maliciousLink = "https://bad.example/payload.apk";
 const plainLink = "http://plain.example/login";
@@ -35,15 +33,6 @@ const seeded: IncidentHistoryItem[] = [
   },
 ];
 
-/** Seeds the data directory while the host is down: not a first run, and the incident box filled. */
-async function seedHistory(dataDir: string, incidents: IncidentHistoryItem[]): Promise<void> {
-  const started = await startUp({ settings: { dataDir }, log: () => {} });
-  const box = await started.store.openBox<IncidentHistoryItem>(incidentBoxName);
-  await box.clear();
-  await box.addAll(incidents);
-  await started.store.closeAll();
-}
-
 let tarnwick: RunningTarnwick;
 let browser: Browser;
 let page: Page;
@@ -53,7 +42,7 @@ beforeAll(async () => {
     feed: { answers: { [maliciousLink]: { kind: "listed", fields: { threat: "malware_download" } } } },
   });
   await tarnwick.stopHost();
-  await seedHistory(tarnwick.dataDir, seeded);
+  await seedIncidentHistory(tarnwick.dataDir, seeded);
   await tarnwick.restart();
   browser = await launchBrowser();
 });
