@@ -1,16 +1,9 @@
+import { feedValueText, hasExecutableSuffix } from "../../shared/feedAnswer";
 import { errorMessage } from "../platform/errorMessage";
 import type { ThreatFeedClient } from "./threatFeedClient";
 
 /** A value of the feed's answer as text; a missing key or null reads "null". */
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return "null";
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
-
-function hasExecutableSuffix(link: string): boolean {
-  return link.endsWith(".exe") || link.endsWith(".apk");
-}
+const asText = (value: unknown) => feedValueText(value, "null");
 
 /**
  * The verdict text for a link found in a notification: the feed's answer first, then the local rules on

@@ -1,5 +1,6 @@
 import type { z } from "zod";
 import type { lookupResponseSchema } from "../api/schemas";
+import { feedValueText, hasExecutableSuffix } from "../feedAnswer";
 
 export type LookupResult = z.infer<typeof lookupResponseSchema>;
 
@@ -12,11 +13,7 @@ export type AdditionalInfo =
 const title = "Additional Information";
 
 /** A value of the feed's answer as the dialogs write it; missing or null is "". */
-function shownValue(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
+const shownValue = (value: unknown) => feedValueText(value, "");
 
 /**
  * The details rules of the incident screen, for its link and the feed's fresh answer. A lookup that
@@ -45,7 +42,7 @@ export function additionalInfoFor(link: string, lookup: LookupResult): Additiona
       lines: [`URL: ${link}`, "Status: No SSL found", "Threat: May not be secure"],
     };
   }
-  if (link.endsWith(".apk") || link.endsWith(".exe")) {
+  if (hasExecutableSuffix(link)) {
     return {
       kind: "dialog",
       title,
