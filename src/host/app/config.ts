@@ -11,7 +11,7 @@ export class SettingsError extends Error {
 
 const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
 
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   return loopbackHosts.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
@@ -51,10 +51,10 @@ const settingsSchema = z.object({
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
-export type SettingName = keyof Settings;
+type SettingName = keyof Settings;
 
 /** `threatFeedUrl` → `TARNWICK_THREAT_FEED_URL`. */
-export function envName(key: SettingName): string {
+function envName(key: SettingName): string {
   return `TARNWICK_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
 }
 

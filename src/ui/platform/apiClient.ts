@@ -1,4 +1,10 @@
-import { apiRoutes, type RequestBody, type ResponseBody, type RouteName } from "../../shared/api";
+import {
+  apiRoutes,
+  errorBodySchema,
+  type RequestBody,
+  type ResponseBody,
+  type RouteName,
+} from "../../shared/api";
 
 /** A call the host refused or could not answer; `status` is 0 when the host was not reached. */
 export class ApiError extends Error {
@@ -34,9 +40,8 @@ export async function callApi<N extends RouteName>(
   const text = await response.text();
   const parsed: unknown = text === "" ? undefined : JSON.parse(text);
   if (!response.ok) {
-    const message =
-      typeof parsed === "object" && parsed !== null && "error" in parsed ? String(parsed.error) : text;
-    throw new ApiError(response.status, message || response.statusText);
+    const refusal = errorBodySchema.safeParse(parsed);
+    throw new ApiError(response.status, (refusal.success ? refusal.data.error : text) || response.statusText);
   }
   const schema = "response" in route ? route.response : undefined;
   return (schema ? schema.parse(parsed) : undefined) as ResponseBody<N>;
