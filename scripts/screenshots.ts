@@ -31,7 +31,7 @@ async function throughIntroduction(page: Page, shoot: (name: string) => Promise<
   await page.getByRole("button", { name: "Incidents" }).waitFor();
 }
 
-async function main() {
+async function main(address: string) {
   mkdirSync(outDir, { recursive: true });
   const browser = await launchBrowser();
   try {
@@ -71,4 +71,4 @@ async function main() {
   }
 }
 
-await main();
+await main(address);
