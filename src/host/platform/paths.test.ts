@@ -5,6 +5,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -12,6 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import ts from "typescript";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DataDirectoryError, dataPaths, prepareDataDirectories } from "./paths";
 
@@ -90,16 +92,22 @@ describe("prepareDataDirectories without write permission", () => {
         return String(error);
       }
     }
-    const script = join(root, "prepare.mts");
+    // The other user may not be able to read the checkout (a clone under a private temporary
+    // directory), so the module goes along as plain JavaScript beside the script.
+    const compiled = ts.transpileModule(readFileSync(modulePath, "utf8"), {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    });
+    writeFileSync(join(root, "paths.mjs"), compiled.outputText);
+    const script = join(root, "prepare.mjs");
     writeFileSync(
       script,
-      `import { dataPaths, prepareDataDirectories } from ${JSON.stringify(modulePath)};
+      `import { dataPaths, prepareDataDirectories } from "./paths.mjs";
 try { prepareDataDirectories(dataPaths(process.argv[2])); console.log("ok"); } catch (e) { console.log(String(e)); }`,
     );
-    const run = spawnSync(process.execPath, ["--import", "tsx", script, data], {
+    const run = spawnSync(process.execPath, [script, data], {
       uid: nobody,
       gid: nobody,
-      cwd: process.cwd(),
+      cwd: root,
       encoding: "utf8",
     });
     expect(run.stderr).toBe("");
