@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sessionReplacedReason } from "../../src/shared/incidents";
 import type { IncidentHistoryItem } from "../../src/shared/records";
+import { sessionReplacedReason } from "../../src/shared/scanning";
 import { postNotification } from "../fixtures/postNotification";
 import { launchBrowser, openUi, type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
 

@@ -3,18 +3,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { absentListener } from "../../src/host/app/composeHostServices";
 import { loadSettings } from "../../src/host/app/config";
 import type { HostServices } from "../../src/host/app/hostServices";
 import { createServer } from "../../src/host/app/server";
 import { startUp } from "../../src/host/app/startup";
-import { createUndeliveredNotifications } from "../../src/host/app/undeliveredNotifications";
 import { createBackgroundService } from "../../src/host/platform/background/background";
+import { createLocalNotifications } from "../../src/host/platform/notifications/localNotifications";
 import type { LocalNotification } from "../../src/host/platform/notifications/notificationEvent";
 import { createNotificationStream } from "../../src/host/platform/notifications/notificationStream";
 import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
 import { createThreatFeedClient } from "../../src/host/scanning/threatFeedClient";
-import { sessionReplacedCode, sessionReplacedReason } from "../../src/shared/incidents";
+import { hostEventsSocketPath, incidentSocketPath } from "../../src/shared/api";
 import type { IncidentHistoryItem } from "../../src/shared/records";
+import { sessionReplacedCode, sessionReplacedReason } from "../../src/shared/scanning";
 import { type FakeThreatFeed, startFakeThreatFeed } from "../fixtures/fakeThreatFeed";
 import { signIn } from "./httpClient";
 
@@ -78,6 +80,8 @@ let feed: FakeThreatFeed;
 let dataDir: string;
 let services: HostServices;
 let shown: LocalNotification[];
+/** The desktop's notification server is gone: notifications go to the pages. */
+let desktopDown: boolean;
 let app: Awaited<ReturnType<typeof createServer>>;
 let origin: string;
 let cookie: string;
@@ -98,6 +102,7 @@ beforeEach(async () => {
   const logs: string[] = [];
   const started = await startUp({ settings, log: (line) => logs.push(line) });
   shown = [];
+  desktopDown = false;
   services = {
     settings,
     firstRun: started.firstRun,
@@ -105,13 +110,17 @@ beforeEach(async () => {
     database: started.database,
     paths: started.paths,
     notifications: createNotificationStream((error) => logs.push(String(error))),
-    localNotifications: {
-      initialize: async () => {},
-      show: async (notification) => {
-        shown.push(notification);
+    listener: absentListener,
+    localNotifications: createLocalNotifications({
+      desktop: {
+        initialize: async () => {},
+        show: async (notification) => {
+          if (desktopDown) throw new Error("no notification server");
+          shown.push(notification);
+        },
       },
-    },
-    undeliveredNotifications: createUndeliveredNotifications(),
+      log: (line) => logs.push(line),
+    }),
     threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
     background: createBackgroundService(),
     log: (line) => logs.push(line),
@@ -134,8 +143,11 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function connect(headers: Record<string, string> = { cookie, origin }): Promise<Client> {
-  const socket = new WebSocket(`${origin.replace("http", "ws")}/api/incidents`, { headers });
+async function connect(
+  headers: Record<string, string> = { cookie, origin },
+  path = incidentSocketPath,
+): Promise<Client> {
+  const socket = new WebSocket(`${origin.replace("http", "ws")}${path}`, { headers });
   const client = new Client(socket);
   clients.push(client);
   await new Promise<void>((resolve, reject) => {
@@ -235,24 +247,6 @@ describe("the live incident session", () => {
     expect(links(await again.list(3))[0]).toBe("https://seen.example/");
   });
 
-  it("passes on a warning the desktop could not show", async () => {
-    const client = await connect();
-    await client.list(2);
-    services.undeliveredNotifications.publish({
-      id: 1,
-      title: "Insecure Link Found",
-      body: "An insecure link was detected!",
-      channelId: "malicious_link_channel",
-      channelName: "Malicious Link Notifications",
-      urgency: "normal",
-    });
-    expect(await client.next((m) => m.type === "warning")).toEqual({
-      type: "warning",
-      title: "Insecure Link Found",
-      body: "An insecure link was detected!",
-    });
-  });
-
   it("is refused without the session cookie", async () => {
     await expect(connect({ origin })).rejects.toThrow(/401/);
   });
@@ -300,5 +294,66 @@ describe("the lookup for the details dialogs", () => {
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error: string }).error).toContain("Invalid request body");
     expect(feed.requests.length).toBe(before);
+  });
+});
+
+describe("the host-events channel", () => {
+  const warning: LocalNotification = {
+    id: 1,
+    title: "Insecure Link Found",
+    body: "An insecure link was detected!",
+    channelId: "malicious_link_channel",
+    channelName: "Malicious Link Notifications",
+    urgency: "normal",
+  };
+  const asEvent = (notification: LocalNotification) => ({
+    type: "notification",
+    id: notification.id,
+    title: notification.title,
+    body: notification.body,
+    urgency: notification.urgency,
+  });
+  const events = () => connect({ cookie, origin }, hostEventsSocketPath);
+
+  it("passes on a warning the desktop could not show, to every open page", async () => {
+    const pages = [await events(), await events()];
+    desktopDown = true;
+    await services.localNotifications.show(warning);
+    for (const page of pages)
+      expect(await page.next((m) => m.type === "notification")).toEqual(asEvent(warning));
+    expect(shown).toEqual([]);
+  });
+
+  it("keeps what came while no page was open, one per id, for the next page", async () => {
+    desktopDown = true;
+    await services.localNotifications.show(warning);
+    await services.localNotifications.show({ ...warning, title: "replaced" });
+    await services.localNotifications.show({ ...warning, id: 2 });
+    const page = await events();
+    await page.next((m) => m.type === "notification" && m.id === 2);
+    expect(page.messages).toEqual([
+      asEvent({ ...warning, title: "replaced" }),
+      asEvent({ ...warning, id: 2 }),
+    ]);
+    // Handed over once: a second page does not get them again.
+    const later = await events();
+    await services.localNotifications.show({ ...warning, id: 3 });
+    expect(await later.next(() => true)).toEqual(asEvent({ ...warning, id: 3 }));
+  });
+
+  it("sends nothing the desktop showed", async () => {
+    const page = await events();
+    await services.localNotifications.show(warning);
+    desktopDown = true;
+    await services.localNotifications.show({ ...warning, id: 2 });
+    expect(await page.next(() => true)).toEqual(asEvent({ ...warning, id: 2 }));
+    expect(shown).toEqual([warning]);
+  });
+
+  it.each([
+    ["without the session cookie", () => ({ origin })],
+    ["from another origin", () => ({ cookie, origin: "http://evil.example" })],
+  ])("is refused %s", async (_case, headers) => {
+    await expect(connect(headers(), hostEventsSocketPath)).rejects.toThrow(/40[13]/);
   });
 });

@@ -3,9 +3,10 @@ import { join } from "node:path";
 import envPaths from "env-paths";
 import { z } from "zod";
 import defaults from "../../../config/defaults.json" with { type: "json" };
+import { errorMessage, UserFacingError } from "../../shared/errors";
 
 /** A setting that is missing or unusable; the message names it and says why. */
-export class SettingsError extends Error {
+export class SettingsError extends UserFacingError {
   override name = "SettingsError";
 }
 
@@ -64,7 +65,7 @@ function readConfigFile(path: string): Record<string, unknown> {
   try {
     parsed = JSON.parse(readFileSync(path, "utf8"));
   } catch (error) {
-    throw new SettingsError(`The config file ${path} is not valid JSON: ${(error as Error).message}`);
+    throw new SettingsError(`The config file ${path} is not valid JSON: ${errorMessage(error)}`);
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
     throw new SettingsError(`The config file ${path} must hold a JSON object`);

@@ -1,23 +1,13 @@
 import type { BackgroundService } from "../platform/background/background";
-import type {
-  LocalNotification,
-  LocalNotificationService,
-  NotificationStream,
-} from "../platform/notifications/notificationEvent";
+import type { LocalNotifications } from "../platform/notifications/localNotifications";
+import type { NotificationListener, NotificationStream } from "../platform/notifications/notificationEvent";
 import type { DataPaths } from "../platform/paths";
 import type { ThreatFeedClient } from "../scanning/threatFeedClient";
 import type { RecordStore } from "../storage/recordStore";
 import type { SettingsDatabase } from "../storage/settingsDatabase";
 import type { Settings } from "./config";
 
-/** Notifications the desktop could not show; the open UI subscribes and shows them itself. */
-export interface UndeliveredNotifications {
-  publish(notification: LocalNotification): void;
-  /** Returns the function that ends this subscription. */
-  subscribe(handler: (notification: LocalNotification) => void): () => void;
-}
-
-/** What the API's routes work with; composed once by the start command (or a test). */
+/** What the API's routes work with; composed once by `composeHostServices` (or a test). */
 export interface HostServices {
   settings: Settings;
   /** Whether this process found no record of an earlier start. */
@@ -26,8 +16,10 @@ export interface HostServices {
   database: SettingsDatabase;
   paths: DataPaths;
   notifications: NotificationStream;
-  localNotifications: LocalNotificationService;
-  undeliveredNotifications: UndeliveredNotifications;
+  /** The desktop's notification listener: what the settings screen asks for access. */
+  listener: NotificationListener;
+  /** Tarnwick's own notifications: the desktop's, else the open UI's. */
+  localNotifications: LocalNotifications;
   threatFeed: ThreatFeedClient;
   background: BackgroundService;
   log: (line: string) => void;

@@ -2,7 +2,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { createBackgroundService } from "../platform/background/background";
+import { createLocalNotifications } from "../platform/notifications/localNotifications";
 import type {
   LocalNotification,
   LocalNotificationService,
@@ -10,10 +12,10 @@ import type {
 } from "../platform/notifications/notificationEvent";
 import { createNotificationStream } from "../platform/notifications/notificationStream";
 import { createThreatFeedClient } from "../scanning/threatFeedClient";
+import { absentListener } from "./composeHostServices";
 import type { Settings } from "./config";
 import { createHost, type Host } from "./host";
 import { startUp } from "./startup";
-import { createUndeliveredNotifications } from "./undeliveredNotifications";
 
 let dir: string;
 let host: Host;
@@ -25,7 +27,7 @@ const lines: string[] = [];
 let failNext = false;
 
 /** The desktop side, recorded; it fails on request like an unreachable notification server. */
-const localNotifications: LocalNotificationService = {
+const desktop: LocalNotificationService = {
   initialize: async () => {},
   show: async (notification) => {
     if (failNext) throw new Error("the notification server went away");
@@ -59,8 +61,8 @@ async function startHost(overrides: Partial<Settings>) {
       settings,
       ...started,
       notifications,
-      localNotifications,
-      undeliveredNotifications: createUndeliveredNotifications(),
+      listener: absentListener,
+      localNotifications: createLocalNotifications({ desktop, log }),
       threatFeed: createThreatFeedClient({ baseUrl: settings.threatFeedUrl }),
       background: createBackgroundService({ path: "" }),
       log,
@@ -151,15 +153,24 @@ describe("the welcome notification", () => {
     expect(shown[0]?.id).toBeLessThanOrEqual(after);
   });
 
-  it("that cannot be shown is a failure, not a success", async () => {
+  it("that the desktop cannot show reaches the next page of the UI over the host events", async () => {
     await startHost({});
     failNext = true;
-    const answer = await post("/api/welcome-notification", {});
-    expect(answer.status).toBe(500);
-    expect(((await answer.json()) as { error: string }).error).toMatch(/the notification server went away/);
-    expect(lines).toEqual([
-      expect.stringMatching(/welcome-notification failed: the notification server went away/),
-    ]);
+    expect((await post("/api/welcome-notification", {})).status).toBe(204);
+    expect(shown).toEqual([]);
+    const page = new WebSocket(`${origin.replace("http", "ws")}/api/events`, { headers: { cookie, origin } });
+    const message = await new Promise<unknown>((resolve, reject) => {
+      page.once("message", (data) => resolve(JSON.parse(String(data))));
+      page.once("error", reject);
+    });
+    page.terminate();
+    expect(message).toEqual({
+      type: "notification",
+      id: expect.any(Number),
+      title: "Welcome to Tarnwick:)",
+      body: expect.stringContaining("enable notification access"),
+      urgency: "normal",
+    });
   });
 });
 

@@ -16,7 +16,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SearchHistoryItem } from "../../shared/records";
 import { IncidentHistoryItemAdapter, SearchHistoryItemAdapter } from "../storage/historyCodecs";
 import type { RecordCodec } from "../storage/recordCodec";
-import { type Plugin, StartupError, startUp } from "./startup";
+import { registerPlatformService, StartupError, startUp } from "./startup";
 
 let root: string;
 let lines: string[];
@@ -131,29 +131,29 @@ describe("startUp", () => {
     expect(query(dataDir, "SELECT * FROM link")).toEqual([]);
   });
 
-  it("registers each plug-in in turn before touching the data, logging a failure and going on", async () => {
+  it("registers each platform service in turn before touching the data, logging a failure and going on", async () => {
     const dataDir = join(root, "data");
     const events: string[] = [];
-    const plugin = (name: string, outcome: () => Promise<void>): Plugin => ({
-      name,
-      async register() {
-        events.push(`${name} start, data ${existsSync(dataDir) ? "exists" : "absent"}`);
-        await outcome();
-        events.push(`${name} end`);
-      },
-    });
+    const register = (name: string, outcome: () => Promise<void>) =>
+      registerPlatformService(
+        name,
+        async () => {
+          events.push(`${name} start, data ${existsSync(dataDir) ? "exists" : "absent"}`);
+          await outcome();
+          events.push(`${name} end`);
+          return name;
+        },
+        log,
+      );
     const later = () => new Promise<void>((done) => setTimeout(done, 20));
 
-    const started = await startUp({
-      settings: { dataDir },
-      plugins: [
-        plugin("freedesktop", later),
-        plugin("notifications", () => Promise.reject(new Error("no session bus"))),
-        plugin("odd", () => Promise.reject("a bare text")),
-        plugin("device", async () => {}),
-      ],
-      log,
-    });
+    const registered = [
+      await register("freedesktop", later),
+      await register("notifications", () => Promise.reject(new Error("no session bus"))),
+      await register("odd", () => Promise.reject("a bare text")),
+      await register("device", async () => {}),
+    ];
+    const started = await startUp({ settings: { dataDir }, log });
 
     expect(events).toEqual([
       "freedesktop start, data absent",
@@ -163,6 +163,7 @@ describe("startUp", () => {
       "device start, data absent",
       "device end",
     ]);
+    expect(registered).toEqual(["freedesktop", undefined, undefined, "device"]);
     expect(lines).toEqual(["notifications: no session bus", "odd: a bare text"]);
     expect(started.firstRun).toBe(true);
   });

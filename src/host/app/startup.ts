@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { errorMessage } from "../platform/errorMessage";
+import { errorMessage, UserFacingError } from "../../shared/errors";
 import { type DataPaths, dataPaths, prepareDataDirectories } from "../platform/paths";
 import { registerHistoryCodecs } from "../storage/historyCodecs";
 import { RecordStore } from "../storage/recordStore";
@@ -12,19 +12,12 @@ import {
 import type { Settings } from "./config";
 
 /** Start-up cannot go on: the data directory or the settings database is unusable. Names the path. */
-export class StartupError extends Error {
+export class StartupError extends UserFacingError {
   override name = "StartupError";
-}
-
-/** A platform service that needs registering before anything else runs. */
-export interface Plugin {
-  name: string;
-  register(): Promise<void>;
 }
 
 export interface StartupOptions {
   settings: Pick<Settings, "dataDir">;
-  plugins?: Plugin[];
   log: (line: string) => void;
 }
 
@@ -35,23 +28,35 @@ export interface StartedHost {
   paths: DataPaths;
 }
 
-/** Everything before the first screen, each step finished before the next begins. */
-export async function startUp({ settings, plugins = [], log }: StartupOptions): Promise<StartedHost> {
-  // One failing plug-in must not keep the others, or the application, from starting.
-  for (const plugin of plugins) {
-    try {
-      await plugin.register();
-    } catch (error) {
-      log(`${plugin.name}: ${errorMessage(error)}`);
-    }
+/**
+ * Registers one platform service before the data is touched. One that fails is logged and left out
+ * (undefined): it must not keep the others, or the application, from starting.
+ */
+export async function registerPlatformService<T>(
+  name: string,
+  register: () => Promise<T>,
+  log: (line: string) => void,
+): Promise<T | undefined> {
+  try {
+    return await register();
+  } catch (error) {
+    log(`${name}: ${errorMessage(error)}`);
+    return undefined;
   }
+}
+
+/**
+ * Everything before the first screen after the platform services are registered, each step finished
+ * before the next begins.
+ */
+export async function startUp({ settings, log }: StartupOptions): Promise<StartedHost> {
   // The platform bindings need no initialising in Node.
 
   const paths = dataPaths(settings.dataDir);
   try {
     prepareDataDirectories(paths);
   } catch (error) {
-    throw new StartupError((error as Error).message, { cause: error });
+    throw new StartupError(errorMessage(error), { cause: error });
   }
   const store = new RecordStore({ log });
   store.setDirectory(paths.documentsDir);
@@ -67,7 +72,7 @@ export async function startUp({ settings, plugins = [], log }: StartupOptions): 
     const named =
       error instanceof SettingsDatabaseError
         ? error
-        : new SettingsDatabaseError(databaseFile, (error as Error).message);
+        : new SettingsDatabaseError(databaseFile, errorMessage(error));
     throw new StartupError(named.message, { cause: error });
   }
 }

@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { errorMessage } from "../../shared/errors";
 import { emptyLoad, loadFrames } from "../storage/boxLoader";
 import { registerHistoryCodecs } from "../storage/historyCodecs";
 import { CodecRegistry, type RecordCodec } from "../storage/recordCodec";
@@ -43,7 +44,7 @@ export async function runBoxCommand(args: string[]): Promise<number> {
   try {
     bytes = await readFile(path);
   } catch (error) {
-    process.stderr.write(`Cannot read ${path}: ${(error as Error).message}\n`);
+    process.stderr.write(`Cannot read ${path}: ${errorMessage(error)}\n`);
     return 1;
   }
   const loaded = emptyLoad();
@@ -51,7 +52,7 @@ export async function runBoxCommand(args: string[]): Promise<number> {
   try {
     loadFrames(bytes, dumpCodecs(), loaded);
   } catch (failure) {
-    error = (failure as Error).message;
+    error = errorMessage(failure);
   }
   if (action === "dump") {
     const lines = loaded.index.entries().map((e) => JSON.stringify({ key: e.key, value: toJson(e.value) }));

@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { errorMessage } from "../../shared/errors";
 import { loadSettings, SettingsError } from "../app/config";
 import { _containsLink, extractLinkFromMessage } from "../scanning/linkPattern";
 import { _analyzeLink } from "../scanning/notificationClassification";
@@ -21,7 +22,7 @@ function parse(args: string[]): Request | string {
     if (values.text === undefined && positionals.length !== 1) return "Give exactly one link.";
     return { link: positionals[0], text: values.text, json: values.json ?? false };
   } catch (error) {
-    return (error as Error).message;
+    return errorMessage(error);
   }
 }
 

@@ -1,17 +1,11 @@
 import { createServer as createNetServer } from "node:net";
-import { loadSettings, type Settings, SettingsError } from "../app/config";
+import { errorMessage, UserFacingError } from "../../shared/errors";
+import { composeHostServices } from "../app/composeHostServices";
+import { loadSettings, type Settings } from "../app/config";
 import { createHost, type Host } from "../app/host";
-import type { HostServices } from "../app/hostServices";
-import { StartupError, startUp } from "../app/startup";
 import { ensureUiBuilt, hasUiBuild, uiDir } from "../app/uiBuild";
-import { createUndeliveredNotifications } from "../app/undeliveredNotifications";
-import { createBackgroundService } from "../platform/background/background";
 import { openInBrowser } from "../platform/browser/openBrowser";
-import { acquireInstanceLock, type InstanceLock, InstanceLockError } from "../platform/files/instanceLock";
-import { connectFreedesktop, type Freedesktop } from "../platform/freedesktop/connectFreedesktop";
-import type { LocalNotificationService } from "../platform/notifications/notificationEvent";
-import { createNotificationStream } from "../platform/notifications/notificationStream";
-import { createThreatFeedClient } from "../scanning/threatFeedClient";
+import { acquireInstanceLock, type InstanceLock } from "../platform/files/instanceLock";
 
 const usage = "Usage: tarnwick [start] [--no-open]";
 
@@ -20,7 +14,7 @@ function log(line: string): void {
 }
 
 /** A start that cannot go on; its message is all the user needs. */
-class StartFailure extends Error {}
+class StartFailure extends UserFacingError {}
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -48,9 +42,9 @@ async function builtUi(settings: Settings): Promise<string> {
   } catch (error) {
     // An older build still serves; without any there is nothing to show.
     if (!hasUiBuild(uiDir)) {
-      throw new StartFailure(`The UI could not be built: ${(error as Error).message}`);
+      throw new StartFailure(`The UI could not be built: ${errorMessage(error)}`);
     }
-    log(`The UI could not be rebuilt, serving the previous build: ${(error as Error).message}`);
+    log(`The UI could not be rebuilt, serving the previous build: ${errorMessage(error)}`);
   }
   return uiDir;
 }
@@ -73,54 +67,13 @@ interface Running {
 }
 
 async function start(settings: Settings, ui: string): Promise<Running> {
-  const notifications = createNotificationStream((error) =>
-    log(`A notification handler failed: ${(error as Error).message}`),
-  );
-  const undeliveredNotifications = createUndeliveredNotifications();
-  let freedesktop: Freedesktop | undefined;
-  const started = await startUp({
-    settings,
-    log,
-    plugins: [
-      {
-        name: "freedesktop notifications",
-        register: async () => {
-          freedesktop = connectFreedesktop({
-            stream: notifications,
-            log,
-            onUndelivered: (notification) => undeliveredNotifications.publish(notification),
-          });
-        },
-      },
-    ],
-  });
-  // Without the desktop's notification service every notification goes to the open UI.
-  const localNotifications: LocalNotificationService = freedesktop?.notifications ?? {
-    initialize: async () => {},
-    show: async (notification) => undeliveredNotifications.publish(notification),
-  };
-  const services: HostServices = {
-    settings,
-    firstRun: started.firstRun,
-    store: started.store,
-    database: started.database,
-    paths: started.paths,
-    notifications,
-    localNotifications,
-    undeliveredNotifications,
-    threatFeed: createThreatFeedClient({
-      baseUrl: settings.threatFeedUrl,
-      authKey: settings.threatFeedAuthKey,
-    }),
-    background: createBackgroundService(),
-    log,
-  };
-  const host = await createHost({ services, uiDir: ui });
+  const composed = await composeHostServices(settings, log);
+  const host = await createHost({ services: composed.services, uiDir: ui });
   return {
     host,
     async close() {
       await host.close();
-      await freedesktop?.close();
+      await composed.close();
     },
   };
 }
@@ -161,12 +114,11 @@ export async function runStartCommand(args: string[]): Promise<number> {
     log(`Stopping (${signal})`);
     return 0;
   } catch (error) {
-    const known =
-      error instanceof StartFailure ||
-      error instanceof SettingsError ||
-      error instanceof StartupError ||
-      error instanceof InstanceLockError;
-    log(known ? (error as Error).message : `Tarnwick could not start: ${(error as Error).stack}`);
+    log(
+      error instanceof UserFacingError
+        ? error.message
+        : `Tarnwick could not start: ${error instanceof Error ? error.stack : String(error)}`,
+    );
     return 1;
   } finally {
     await running?.close();

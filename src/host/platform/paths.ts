@@ -47,14 +47,14 @@ export function prepareDataDirectories(paths: DataPaths): void {
       accessSync(existing.path, constants.W_OK | constants.X_OK);
     } catch (error) {
       if (error instanceof DataDirectoryError) throw error;
-      fail((error as Error).message);
+      fail((error as NodeJS.ErrnoException).message);
     }
   }
   for (const directory of directories) {
     try {
       mkdirSync(directory, { recursive: true });
     } catch (error) {
-      fail((error as Error).message);
+      fail((error as NodeJS.ErrnoException).message);
     }
   }
 }

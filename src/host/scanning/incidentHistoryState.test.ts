@@ -120,10 +120,11 @@ async function start(
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Lets pending lookups, saves and deliveries run to the end. */
+/** Lets the stream deliver what was posted, then the load, the lookups and the saves run to the end. */
 async function settle(state: IncidentHistoryState): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
   await state.loaded;
-  await pause(100);
+  await state.savesIdle();
 }
 
 const incident = (content: string, linkResult = "Secure link detected"): IncidentHistoryItem => ({

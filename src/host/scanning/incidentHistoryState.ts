@@ -1,5 +1,6 @@
+import { errorMessage } from "../../shared/errors";
 import type { IncidentHistoryItem } from "../../shared/records";
-import { errorMessage } from "../platform/errorMessage";
+import { incidentToRemove } from "../../shared/scanning";
 import type {
   LocalNotificationService,
   NotificationEvent,
@@ -49,6 +50,8 @@ export class IncidentHistoryState {
   private readonly ready: Promise<void>;
   private readonly sender: LocalNotificationService;
   private unsubscribe: (() => void) | undefined;
+  /** Notifications taken from the stream whose lookup or recording is not done. */
+  private readonly handling = new Set<Promise<void>>();
   private saving: Promise<void> | undefined;
   private saveRequested = false;
   /** The stored list never came in: a save would replace a history that was never read. */
@@ -71,11 +74,21 @@ export class IncidentHistoryState {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Settles once the notifications taken so far are handled and no save is under way or asked for: the
+   * list as it then stands is written (or its save has failed).
+   */
+  async savesIdle(): Promise<void> {
+    while (this.handling.size > 0 || this.saving) {
+      await Promise.all([...this.handling]);
+      await this.saving;
+    }
+  }
+
   /** Removes the entry at `index` if its link is `link`, else the entry with that link; then saves. */
   remove(index: number, link: string): void {
     this.whenReady(() => {
-      const at =
-        this.incidents[index]?.content === link ? index : this.incidents.findIndex((i) => i.content === link);
+      const at = incidentToRemove(this.incidents, index, link);
       if (at < 0) return;
       this.replaceList(this.incidents.filter((_, i) => i !== at));
     });
@@ -124,9 +137,12 @@ export class IncidentHistoryState {
 
   private _startListeningNotifications(): void {
     this.unsubscribe = this.deps.notifications.subscribe((event) => {
-      this._handleNotificationEvent(event).catch((error) => {
-        this.deps.log(`A notification was dropped: ${errorMessage(error)}`);
-      });
+      const handled = this._handleNotificationEvent(event)
+        .catch((error) => {
+          this.deps.log(`A notification was dropped: ${errorMessage(error)}`);
+        })
+        .finally(() => this.handling.delete(handled));
+      this.handling.add(handled);
     });
   }
 

@@ -1,5 +1,5 @@
+import { errorMessage } from "../../shared/errors";
 import { feedValueText, hasExecutableSuffix } from "../../shared/feedAnswer";
-import { errorMessage } from "../platform/errorMessage";
 import type { ThreatFeedClient } from "./threatFeedClient";
 
 /** A value of the feed's answer as text; a missing key or null reads "null". */

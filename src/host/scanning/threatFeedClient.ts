@@ -1,5 +1,4 @@
-/** What one lookup gives: the feed's answer object, or why there is none. */
-export type LookupResult = { ok: true; answer: Record<string, unknown> } | { ok: false; error: string };
+import type { LookupResult } from "../../shared/api";
 
 export interface ThreatFeedClient {
   /** Asks the feed about one exact link; never rejects. */

@@ -1,7 +1,9 @@
 export const boxClosedMessage = "Box has already been closed.";
 
+import { UserFacingError } from "../../shared/errors";
+
 /** Another process (another Tarnwick) holds the box's lock file. */
-export class BoxLockedError extends Error {
+export class BoxLockedError extends UserFacingError {
   override name = "BoxLockedError";
   constructor(
     readonly boxName: string,

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import Database from "better-sqlite3";
+import { errorMessage, UserFacingError } from "../../shared/errors";
 import { Sequencer } from "./sequencer";
 
 export const databaseFileName = "app_database.db";
@@ -20,7 +21,7 @@ export interface OpenedBeforeRow {
 }
 
 /** The settings database cannot be opened or is not one we can use; the message names the file. */
-export class SettingsDatabaseError extends Error {
+export class SettingsDatabaseError extends UserFacingError {
   override name = "SettingsDatabaseError";
   constructor(
     readonly path: string,
@@ -133,7 +134,7 @@ function connect(
       openDatabases.delete(key);
       connection?.close();
       if (error instanceof SettingsDatabaseError) throw error;
-      throw new SettingsDatabaseError(key, (error as Error).message);
+      throw new SettingsDatabaseError(key, errorMessage(error));
     }
   });
   openDatabases.set(key, ready);

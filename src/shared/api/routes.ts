@@ -37,3 +37,6 @@ export type ResponseBody<N extends RouteName> = Infer<
 
 /** WebSocket path of the live incident session. */
 export const incidentSocketPath = "/api/incidents";
+
+/** WebSocket path of the host-events channel, which every page of the UI keeps open. */
+export const hostEventsSocketPath = "/api/events";

@@ -1,12 +1,5 @@
 import { z } from "zod";
-
-export const incidentHistoryItemSchema = z.object({
-  packageName: z.string(),
-  title: z.string(),
-  content: z.string(),
-  postTime: z.string(),
-  linkResult: z.string(),
-});
+import { incidentHistoryItemSchema } from "../records";
 
 export const errorBodySchema = z.object({ error: z.string() });
 /** State-changing calls without arguments still send `{}`, so that only a JSON request can make them. */
@@ -36,10 +29,12 @@ export const ingestNotificationSchema = z
   .strict();
 
 export const lookupRequestSchema = z.object({ url: z.string().max(maxNotificationText) }).strict();
+/** What one lookup gives: the feed's answer object, or why there is none. */
 export const lookupResponseSchema = z.discriminatedUnion("ok", [
   z.object({ ok: z.literal(true), answer: z.record(z.string(), z.unknown()) }),
   z.object({ ok: z.literal(false), error: z.string() }),
 ]);
+export type LookupResult = z.infer<typeof lookupResponseSchema>;
 
 export const incidentListResponseSchema = z.object({ incidents: z.array(incidentHistoryItemSchema) });
 
@@ -53,6 +48,20 @@ export const incidentClientMessageSchema = z.discriminatedUnion("type", [
 export const incidentServerMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("incidents"), incidents: z.array(incidentHistoryItemSchema) }),
   z.object({ type: z.literal("error"), message: z.string() }),
-  /** A warning the host could not post on the desktop; the UI shows it through the browser. */
-  z.object({ type: z.literal("warning"), title: z.string(), body: z.string() }),
 ]);
+
+/**
+ * Messages of the host-events channel (`/api/events` WebSocket), host to client; open while any page of
+ * the UI is. A notification is one the desktop could not show (no session bus, no notification server):
+ * the UI shows it itself. A later one with the same id replaces an earlier one.
+ */
+export const hostEventSchema = z.discriminatedUnion("type", [
+  z.object({
+    type: z.literal("notification"),
+    id: z.number().int(),
+    title: z.string(),
+    body: z.string(),
+    urgency: z.enum(["normal", "critical"]),
+  }),
+]);
+export type HostEvent = z.infer<typeof hostEventSchema>;

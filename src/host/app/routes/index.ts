@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { HostServices } from "../hostServices";
 import { backgroundRoutes } from "./background";
-import { incidentRoutes } from "./incidents";
+import { hostEventRoutes } from "./hostEvents";
 import { notificationRoutes } from "./notifications";
+import { scanningRoutes } from "./scanning";
 import { startupRoutes } from "./startup";
 import { welcomeRoutes } from "./welcome";
 
@@ -12,7 +13,8 @@ const features: ((app: FastifyInstance, services: HostServices) => void | Promis
   notificationRoutes,
   welcomeRoutes,
   backgroundRoutes,
-  incidentRoutes,
+  scanningRoutes,
+  hostEventRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, services: HostServices): Promise<void> {

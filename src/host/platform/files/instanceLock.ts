@@ -1,12 +1,13 @@
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { flockSync } from "fs-ext";
+import { errorMessage, UserFacingError } from "../../../shared/errors";
 import { isWouldBlock } from "./lockedFile";
 
 const instanceLockName = "tarnwick.lock";
 
 /** Another process holds the data directory, or the directory cannot take the lock file. */
-export class InstanceLockError extends Error {
+export class InstanceLockError extends UserFacingError {
   override name = "InstanceLockError";
 }
 
@@ -39,7 +40,7 @@ export function acquireInstanceLock(dataDir: string): InstanceLock {
         `Another Tarnwick is already running with the data directory ${dataDir} (it holds ${path})`,
       );
     }
-    throw new InstanceLockError(`Could not lock ${path}: ${(error as Error).message}`);
+    throw new InstanceLockError(`Could not lock ${path}: ${errorMessage(error)}`);
   }
   let held = true;
   return {

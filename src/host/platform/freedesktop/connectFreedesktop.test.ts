@@ -5,6 +5,7 @@ import {
 } from "../../../../test/fixtures/fakeNotificationServer";
 import { postNotification } from "../../../../test/fixtures/postNotification";
 import { freeSocketPath, type SessionBus, startSessionBus } from "../../../../test/fixtures/sessionBus";
+import { createLocalNotifications } from "../notifications/localNotifications";
 import type { LocalNotification, NotificationEvent } from "../notifications/notificationEvent";
 import { createNotificationStream } from "../notifications/notificationStream";
 import { notificationsService, openBus } from "./busConnection";
@@ -20,7 +21,10 @@ const warning: LocalNotification = {
   urgency: "critical",
 };
 
-/** Everything the host side sees: stream events, log lines, undelivered notifications. */
+/**
+ * Everything the host side sees: stream events, log lines, and the notifications that the desktop
+ * could not show and so went to the (one attached) page.
+ */
 function host(busAddress: string, extra: Partial<FreedesktopOptions> = {}) {
   const events: NotificationEvent[] = [];
   const logs: string[] = [];
@@ -33,11 +37,15 @@ function host(busAddress: string, extra: Partial<FreedesktopOptions> = {}) {
     busAddress,
     stream,
     log: (line) => logs.push(line),
-    onUndelivered: (notification) => undelivered.push(notification),
     retry: fastRetry,
     ...extra,
   });
-  return { events, logs, undelivered, freedesktop };
+  const local = createLocalNotifications({
+    desktop: freedesktop.notifications,
+    log: (line) => logs.push(line),
+  });
+  local.attachPage((notification) => undelivered.push(notification));
+  return { events, logs, undelivered, freedesktop, warn: local.show };
 }
 
 async function listening(freedesktop: Freedesktop) {
@@ -140,10 +148,10 @@ describe("on a session bus with a notification server", () => {
   });
 
   it("posts warnings as Tarnwick with urgency, channel hints and no expiry", async () => {
-    const { freedesktop, undelivered } = start();
+    const { freedesktop, undelivered, warn } = start();
     await freedesktop.notifications.initialize("@mipmap/ic_launcher");
-    await freedesktop.notifications.show(warning);
-    await freedesktop.notifications.show({
+    await warn(warning);
+    await warn({
       ...warning,
       id: 2,
       title: "Insecure Link Found",
@@ -195,9 +203,9 @@ describe("on a session bus with a notification server", () => {
   });
 
   it("the listener sees our own warnings like any other notification", async () => {
-    const { events, freedesktop } = start();
+    const { events, freedesktop, warn } = start();
     await listening(freedesktop);
-    await freedesktop.notifications.show(warning);
+    await warn(warning);
     await vi.waitFor(() =>
       expect(events).toEqual([{ packageName: "Tarnwick", title: warning.title, content: warning.body }]),
     );
@@ -215,26 +223,26 @@ describe("on a session bus with a notification server", () => {
     await vi.waitFor(() => expect(events.map((e) => e.title)).toEqual(["once", "twice"]));
   });
 
-  it("with the server gone, warnings go to onUndelivered, and back to the desktop when it returns", async () => {
-    const { freedesktop, undelivered, logs } = start();
+  it("with the server gone, warnings go to the page, and back to the desktop when it returns", async () => {
+    const { freedesktop, undelivered, logs, warn } = start();
     await listening(freedesktop);
     await server.stop();
     await vi.waitFor(() => expect(logs).toEqual([expect.stringContaining("No notification server")]));
-    await freedesktop.notifications.show(warning);
-    await freedesktop.notifications.show({ ...warning, id: 3 });
+    await warn(warning);
+    await warn({ ...warning, id: 3 });
     expect(undelivered.map((n) => n.id)).toEqual([warning.id, 3]);
     expect(logs).toHaveLength(1);
 
     server = await startFakeNotificationServer(bus.address);
     await vi.waitFor(() => expect(logs.at(-1)).toContain("notification server is on the session bus again"));
-    await freedesktop.notifications.show(warning);
+    await warn(warning);
     // The new server never saw our earlier warning: no stale replaces_id.
     expect(server.received).toEqual([expect.objectContaining({ summary: warning.title, replacesId: 0 })]);
     expect(undelivered).toHaveLength(2);
   });
 
-  it("without onUndelivered, a warning that cannot be shown fails", async () => {
-    const { freedesktop } = start({ onUndelivered: undefined });
+  it("the desktop service alone fails a warning that it cannot show", async () => {
+    const { freedesktop } = start();
     await listening(freedesktop);
     await server.stop();
     await expect(freedesktop.notifications.show(warning)).rejects.toThrow(/could not be shown/);
@@ -244,11 +252,11 @@ describe("on a session bus with a notification server", () => {
 describe("without a session bus", () => {
   it("says so once, keeps retrying, and listens and warns once the bus appears", async () => {
     const socket = await freeSocketPath();
-    const { events, logs, undelivered, freedesktop } = host(socket.address);
+    const { events, logs, undelivered, freedesktop, warn } = host(socket.address);
     let bus: SessionBus | undefined;
     let server: FakeNotificationServer | undefined;
     try {
-      await freedesktop.notifications.show(warning);
+      await warn(warning);
       expect(undelivered).toEqual([warning]);
       await new Promise((resolve) => setTimeout(resolve, 600)); // several retries
       expect(logs).toEqual([expect.stringContaining("No session bus")]);
@@ -261,7 +269,7 @@ describe("without a session bus", () => {
       await vi.waitFor(() =>
         expect(events).toEqual([{ packageName: "a", title: "hi", content: "https://d.example" }]),
       );
-      await freedesktop.notifications.show(warning);
+      await warn(warning);
       expect(server.received.filter((n) => n.appName === "Tarnwick").map((n) => n.summary)).toEqual([
         warning.title,
       ]);
@@ -270,7 +278,7 @@ describe("without a session bus", () => {
       await server.stop();
       await bus.stop();
       await vi.waitFor(() => expect(freedesktop.listener.listening).toBe(false));
-      await freedesktop.notifications.show(warning);
+      await warn(warning);
       expect(undelivered).toHaveLength(2);
       bus = await startSessionBus({ socketPath: socket.path });
       server = await startFakeNotificationServer(bus.address);
@@ -287,8 +295,8 @@ describe("without a session bus", () => {
   });
 
   it("with no bus address at all, says so once and hands warnings over", async () => {
-    const { logs, undelivered, freedesktop } = host("", {});
-    await freedesktop.notifications.show(warning);
+    const { logs, undelivered, freedesktop, warn } = host("", {});
+    await warn(warning);
     await freedesktop.close();
     expect(undelivered).toEqual([warning]);
     expect(logs).toEqual([expect.stringContaining("No session bus")]);

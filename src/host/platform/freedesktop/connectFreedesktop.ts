@@ -1,6 +1,6 @@
 import type { Message } from "dbus-next";
-import { errorMessage } from "../errorMessage";
-import type { LocalNotification, NotificationStream } from "../notifications/notificationEvent";
+import { errorMessage } from "../../../shared/errors";
+import type { NotificationListener, NotificationStream } from "../notifications/notificationEvent";
 import { type BusConnection, busDaemon, notificationsService, openBus } from "./busConnection";
 import { DesktopNotificationService } from "./desktopNotifications";
 import { knownNotifications, startNotificationMonitor } from "./notificationMonitor";
@@ -10,17 +10,8 @@ export interface FreedesktopOptions {
   busAddress?: string;
   stream: NotificationStream;
   log: (line: string) => void;
-  /** Gets every notification that could not be posted on the bus. */
-  onUndelivered?: (notification: LocalNotification) => void;
   /** Waits between attempts to reach the bus: from `firstMs`, doubling, up to `maxMs`. */
   retry?: { firstMs: number; maxMs: number };
-}
-
-/** The freedesktop listener source. */
-export interface NotificationListener {
-  /** Re-establishes the monitor; true when it is listening afterwards. */
-  requestAccess(): Promise<boolean>;
-  readonly listening: boolean;
 }
 
 export interface Freedesktop {
@@ -58,7 +49,6 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
       await attempt;
       return client && !client.isClosed ? client : undefined;
     },
-    onUndelivered: options.onUndelivered,
   });
 
   function reportBus(state: "up" | "down", why?: string) {

@@ -1,5 +1,5 @@
 import { Variant } from "dbus-next";
-import { errorMessage } from "../errorMessage";
+import { errorMessage } from "../../../shared/errors";
 import type { LocalNotification, LocalNotificationService } from "../notifications/notificationEvent";
 import { BoundedMap } from "./boundedMap";
 import type { BusConnection } from "./busConnection";
@@ -13,13 +13,12 @@ const urgencyLevel = { normal: 1, critical: 2 } as const;
 export interface DesktopNotificationDeps {
   /** The connection to post on; none while the bus is away. */
   connection(): Promise<BusConnection | undefined>;
-  /** Takes what could not be posted (the host shows it in the open UI); without it, `show` fails. */
-  onUndelivered?: (notification: LocalNotification) => void;
 }
 
 /**
  * The local notification service over org.freedesktop.Notifications. Our integer ids map to the
  * server's through replaces_id, so a notification shown with the id of an earlier one replaces it.
+ * `show` fails when no server took the notification; the host's local notifications then go to the UI.
  */
 export class DesktopNotificationService implements LocalNotificationService {
   private icon = "";
@@ -47,7 +46,7 @@ export class DesktopNotificationService implements LocalNotificationService {
 
   private async deliver(notification: LocalNotification): Promise<void> {
     const connection = await this.deps.connection();
-    if (!connection) return this.undelivered(notification, "no session bus");
+    if (!connection) throw undelivered("no session bus");
     try {
       const reply = await connection.call({
         ...notificationsService,
@@ -70,12 +69,11 @@ export class DesktopNotificationService implements LocalNotificationService {
       });
       this.serverIds.set(notification.id, reply.body[0] as number);
     } catch (error) {
-      this.undelivered(notification, errorMessage(error));
+      throw undelivered(errorMessage(error));
     }
   }
+}
 
-  private undelivered(notification: LocalNotification, reason: string): void {
-    if (!this.deps.onUndelivered) throw new Error(`The notification could not be shown: ${reason}`);
-    this.deps.onUndelivered(notification);
-  }
+function undelivered(reason: string): Error {
+  return new Error(`The notification could not be shown: ${reason}`);
 }

@@ -15,6 +15,13 @@ export interface NotificationStream {
   publish(event: NotificationEvent): void;
 }
 
+/** A source of the stream that needs the user's (or the desktop's) consent to listen. */
+export interface NotificationListener {
+  /** Asks again for access (on the desktop: re-establishes the monitor); true when listening afterwards. */
+  requestAccess(): Promise<boolean>;
+  readonly listening: boolean;
+}
+
 /** The platform's local notification service, through which Tarnwick posts its own notifications. */
 export interface LocalNotificationService {
   /** Prepares the service; the icon names the default small icon. */

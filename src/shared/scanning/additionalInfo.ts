@@ -1,8 +1,5 @@
-import type { z } from "zod";
-import type { lookupResponseSchema } from "../api/schemas";
+import type { LookupResult } from "../api/schemas";
 import { feedValueText, hasExecutableSuffix } from "../feedAnswer";
-
-export type LookupResult = z.infer<typeof lookupResponseSchema>;
 
 /** What the incident screen shows for a tapped incident once its fresh lookup is back. */
 export type AdditionalInfo =

@@ -8,23 +8,16 @@ import {
   incidentSocketPath,
   lookupRequestSchema,
 } from "../../../shared/api";
-import { sessionReplacedCode, sessionReplacedReason } from "../../../shared/incidents";
+import { errorMessage } from "../../../shared/errors";
 import type { IncidentHistoryItem } from "../../../shared/records";
-import { errorMessage } from "../../platform/errorMessage";
+import { sessionReplacedCode, sessionReplacedReason } from "../../../shared/scanning";
 import { IncidentHistoryState, incidentBoxName } from "../../scanning/incidentHistoryState";
 import type { HostServices } from "../hostServices";
 import { parseBody } from "./parseBody";
 
 export type IncidentRouteServices = Pick<
   HostServices,
-  | "store"
-  | "database"
-  | "paths"
-  | "notifications"
-  | "localNotifications"
-  | "undeliveredNotifications"
-  | "threatFeed"
-  | "log"
+  "store" | "database" | "paths" | "notifications" | "localNotifications" | "threatFeed" | "log"
 >;
 
 type ServerMessage = z.infer<typeof incidentServerMessageSchema>;
@@ -36,7 +29,6 @@ interface LiveSession {
   state: Promise<IncidentHistoryState | undefined>;
   ended: boolean;
   retired?: Promise<void>;
-  stopWarnings: () => void;
 }
 
 function send(socket: WebSocket, outgoing: ServerMessage): void {
@@ -67,14 +59,13 @@ function readClientMessage(
  * UI page holds the session socket open, the host keeps the incident screen's state (and so scans); a
  * newer socket replaces an older one.
  */
-export function incidentRoutes(app: FastifyInstance, services: IncidentRouteServices): void {
+export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServices): void {
   let current: LiveSession | undefined;
 
   /** Ends a session's state; its close-all of the boxes is done when this settles. */
   const retire = (session: LiveSession): Promise<void> => {
     session.retired ??= (async () => {
       session.ended = true;
-      session.stopWarnings();
       const state = await session.state;
       await state?.dispose();
     })().catch((error) => services.log(`Closing an incident session failed: ${errorMessage(error)}`));
@@ -86,9 +77,6 @@ export function incidentRoutes(app: FastifyInstance, services: IncidentRouteServ
     const session: LiveSession = {
       socket,
       ended: false,
-      stopWarnings: services.undeliveredNotifications.subscribe((warning) =>
-        send(socket, { type: "warning", title: warning.title, body: warning.body }),
-      ),
       // The older state's close-all must not close the boxes this one has just opened.
       state: (previous ? retire(previous) : Promise.resolve()).then(() => {
         if (session.ended) return undefined;

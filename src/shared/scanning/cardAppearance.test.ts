@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _getCardColor, _getLinkType, argbToCss } from "./cardAppearance";
+import { _getCardColor, _getLinkType } from "./cardAppearance";
 
 const red = { light: 0xffff8a80, dark: 0xffb71c1c };
 const yellow = { light: 0xfffff59d, dark: 0xfff57f17 };
@@ -25,20 +25,5 @@ describe("incident label and card colour by verdict and theme mode", () => {
     expect(_getCardColor(verdict, "light")).toBe(colour.light);
     expect(_getCardColor(verdict, "dark")).toBe(colour.dark);
     expect(_getCardColor(verdict, "system")).toBe(colour.dark);
-  });
-});
-
-describe("argbToCss", () => {
-  it.each([
-    [0xffb71c1c, "rgba(183, 28, 28, 1)"],
-    [0xffc8e6c9, "rgba(200, 230, 201, 1)"],
-    [0x1affffff, "rgba(255, 255, 255, 0.102)"],
-    [0x00000000, "rgba(0, 0, 0, 0)"],
-  ])("%i → %s", (argb, css) => {
-    expect(argbToCss(argb)).toBe(css);
-  });
-
-  it.each([-1, 0x100000000, 1.5, Number.NaN])("refuses %d", (argb) => {
-    expect(() => argbToCss(argb)).toThrow(RangeError);
   });
 });

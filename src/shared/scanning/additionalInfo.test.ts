@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type AdditionalInfo, additionalInfoFor, type LookupResult } from "./additionalInfo";
+import type { LookupResult } from "../api";
+import { type AdditionalInfo, additionalInfoFor } from "./additionalInfo";
 
 const listed = {
   query_status: "ok",

@@ -1,0 +1,55 @@
+import { errorMessage } from "../../shared/errors";
+import { createBackgroundService } from "../platform/background/background";
+import { connectFreedesktop } from "../platform/freedesktop/connectFreedesktop";
+import { createLocalNotifications } from "../platform/notifications/localNotifications";
+import type { NotificationListener } from "../platform/notifications/notificationEvent";
+import { createNotificationStream } from "../platform/notifications/notificationStream";
+import { createThreatFeedClient } from "../scanning/threatFeedClient";
+import type { Settings } from "./config";
+import type { HostServices } from "./hostServices";
+import { registerPlatformService, startUp } from "./startup";
+
+export interface ComposedHostServices {
+  services: HostServices;
+  /** Lets go of the platform (the session bus); the server closes first. */
+  close(): Promise<void>;
+}
+
+/** A listener where the desktop's could not be registered: it never listens. */
+export const absentListener: NotificationListener = { listening: false, requestAccess: async () => false };
+
+/** The host's services composed in one place: the platform first, then start-up, then the clients. */
+export async function composeHostServices(
+  settings: Settings,
+  log: (line: string) => void,
+): Promise<ComposedHostServices> {
+  const notifications = createNotificationStream((error) =>
+    log(`A notification handler failed: ${errorMessage(error)}`),
+  );
+  const freedesktop = await registerPlatformService(
+    "freedesktop notifications",
+    async () => connectFreedesktop({ stream: notifications, log }),
+    log,
+  );
+  let started: Awaited<ReturnType<typeof startUp>>;
+  try {
+    started = await startUp({ settings, log });
+  } catch (error) {
+    await freedesktop?.close();
+    throw error;
+  }
+  const services: HostServices = {
+    settings,
+    ...started,
+    notifications,
+    listener: freedesktop?.listener ?? absentListener,
+    localNotifications: createLocalNotifications({ desktop: freedesktop?.notifications, log }),
+    threatFeed: createThreatFeedClient({
+      baseUrl: settings.threatFeedUrl,
+      authKey: settings.threatFeedAuthKey,
+    }),
+    background: createBackgroundService(),
+    log,
+  };
+  return { services, close: async () => freedesktop?.close() };
+}
