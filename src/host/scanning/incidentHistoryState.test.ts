@@ -263,12 +263,12 @@ describe("duplicates", () => {
     await storeIncidents([incident("http://dup.example/"), incident("https://old.example/")]);
     const { state, post, shown } = await start();
     await state.loaded;
-    const clear = vi.spyOn(Box.prototype, "clear");
+    const rewrite = vi.spyOn(Box.prototype, "replaceAll");
     post({ packageName: "org.a", content: "http://dup.example/" });
     post({ packageName: "org.a", content: "https://old.example/", removed: true });
     await settle(state);
     expect(state.incidents.map((i) => i.content)).toEqual(["http://dup.example/", "https://old.example/"]);
-    expect(clear).not.toHaveBeenCalled();
+    expect(rewrite).not.toHaveBeenCalled();
     expect(shown).toEqual([]);
   });
 
@@ -416,11 +416,11 @@ describe("saves", () => {
     for (const link of links) post({ packageName: "org.a", content: link });
     await expect.poll(() => feed.requests.length).toBe(before + links.length);
     await pause(100);
-    const clear = vi.spyOn(Box.prototype, "clear");
+    const rewrite = vi.spyOn(Box.prototype, "replaceAll");
     release();
     await expect.poll(() => state.incidents.length).toBe(links.length);
     await settle(state);
-    expect(clear).toHaveBeenCalledTimes(1);
+    expect(rewrite).toHaveBeenCalledTimes(1);
     await state.dispose();
     expect((await storedIncidents()).map((i) => i.content)).toEqual(state.incidents.map((i) => i.content));
     expect(new Set(state.incidents.map((i) => i.content))).toEqual(new Set(links));

@@ -30,6 +30,9 @@ export interface IncidentHistoryDeps {
 
 export type IncidentListener = (incidents: readonly IncidentHistoryItem[]) => void;
 
+/** Whether saving the history fails now (with why), told when that changes. */
+export type SaveStateListener = (state: { failing: boolean; reason?: string }) => void;
+
 /**
  * The state of the incident screen and the pipeline it owns: it exists while the Incidents page is
  * shown, records new links from notifications, keeps the box "incidentHistory" in step with its list
@@ -46,6 +49,9 @@ export class IncidentHistoryState {
   private readonly deps: IncidentHistoryDeps;
   private readonly now: () => number;
   private readonly listeners = new Set<IncidentListener>();
+  private readonly saveStateListeners = new Set<SaveStateListener>();
+  /** The last save failed; the next change saves the whole list again. */
+  private saveFailing = false;
   /** Switches read and list loaded: events and edits wait for both, so none is saved over the stored list. */
   private readonly ready: Promise<void>;
   private readonly sender: LocalNotificationService;
@@ -72,6 +78,12 @@ export class IncidentHistoryState {
   onChange(listener: IncidentListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Calls `listener` when saving starts to fail and when it works again; returns the unsubscribe. */
+  onSaveStateChange(listener: SaveStateListener): () => void {
+    this.saveStateListeners.add(listener);
+    return () => this.saveStateListeners.delete(listener);
   }
 
   /**
@@ -105,6 +117,7 @@ export class IncidentHistoryState {
       this.mounted = false;
       this.unsubscribe?.();
       this.listeners.clear();
+      this.saveStateListeners.clear();
       await this.loaded;
       await this.saving;
       await this.deps.store.closeAll();
@@ -205,17 +218,36 @@ export class IncidentHistoryState {
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(this.incidents);
-      } catch (error) {
-        this.deps.log(`An incident list listener failed: ${errorMessage(error)}`);
-      }
+    for (const listener of [...this.listeners]) this.tell(() => listener(this.incidents));
+  }
+
+  private tell(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.deps.log(`An incident list listener failed: ${errorMessage(error)}`);
+    }
+  }
+
+  /** Logs and tells the listeners once per outage, and once when saving works again. */
+  private saveOutcome(error: unknown): void {
+    const failing = error !== undefined;
+    if (failing === this.saveFailing) return;
+    this.saveFailing = failing;
+    const reason = failing ? errorMessage(error) : undefined;
+    this.deps.log(
+      failing
+        ? `Could not save the incident history: ${reason}. The stored history is kept; the next change saves again.`
+        : "The incident history is saved again.",
+    );
+    for (const listener of [...this.saveStateListeners]) {
+      this.tell(() => listener(failing ? { failing, reason } : { failing }));
     }
   }
 
   /**
-   * Rewrites the box with the list. Saves run one at a time; the changes made while one runs (or in the
+   * Rewrites the box with the list, in one atomic replacement of the file, so a crash or a full disk
+   * keeps the last list saved whole. Saves run one at a time; the changes made while one runs (or in the
    * same turn of the event loop) are written together by the next, which takes the list as it is then.
    */
   private _saveNotifications(): Promise<void> {
@@ -237,10 +269,10 @@ export class IncidentHistoryState {
       const list = [...this.incidents];
       try {
         const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName);
-        await box.clear();
-        await box.addAll(list);
+        await box.replaceAll(list);
+        this.saveOutcome(undefined);
       } catch (error) {
-        this.deps.log(`Could not save the incident history: ${errorMessage(error)}`);
+        this.saveOutcome(error);
       }
     }
     // Cleared in the same step as the last check, so a request never finds a loop that has ended.

@@ -4,7 +4,7 @@ import { type FileLock, FileLockedError, lockFileExclusive } from "../platform/f
 import { BoxLockedError, boxClosedMessage } from "./boxErrors";
 import { BoxIndex, type IndexEntry } from "./boxIndex";
 import { loadFrames } from "./boxLoader";
-import { compactFrames } from "./compaction";
+import { compactFrames, writeFramesToCompactionFile } from "./compaction";
 import { deleted, type Frame, writeFrame } from "./frame";
 import type { CodecRegistry } from "./recordCodec";
 import { Sequencer } from "./sequencer";
@@ -191,6 +191,45 @@ export class Box<T> {
     });
   }
 
+  /**
+   * Replaces every entry by `values`, under keys 0, 1, …, as clear then addAll would, but by writing the
+   * new file beside the box and renaming it over the box: a crash or a failed write (a full disk) leaves
+   * the old entries or the new ones, never fewer. Calls made after this one land after it.
+   */
+  async replaceAll(values: T[]): Promise<number[]> {
+    this.checkOpen();
+    const keys = values.map((_, i) => i);
+    // Encoded at the call, so bad values fail before anything changes.
+    const writer = new ValueWriter(this.context.codecs, 64 + values.length * 256);
+    const lengths = keys.map((key) => writeFrame(writer, { key, value: values[key] }));
+    const bytes = writer.bytes();
+    const cutoff = this.nextSeq;
+    this.nextSeq += values.length;
+    // Later calls take keys above the new ones.
+    this.counter = Math.max(this.counter, values.length - 1);
+    return this.sequencer.run(async () => {
+      await writeFramesToCompactionFile(this.paths.compaction, bytes);
+      await this.swapInCompactionFile(() => {
+        this.dropEntriesBefore(cutoff);
+        this.counter = Math.max(this.counter, values.length - 1);
+        let offset = 0;
+        for (const key of keys) {
+          const length = lengths[key] as number;
+          this.index.set({
+            key,
+            value: values[key],
+            offset,
+            length,
+            seq: cutoff + key,
+            fileGeneration: this.generation,
+          });
+          offset += length;
+        }
+      });
+      return keys;
+    });
+  }
+
   async close(): Promise<void> {
     if (!this.open) return;
     this.open = false;
@@ -310,22 +349,36 @@ export class Box<T> {
       .filter((entry) => entry.offset >= 0)
       .sort((a, b) => a.offset - b.offset);
     await compactFrames(this.handle, written, this.paths.compaction);
+    await this.swapInCompactionFile(() => {
+      let offset = 0;
+      for (const entry of written) {
+        entry.offset = offset;
+        entry.fileGeneration = this.generation;
+        offset += entry.length;
+      }
+      this.deletedCount = 0;
+    });
+  }
+
+  /**
+   * Renames the synced compaction file over the box file and reopens it. `adopt` brings the index in
+   * line with the new file as soon as the rename has happened, before the directory sync, which may
+   * still fail. Runs inside the sequencer.
+   */
+  private async swapInCompactionFile(adopt: () => void): Promise<void> {
     await this.handle.close();
     try {
       await rename(this.paths.compaction, this.paths.box);
-      await syncDirectory(this.paths.directory);
+    } catch (error) {
+      await rm(this.paths.compaction, { force: true }).catch(() => undefined);
+      throw error;
     } finally {
       this.handle = await open(this.paths.box, "r+");
     }
-    this.writeOffset = (await this.handle.stat()).size;
     this.generation++;
-    let offset = 0;
-    for (const entry of written) {
-      entry.offset = offset;
-      entry.fileGeneration = this.generation;
-      offset += entry.length;
-    }
-    this.deletedCount = 0;
+    adopt();
+    this.writeOffset = (await this.handle.stat()).size;
+    await syncDirectory(this.paths.directory);
   }
 }
 

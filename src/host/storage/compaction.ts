@@ -12,14 +12,22 @@ interface FrameSpan {
  * Copies the given frames (sorted by offset) from the box file into a fresh compaction file,
  * streaming through fixed buffers, and flushes the copy to disk. On failure the copy is removed.
  */
-export async function compactFrames(
-  source: FileHandle,
-  frames: FrameSpan[],
+export function compactFrames(source: FileHandle, frames: FrameSpan[], targetPath: string): Promise<void> {
+  return writeCompactionFile(targetPath, (target) => copyFrames(source, frames, target));
+}
+
+/** Writes a fresh compaction file whole (a full box's frames) and flushes it to disk; removed on failure. */
+export function writeFramesToCompactionFile(targetPath: string, frames: Uint8Array): Promise<void> {
+  return writeCompactionFile(targetPath, (target) => writeAll(target, frames, 0));
+}
+
+async function writeCompactionFile(
   targetPath: string,
+  fill: (target: FileHandle) => Promise<void>,
 ): Promise<void> {
   const target = await open(targetPath, "w");
   try {
-    await copyFrames(source, frames, target);
+    await fill(target);
     await target.sync();
   } catch (error) {
     await target.close();

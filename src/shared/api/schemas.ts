@@ -15,20 +15,23 @@ export const startupResponseSchema = z.object({
   }),
 });
 
-/** The longest notification text taken; a link cut out of one can be as long, so a lookup takes it too. */
-const maxNotificationText = 262_144;
+/**
+ * The longest fields of a notification taken from any source (the ingest endpoint, the desktop). A link
+ * cut out of the text can be as long as the text, so a lookup takes that much too.
+ */
+export const notificationLimits = { packageName: 1024, title: 65_536, content: 262_144 } as const;
 
 export const ingestNotificationSchema = z
   .object({
     // An empty package name is still a source: the statistics count it as a key like any other.
-    packageName: z.string().max(1024),
-    title: z.string().max(65_536).optional(),
-    content: z.string().max(maxNotificationText).optional(),
+    packageName: z.string().max(notificationLimits.packageName),
+    title: z.string().max(notificationLimits.title).optional(),
+    content: z.string().max(notificationLimits.content).optional(),
     removed: z.boolean().optional(),
   })
   .strict();
 
-export const lookupRequestSchema = z.object({ url: z.string().max(maxNotificationText) }).strict();
+export const lookupRequestSchema = z.object({ url: z.string().max(notificationLimits.content) }).strict();
 /** What one lookup gives: the feed's answer object, or why there is none. */
 export const lookupResponseSchema = z.discriminatedUnion("ok", [
   z.object({ ok: z.literal(true), answer: z.record(z.string(), z.unknown()) }),
@@ -48,6 +51,8 @@ export const incidentClientMessageSchema = z.discriminatedUnion("type", [
 export const incidentServerMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("incidents"), incidents: z.array(incidentHistoryItemSchema) }),
   z.object({ type: z.literal("error"), message: z.string() }),
+  /** Saving the history fails (`failing`, with the reason), or works again after failing. */
+  z.object({ type: z.literal("saveState"), failing: z.boolean(), reason: z.string().optional() }),
 ]);
 
 /**
