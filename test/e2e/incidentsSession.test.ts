@@ -232,6 +232,22 @@ describe("the live incident session", () => {
       .toEqual(["https://new.example/", "https://stored1.example/", "https://stored2.example/"]);
   });
 
+  it("hands the older page's notifications still being looked up to the newer page, dropping none", async () => {
+    const older = await connect();
+    await older.list(2);
+    feed.answer("https://slow.example/", { kind: "hang" });
+    notify("https://slow.example/");
+    await expect.poll(() => feed.requests.some((r) => r.form.url === "https://slow.example/")).toBe(true);
+    const burst = Array.from({ length: 20 }, (_, i) => `https://burst-${i}.example/`);
+    feed.answer("https://slow.example/", { kind: "notListed" });
+    const newer = await connect();
+    for (const link of burst) notify(link);
+    const list = links(await newer.list(2 + 1 + burst.length));
+    expect(new Set(list)).toEqual(
+      new Set(["https://stored1.example/", "https://stored2.example/", "https://slow.example/", ...burst]),
+    );
+  });
+
   it("stops scanning when the page closes its socket, and starts anew with the next", async () => {
     const client = await connect();
     await client.list(2);

@@ -590,3 +590,43 @@ describe("disposal", () => {
     expect((await storedIncidents()).map((i) => i.content)).toEqual(["https://kept.example/"]);
   });
 });
+
+describe("handing over to a newer state", () => {
+  it("records in the newer state the events whose lookups were still running and those that came meanwhile", async () => {
+    const { state: older, stream, store, post } = await start();
+    await older.loaded;
+    feed.answer("https://slow.example/", { kind: "hang" });
+    post({ packageName: "org.a", content: "see https://slow.example/" });
+    await expect.poll(() => feed.requests.some((r) => r.form.url === "https://slow.example/")).toBe(true);
+
+    const handover = older.handOver();
+    post({ packageName: "org.b", content: "and https://meanwhile.example/" });
+    await handover.disposed;
+    await new Promise((resolve) => setImmediate(resolve));
+    feed.answer("https://slow.example/", { kind: "notListed" });
+    const { service, shown } = recordingNotifications();
+    const newer = new IncidentHistoryState({
+      store,
+      documentsDir,
+      database: await database(),
+      notifications: stream,
+      localNotifications: service,
+      threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
+      log: () => {},
+      takeOver: handover,
+    });
+    states.push(newer);
+    post({ packageName: "org.c", content: "then http://after.example/" });
+    await settle(newer);
+
+    const expected = ["https://slow.example/", "https://meanwhile.example/", "http://after.example/"];
+    expect(new Set(newer.incidents.map((i) => i.content))).toEqual(new Set(expected));
+    expect(newer.incidents).toHaveLength(3);
+    expect(older.incidents).toEqual([]);
+    await newer.dispose();
+    expect(new Set((await storedIncidents()).map((i) => i.content))).toEqual(new Set(expected));
+    // Each event once: the older state's subscription ended when the newer one took over.
+    expect(shown.map((n) => n.title)).toEqual(["Insecure Link Found"]);
+    expect(handover.take()).toEqual([]);
+  });
+});

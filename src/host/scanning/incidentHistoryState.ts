@@ -26,7 +26,20 @@ export interface IncidentHistoryDeps {
   log: (line: string) => void;
   /** Microseconds since the epoch. */
   now?: () => number;
+  /** The state this one replaces: its events in flight, and those that came since, are handled here. */
+  takeOver?: Handover;
 }
+
+/** What a replaced state hands to its successor. */
+export interface Handover {
+  /** Settles when the replaced state has let go of the boxes (its last save is done). */
+  readonly disposed: Promise<void>;
+  /** Ends the replaced state's subscription and gives the events it did not record, oldest first. */
+  take(): NotificationEvent[];
+}
+
+/** Events a replaced state keeps for its successor; past this, arrivals are dropped (and logged). */
+const maxHandedOver = 10_000;
 
 export type IncidentListener = (incidents: readonly IncidentHistoryItem[]) => void;
 
@@ -57,7 +70,10 @@ export class IncidentHistoryState {
   private readonly sender: LocalNotificationService;
   private unsubscribe: (() => void) | undefined;
   /** Notifications taken from the stream whose lookup or recording is not done. */
-  private readonly handling = new Set<Promise<void>>();
+  private readonly handling = new Map<Promise<void>, NotificationEvent>();
+  /** Set once handing over: what the successor takes. */
+  private handedOver: NotificationEvent[] | undefined;
+  private handOverFull = false;
   private saving: Promise<void> | undefined;
   private saveRequested = false;
   /** The stored list never came in: a save would replace a history that was never read. */
@@ -72,6 +88,7 @@ export class IncidentHistoryState {
     this.ready = Promise.all([switchesRead, this.loaded]).then(() => {});
     this.sender = _initializePlugin(deps.localNotifications);
     this._startListeningNotifications();
+    for (const event of deps.takeOver?.take() ?? []) this.handle(event);
   }
 
   /** Calls `listener` with the whole list after the load and after every change; returns the unsubscribe. */
@@ -92,7 +109,7 @@ export class IncidentHistoryState {
    */
   async savesIdle(): Promise<void> {
     while (this.handling.size > 0 || this.saving) {
-      await Promise.all([...this.handling]);
+      await Promise.all([...this.handling.keys()]);
       await this.saving;
     }
   }
@@ -148,15 +165,44 @@ export class IncidentHistoryState {
     this.emit();
   }
 
+  /**
+   * Stops recording as `dispose` does, but keeps listening for the state that replaces this one: it
+   * takes the events whose lookups are still running here and those that arrive until it takes over.
+   */
+  handOver(): Handover {
+    const kept = [...this.handling.values()];
+    this.handedOver = kept;
+    const subscription = this.unsubscribe;
+    this.unsubscribe = undefined;
+    const disposed = this.dispose();
+    return {
+      disposed,
+      take: () => {
+        subscription?.();
+        return kept.splice(0);
+      },
+    };
+  }
+
   private _startListeningNotifications(): void {
     this.unsubscribe = this.deps.notifications.subscribe((event) => {
-      const handled = this._handleNotificationEvent(event)
-        .catch((error) => {
-          this.deps.log(`A notification was dropped: ${errorMessage(error)}`);
-        })
-        .finally(() => this.handling.delete(handled));
-      this.handling.add(handled);
+      const kept = this.handedOver;
+      if (kept === undefined) return this.handle(event);
+      if (kept.length < maxHandedOver) kept.push(event);
+      else if (!this.handOverFull) {
+        this.handOverFull = true;
+        this.deps.log("Notifications are dropped until the new window takes over.");
+      }
     });
+  }
+
+  private handle(event: NotificationEvent): void {
+    const handled = this._handleNotificationEvent(event)
+      .catch((error) => {
+        this.deps.log(`A notification was dropped: ${errorMessage(error)}`);
+      })
+      .finally(() => this.handling.delete(handled));
+    this.handling.set(handled, event);
   }
 
   private async _handleNotificationEvent(event: NotificationEvent): Promise<void> {

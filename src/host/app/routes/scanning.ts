@@ -11,7 +11,7 @@ import {
 import { errorMessage } from "../../../shared/errors";
 import type { IncidentHistoryItem } from "../../../shared/records";
 import { sessionReplacedCode, sessionReplacedReason } from "../../../shared/scanning";
-import { IncidentHistoryState, incidentBoxName } from "../../scanning/incidentHistoryState";
+import { type Handover, IncidentHistoryState, incidentBoxName } from "../../scanning/incidentHistoryState";
 import type { HostServices } from "../hostServices";
 import { parseBody } from "./parseBody";
 
@@ -28,7 +28,8 @@ interface LiveSession {
   /** The state, once the session before this one has let go of the boxes; undefined if it ended first. */
   state: Promise<IncidentHistoryState | undefined>;
   ended: boolean;
-  retired?: Promise<void>;
+  /** Settles when the state has let go of the boxes; with what it hands over when a newer page took it. */
+  retired?: Promise<Handover | undefined>;
 }
 
 function send(socket: WebSocket, outgoing: ServerMessage): void {
@@ -62,13 +63,26 @@ function readClientMessage(
 export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServices): void {
   let current: LiveSession | undefined;
 
-  /** Ends a session's state; its close-all of the boxes is done when this settles. */
-  const retire = (session: LiveSession): Promise<void> => {
+  /**
+   * Ends a session's state; its close-all of the boxes is done when this settles. A state replaced by a
+   * newer page hands over its events in flight instead of dropping them.
+   */
+  const retire = (session: LiveSession, handOver: boolean): Promise<Handover | undefined> => {
     session.retired ??= (async () => {
       session.ended = true;
       const state = await session.state;
-      await state?.dispose();
-    })().catch((error) => services.log(`Closing an incident session failed: ${errorMessage(error)}`));
+      if (!state) return undefined;
+      if (!handOver) {
+        await state.dispose();
+        return undefined;
+      }
+      const handover = state.handOver();
+      await handover.disposed;
+      return handover;
+    })().catch((error) => {
+      services.log(`Closing an incident session failed: ${errorMessage(error)}`);
+      return undefined;
+    });
     return session.retired;
   };
 
@@ -78,8 +92,11 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
       socket,
       ended: false,
       // The older state's close-all must not close the boxes this one has just opened.
-      state: (previous ? retire(previous) : Promise.resolve()).then(() => {
-        if (session.ended) return undefined;
+      state: (previous ? retire(previous, true) : Promise.resolve(undefined)).then((handover) => {
+        if (session.ended) {
+          handover?.take();
+          return undefined;
+        }
         const state = new IncidentHistoryState({
           store: services.store,
           documentsDir: services.paths.documentsDir,
@@ -88,8 +105,10 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
           localNotifications: services.localNotifications,
           threatFeed: services.threatFeed,
           log: services.log,
+          takeOver: handover,
         });
         state.onChange((incidents) => send(socket, { type: "incidents", incidents: [...incidents] }));
+        state.onSaveStateChange((saves) => send(socket, { type: "saveState", ...saves }));
         return state;
       }),
     };
@@ -110,13 +129,13 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
     });
     socket.on("close", () => {
       if (current === session) current = undefined;
-      void retire(session);
+      void retire(session, false);
     });
     socket.on("error", (error) => services.log(`Incident session socket failed: ${error.message}`));
   };
 
   app.addHook("onClose", async () => {
-    if (current) await retire(current);
+    if (current) await retire(current, false);
   });
 
   app.route({
