@@ -4,4 +4,5 @@ import { register } from "tsx/esm/api";
 
 register();
 const { main } = await import("../src/host/cli/main.ts");
-process.exitCode = await main(process.argv.slice(2));
+// Exit at once: a stop that gave up on a stuck save must not be held by it.
+process.exit(await main(process.argv.slice(2)));

@@ -61,6 +61,34 @@ function waitForSignal(): Promise<NodeJS.Signals> {
   });
 }
 
+/** How long a stop waits for the host to close (a save under way) before it gives up on it. */
+const shutdownLimitMs = 5_000;
+
+/**
+ * Waits for `closing` at most `limitMs`; past that it logs and gives up, so a stop never hangs on a
+ * save stuck on a full or failing disk. The caller ends the process either way.
+ */
+export async function closeWithin(
+  closing: Promise<void>,
+  limitMs: number,
+  log: (line: string) => void,
+): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const gaveUp = new Promise<"gave up">((resolve) => {
+    timer = setTimeout(() => resolve("gave up"), limitMs);
+  });
+  try {
+    const outcome = await Promise.race([closing.then(() => "closed" as const), gaveUp]);
+    if (outcome === "gave up") {
+      log(`Stopping without waiting any longer: the host did not close within ${limitMs / 1000} s.`);
+    }
+  } catch (error) {
+    log(`Stopping after a failure to close: ${errorMessage(error)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 interface Running {
   host: Host;
   close(): Promise<void>;
@@ -121,7 +149,7 @@ export async function runStartCommand(args: string[]): Promise<number> {
     );
     return 1;
   } finally {
-    await running?.close();
+    if (running) await closeWithin(running.close(), shutdownLimitMs, log);
     lock?.release();
   }
 }

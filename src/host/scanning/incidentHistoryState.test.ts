@@ -21,6 +21,7 @@ import { registerHistoryCodecs } from "../storage/historyCodecs";
 import { Box, RecordStore } from "../storage/recordStore";
 import { initializeDatabase, type SettingsDatabase } from "../storage/settingsDatabase";
 import { IncidentHistoryState, incidentBoxName } from "./incidentHistoryState";
+import { cutMark, incidentLimits } from "./incidentLimits";
 import { createThreatFeedClient } from "./threatFeedClient";
 
 let feed: FakeThreatFeed;
@@ -628,5 +629,19 @@ describe("handing over to a newer state", () => {
     // Each event once: the older state's subscription ended when the newer one took over.
     expect(shown.map((n) => n.title)).toEqual(["Insecure Link Found"]);
     expect(handover.take()).toEqual([]);
+  });
+});
+
+describe("the size of an incident", () => {
+  it("keeps at most the limits of the source, title and link, looking the whole link up", async () => {
+    const { state, post } = await start();
+    const link = `https://long.example/${"a".repeat(200_000)}`;
+    post({ packageName: "p".repeat(1024), title: "t".repeat(65_536), content: `see ${link} now` });
+    await expect.poll(() => state.incidents.length).toBe(1);
+    const [incident] = state.incidents;
+    expect(incident?.packageName).toBe(`${"p".repeat(incidentLimits.packageName - 1)}${cutMark}`);
+    expect(incident?.title).toBe(`${"t".repeat(incidentLimits.title - 1)}${cutMark}`);
+    expect(incident?.content).toBe(`${link.slice(0, incidentLimits.link - 1)}${cutMark}`);
+    expect(feed.requests.at(-1)?.form.url).toBe(link);
   });
 });

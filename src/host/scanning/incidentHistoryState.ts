@@ -8,6 +8,7 @@ import type {
 } from "../platform/notifications/notificationEvent";
 import type { RecordStore } from "../storage/recordStore";
 import type { SettingsDatabase } from "../storage/settingsDatabase";
+import { cutToLimit, incidentLimits } from "./incidentLimits";
 import { _containsLink, extractLinkFromMessage } from "./linkPattern";
 import { _analyzeLink } from "./notificationClassification";
 import { formatPostTime, nowMicros } from "./postTime";
@@ -215,9 +216,9 @@ export class IncidentHistoryState {
     if (!this.mounted) return;
     if (event.packageName == null) throw new Error("the notification has no source package");
     const record: IncidentHistoryItem = {
-      packageName: event.packageName,
-      title: event.title ?? "",
-      content: link ?? "",
+      packageName: cutToLimit(event.packageName, incidentLimits.packageName),
+      title: cutToLimit(event.title ?? "", incidentLimits.title),
+      content: cutToLimit(link ?? "", incidentLimits.link),
       postTime: formatPostTime(this.now()),
       linkResult: verdict,
     };
