@@ -86,6 +86,33 @@ describe("the first run", () => {
   });
 });
 
+describe("without a notification server on the desktop", () => {
+  const running = useTarnwick({ returning: false });
+
+  it("shows the welcome notification in the page, on the welcome screen, with no Incidents page", async () => {
+    await running().notificationServer.stop();
+    const page = await openUi(browser, running());
+    await visible(page.getByRole("heading", { name: "Welcome to Tarnwick!" }));
+    const { origin } = running();
+    const cookie = (await page.context().cookies(origin)).map((c) => `${c.name}=${c.value}`).join("; ");
+    // Once the host has seen the server go; until then the desktop would still take it.
+    await poll(async () => {
+      const answer = await fetch(`${origin}/api/welcome-notification`, {
+        method: "POST",
+        headers: { cookie, origin, "content-type": "application/json" },
+        body: "{}",
+      });
+      expect(answer.status).toBe(204);
+      return page
+        .getByText(`${expectedWelcomeNotification.summary}: ${expectedWelcomeNotification.body}`)
+        .count();
+    }).toBeGreaterThan(0);
+    await visible(page.getByRole("heading", { name: "Welcome to Tarnwick!" }));
+    expect(running().notificationServer.received).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe("the home screen", () => {
   const running = useTarnwick({ returning: true });
   let page: Page;

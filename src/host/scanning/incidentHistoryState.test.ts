@@ -20,7 +20,7 @@ import { createNotificationStream } from "../platform/notifications/notification
 import { registerHistoryCodecs } from "../storage/historyCodecs";
 import { Box, RecordStore } from "../storage/recordStore";
 import { initializeDatabase, type SettingsDatabase } from "../storage/settingsDatabase";
-import { IncidentHistoryState, incidentBoxName } from "./incidentHistoryState";
+import { type Handover, IncidentHistoryState, incidentBoxName } from "./incidentHistoryState";
 import { cutMark, incidentLimits } from "./incidentLimits";
 import { createThreatFeedClient } from "./threatFeedClient";
 
@@ -97,12 +97,20 @@ interface Harness {
 }
 
 async function start(
-  options: { switches?: { http: boolean; exe: boolean }; store?: RecordStore; now?: () => number } = {},
+  options: {
+    switches?: { http: boolean; exe: boolean };
+    store?: RecordStore;
+    now?: () => number;
+    stream?: NotificationStream;
+    takeOver?: Handover;
+  } = {},
 ): Promise<Harness> {
   const store = options.store ?? newStore();
-  const stream = createNotificationStream((error) => {
-    throw error;
-  });
+  const stream =
+    options.stream ??
+    createNotificationStream((error) => {
+      throw error;
+    });
   const { service, shown } = recordingNotifications();
   const logged: string[] = [];
   const state = new IncidentHistoryState({
@@ -114,6 +122,7 @@ async function start(
     threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
     log: (line) => logged.push(line),
     now: options.now ?? (() => 1_710_000_000_123_456),
+    takeOver: options.takeOver,
   });
   states.push(state);
   return { state, store, stream, shown, logged, post: (event) => stream.publish(event) };
@@ -605,18 +614,7 @@ describe("handing over to a newer state", () => {
     await handover.disposed;
     await new Promise((resolve) => setImmediate(resolve));
     feed.answer("https://slow.example/", { kind: "notListed" });
-    const { service, shown } = recordingNotifications();
-    const newer = new IncidentHistoryState({
-      store,
-      documentsDir,
-      database: await database(),
-      notifications: stream,
-      localNotifications: service,
-      threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
-      log: () => {},
-      takeOver: handover,
-    });
-    states.push(newer);
+    const { state: newer, shown } = await start({ store, stream, takeOver: handover });
     post({ packageName: "org.c", content: "then http://after.example/" });
     await settle(newer);
 

@@ -1,5 +1,5 @@
 import { type JSX, useId } from "react";
-import { isLightMode } from "../../shared/incidents";
+import { isLightMode } from "../../shared/theme/colorMode";
 import type { ThemeMode } from "../platform/themeMode";
 import { barShape } from "./barShape";
 

@@ -1,10 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
-import { renderWithPlatform } from "../platform/testing";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { ThemeMode } from "../platform/themeMode";
+import { setUpFakeHost } from "../testKit/fakeHost";
+import { renderWithPlatform } from "../testKit/render";
 import { selectedColor, unselectedColor } from "./BottomNavigationMenu";
 import { HomeScreen } from "./HomeScreen";
+
+// The Incidents page opens its session and Exit asks for the background: both reach this host.
+const host = setUpFakeHost();
+beforeEach(() => host.answer("background", () => undefined));
 
 const iconLabels = ["Incidents", "Blog", "Tools", "Settings"] as const;
 

@@ -1,106 +1,29 @@
-import { once } from "node:events";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createRoot, type Root } from "react-dom/client";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DonatePage } from "../info/DonatePage";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen";
-import { happyDom, renderWithPlatform } from "../platform/testing";
+import { hangUp, refuse, setUpFakeHost } from "../testKit/fakeHost";
+import { happyDom, renderWithPlatform } from "../testKit/render";
 import { HomeScreen } from "./HomeScreen";
 import { noSessionText, startupFailedText } from "./StartupProblemPage";
 import { readLaunchToken, startApp } from "./startApp";
 
-interface SeenRequest {
-  method: string;
-  path: string;
-  cookie: string | undefined;
-  body: string;
-}
-
-/**
- * A small stand-in for the host on 127.0.0.1: one good token, one session cookie, recorded requests.
- * `statusOf` forces an answer for a path; 0 hangs up without one.
- */
-class RecordingHost {
-  requests: SeenRequest[] = [];
-  firstRun = true;
-  settings = { kofiUrl: "", paypalUrl: "" };
-  readonly statusOf = new Map<string, number>();
-  /** Each test is a new launch: cookies of earlier ones are no longer valid. */
-  private launch = 0;
-  private readonly server: Server;
-
-  constructor() {
-    this.server = createServer((request, response) => void this.answer(request, response));
-  }
-
-  async start(): Promise<string> {
-    this.server.listen(0, "127.0.0.1");
-    await once(this.server, "listening");
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise((resolve) => this.server.close(resolve));
-  }
-
-  reset(): void {
-    this.requests = [];
-    this.launch++;
-    this.firstRun = true;
-    this.settings = { kofiUrl: "", paypalUrl: "" };
-    this.statusOf.clear();
-  }
-
-  paths(): string[] {
-    return this.requests.map((request) => `${request.method} ${request.path}`);
-  }
-
-  private async answer(request: IncomingMessage, response: ServerResponse) {
-    let body = "";
-    for await (const chunk of request) body += chunk;
-    const path = request.url ?? "";
-    this.requests.push({ method: request.method ?? "", path, cookie: request.headers.cookie, body });
-    const json = (status: number, value?: unknown) => {
-      response.writeHead(status, { "content-type": "application/json" });
-      response.end(value === undefined ? "" : JSON.stringify(value));
-    };
-    const forced = this.statusOf.get(path);
-    if (forced === 0) return void request.socket.destroy();
-    if (forced) return json(forced, { error: "forced failure" });
-    if (path === "/api/session") {
-      if (JSON.parse(body).token !== "good-token") return json(401, { error: "Unknown token" });
-      response.setHeader("set-cookie", `tarnwick_session=s${this.launch}; HttpOnly; SameSite=Strict; Path=/`);
-      return json(204);
-    }
-    if (path.startsWith("/donate/")) return json(200, {});
-    const session = request.headers.cookie?.match(/tarnwick_session=(\w+)/)?.[1];
-    if (session !== `s${this.launch}`) return json(401, { error: "No session" });
-    if (path === "/api/startup") {
-      return json(200, { firstRun: this.firstRun, settings: this.settings });
-    }
-    return json(204);
-  }
-}
-
 // One host for the whole file: the screen stack walks browser history, which must stay on one origin.
-const host = new RecordingHost();
-let origin: string;
+const host = setUpFakeHost({ launchToken: "good-token" });
 let root: Root | undefined;
+/** What the host's start-up answer holds for this test. */
+let startup: { firstRun: boolean; settings: { kofiUrl: string; paypalUrl: string } };
 
 const setAddress = (url: string) => happyDom().setURL(url);
 
-beforeAll(async () => {
-  origin = await host.start();
-});
-afterAll(() => host.stop());
-
 beforeEach(() => {
-  host.reset();
-  setAddress(`${origin}/`);
+  setAddress(`${host.origin}/`);
+  startup = { firstRun: true, settings: { kofiUrl: "", paypalUrl: "" } };
+  host.answer("startup", () => startup);
+  host.answer("welcomeNotification", () => undefined);
+  host.answer("background", () => undefined);
 });
 
 afterEach(() => {
@@ -131,7 +54,7 @@ describe("readLaunchToken", () => {
 
 describe("start-up of the UI", () => {
   it("trades the launch token for the session cookie, drops it from the address, and starts with a first run", async () => {
-    await startAt(`${origin}/#token=good-token`);
+    await startAt(`${host.origin}/#token=good-token`);
     expect(host.paths()).toEqual(["POST /api/session", "GET /api/startup"]);
     expect(JSON.parse(host.requests[0]?.body ?? "")).toEqual({ token: "good-token" });
     expect(host.requests[1]?.cookie).toMatch(/tarnwick_session=s\d+/);
@@ -142,25 +65,44 @@ describe("start-up of the UI", () => {
   });
 
   it("goes straight to the home screen on Incidents when it is not the first run", async () => {
-    host.firstRun = false;
-    await startAt(`${origin}/#token=good-token`);
+    startup.firstRun = false;
+    await startAt(`${host.origin}/#token=good-token`);
     const incidents = await screen.findByRole("button", { name: "Incidents" });
     expect(incidents.getAttribute("aria-current")).toBe("page");
     expect(screen.queryByRole("button", { name: "Lets Go>>" })).toBeNull();
+  });
+
+  it("opens the host-events channel with the session from the welcome screen on, and shows what it brings", async () => {
+    await startAt(`${host.origin}/#token=good-token`);
+    await screen.findByRole("button", { name: "Lets Go>>" });
+    await waitFor(() => expect(host.hostEvents.open()).toHaveLength(1));
+    expect(host.incidentSocket.sockets).toHaveLength(0);
+    act(() =>
+      host.hostEvents.send({
+        type: "notification",
+        id: 1,
+        title: "Welcome to Tarnwick:)",
+        body: "You will receive a notification just like this one",
+        urgency: "normal",
+      }),
+    );
+    expect(
+      await screen.findByText("Welcome to Tarnwick:): You will receive a notification just like this one"),
+    ).toBeTruthy();
   });
 
   it.each([
     ["no token and no cookie", "/"],
     ["a wrong token", "/#token=stolen"],
   ])("with %s it says how to open Tarnwick", async (_case, path) => {
-    await startAt(`${origin}${path}`);
+    await startAt(`${host.origin}${path}`);
     expect(await screen.findByRole("heading", { name: noSessionText })).toBeTruthy();
     expect(window.location.hash).toBe("");
   });
 
   it("reports a host that hangs up, with the reason and without the session text", async () => {
-    host.statusOf.set("/api/session", 0);
-    await startAt(`${origin}/#token=good-token`);
+    host.answer("session", () => hangUp());
+    await startAt(`${host.origin}/#token=good-token`);
     expect(await screen.findByRole("heading", { name: startupFailedText })).toBeTruthy();
     expect(screen.getByText(/^Tarnwick is not reachable/)).toBeTruthy();
     expect(screen.queryByText(noSessionText)).toBeNull();
@@ -181,13 +123,8 @@ describe("calls of the shell", () => {
   ])(
     "START MONITORING asks for the welcome notification and opens home when it is %s",
     async (_case, status) => {
-      await act(async () => {
-        await fetch(`${origin}/api/session`, {
-          method: "POST",
-          body: JSON.stringify({ token: "good-token" }),
-        });
-      });
-      if (status) host.statusOf.set("/api/welcome-notification", status);
+      await act(() => host.openSession());
+      if (status) host.answer("welcomeNotification", () => refuse(status, "forced failure"));
       await finishIntroduction();
       const incidents = await screen.findByRole("button", { name: "Incidents" });
       expect(incidents.getAttribute("aria-current")).toBe("page");
@@ -221,19 +158,15 @@ describe("calls of the shell", () => {
 });
 
 describe("DonatePage", () => {
-  async function openSession() {
-    await act(async () => {
-      await fetch(`${origin}/api/session`, { method: "POST", body: JSON.stringify({ token: "good-token" }) });
-    });
-  }
+  const openSession = () => act(() => host.openSession());
 
   it.each([
     ["Support me on Ko-fi", "/donate/kofi/tarnwick"],
     ["Donate with Paypal", "/donate/paypal?hosted_button_id=B1"],
   ])("%s opens its donation address from the settings in a new window", async (label, path) => {
-    host.settings = {
-      kofiUrl: `${origin}/donate/kofi/tarnwick`,
-      paypalUrl: `${origin}/donate/paypal?hosted_button_id=B1`,
+    startup.settings = {
+      kofiUrl: `${host.origin}/donate/kofi/tarnwick`,
+      paypalUrl: `${host.origin}/donate/paypal?hosted_button_id=B1`,
     };
     await openSession();
     renderWithPlatform(<DonatePage />);
@@ -245,7 +178,7 @@ describe("DonatePage", () => {
   });
 
   it("an address that cannot be opened goes to the log as an error, the page unchanged", async () => {
-    host.settings = { kofiUrl: "javascript:alert(1)", paypalUrl: "javascript:alert(2)" };
+    startup.settings = { kofiUrl: "javascript:alert(1)", paypalUrl: "javascript:alert(2)" };
     await openSession();
     const log = vi.spyOn(console, "log");
     try {

@@ -1,5 +1,6 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { Root } from "react-dom/client";
+import { errorMessage } from "../../shared/errors";
 import { ApiError, callApi } from "../platform/apiClient";
 import { createAppTheme } from "../platform/themeMode";
 import { MyApp } from "./MyApp";
@@ -35,6 +36,6 @@ export async function startApp(root: Root): Promise<void> {
     root.render(<MyApp firstRun={startup.firstRun} />);
   } catch (error) {
     if (error instanceof ApiError && error.status === 401) showProblem(root, noSessionText);
-    else showProblem(root, startupFailedText, (error as Error).message);
+    else showProblem(root, startupFailedText, errorMessage(error));
   }
 }

@@ -2,9 +2,10 @@ import Coffee from "@mui/icons-material/Coffee";
 import Payments from "@mui/icons-material/Payments";
 import { Box, Button, Typography } from "@mui/material";
 import { type JSX, useEffect, useState } from "react";
+import { errorMessage } from "../../shared/errors";
 import { callApi } from "../platform/apiClient";
 import { openExternal } from "../platform/externalLinks";
-import { ScreenScaffold } from "../platform/ScreenScaffold";
+import { Layout } from "../platform/Layout";
 
 const kofiRed = "#FF5E5B";
 const paypalBlue = "#0070BA";
@@ -19,7 +20,7 @@ function openDonation(url: string | undefined): void {
     if (url === undefined) throw new Error("the donation address is not known yet");
     openExternal(url);
   } catch (error) {
-    console.log(`Error: ${(error as Error).message}`);
+    console.log(`Error: ${errorMessage(error)}`);
   }
 }
 
@@ -30,56 +31,59 @@ export function DonatePage(): JSX.Element {
     let live = true;
     callApi("startup")
       .then((startup) => live && setAddresses(startup.settings))
-      .catch((error: Error) => console.log(`Error: ${error.message}`));
+      .catch((error: unknown) => console.log(`Error: ${errorMessage(error)}`));
     return () => {
       live = false;
     };
   }, []);
 
   return (
-    <ScreenScaffold title="Donate to Us" back>
-      <Box
-        sx={{
-          minHeight: "100%",
-          p: 3,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          textAlign: "center",
-          gap: 3,
-        }}
-      >
-        <Typography variant="h4" component="h2" sx={{ fontWeight: 700 }}>
-          Support our project!
-        </Typography>
-        <Typography>
-          We are dedicated to providing a valuable service to our users, and your support can help us continue
-          to improve and maintain our app. By donating, you contribute to the development, maintenance, and
-          growth of our project. Your support is greatly appreciated!
-        </Typography>
-        <Box sx={{ display: "flex", flexDirection: "column", gap: 2, alignItems: "stretch" }}>
-          <Button
-            variant="contained"
-            startIcon={<Coffee />}
-            sx={{ bgcolor: kofiRed, "&:hover": { bgcolor: "#E54E4B" } }}
-            onClick={() => {
-              openDonation(addresses?.kofiUrl);
-              console.log("On Donation!");
-            }}
-          >
-            Support me on Ko-fi
-          </Button>
-          <Button
-            variant="contained"
-            startIcon={<Payments />}
-            sx={{ bgcolor: paypalBlue, "&:hover": { bgcolor: "#005EA6" } }}
-            onClick={() => openDonation(addresses?.paypalUrl)}
-          >
-            Donate with Paypal
-          </Button>
+    <Layout.Screen>
+      <Layout.Header title="Donate to Us" back />
+      <Layout.Content>
+        <Box
+          sx={{
+            minHeight: "100%",
+            p: 3,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            textAlign: "center",
+            gap: 3,
+          }}
+        >
+          <Typography variant="h4" component="h2" sx={{ fontWeight: 700 }}>
+            Support our project!
+          </Typography>
+          <Typography>
+            We are dedicated to providing a valuable service to our users, and your support can help us
+            continue to improve and maintain our app. By donating, you contribute to the development,
+            maintenance, and growth of our project. Your support is greatly appreciated!
+          </Typography>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 2, alignItems: "stretch" }}>
+            <Button
+              variant="contained"
+              startIcon={<Coffee />}
+              sx={{ bgcolor: kofiRed, "&:hover": { bgcolor: "#E54E4B" } }}
+              onClick={() => {
+                openDonation(addresses?.kofiUrl);
+                console.log("On Donation!");
+              }}
+            >
+              Support me on Ko-fi
+            </Button>
+            <Button
+              variant="contained"
+              startIcon={<Payments />}
+              sx={{ bgcolor: paypalBlue, "&:hover": { bgcolor: "#005EA6" } }}
+              onClick={() => openDonation(addresses?.paypalUrl)}
+            >
+              Donate with Paypal
+            </Button>
+          </Box>
         </Box>
-      </Box>
-    </ScreenScaffold>
+      </Layout.Content>
+    </Layout.Screen>
   );
 }

@@ -1,6 +1,6 @@
 import { Box, Typography } from "@mui/material";
 import type { JSX, ReactNode } from "react";
-import { ScreenScaffold } from "../platform/ScreenScaffold";
+import { Layout } from "../platform/Layout";
 import { supportEmail } from "./supportContact";
 
 const sections: readonly { heading: string; body: ReactNode }[] = [
@@ -85,29 +85,32 @@ const sections: readonly { heading: string; body: ReactNode }[] = [
 
 export function PrivacyPolicyPage(): JSX.Element {
   return (
-    <ScreenScaffold title="Privacy Policy" back>
-      <Box sx={{ p: 3, textAlign: "left" }}>
-        <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
-          Privacy Policy for Tarnwick App
-        </Typography>
-        <Typography sx={{ mb: 2 }}>Effective Date: 5th April 2024</Typography>
-        <Typography sx={{ mb: 2 }}>
-          This Privacy Policy describes how Velmora ("we", "us") collects, uses and discloses information in
-          connection with the mobile application Tarnwick (the "App").
-        </Typography>
-        {sections.map((section) => (
-          <Box component="section" key={section.heading}>
-            <Typography component="h3" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>
-              {section.heading}
-            </Typography>
-            {section.body}
-          </Box>
-        ))}
-        <Typography sx={{ mt: 2, mb: 2 }}>
-          This Privacy Policy is designed to comply with relevant data privacy regulations, including GDPR and
-          CCPA.
-        </Typography>
-      </Box>
-    </ScreenScaffold>
+    <Layout.Screen>
+      <Layout.Header title="Privacy Policy" back />
+      <Layout.Content>
+        <Box sx={{ p: 3, textAlign: "left" }}>
+          <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+            Privacy Policy for Tarnwick App
+          </Typography>
+          <Typography sx={{ mb: 2 }}>Effective Date: 5th April 2024</Typography>
+          <Typography sx={{ mb: 2 }}>
+            This Privacy Policy describes how Velmora ("we", "us") collects, uses and discloses information in
+            connection with the mobile application Tarnwick (the "App").
+          </Typography>
+          {sections.map((section) => (
+            <Box component="section" key={section.heading}>
+              <Typography component="h3" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>
+                {section.heading}
+              </Typography>
+              {section.body}
+            </Box>
+          ))}
+          <Typography sx={{ mt: 2, mb: 2 }}>
+            This Privacy Policy is designed to comply with relevant data privacy regulations, including GDPR
+            and CCPA.
+          </Typography>
+        </Box>
+      </Layout.Content>
+    </Layout.Screen>
   );
 }

@@ -1,6 +1,6 @@
 import { Box, Typography } from "@mui/material";
 import type { JSX } from "react";
-import { ScreenScaffold } from "../platform/ScreenScaffold";
+import { Layout } from "../platform/Layout";
 import { supportEmail } from "./supportContact";
 
 /** Each section is one text: the first line its heading, the rest its body. */
@@ -34,33 +34,36 @@ If you have questions about these Terms, write to us at ${supportEmail}.`,
 
 export function TermsAndConditionsPage(): JSX.Element {
   return (
-    <ScreenScaffold title="Terms and Conditions" back>
-      <Box sx={{ p: 3, textAlign: "left" }}>
-        <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
-          Terms and Conditions
-        </Typography>
-        <Typography sx={{ mb: 2 }}>
-          These Terms and Conditions ("Terms") are an agreement between you and Velmora that governs your use
-          of the mobile application Tarnwick (the "App").
-        </Typography>
-        {sections.map((section) => {
-          const [heading, ...body] = section.split("\n");
-          return (
-            <Box component="section" key={heading} sx={{ mb: 2 }}>
-              <Typography component="h3" sx={{ fontWeight: 700 }}>
-                {heading}
-              </Typography>
-              {body.map((line) => (
-                <Typography key={line}>{line}</Typography>
-              ))}
-            </Box>
-          );
-        })}
-        <Typography sx={{ mb: 2 }}>
-          By using the App, you agree to be bound by these Terms. If you do not agree to these Terms, please
-          refrain from using the App.
-        </Typography>
-      </Box>
-    </ScreenScaffold>
+    <Layout.Screen>
+      <Layout.Header title="Terms and Conditions" back />
+      <Layout.Content>
+        <Box sx={{ p: 3, textAlign: "left" }}>
+          <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+            Terms and Conditions
+          </Typography>
+          <Typography sx={{ mb: 2 }}>
+            These Terms and Conditions ("Terms") are an agreement between you and Velmora that governs your
+            use of the mobile application Tarnwick (the "App").
+          </Typography>
+          {sections.map((section) => {
+            const [heading, ...body] = section.split("\n");
+            return (
+              <Box component="section" key={heading} sx={{ mb: 2 }}>
+                <Typography component="h3" sx={{ fontWeight: 700 }}>
+                  {heading}
+                </Typography>
+                {body.map((line) => (
+                  <Typography key={line}>{line}</Typography>
+                ))}
+              </Box>
+            );
+          })}
+          <Typography sx={{ mb: 2 }}>
+            By using the App, you agree to be bound by these Terms. If you do not agree to these Terms, please
+            refrain from using the App.
+          </Typography>
+        </Box>
+      </Layout.Content>
+    </Layout.Screen>
   );
 }

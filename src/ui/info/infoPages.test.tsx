@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { ScreenScaffold } from "../platform/ScreenScaffold";
+import { Layout } from "../platform/Layout";
 import { useScreenStack } from "../platform/screenStack";
-import { renderWithPlatform } from "../platform/testing";
+import { renderWithPlatform } from "../testKit/render";
 import { AboutUsPage } from "./AboutUsPage";
 import { PrivacyPolicyPage } from "./PrivacyPolicyPage";
 import { TermsAndConditionsPage } from "./TermsAndConditionsPage";
@@ -11,11 +11,14 @@ import { TermsAndConditionsPage } from "./TermsAndConditionsPage";
 function InformationPage() {
   const { open } = useScreenStack();
   return (
-    <ScreenScaffold title="Information">
-      <button type="button" onClick={() => void open(() => <AboutUsPage />)}>
-        About Us
-      </button>
-    </ScreenScaffold>
+    <Layout.Screen>
+      <Layout.Header title="Information" />
+      <Layout.Content>
+        <button type="button" onClick={() => void open(() => <AboutUsPage />)}>
+          About Us
+        </button>
+      </Layout.Content>
+    </Layout.Screen>
   );
 }
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { renderWithPlatform } from "../platform/testing";
 import type { ThemeMode } from "../platform/themeMode";
+import { renderWithPlatform } from "../testKit/render";
 import { contents } from "./contents";
 import { OnboardingScreen, type OnboardingVariant } from "./OnboardingScreen";
 

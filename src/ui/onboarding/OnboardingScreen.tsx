@@ -1,7 +1,7 @@
 import { Box, Button, Checkbox, Link, Typography } from "@mui/material";
 import useEmblaCarousel from "embla-carousel-react";
 import { type JSX, useCallback, useEffect, useState } from "react";
-import { isLightMode } from "../../shared/incidents";
+import { isLightMode } from "../../shared/theme/colorMode";
 import { HomeScreen } from "../app/HomeScreen";
 import { PrivacyPolicyPage } from "../info/PrivacyPolicyPage";
 import { TermsAndConditionsPage } from "../info/TermsAndConditionsPage";

@@ -1,6 +1,6 @@
 import { Box, Button, Typography } from "@mui/material";
 import type { JSX } from "react";
-import { ScreenScaffold } from "../platform/ScreenScaffold";
+import { Layout } from "../platform/Layout";
 import { useScreenStack } from "../platform/screenStack";
 import { OnboardingScreen } from "./OnboardingScreen";
 
@@ -8,33 +8,36 @@ import { OnboardingScreen } from "./OnboardingScreen";
 export function WelcomeScreen(): JSX.Element {
   const { open } = useScreenStack();
   return (
-    <ScreenScaffold>
-      <Box
-        sx={{
-          m: "20px",
-          minHeight: "calc(100% - 40px)",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          textAlign: "center",
-        }}
-      >
-        <Box component="img" src="assets/logo.png" alt="Tarnwick logo" sx={{ height: 100, mb: "20px" }} />
-        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, mb: "20px" }}>
-          Welcome to Tarnwick!
-        </Typography>
-        <Typography sx={{ fontSize: 16, mb: "40px" }}>
-          An app that protects your device from malicious links by scanning your notifications and incoming
-          messages for them and notifies you before they cause harm!
-        </Typography>
-        <Button
-          sx={{ fontSize: 18 }}
-          onClick={() => void open(() => <OnboardingScreen variant="introduction" />)}
+    <Layout.Screen>
+      <Layout.Header />
+      <Layout.Content>
+        <Box
+          sx={{
+            m: "20px",
+            minHeight: "calc(100% - 40px)",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            textAlign: "center",
+          }}
         >
-          Lets Go&gt;&gt;
-        </Button>
-      </Box>
-    </ScreenScaffold>
+          <Box component="img" src="assets/logo.png" alt="Tarnwick logo" sx={{ height: 100, mb: "20px" }} />
+          <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, mb: "20px" }}>
+            Welcome to Tarnwick!
+          </Typography>
+          <Typography sx={{ fontSize: 16, mb: "40px" }}>
+            An app that protects your device from malicious links by scanning your notifications and incoming
+            messages for them and notifies you before they cause harm!
+          </Typography>
+          <Button
+            sx={{ fontSize: 18 }}
+            onClick={() => void open(() => <OnboardingScreen variant="introduction" />)}
+          >
+            Lets Go&gt;&gt;
+          </Button>
+        </Box>
+      </Layout.Content>
+    </Layout.Screen>
   );
 }

@@ -5,6 +5,7 @@ import {
   type ResponseBody,
   type RouteName,
 } from "../../shared/api";
+import { errorMessage } from "../../shared/errors";
 
 /** A call the host refused or could not answer; `status` is 0 when the host was not reached. */
 export class ApiError extends Error {
@@ -35,7 +36,7 @@ export async function callApi<N extends RouteName>(
       body: route.method === "POST" ? JSON.stringify(body ?? {}) : undefined,
     });
   } catch (error) {
-    throw new ApiError(0, `Tarnwick is not reachable: ${(error as Error).message}`);
+    throw new ApiError(0, `Tarnwick is not reachable: ${errorMessage(error)}`);
   }
   const text = await response.text();
   const parsed: unknown = text === "" ? undefined : JSON.parse(text);

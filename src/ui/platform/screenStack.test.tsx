@@ -2,10 +2,10 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { renderWithPlatform } from "../testKit/render";
 import { AppDialog } from "./AppDialog";
-import { ScreenScaffold } from "./ScreenScaffold";
+import { Layout } from "./Layout";
 import { useBackHandler, useScreenStack } from "./screenStack";
-import { renderWithPlatform } from "./testing";
 
 type Opener = ReturnType<typeof useScreenStack>["open"];
 
@@ -14,7 +14,12 @@ function Harness(props: { onReady: (open: Opener) => void; onBack?: () => void }
   const stack = useScreenStack();
   props.onReady(stack.open);
   useBackHandler(props.onBack);
-  return <ScreenScaffold title="Bottom">bottom content</ScreenScaffold>;
+  return (
+    <Layout.Screen>
+      <Layout.Header title="Bottom" />
+      <Layout.Content>bottom content</Layout.Content>
+    </Layout.Screen>
+  );
 }
 
 function Counter() {
@@ -40,11 +45,14 @@ function renderHarness(onBack?: () => void) {
 
 function pageScreen(title: string) {
   return (close: (result?: string) => void) => (
-    <ScreenScaffold title={title} back>
-      <button type="button" onClick={() => close(`${title} done`)}>
-        Finish {title}
-      </button>
-    </ScreenScaffold>
+    <Layout.Screen>
+      <Layout.Header title={title} back />
+      <Layout.Content>
+        <button type="button" onClick={() => close(`${title} done`)}>
+          Finish {title}
+        </button>
+      </Layout.Content>
+    </Layout.Screen>
   );
 }
 

@@ -1,8 +1,8 @@
 import { useTheme } from "@mui/material";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { happyDom, renderWithPlatform } from "../testKit/render";
 import { PlatformProviders } from "./PlatformProviders";
-import { happyDom, renderWithPlatform } from "./testing";
 import { type ThemeMode, themeModeStorageKey, useThemeMode } from "./themeMode";
 
 const device = () => happyDom().settings.device;

@@ -8,7 +8,7 @@ import {
 } from "@mui/material";
 import { createContext, type JSX, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
 import { flushSync } from "react-dom";
-import type { ColorMode } from "../../shared/incidents";
+import type { ColorMode } from "../../shared/theme/colorMode";
 
 export type ThemeMode = ColorMode;
 

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { renderWithPlatform } from "./testing";
+import { renderWithPlatform } from "../testKit/render";
 import { type ToastOptions, useToast } from "./toast";
 
 let showToast: ((text: string, options?: ToastOptions) => void) | undefined;

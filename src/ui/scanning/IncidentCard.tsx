@@ -1,7 +1,8 @@
 import { Card, CardActionArea, CardContent, Typography } from "@mui/material";
 import type { JSX } from "react";
-import { _getCardColor, _getLinkType, argbToCss, isLightMode } from "../../shared/incidents";
 import type { IncidentHistoryItem } from "../../shared/records";
+import { _getCardColor, _getLinkType } from "../../shared/scanning";
+import { argbToCss, isLightMode } from "../../shared/theme/colorMode";
 import type { ThemeMode } from "../platform/themeMode";
 
 /** One incident: its link, source application, time and type, on the colour of its verdict. */

@@ -1,13 +1,11 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type WebSocket as ServerSocket, WebSocketServer } from "ws";
-import type { LookupResult } from "../../shared/incidents";
-import { sessionReplacedCode, sessionReplacedReason } from "../../shared/incidents";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { LookupResult } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
-import { happyDom, renderWithPlatform } from "../platform/testing";
+import { sessionReplacedCode, sessionReplacedReason } from "../../shared/scanning";
 import type { ThemeMode } from "../platform/themeMode";
+import { setUpFakeHost } from "../testKit/fakeHost";
+import { renderWithPlatform } from "../testKit/render";
 import { IncidentHistory } from "./IncidentHistory";
 
 const item = (
@@ -26,67 +24,24 @@ const malicious = item("https://bad.example/x.apk", "Malicious link detected: ma
 const insecure = item("http://plain.example/", "Insecure link detected: HTTP");
 const secure = item("https://good.example/", "Secure link detected");
 
-/** A loopback stand-in for the host: the session socket, the lookup and the incident box. */
-class FakeHost {
-  sockets: ServerSocket[] = [];
-  received: unknown[] = [];
-  lookups = new Map<string, LookupResult>();
-  greeting: IncidentHistoryItem[] = [];
-  private readonly http: Server;
-  private readonly ws: WebSocketServer;
+// One host for the file: the page's address stays the same, as the screen stack's history expects.
+const host = setUpFakeHost();
+const session = host.incidentSocket;
+/** The list the host holds: sent whole to each new socket and on every change. */
+let greeting: IncidentHistoryItem[] = [];
+let lookups = new Map<string, LookupResult>();
 
-  constructor() {
-    this.http = createServer((request, response) => {
-      let body = "";
-      request.on("data", (chunk) => {
-        body += chunk;
-      });
-      request.on("end", () => {
-        response.setHeader("content-type", "application/json");
-        if (request.url === "/api/lookup") {
-          const { url } = JSON.parse(body) as { url: string };
-          response.end(JSON.stringify(this.lookups.get(url) ?? { ok: false, error: "fetch failed" }));
-        } else if (request.url === "/api/incidents") {
-          response.end(JSON.stringify({ incidents: this.greeting }));
-        } else {
-          response.statusCode = 404;
-          response.end(JSON.stringify({ error: "not here" }));
-        }
-      });
-    });
-    this.ws = new WebSocketServer({ server: this.http, path: "/api/incidents" });
-    this.ws.on("connection", (socket) => {
-      this.sockets.push(socket);
-      socket.on("message", (data) => this.received.push(JSON.parse(String(data))));
-      socket.send(JSON.stringify({ type: "incidents", incidents: this.greeting }));
-    });
-  }
+beforeEach(() => {
+  greeting = [];
+  lookups = new Map();
+  session.onConnect = (socket) => session.send({ type: "incidents", incidents: greeting }, socket);
+  host.answer("lookup", ({ url }) => lookups.get(url) ?? { ok: false, error: "fetch failed" });
+  host.answer("incidents", () => ({ incidents: greeting }));
+});
 
-  async start(): Promise<void> {
-    await new Promise<void>((resolve) => this.http.listen(0, "127.0.0.1", resolve));
-    const { port } = this.http.address() as AddressInfo;
-    happyDom().setURL(`http://127.0.0.1:${port}/`);
-  }
-
-  /** Forgets the previous test: its sockets, messages, lookups and list. */
-  reset(greeting: IncidentHistoryItem[]): void {
-    for (const socket of this.sockets) socket.terminate();
-    this.sockets = [];
-    this.received = [];
-    this.lookups = new Map();
-    this.greeting = greeting;
-  }
-
-  send(incidents: IncidentHistoryItem[]): void {
-    this.greeting = incidents;
-    for (const socket of this.sockets) socket.send(JSON.stringify({ type: "incidents", incidents }));
-  }
-
-  async stop(): Promise<void> {
-    this.reset([]);
-    this.ws.close();
-    await new Promise((resolve) => this.http.close(resolve));
-  }
+function send(incidents: IncidentHistoryItem[]): void {
+  greeting = incidents;
+  session.send({ type: "incidents", incidents });
 }
 
 // happy-dom lays nothing out; give the list a viewport so the virtualiser draws rows.
@@ -104,17 +59,8 @@ afterAll(() => {
   }
 });
 
-// One host for the file: the page's address stays the same, as the screen stack's history expects.
-const host = new FakeHost();
-beforeAll(() => host.start());
-afterAll(() => host.stop());
-afterEach(() => {
-  // Unmount first, so that no page of this test talks to the next test's state.
-  cleanup();
-});
-
 async function show(incidents: IncidentHistoryItem[], mode: ThemeMode = "light") {
-  host.reset(incidents);
+  greeting = incidents;
   renderWithPlatform(<IncidentHistory />, { mode });
 }
 
@@ -141,7 +87,7 @@ describe("IncidentHistory", () => {
     expect(
       screen.getByText("Enable notification access through app settings to utilize the app"),
     ).toBeTruthy();
-    await waitFor(() => expect(host.sockets).toHaveLength(1));
+    await waitFor(() => expect(session.sockets).toHaveLength(1));
   });
 
   it("draws one card per incident, in the host's order, with its four lines", async () => {
@@ -174,9 +120,9 @@ describe("IncidentHistory", () => {
   it("follows every list the host sends", async () => {
     await show([secure]);
     await screen.findByText(secure.content);
-    act(() => host.send([insecure, secure]));
+    act(() => send([insecure, secure]));
     await screen.findByText(insecure.content);
-    act(() => host.send([]));
+    act(() => send([]));
     await screen.findByText("Nothing to show!");
   });
 
@@ -195,7 +141,7 @@ describe("IncidentHistory", () => {
   describe("details of a tapped incident", () => {
     it("opens the dialog of a plain-HTTP link and closes it with Close", async () => {
       await show([insecure]);
-      host.lookups.set(insecure.content, { ok: true, answer: { query_status: "no_results" } });
+      lookups.set(insecure.content, { ok: true, answer: { query_status: "no_results" } });
       fireEvent.click(await screen.findByText(insecure.content));
       const dialog = await screen.findByRole("dialog", { name: "Additional Information" });
       expect(within(dialog).getByText(`URL: ${insecure.content}`)).toBeTruthy();
@@ -207,7 +153,7 @@ describe("IncidentHistory", () => {
 
     it("opens the feed's dialog for a listed link", async () => {
       await show([secure]);
-      host.lookups.set(secure.content, {
+      lookups.set(secure.content, {
         ok: true,
         answer: { query_status: "ok", url: secure.content, url_status: "online", host: "good.example" },
       });
@@ -219,7 +165,7 @@ describe("IncidentHistory", () => {
 
     it("shows the feed's status as a toast for an unlisted HTTPS link", async () => {
       await show([secure]);
-      host.lookups.set(secure.content, { ok: true, answer: { query_status: "no_results" } });
+      lookups.set(secure.content, { ok: true, answer: { query_status: "no_results" } });
       fireEvent.click(await screen.findByText(secure.content));
       expect(await screen.findByText("no_results in Database, should be safe!")).toBeTruthy();
       expect(screen.queryByRole("dialog")).toBeNull();
@@ -243,7 +189,7 @@ describe("IncidentHistory", () => {
     await swipeAway(secure.content);
     expect(await screen.findByText("Nothing to show!")).toBeTruthy();
     await waitFor(() =>
-      expect(host.received).toEqual([
+      expect(session.received).toEqual([
         { type: "remove", index: 1, link: insecure.content },
         { type: "remove", index: 0, link: secure.content },
       ]),
@@ -273,11 +219,11 @@ describe("IncidentHistory", () => {
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
       if (deletes) {
         expect(screen.getByText("Nothing to show!")).toBeTruthy();
-        await waitFor(() => expect(host.received).toEqual([{ type: "clear" }]));
+        await waitFor(() => expect(session.received).toEqual([{ type: "clear" }]));
       } else {
         expect(screen.getByText(secure.content)).toBeTruthy();
         await new Promise((resolve) => setTimeout(resolve, 100));
-        expect(host.received).toEqual([]);
+        expect(session.received).toEqual([]);
       }
     });
   });
@@ -289,24 +235,37 @@ describe("IncidentHistory", () => {
     expect(await screen.findByRole("heading", { name: "Statistics" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     await waitFor(() => expect(screen.queryByRole("heading", { name: "Statistics" })).toBeNull());
-    expect(host.sockets[0]?.readyState).toBe(1);
+    expect(session.sockets[0]?.readyState).toBe(1);
   });
 
   it("opens the settings page on top from the empty state, leaving the session open", async () => {
     await show([]);
-    await waitFor(() => expect(host.sockets).toHaveLength(1));
+    await waitFor(() => expect(session.sockets).toHaveLength(1));
     fireEvent.click(screen.getByRole("button", { name: "Go to settings" }));
     expect(await screen.findByRole("heading", { name: "Settings" })).toBeTruthy();
-    expect(host.sockets[0]?.readyState).toBe(1);
+    expect(session.sockets[0]?.readyState).toBe(1);
+  });
+
+  it("says so while the host cannot save the history, and no longer once it can", async () => {
+    await show([secure]);
+    await screen.findByText(secure.content);
+    act(() => session.send({ type: "saveState", failing: true, reason: "ENOSPC: no space left on device" }));
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe(
+      "Could not save the incident history: ENOSPC: no space left on device. The stored history is kept; the next change saves again.",
+    );
+    act(() => session.send({ type: "saveState", failing: false }));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    expect(screen.getByText(secure.content)).toBeTruthy();
   });
 
   it("shows why the session ended when another window took it over, and takes it back", async () => {
     await show([secure]);
     await screen.findByText(secure.content);
-    act(() => host.sockets[0]?.close(sessionReplacedCode, sessionReplacedReason));
+    act(() => session.sockets[0]?.close(sessionReplacedCode, sessionReplacedReason));
     expect(await screen.findByText(sessionReplacedReason)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Resume here" }));
-    await waitFor(() => expect(host.sockets).toHaveLength(2));
+    await waitFor(() => expect(session.sockets).toHaveLength(2));
     await waitFor(() => expect(screen.queryByText(sessionReplacedReason)).toBeNull());
   });
 });

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { incidentServerMessageSchema, incidentSocketPath } from "../../shared/api";
-import { removeIncident, sessionReplacedCode } from "../../shared/incidents";
 import type { IncidentHistoryItem } from "../../shared/records";
+import { removeIncident, sessionReplacedCode } from "../../shared/scanning";
+import { retryDelayMs, socketUrl } from "../platform/liveSocket";
 
 export type IncidentSessionStatus = "connecting" | "open" | "reconnecting" | "replaced";
 
@@ -11,6 +12,8 @@ export interface IncidentSession {
   status: IncidentSessionStatus;
   /** Why the host ended this session, when a newer window took it over. */
   replacedReason: string | undefined;
+  /** While the host cannot save the history: why (or "" when it gave no reason); else undefined. */
+  saveFailure: string | undefined;
   remove(index: number, link: string): void;
   clear(): void;
   /** Takes the session back after another window replaced it. */
@@ -20,18 +23,6 @@ export interface IncidentSession {
 export interface IncidentSessionOptions {
   /** A message the host refused, or a failure worth telling the user about. */
   onError?: (message: string) => void;
-  /** A warning the host could not post on the desktop. */
-  onWarning?: (title: string, body: string) => void;
-}
-
-const firstRetryMs = 250;
-const longestRetryMs = 5_000;
-
-function socketUrl(): string {
-  const url = new URL(incidentSocketPath, window.location.href);
-  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-  url.hash = "";
-  return url.href;
 }
 
 /**
@@ -43,6 +34,7 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
   const [incidents, setIncidents] = useState<readonly IncidentHistoryItem[]>([]);
   const [status, setStatus] = useState<IncidentSessionStatus>("connecting");
   const [replacedReason, setReplacedReason] = useState<string>();
+  const [saveFailure, setSaveFailure] = useState<string>();
   const [generation, setGeneration] = useState(0);
   const socketRef = useRef<WebSocket | null>(null);
   const optionsRef = useRef(options);
@@ -55,8 +47,10 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
     let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
     const connect = () => {
-      const socket = new WebSocket(socketUrl());
+      const socket = new WebSocket(socketUrl(incidentSocketPath));
       socketRef.current = socket;
+      // A new session's state tells its own saving trouble, if any.
+      setSaveFailure(undefined);
       socket.onmessage = (event) => {
         let message: ReturnType<typeof incidentServerMessageSchema.safeParse>;
         try {
@@ -74,10 +68,10 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
           retries = 0;
           setIncidents(data.incidents);
           setStatus("open");
-        } else if (data.type === "error") {
-          optionsRef.current.onError?.(data.message);
+        } else if (data.type === "saveState") {
+          setSaveFailure(data.failing ? (data.reason ?? "") : undefined);
         } else {
-          optionsRef.current.onWarning?.(data.title, data.body);
+          optionsRef.current.onError?.(data.message);
         }
       };
       socket.onclose = (event) => {
@@ -89,7 +83,7 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
           return;
         }
         setStatus("reconnecting");
-        const delay = Math.min(firstRetryMs * 2 ** retries, longestRetryMs);
+        const delay = retryDelayMs(retries);
         retries++;
         retryTimer = setTimeout(connect, delay);
       };
@@ -128,5 +122,5 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
 
   const resume = useCallback(() => setGeneration((n) => n + 1), []);
 
-  return { incidents, status, replacedReason, remove, clear, resume };
+  return { incidents, status, replacedReason, saveFailure, remove, clear, resume };
 }

@@ -1,8 +1,8 @@
-import { createServer, type Server } from "node:http";
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../shared/records";
-import { happyDom, renderWithPlatform } from "../platform/testing";
+import { refuse, setUpFakeHost } from "../testKit/fakeHost";
+import { happyDom, renderWithPlatform } from "../testKit/render";
 import { StatisticsPage, type StatisticsVariant } from "./StatisticsPage";
 
 const incident = (
@@ -11,37 +11,23 @@ const incident = (
   linkResult = "Secure link detected",
 ): IncidentHistoryItem => ({ packageName, title: "t", content: "https://a.example/", postTime, linkResult });
 
-/** A real HTTP server on loopback standing in for the host's incident list. */
-interface FakeHost {
-  requests: string[];
-  status: number;
-  incidents: IncidentHistoryItem[];
-}
+const host = setUpFakeHost({ address: "/#/home" });
+/** The incident box as the host reads it; `failing` makes the read fail. */
+let box: { incidents: IncidentHistoryItem[]; failing: boolean };
 
-let host: FakeHost;
-let server: Server;
-
-beforeEach(async () => {
-  host = { requests: [], status: 200, incidents: [] };
-  server = createServer((request, response) => {
-    host.requests.push(`${request.method} ${request.url}`);
-    const body = host.status === 200 ? { incidents: host.incidents } : { error: "box unavailable" };
-    response.writeHead(host.status, { "content-type": "application/json" }).end(JSON.stringify(body));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  happyDom().setURL(`http://127.0.0.1:${port}/#/home`);
-});
-afterEach(async () => {
-  await new Promise((resolve) => server.close(resolve));
+beforeEach(() => {
+  box = { incidents: [], failing: false };
+  host.answer("incidents", () =>
+    box.failing ? refuse(500, "box unavailable") : { incidents: box.incidents },
+  );
 });
 
 /** Renders the page and waits until its load has been answered and applied. */
 async function renderLoaded(variant: StatisticsVariant, incidents: IncidentHistoryItem[]) {
-  host.incidents = incidents;
+  box.incidents = incidents;
   const view = renderWithPlatform(<StatisticsPage variant={variant} />);
   await act(() => happyDom().waitUntilComplete());
-  expect(host.requests).toEqual(["GET /api/incidents"]);
+  expect(host.paths()).toEqual(["GET /api/incidents"]);
   return view;
 }
 
@@ -71,10 +57,10 @@ describe("empty state", () => {
     ["statistics", "Statistics", true],
   ])("%s page", (variant, title, back) => {
     it.each([
-      ["an empty box", 200],
-      ["a failed load", 500],
-    ])('after %s shows only the title bar and "No data available"', async (_case, status) => {
-      host.status = status;
+      ["an empty box", false],
+      ["a failed load", true],
+    ])('after %s shows only the title bar and "No data available"', async (_case, failing) => {
+      box.failing = failing;
       await renderLoaded(variant, []);
       expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(title);
       expect(screen.queryAllByRole("button", { name: "Back" })).toHaveLength(back ? 1 : 0);
@@ -227,7 +213,7 @@ describe("ring charts", () => {
     await act(() => happyDom().waitUntilComplete());
     expect(screen.queryByRole("dialog")).toBeNull();
     // the figures stay as loaded: no second load
-    expect(host.requests).toEqual(["GET /api/incidents"]);
+    expect(host.paths()).toEqual(["GET /api/incidents"]);
     expect(arcs(chart)).toHaveLength(2);
   });
 

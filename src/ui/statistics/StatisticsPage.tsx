@@ -9,7 +9,7 @@ import {
   type Tally,
 } from "../../shared/statistics/incidentStatistics";
 import { AppDialog } from "../platform/AppDialog";
-import { ScreenScaffold } from "../platform/ScreenScaffold";
+import { Layout } from "../platform/Layout";
 import { useScreenStack } from "../platform/screenStack";
 import { BarList } from "./BarList";
 import { dayLabels, monthLabels, weekdayLabels } from "./labels";
@@ -37,11 +37,14 @@ export function StatisticsPage(props: { variant: StatisticsVariant }): JSX.Eleme
   if (state.records.length === 0) {
     const title = props.variant === "analytics" ? "Analytics" : "Statistics";
     return (
-      <ScreenScaffold title={title} back={props.variant !== "analytics"}>
-        <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <Typography>No data available</Typography>
-        </Box>
-      </ScreenScaffold>
+      <Layout.Screen>
+        <Layout.Header title={title} back={props.variant !== "analytics"} />
+        <Layout.Content>
+          <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <Typography>No data available</Typography>
+          </Box>
+        </Layout.Content>
+      </Layout.Screen>
     );
   }
 
@@ -66,9 +69,10 @@ export function StatisticsPage(props: { variant: StatisticsVariant }): JSX.Eleme
   switch (props.variant) {
     case "activity":
       return (
-        <ScreenScaffold title="Statistics" back>
-          {column(<ActivityFigures state={state} />)}
-        </ScreenScaffold>
+        <Layout.Screen>
+          <Layout.Header title="Statistics" back />
+          <Layout.Content>{column(<ActivityFigures state={state} />)}</Layout.Content>
+        </Layout.Screen>
       );
     case "analytics":
       return (
@@ -78,9 +82,12 @@ export function StatisticsPage(props: { variant: StatisticsVariant }): JSX.Eleme
       );
     case "statistics":
       return (
-        <ScreenScaffold title="Statistics" back>
-          {column(<StatisticsFigures statistics={state.statistics} showShare={showShare} />)}
-        </ScreenScaffold>
+        <Layout.Screen>
+          <Layout.Header title="Statistics" back />
+          <Layout.Content>
+            {column(<StatisticsFigures statistics={state.statistics} showShare={showShare} />)}
+          </Layout.Content>
+        </Layout.Screen>
       );
   }
 }

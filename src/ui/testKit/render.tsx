@@ -1,8 +1,8 @@
 import { type RenderResult, render } from "@testing-library/react";
 import type { DetachedWindowAPI } from "happy-dom";
 import type { ReactElement } from "react";
-import { PlatformProviders } from "./PlatformProviders";
-import { type ThemeMode, themeModeStorageKey } from "./themeMode";
+import { PlatformProviders } from "../platform/PlatformProviders";
+import { type ThemeMode, themeModeStorageKey } from "../platform/themeMode";
 
 /** Renders `ui` as the bottom screen with every platform service around it, in the given theme mode. */
 export function renderWithPlatform(ui: ReactElement, options?: { mode?: ThemeMode }): RenderResult {

@@ -1,0 +1,65 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import type { JSX, ReactNode } from "react";
+import { useScreenStack } from "./screenStack";
+
+/** The whole screen: header, then content, on the theme's background. */
+function Screen(props: { children?: ReactNode }): JSX.Element {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
+      {props.children}
+    </Box>
+  );
+}
+
+/** The back control: closes the screen unless `onBack` takes the action instead. */
+function BackButton(props: { onBack?: () => void }): JSX.Element {
+  const { close } = useScreenStack();
+  return (
+    <IconButton edge="start" aria-label="Back" onClick={() => (props.onBack ?? close)()} sx={{ mr: 1 }}>
+      <ArrowBack />
+    </IconButton>
+  );
+}
+
+/**
+ * The title bar: optional back control, the screen's title as its level-one heading (or custom content
+ * in its place, such as an address field), then optional action icons.
+ */
+function Header(props: {
+  title?: string;
+  back?: boolean | (() => void);
+  actions?: ReactNode;
+  children?: ReactNode;
+}): JSX.Element {
+  const { back } = props;
+  return (
+    <AppBar position="static" color="default" elevation={0} sx={{ bgcolor: "background.default" }}>
+      <Toolbar>
+        {back !== undefined && back !== false && (
+          <BackButton onBack={typeof back === "function" ? back : undefined} />
+        )}
+        {props.children !== undefined ? (
+          <Box sx={{ flexGrow: 1, minWidth: 0, display: "flex", alignItems: "center" }}>{props.children}</Box>
+        ) : (
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+            {props.title}
+          </Typography>
+        )}
+        {props.actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The screen's main region under the header; it scrolls on its own. */
+function Content(props: { children?: ReactNode }): JSX.Element {
+  return (
+    <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
+      {props.children}
+    </Box>
+  );
+}
+
+/** The parts every screen frames itself with: `<Layout.Screen><Layout.Header/><Layout.Content/>`. */
+export const Layout = { Screen, Header, BackButton, Content };

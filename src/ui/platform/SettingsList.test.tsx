@@ -1,0 +1,86 @@
+import Info from "@mui/icons-material/Info";
+import Notifications from "@mui/icons-material/Notifications";
+import { Switch } from "@mui/material";
+import { screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { renderWithPlatform } from "../testKit/render";
+import { SettingsList } from "./SettingsList";
+
+/** A small settings page: a switch row, a row that opens something, a plain row, a disabled row. */
+function Page(props: { onOpenAbout: () => void; onOpenFaq: () => void; onToggle: (on: boolean) => void }) {
+  const [on, setOn] = useState(false);
+  return (
+    <SettingsList.Container label="Settings">
+      <SettingsList.Group heading="Protection">
+        <SettingsList.Item
+          icon={<Notifications />}
+          primary="Background protection"
+          secondary="Keep scanning while no page is open"
+          onClick={props.onOpenAbout}
+          trailing={
+            <Switch
+              checked={on}
+              onChange={(event) => {
+                setOn(event.target.checked);
+                props.onToggle(event.target.checked);
+              }}
+              slotProps={{ input: { "aria-label": "Background protection switch" } }}
+            />
+          }
+        />
+        <SettingsList.Divider />
+        <SettingsList.Item primary="Version" secondary="0.1.0" />
+      </SettingsList.Group>
+      <SettingsList.Group>
+        <SettingsList.Item icon={<Info />} primary="FAQ" onClick={props.onOpenFaq} disabled />
+      </SettingsList.Group>
+    </SettingsList.Container>
+  );
+}
+
+function setUp() {
+  const handlers = { onOpenAbout: vi.fn(), onOpenFaq: vi.fn(), onToggle: vi.fn() };
+  renderWithPlatform(<Page {...handlers} />);
+  return handlers;
+}
+
+describe("SettingsList", () => {
+  it("names a group by its heading and lists its rows with both texts, in order", () => {
+    setUp();
+    const group = screen.getByRole("list", { name: "Protection" });
+    expect(
+      within(group)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual(["Protection", "Background protectionKeep scanning while no page is open", "Version0.1.0"]);
+    expect(within(group).getAllByRole("separator")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a row with an action", "Background protection", true],
+    ["a plain row", "Version", false],
+  ])("%s is a button only when it has one", (_case, text, isButton) => {
+    setUp();
+    expect(screen.queryByRole("button", { name: new RegExp(`^${text}`) }) !== null).toBe(isButton);
+  });
+
+  it("a tap on the row runs its action; the trailing switch toggles without it", async () => {
+    const { onOpenAbout, onToggle } = setUp();
+    await userEvent.click(screen.getByRole("switch", { name: "Background protection switch" }));
+    expect(onToggle).toHaveBeenCalledWith(true);
+    expect(onOpenAbout).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole("button", { name: /^Background protection/ }));
+    expect(onOpenAbout).toHaveBeenCalledTimes(1);
+    expect(onToggle).toHaveBeenCalledTimes(1);
+  });
+
+  it("a disabled row does not run its action", async () => {
+    const { onOpenFaq } = setUp();
+    const faq = screen.getByRole("button", { name: "FAQ" });
+    expect(faq.getAttribute("aria-disabled")).toBe("true");
+    await userEvent.click(faq, { pointerEventsCheck: 0 });
+    expect(onOpenFaq).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,96 @@
+import { act, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { describe, expect, it, vi } from "vitest";
+import type { LookupResult } from "../../shared/api";
+import { refuse, setUpFakeHost } from "../testKit/fakeHost";
+import { renderWithPlatform } from "../testKit/render";
+import { type LookupOutcome, type LookupRule, useFetchAdditionalInfo } from "./additionalInfo";
+
+const host = setUpFakeHost();
+const link = "https://example.org/page";
+const answer: LookupResult = { ok: true, answer: { query_status: "ok", url_status: "online" } };
+
+/** A screen with a details control for one link, and a way to leave it while a lookup is under way. */
+function Harness(props: { rule: LookupRule }) {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      {shown && <Caller rule={props.rule} />}
+      <button type="button" onClick={() => setShown(false)}>
+        Leave
+      </button>
+    </>
+  );
+}
+
+function Caller(props: { rule: LookupRule }) {
+  const fetchInfo = useFetchAdditionalInfo(props.rule);
+  return (
+    <button type="button" onClick={() => void fetchInfo(link)}>
+      Details
+    </button>
+  );
+}
+
+describe("useFetchAdditionalInfo", () => {
+  it.each<[string, LookupOutcome]>([
+    ["a dialog", { kind: "dialog", title: "Link Details", lines: ["URL: here", "Status: online"] }],
+    ["a toast", { kind: "toast", text: "Looks fine" }],
+    ["nothing", { kind: "nothing" }],
+  ])("looks the link up and shows what the screen's rule makes of it: %s", async (_case, outcome) => {
+    host.answer("lookup", () => answer);
+    const rule = vi.fn<LookupRule>(() => outcome);
+    renderWithPlatform(<Harness rule={rule} />);
+    await userEvent.click(screen.getByRole("button", { name: "Details" }));
+    await waitFor(() => expect(rule).toHaveBeenCalledWith(link, answer));
+    expect(host.callsOf("lookup")).toEqual([{ url: link }]);
+    if (outcome.kind === "dialog") {
+      const dialog = await screen.findByRole("dialog", { name: "Link Details" });
+      expect(
+        within(dialog)
+          .getAllByRole("paragraph")
+          .map((line) => line.textContent),
+      ).toEqual(outcome.lines);
+      await userEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    } else if (outcome.kind === "toast") {
+      expect(await screen.findByText("Looks fine")).toBeTruthy();
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(screen.queryByRole("alert")).toBeNull();
+    }
+  });
+
+  it("shows nothing and asks no rule when the host refuses the lookup", async () => {
+    host.answer("lookup", () => refuse(500, "feed down"));
+    const rule = vi.fn<LookupRule>(() => ({ kind: "toast", text: "Should not show" }));
+    renderWithPlatform(<Harness rule={rule} />);
+    await userEvent.click(screen.getByRole("button", { name: "Details" }));
+    await waitFor(() => expect(host.callsOf("lookup")).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(rule).not.toHaveBeenCalled();
+    expect(screen.queryByText("Should not show")).toBeNull();
+  });
+
+  it("drops a lookup that ends after the screen has gone", async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    host.answer("lookup", async () => {
+      await gate;
+      return answer;
+    });
+    const rule = vi.fn<LookupRule>(() => ({ kind: "dialog", title: "Link Details", lines: ["late"] }));
+    renderWithPlatform(<Harness rule={rule} />);
+    await userEvent.click(screen.getByRole("button", { name: "Details" }));
+    await waitFor(() => expect(host.callsOf("lookup")).toHaveLength(1));
+    await userEvent.click(screen.getByRole("button", { name: "Leave" }));
+    act(() => release());
+    await waitFor(() => expect(rule).toHaveBeenCalled());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});

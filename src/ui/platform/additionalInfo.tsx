@@ -1,0 +1,67 @@
+import { Stack, Typography } from "@mui/material";
+import { type JSX, useCallback, useEffect, useRef } from "react";
+import type { LookupResult } from "../../shared/api";
+import { AppDialog } from "./AppDialog";
+import { callApi } from "./apiClient";
+import { useScreenStack } from "./screenStack";
+import { useToast } from "./toast";
+
+/** What a screen shows for a link once its fresh lookup is back. */
+export type LookupOutcome =
+  | { kind: "dialog"; title: string; lines: readonly string[] }
+  | { kind: "toast"; text: string }
+  | { kind: "nothing" };
+
+/** A screen's rule from a link and its lookup to what is shown. */
+export type LookupRule = (link: string, lookup: LookupResult) => LookupOutcome;
+
+/** The details of a link, one line of text each, closed with "Close". */
+export function AdditionalInfoDialog(props: {
+  title: string;
+  lines: readonly string[];
+  close: () => void;
+}): JSX.Element {
+  return (
+    <AppDialog title={props.title} buttons={[{ label: "Close", result: undefined }]} close={props.close}>
+      <Stack sx={{ textAlign: "left" }}>
+        {props.lines.map((line) => (
+          <Typography key={line}>{line}</Typography>
+        ))}
+      </Stack>
+    </AppDialog>
+  );
+}
+
+/**
+ * Looks a link up afresh and shows what the screen's rule makes of it: a dialog, a toast, or nothing.
+ * A lookup that could not be made shows nothing, and one that ends after the screen has gone is dropped.
+ */
+export function useFetchAdditionalInfo(rule: LookupRule): (link: string) => Promise<void> {
+  const stack = useScreenStack();
+  const toast = useToast();
+  const ruleRef = useRef(rule);
+  ruleRef.current = rule;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(
+    async (link: string) => {
+      let outcome: LookupOutcome;
+      try {
+        outcome = ruleRef.current(link, await callApi("lookup", { url: link }));
+      } catch {
+        return;
+      }
+      if (!mounted.current) return;
+      if (outcome.kind === "toast") toast(outcome.text);
+      if (outcome.kind !== "dialog") return;
+      const { title, lines } = outcome;
+      void stack.open((close) => <AdditionalInfoDialog title={title} lines={lines} close={close} />);
+    },
+    [stack, toast],
+  );
+}

@@ -1,0 +1,102 @@
+import { act, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { setUpFakeHost } from "../testKit/fakeHost";
+import { renderWithPlatform } from "../testKit/render";
+import { HostEvents, type HostNotification } from "./hostEvents";
+
+const host = setUpFakeHost();
+const events = host.hostEvents;
+
+const warning: HostNotification = {
+  type: "notification",
+  id: 7,
+  title: "Malicious Link Found",
+  body: "Be careful",
+  urgency: "critical",
+};
+
+/** Stands in for the browser's Notification API with a given permission; records what was shown. */
+function stubNotifications(permission: NotificationPermission) {
+  const shown: { title: string; options: NotificationOptions | undefined }[] = [];
+  class FakeNotification {
+    static permission = permission;
+    constructor(title: string, options?: NotificationOptions) {
+      shown.push({ title, options });
+    }
+  }
+  vi.stubGlobal("Notification", FakeNotification);
+  return shown;
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+async function connected() {
+  const view = renderWithPlatform(<HostEvents />);
+  await waitFor(() => expect(events.open()).toHaveLength(1));
+  return view;
+}
+
+describe("host events", () => {
+  it.each<[string, NotificationPermission | undefined]>([
+    ["no Notification API", undefined],
+    ["notifications not yet allowed", "default"],
+    ["notifications refused", "denied"],
+  ])("passes on a warning the host could not post, as a toast with %s", async (_case, permission) => {
+    const shown = permission ? stubNotifications(permission) : [];
+    await connected();
+    act(() => events.send(warning));
+    expect(await screen.findByText("Malicious Link Found: Be careful")).toBeTruthy();
+    expect(shown).toEqual([]);
+  });
+
+  it("shows a browser notification once allowed, tagged by id so that a later one replaces it", async () => {
+    const shown = stubNotifications("granted");
+    await connected();
+    act(() => {
+      events.send(warning);
+      events.send({ ...warning, body: "Still careful" });
+      events.send({ ...warning, id: 8, title: "Insecure Link Found" });
+    });
+    await waitFor(() => expect(shown).toHaveLength(3));
+    expect(shown).toEqual([
+      { title: "Malicious Link Found", options: { body: "Be careful", tag: "7" } },
+      { title: "Malicious Link Found", options: { body: "Still careful", tag: "7" } },
+      { title: "Insecure Link Found", options: { body: "Be careful", tag: "8" } },
+    ]);
+    expect(screen.queryByText(/Be careful/)).toBeNull();
+  });
+
+  it("passes over a message outside the contract and shows the next good one", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await connected();
+    act(() => {
+      events.sendRaw("{not json");
+      events.sendRaw(JSON.stringify({ ...warning, id: "seven" }));
+      events.sendRaw(JSON.stringify({ type: "warning", title: "Old", body: "shape" }));
+      events.send({ ...warning, body: "Good one" });
+    });
+    expect(await screen.findByText("Malicious Link Found: Good one")).toBeTruthy();
+    expect(warn).toHaveBeenCalledTimes(3);
+    expect(screen.queryByText(/Old/)).toBeNull();
+  });
+
+  it("opens the channel again when it drops, and what comes then still shows", async () => {
+    await connected();
+    act(() => events.sockets[0]?.terminate());
+    await waitFor(() => expect(events.open()).toHaveLength(1));
+    expect(events.sockets).toHaveLength(2);
+    act(() => events.send(warning));
+    expect(await screen.findByText("Malicious Link Found: Be careful")).toBeTruthy();
+  });
+
+  it("closes the channel when unmounted and does not come back", async () => {
+    const { unmount } = await connected();
+    const closed = new Promise<number>((resolve) => events.sockets[0]?.once("close", resolve));
+    unmount();
+    expect(await closed).toBe(1000);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(events.sockets).toHaveLength(1);
+  });
+});

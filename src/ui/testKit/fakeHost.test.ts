@@ -1,0 +1,119 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket as ClientSocket } from "ws";
+import { FakeHost } from "./fakeHost";
+import { happyDom } from "./render";
+
+// The fake is what makes a change of the contract fail the UI's tests; these cases hold it to that.
+const host = new FakeHost({ launchToken: "good-token" });
+beforeAll(async () => {
+  await host.start();
+  happyDom().setURL(`${host.origin}/`);
+});
+afterAll(() => host.stop());
+beforeEach(async () => {
+  host.reset();
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  await host.openSession();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function post(path: string, body: string, contentType = "application/json") {
+  const response = await fetch(`${host.origin}${path}`, {
+    method: "POST",
+    headers: { "content-type": contentType },
+    body,
+  });
+  return { status: response.status, body: await response.text() };
+}
+
+describe("fake host", () => {
+  it.each<[string, unknown, string, number, RegExp | undefined]>([
+    [
+      "an answer outside the route's answer schema",
+      { ok: "yes" },
+      JSON.stringify({ url: "https://a.example/" }),
+      500,
+      /The answer to lookup breaks the contract/,
+    ],
+    [
+      "a body outside the route's body schema",
+      { ok: false, error: "x" },
+      JSON.stringify({ url: 5 }),
+      400,
+      undefined,
+    ],
+    ["a body that is not JSON", { ok: false, error: "x" }, "{url", 400, undefined],
+  ])("%s is answered with status %i", async (_case, handlerAnswer, body, status, violation) => {
+    const handler = vi.fn(() => handlerAnswer as never);
+    host.answer("lookup", handler);
+    const answer = await post("/api/lookup", body);
+    expect(answer.status).toBe(status);
+    expect(handler).toHaveBeenCalledTimes(status === 400 ? 0 : 1);
+    expect(host.violations).toEqual(violation ? [expect.stringMatching(violation)] : []);
+  });
+
+  it("names the field of a refused body as the host does", async () => {
+    host.answer("lookup", () => ({ ok: false, error: "not reached" }));
+    const answer = await post("/api/lookup", JSON.stringify({ url: 5 }));
+    expect(JSON.parse(answer.body).error).toMatch(/^Invalid request body: url: /);
+  });
+
+  it("refuses a body that is not sent as JSON, as the host does", async () => {
+    host.answer("background", () => undefined);
+    expect((await post("/api/background", "{}", "text/plain")).status).toBe(415);
+    expect((await post("/api/background", "{}")).status).toBe(204);
+  });
+
+  it("counts a body in the answer of a route that answers with none as a violation", async () => {
+    host.answer("background", () => ({ done: true }) as never);
+    expect((await post("/api/background", "{}")).status).toBe(500);
+    expect(host.violations).toEqual([expect.stringMatching(/background must be empty/)]);
+  });
+
+  it("counts a call the contract does not have as a violation", async () => {
+    expect((await post("/api/nothing-here", "{}")).status).toBe(404);
+    expect(host.violations).toEqual([expect.stringMatching(/POST \/api\/nothing-here/)]);
+  });
+
+  it("admits only the session of the current launch", async () => {
+    host.answer("startup", () => ({ firstRun: false, settings: { kofiUrl: "", paypalUrl: "" } }));
+    expect((await fetch(`${host.origin}/api/startup`)).status).toBe(200);
+    host.reset();
+    host.answer("startup", () => ({ firstRun: false, settings: { kofiUrl: "", paypalUrl: "" } }));
+    expect((await fetch(`${host.origin}/api/startup`)).status).toBe(401);
+  });
+
+  it("refuses to send a socket message the host could not send", () => {
+    expect(() =>
+      host.hostEvents.send({ type: "notification", id: 1, title: "t", body: "b", urgency: "loud" } as never),
+    ).toThrow(/cannot send this on \/api\/events/);
+  });
+
+  it("refuses a socket without the session cookie, as the host does", async () => {
+    const socket = new ClientSocket(`${host.origin.replace("http", "ws")}/api/incidents`);
+    const refused = await new Promise<boolean>((resolve) => {
+      socket.once("open", () => resolve(false));
+      socket.once("error", () => resolve(true));
+    });
+    expect(refused).toBe(true);
+    expect(host.incidentSocket.sockets).toHaveLength(0);
+  });
+
+  it("counts a UI message outside the contract as a violation", async () => {
+    const open = new FakeHost();
+    await open.start();
+    try {
+      const client = new ClientSocket(`${open.origin.replace("http", "ws")}/api/incidents`);
+      await new Promise((resolve) => client.once("open", resolve));
+      client.send(JSON.stringify({ type: "remove", index: -1, link: "x" }));
+      client.send(JSON.stringify({ type: "clear" }));
+      await vi.waitFor(() => expect(open.incidentSocket.received).toHaveLength(2));
+      expect(open.violations).toEqual([expect.stringMatching(/outside the contract on \/api\/incidents/)]);
+      client.close();
+    } finally {
+      await open.stop();
+    }
+  });
+});

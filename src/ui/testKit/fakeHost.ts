@@ -1,0 +1,389 @@
+import { once } from "node:events";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { cleanup } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { type WebSocket as ServerSocket, WebSocketServer } from "ws";
+import type { z } from "zod";
+import {
+  apiRoutes,
+  hostEventSchema,
+  hostEventsSocketPath,
+  incidentClientMessageSchema,
+  incidentServerMessageSchema,
+  incidentSocketPath,
+  type RequestBody,
+  type ResponseBody,
+  type RouteName,
+} from "../../shared/api";
+import { happyDom } from "./render";
+
+/** One HTTP request as the fake host received it. */
+export interface SeenRequest {
+  method: string;
+  /** The request target, query included. */
+  path: string;
+  /** The contract's name of the route, when the request matched one. */
+  route: RouteName | undefined;
+  cookie: string | undefined;
+  body: string;
+}
+
+const replyMark = Symbol("fake host reply");
+
+/** An answer other than the route's own: a refusal with a status, or a hang-up without an answer. */
+export interface Reply {
+  readonly [replyMark]: true;
+  readonly status: number;
+  readonly body?: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** Refuses the call as the host does: the status with `{error}`. */
+export function refuse(status: number, error = "Refused by the fake host"): Reply {
+  return { [replyMark]: true, status, body: { error } };
+}
+
+/** Drops the connection without answering, as a host that went away. */
+export function hangUp(): Reply {
+  return { [replyMark]: true, status: 0 };
+}
+
+const isReply = (value: unknown): value is Reply =>
+  typeof value === "object" && value !== null && replyMark in value;
+
+type Answer<N extends RouteName> = ResponseBody<N> | Reply;
+export type RouteHandler<N extends RouteName> = (
+  body: RequestBody<N>,
+  request: SeenRequest,
+) => Answer<N> | Promise<Answer<N>>;
+
+/** One handler type per route: indexing this (not a generic alias) keeps literal answers such as `ok: false`. */
+type RouteHandlers = { [N in RouteName]: RouteHandler<N> };
+
+const routeNames = Object.keys(apiRoutes) as RouteName[];
+/** Routes the host admits without the session cookie. */
+const openRoutes: ReadonlySet<RouteName> = new Set(["session", "ingestNotification"]);
+
+const sessionCookie = "tarnwick_session";
+
+/** The host's 400 text for a body its schema refuses (see the host's parseBody). */
+function invalidBodyText(error: z.ZodError): string {
+  const problems = error.issues.map(
+    (issue) => `${issue.path.length > 0 ? issue.path.join(".") : "body"}: ${issue.message}`,
+  );
+  return `Invalid request body: ${problems.join("; ")}`;
+}
+
+/**
+ * One WebSocket path of the fake host. Messages a test sends are checked against the host's side of the
+ * contract (a message the host could not send throws); messages from the UI against the UI's side.
+ */
+export class FakeSocketEndpoint<ServerMessage, ClientMessage = never> {
+  /** Every socket opened on this path since the last reset, open or closed, in order. */
+  readonly sockets: ServerSocket[] = [];
+  /** The request target of each socket, in the same order. */
+  readonly paths: string[] = [];
+  /** What the UI sent, parsed. */
+  readonly received: unknown[] = [];
+  /** Runs for each new socket, before any message of the test: the host's greeting. */
+  onConnect: ((socket: ServerSocket) => void) | undefined;
+
+  constructor(
+    readonly path: string,
+    private readonly serverSchema: z.ZodType<ServerMessage>,
+    private readonly clientSchema: z.ZodType<ClientMessage> | undefined,
+    private readonly violation: (text: string) => void,
+  ) {}
+
+  /** Sends a message of the contract to one socket, or to every open one. */
+  send(message: ServerMessage, socket?: ServerSocket): void {
+    const checked = this.serverSchema.safeParse(message);
+    if (!checked.success) {
+      throw new Error(`The host cannot send this on ${this.path}: ${checked.error.message}`);
+    }
+    this.sendRaw(JSON.stringify(message), socket);
+  }
+
+  /** Sends any text, contract or not: for the UI's handling of broken messages. */
+  sendRaw(text: string, socket?: ServerSocket): void {
+    for (const target of socket ? [socket] : this.sockets) {
+      if (target.readyState === target.OPEN) target.send(text);
+    }
+  }
+
+  /** The sockets still open. */
+  open(): ServerSocket[] {
+    return this.sockets.filter((socket) => socket.readyState === socket.OPEN);
+  }
+
+  accept(socket: ServerSocket, request: IncomingMessage): void {
+    this.sockets.push(socket);
+    this.paths.push(request.url ?? "");
+    // A page dropping its socket may reset the connection; the UI's side of it is what the tests watch.
+    socket.on("error", () => undefined);
+    socket.on("message", (data) => this.receive(String(data)));
+    this.onConnect?.(socket);
+  }
+
+  reset(): void {
+    for (const socket of this.sockets) socket.terminate();
+    this.sockets.length = 0;
+    this.paths.length = 0;
+    this.received.length = 0;
+    this.onConnect = undefined;
+  }
+
+  private receive(text: string) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.violation(`The UI sent text that is not JSON on ${this.path}: ${text}`);
+      return;
+    }
+    this.received.push(parsed);
+    if (!this.clientSchema) {
+      this.violation(`The UI sent a message on ${this.path}, which takes none: ${text}`);
+    } else if (!this.clientSchema.safeParse(parsed).success) {
+      this.violation(`The UI sent a message outside the contract on ${this.path}: ${text}`);
+    }
+  }
+}
+
+export interface FakeHostOptions {
+  /**
+   * With a launch token the fake admits as the host does: `session` trades the token for a fresh cookie
+   * and every other call (and socket) needs the cookie of the current test. Without one, all is admitted.
+   */
+  launchToken?: string;
+  /** Path (and fragment) of the page's address on the fake host's origin; "/" unless given. */
+  address?: string;
+}
+
+/**
+ * A stand-in for the host on 127.0.0.1, keyed by the route names of the API contract. A test answers a
+ * route with `answer(name, handler)`; the fake parses each body with the route's schema (400 as the host
+ * when it does not fit) and checks each answer against the route's answer schema. Whatever breaks the
+ * contract is a violation, which fails the test that caused it.
+ */
+export class FakeHost {
+  origin = "";
+  readonly requests: SeenRequest[] = [];
+  readonly violations: string[] = [];
+  readonly incidentSocket: FakeSocketEndpoint<
+    z.infer<typeof incidentServerMessageSchema>,
+    z.infer<typeof incidentClientMessageSchema>
+  >;
+  readonly hostEvents: FakeSocketEndpoint<z.infer<typeof hostEventSchema>>;
+  private readonly handlers = new Map<RouteName, RouteHandler<RouteName>>();
+  /** Each test is a new launch: cookies of earlier ones are no longer valid. */
+  private launch = 0;
+  private readonly http: Server;
+  private readonly sockets = new WebSocketServer({ noServer: true });
+
+  constructor(readonly options: FakeHostOptions = {}) {
+    const violation = (text: string) => this.violation(text);
+    this.incidentSocket = new FakeSocketEndpoint(
+      incidentSocketPath,
+      incidentServerMessageSchema,
+      incidentClientMessageSchema,
+      violation,
+    );
+    this.hostEvents = new FakeSocketEndpoint(hostEventsSocketPath, hostEventSchema, undefined, violation);
+    this.http = createServer((request, response) => void this.serve(request, response));
+    this.http.on("upgrade", (request: IncomingMessage, socket, head) => {
+      // A page that goes away mid-handshake resets the connection; that is no failure of the test.
+      socket.on("error", () => undefined);
+      const path = (request.url ?? "").split("?")[0];
+      const endpoint = [this.incidentSocket, this.hostEvents].find((each) => each.path === path);
+      if (!endpoint) {
+        this.violation(`The UI opened a WebSocket on ${request.url}, which the contract does not have`);
+        socket.destroy();
+        return;
+      }
+      if (!this.admitted(request.headers.cookie)) {
+        socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      this.sockets.handleUpgrade(request, socket, head, (ws) => endpoint.accept(ws, request));
+    });
+  }
+
+  /** Answers the route `name` from now until the end of the test. */
+  answer<N extends RouteName>(name: N, handler: RouteHandlers[N]): void {
+    this.handlers.set(name, handler as unknown as RouteHandler<RouteName>);
+  }
+
+  /** "METHOD /path" of every HTTP request, in order. */
+  paths(): string[] {
+    return this.requests.map((request) => `${request.method} ${request.path}`);
+  }
+
+  /** The parsed bodies of the calls of one route, in order. */
+  callsOf(name: RouteName): unknown[] {
+    return this.requests
+      .filter((request) => request.route === name)
+      .map((request) => (request.body === "" ? undefined : JSON.parse(request.body)));
+  }
+
+  /** Trades the launch token for the session cookie, as the UI's start does; the page then has a session. */
+  async openSession(): Promise<void> {
+    const response = await fetch(`${this.origin}${apiRoutes.session.path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ token: this.options.launchToken }),
+    });
+    if (!response.ok) throw new Error(`The fake host refused the session: ${response.status}`);
+  }
+
+  async start(): Promise<void> {
+    this.http.listen(0, "127.0.0.1");
+    await once(this.http, "listening");
+    this.origin = `http://127.0.0.1:${(this.http.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    this.reset();
+    this.sockets.close();
+    this.http.closeAllConnections();
+    await new Promise((resolve) => this.http.close(resolve));
+  }
+
+  /** Forgets the previous test: answers, requests, sockets, violations; and starts a new launch. */
+  reset(): void {
+    this.launch++;
+    this.handlers.clear();
+    this.requests.length = 0;
+    this.violations.length = 0;
+    this.incidentSocket.reset();
+    this.hostEvents.reset();
+    const token = this.options.launchToken;
+    if (token !== undefined) {
+      this.answer("session", (body) =>
+        body.token === token
+          ? {
+              [replyMark]: true,
+              status: 204,
+              headers: {
+                "set-cookie": `${sessionCookie}=s${this.launch}; HttpOnly; SameSite=Strict; Path=/`,
+              },
+            }
+          : refuse(401, "Unknown token"),
+      );
+    }
+  }
+
+  private violation(text: string) {
+    this.violations.push(text);
+    console.error(`Fake host: ${text}`);
+  }
+
+  private admitted(cookie: string | undefined): boolean {
+    if (this.options.launchToken === undefined) return true;
+    const value = cookie?.match(new RegExp(`${sessionCookie}=(\\w+)`))?.[1];
+    return value === `s${this.launch}`;
+  }
+
+  private async serve(request: IncomingMessage, response: ServerResponse) {
+    let body = "";
+    for await (const chunk of request) body += chunk;
+    const method = request.method ?? "";
+    const target = request.url ?? "";
+    const path = target.split("?")[0] ?? "";
+    const name = routeNames.find(
+      (each) => apiRoutes[each].path === path && apiRoutes[each].method === method,
+    );
+    const seen: SeenRequest = { method, path: target, route: name, cookie: request.headers.cookie, body };
+    this.requests.push(seen);
+
+    const send = (status: number, value?: unknown, headers: Readonly<Record<string, string>> = {}) => {
+      if (value === undefined) {
+        response.writeHead(status, headers).end();
+      } else {
+        response.writeHead(status, { ...headers, "content-type": "application/json" });
+        response.end(JSON.stringify(value));
+      }
+    };
+
+    // Outside the API the host serves the UI's own files; an empty page does here.
+    if (!path.startsWith("/api/")) {
+      response.writeHead(200, { "content-type": "text/html" }).end("");
+      return;
+    }
+    if (!name) {
+      this.violation(`The UI called ${method} ${path}, which the contract does not have`);
+      return send(404, { error: `Route ${method}:${path} not found` });
+    }
+    if (!openRoutes.has(name) && !this.admitted(seen.cookie)) return send(401, { error: "No session" });
+
+    const route = apiRoutes[name];
+    let parsedBody: unknown;
+    if (method === "POST") {
+      if (!request.headers["content-type"]?.startsWith("application/json")) {
+        return send(415, { error: "Only application/json bodies are taken" });
+      }
+      try {
+        parsedBody = JSON.parse(body);
+      } catch {
+        return send(400, { error: "Body is not valid JSON" });
+      }
+      if ("body" in route) {
+        const checked = route.body.safeParse(parsedBody);
+        if (!checked.success) return send(400, { error: invalidBodyText(checked.error) });
+        parsedBody = checked.data;
+      }
+    }
+
+    const handler = this.handlers.get(name);
+    if (!handler) return send(501, { error: `The fake host has no answer for ${name}` });
+    let answer: unknown;
+    try {
+      answer = await handler(parsedBody as never, seen);
+    } catch (error) {
+      this.violation(`The answer to ${name} failed: ${String(error)}`);
+      return send(500, { error: String(error) });
+    }
+
+    if (isReply(answer)) {
+      if (answer.status === 0) return void request.socket.destroy();
+      return send(answer.status, answer.body, answer.headers);
+    }
+    if (!("response" in route)) {
+      if (answer === undefined) return send(204);
+      this.violation(`The answer to ${name} must be empty, not ${JSON.stringify(answer)}`);
+      return send(500, { error: `${name} answers with no body` });
+    }
+    const checked = route.response.safeParse(answer);
+    if (!checked.success) {
+      this.violation(`The answer to ${name} breaks the contract: ${checked.error.message}`);
+      return send(500, { error: `The fake's answer to ${name} breaks the contract` });
+    }
+    return send(200, answer);
+  }
+}
+
+/**
+ * One fake host for the test file (the screen stack walks browser history, which must stay on one
+ * origin), with the page's address on it; reset before each test, checked after it.
+ */
+export function setUpFakeHost(options: FakeHostOptions = {}): FakeHost {
+  const host = new FakeHost(options);
+  beforeAll(async () => {
+    await host.start();
+    happyDom().setURL(`${host.origin}${options.address ?? "/"}`);
+  });
+  afterAll(() => host.stop());
+  beforeEach(() => host.reset());
+  afterEach(() => {
+    // Unmount first, so that no page of this test talks to the next test's answers.
+    cleanup();
+    for (const endpoint of [host.incidentSocket, host.hostEvents]) {
+      for (const socket of endpoint.sockets) socket.terminate();
+    }
+    if (host.violations.length > 0) {
+      throw new Error(`The fake host saw the contract broken:\n${host.violations.join("\n")}`);
+    }
+  });
+  return host;
+}
