@@ -105,12 +105,11 @@ try {
     const part = list.slice(0, size);
     const runs = size === total ? 5 : size === 10_000 ? 15 : 31;
     const storeSave = await median(runs, async () => {
-      await box.clear();
-      await box.addAll(part);
+      await box.replaceAll(part);
     });
     const sqliteTime = await median(runs, () => sqliteSave(part));
     rows.push({
-      work: `save whole list of ${size.toLocaleString("en-US")} (clear + add all)`,
+      work: `save whole list of ${size.toLocaleString("en-US")} (atomic replace)`,
       store: storeSave,
       sqlite: sqliteTime,
     });
