@@ -81,6 +81,24 @@ describe("admission refuses", () => {
       /Not signed in/,
     ],
     [
+      "several session cookies, none of them live",
+      () => ({
+        path: "/api/startup",
+        headers: { cookie: "tarnwick_session=x; other=1; tarnwick_session=; tarnwick_session=y" },
+      }),
+      401,
+      /Not signed in/,
+    ],
+    [
+      "a WebSocket upgrade with tossed session cookies only",
+      () => ({
+        path: "/api/events",
+        headers: { cookie: "tarnwick_session=x; tarnwick_session=y", origin, ...webSocketUpgrade },
+      }),
+      401,
+      /Not signed in/,
+    ],
+    [
       "the launch token itself as the cookie",
       () => ({ path: "/api/startup", headers: { cookie: `tarnwick_session=${tarnwick.token}` } }),
       401,
@@ -316,6 +334,33 @@ describe("admission lets in", () => {
       headers: { cookie, origin: `http://${name}:${tarnwick.port}`, ...webSocketUpgrade },
     });
     expect(answer.status).toBe(101);
+  });
+
+  // Another page on 127.0.0.1 (any port) can set `tarnwick_session=x; path=/api`; the browser then sends
+  // that cookie before the real one, and the user must not be locked out by it.
+  describe.each([
+    ["a tossed cookie before the real one", () => `tarnwick_session=x; ${cookie}`],
+    [
+      "several tossed ones around it",
+      () => `tarnwick_session=; a=b; tarnwick_session=x; ${cookie}; tarnwick_session=y`,
+    ],
+    [
+      "the real one quoted, after a tossed one",
+      () => `tarnwick_session=x; tarnwick_session="${cookie.split("=")[1]}"`,
+    ],
+  ])("the live session among %s", (_name, header) => {
+    it("on an API call", async () => {
+      const answer = await sendRaw(tarnwick.port, { path: "/api/startup", headers: { cookie: header() } });
+      expect(answer.status).toBe(200);
+    });
+
+    it("on a WebSocket upgrade", async () => {
+      const answer = await sendRaw(tarnwick.port, {
+        path: "/api/events",
+        headers: { cookie: header(), origin, ...webSocketUpgrade },
+      });
+      expect(answer.status).toBe(101);
+    });
   });
 
   it("the welcome notification, which reaches the desktop with its exact texts", async () => {

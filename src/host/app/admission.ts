@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { apiRoutes, sessionRequestSchema } from "../../shared/api";
 import { parseBody } from "./routes/parseBody";
@@ -52,6 +53,30 @@ function isUpgrade(request: FastifyRequest): boolean {
   return (request.headers.upgrade ?? "").toLowerCase() === "websocket";
 }
 
+/**
+ * Every value of the session cookie in the raw Cookie header, in order (@fastify/cookie keeps only the
+ * first). Any page on 127.0.0.1, whatever its port, can set a cookie of that name that the browser
+ * then sends before ours; so a request counts as signed in when any of its values is a session.
+ */
+function sessionCookieValues(header: string | undefined): string[] {
+  const values: string[] = [];
+  for (const pair of (header ?? "").split(";")) {
+    const equals = pair.indexOf("=");
+    if (equals === -1 || pair.slice(0, equals).trim() !== sessionCookieName) continue;
+    const value = pair.slice(equals + 1).trim();
+    // A cookie value may stand in double quotes, which are no part of it.
+    values.push(
+      value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value,
+    );
+  }
+  return values;
+}
+
+/** Compared as SHA-256 digests in constant time, so neither the length nor the content leaks. */
+function digest(secret: string): Buffer {
+  return createHash("sha256").update(secret).digest();
+}
+
 function isJson(request: FastifyRequest): boolean {
   const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
   return type === "application/json";
@@ -64,17 +89,19 @@ function isJson(request: FastifyRequest): boolean {
  * nothing. Registered on the root instance, so its hooks cover every route, upgrades included.
  */
 export function registerAdmission(app: FastifyInstance, options: AdmissionOptions): void {
-  const sessions = new Set<string>();
+  // Digests of the live sessions, oldest first: each value sent is hashed once, not once per session.
+  const sessions: Buffer[] = [];
 
   const allowedHosts = () => {
     const port = options.port();
     return [`127.0.0.1:${port}`, `localhost:${port}`];
   };
   const hasSession = (request: FastifyRequest) => {
-    const value = request.cookies[sessionCookieName];
-    if (!value) return false;
     let found = false;
-    for (const session of sessions) if (secretsMatch(value, session)) found = true;
+    for (const value of sessionCookieValues(request.headers.cookie)) {
+      const given = digest(value);
+      for (const session of sessions) if (timingSafeEqual(given, session)) found = true;
+    }
     return found;
   };
 
@@ -116,8 +143,8 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
     const { token } = parseBody(sessionRequestSchema, request.body);
     if (!secretsMatch(token, options.uiToken)) return refuse(reply, 401, "Wrong token");
     const session = randomSecret();
-    sessions.add(session);
-    if (sessions.size > maxSessions) sessions.delete(sessions.values().next().value as string);
+    sessions.push(digest(session));
+    if (sessions.length > maxSessions) sessions.shift();
     return reply
       .setCookie(sessionCookieName, session, { httpOnly: true, sameSite: "strict", path: "/" })
       .code(204)

@@ -47,6 +47,7 @@ export async function composeHostServices(
     threatFeed: createThreatFeedClient({
       baseUrl: settings.threatFeedUrl,
       authKey: settings.threatFeedAuthKey,
+      timeoutMs: settings.lookupTimeoutMs,
     }),
     background: createBackgroundService(),
     log,

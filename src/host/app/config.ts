@@ -33,6 +33,13 @@ const flag = z.union([
   z.enum(["0", "1", "true", "false"]).transform((v) => v === "1" || v === "true"),
 ]);
 const secret = z.string().min(1).optional();
+const wholeMilliseconds = { error: "must be a whole number of milliseconds from 1 to 2147483647" };
+/** A time limit; a timer cannot wait longer than 2^31 - 1 ms (it would fire at once). */
+const milliseconds = z.coerce
+  .number(wholeMilliseconds)
+  .int(wholeMilliseconds)
+  .min(1, wholeMilliseconds)
+  .max(2_147_483_647, wholeMilliseconds);
 
 const settingsSchema = z.object({
   dataDir: z.string().min(1),
@@ -45,6 +52,8 @@ const settingsSchema = z.object({
   ingestToken: secret,
   threatFeedUrl: httpsOrLoopback,
   threatFeedAuthKey: secret,
+  /** How long one lookup may take, answer read in full, before it fails. */
+  lookupTimeoutMs: milliseconds,
   kofiBaseUrl: z.url(),
   kofiAccount: z.string().min(1),
   paypalDonateBaseUrl: z.url(),
@@ -98,7 +107,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       const state = merged[key] === undefined ? "is missing" : issue.message;
       return `setting ${key} (${envName(key)}) ${state}`;
     });
-    throw new SettingsError(`Unusable settings: ${problems.join("; ")}`);
+    // One value can break several rules that share one message.
+    throw new SettingsError(`Unusable settings: ${[...new Set(problems)].join("; ")}`);
   }
   return result.data;
 }

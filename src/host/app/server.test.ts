@@ -44,6 +44,7 @@ async function startHost(overrides: Partial<Settings>) {
     port: 0,
     open: false,
     threatFeedUrl: "http://127.0.0.1:9",
+    lookupTimeoutMs: 15_000,
     kofiBaseUrl: "https://ko-fi.com/",
     kofiAccount: "tarnwick",
     paypalDonateBaseUrl: "https://www.paypal.com/donate/?hosted_button_id=",

@@ -47,6 +47,7 @@ export async function runCheckCommand(args: string[]): Promise<number> {
   const threatFeed = createThreatFeedClient({
     baseUrl: settings.threatFeedUrl,
     authKey: settings.threatFeedAuthKey,
+    timeoutMs: settings.lookupTimeoutMs,
   });
 
   // A text goes the way of a notification's text: no link found means no lookup.

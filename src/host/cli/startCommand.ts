@@ -4,7 +4,7 @@ import { composeHostServices } from "../app/composeHostServices";
 import { loadSettings, type Settings } from "../app/config";
 import { createHost, type Host } from "../app/host";
 import { ensureUiBuilt, hasUiBuild, uiDir } from "../app/uiBuild";
-import { openInBrowser } from "../platform/browser/openBrowser";
+import { openInBrowser, removeLaunchPages } from "../platform/browser/openBrowser";
 import { acquireInstanceLock, type InstanceLock } from "../platform/files/instanceLock";
 
 const usage = "Usage: tarnwick [start] [--no-open]";
@@ -137,7 +137,8 @@ export async function runStartCommand(args: string[]): Promise<number> {
       throw error;
     }
     process.stdout.write(`Tarnwick is running at ${address}\n`);
-    if (settings.open && !options.includes("--no-open")) void openInBrowser(address, { log });
+    if (settings.open && !options.includes("--no-open"))
+      void openInBrowser(address, { log, dataDir: settings.dataDir });
     const signal = await waitForSignal();
     log(`Stopping (${signal})`);
     return 0;
@@ -149,6 +150,7 @@ export async function runStartCommand(args: string[]): Promise<number> {
     );
     return 1;
   } finally {
+    await removeLaunchPages();
     if (running) await closeWithin(running.close(), shutdownLimitMs, log);
     lock?.release();
   }

@@ -122,4 +122,53 @@ describe("threat feed client", () => {
     await hanging.close();
     expect(await pending).toEqual({ ok: false, error: expect.stringMatching(/^fetch failed/) });
   });
+
+  it.each([
+    ["a feed that never answers", { kind: "hang" } as const],
+    ["a feed that stops in the middle of its answer", { kind: "stall" } as const],
+  ])("gives up on %s at the time limit", async (_name, answer) => {
+    const slow = await startFakeThreatFeed({ fallback: answer });
+    try {
+      const result = await createThreatFeedClient({ baseUrl: slow.url, timeoutMs: 300 }).lookup("https://a/");
+      expect(result).toEqual({ ok: false, error: "The threat feed did not answer within 0.3 s" });
+    } finally {
+      await slow.close();
+    }
+  });
+
+  describe("the size of an answer", () => {
+    const mib = 1024 * 1024;
+    let big: FakeThreatFeed;
+    beforeAll(async () => {
+      big = await startFakeThreatFeed({
+        answers: {
+          "https://exact.example/": { kind: "huge", bytes: mib },
+          "https://over.example/": { kind: "huge", bytes: mib + 1 },
+          "https://flood.example/": { kind: "huge", bytes: 64 * mib },
+        },
+      });
+    });
+    afterAll(() => big.close());
+    const tooLarge = { ok: false, error: "The threat feed's answer is larger than 1 MiB" };
+
+    it.each([
+      [
+        "1 MiB is taken",
+        "https://exact.example/",
+        { ok: true, answer: expect.objectContaining({ query_status: "no_results" }) },
+      ],
+      ["a byte more is refused", "https://over.example/", tooLarge],
+      ["a flood is refused", "https://flood.example/", tooLarge],
+    ])("%s", async (_name, link, expected) => {
+      expect(await createThreatFeedClient({ baseUrl: big.url }).lookup(link)).toEqual(expected);
+    });
+
+    it("a flood is not read to its end", async () => {
+      await createThreatFeedClient({ baseUrl: big.url }).lookup("https://flood.example/");
+      const streamed = big.requests.at(-1)?.streamed;
+      expect(streamed?.complete).toBe(false);
+      // 1 MiB read, and what the loopback socket's buffers took on top: far from the 64 MiB sent.
+      expect(streamed?.bytes).toBeLessThan(32 * mib);
+    });
+  });
 });

@@ -10,7 +10,14 @@ export interface ThreatFeedOptions {
   baseUrl: string;
   /** Sent as the Auth-Key header when present. */
   authKey?: string | undefined;
+  /** How long one lookup may take, its answer read in full (default 15 s). */
+  timeoutMs?: number | undefined;
 }
+
+/** Far more than any answer of the feed (a few kilobytes); a longer one is no answer. */
+const maxAnswerBytes = 1024 * 1024;
+const defaultTimeoutMs = 15_000;
+const tooLarge = "The threat feed's answer is larger than 1 MiB";
 
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
@@ -32,29 +39,74 @@ function refusal(status: number, queryStatus: unknown): string {
   return `The threat feed refused the lookup: HTTP status ${status}${detail}`;
 }
 
-/** The URLhaus lookup over Node's fetch. Answers are not cached; no time limit is added. */
+/**
+ * The body as text, read as it arrives; undefined as soon as it passes `limit` bytes, so a flood is
+ * neither read to its end nor held.
+ */
+async function readAtMost(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+): Promise<string | undefined> {
+  if (body === null) return "";
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      // Not waited for: the answer is already known, and a stuck feed must not hold it.
+      reader.cancel().catch(() => {});
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  // As Response.text() decodes: UTF-8, a leading byte-order mark dropped.
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
+/**
+ * The URLhaus lookup over Node's fetch. Answers are not cached. A lookup fails once it has taken
+ * `timeoutMs` (Node's own limit is 300 s, which would hold a verdict that long) and when the answer is
+ * larger than 1 MiB.
+ */
 export function createThreatFeedClient(options: ThreatFeedOptions): ThreatFeedClient {
   const endpoint = `${options.baseUrl.replace(/\/+$/, "")}/v1/url/`;
   const headers: Record<string, string> = {
     "content-type": "application/x-www-form-urlencoded; charset=utf-8",
   };
   if (options.authKey) headers["auth-key"] = options.authKey;
+  const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
 
   return {
     async lookup(url) {
       let status: number;
-      let text: string;
+      let text: string | undefined;
+      const abort = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, timeoutMs);
       try {
         const response = await fetch(endpoint, {
           method: "POST",
           headers,
           body: new URLSearchParams({ url }).toString(),
+          signal: abort.signal,
         });
         status = response.status;
-        text = await response.text();
+        text = await readAtMost(response.body, maxAnswerBytes);
       } catch (error) {
+        if (timedOut)
+          return { ok: false, error: `The threat feed did not answer within ${timeoutMs / 1000} s` };
         return { ok: false, error: describe(error) };
+      } finally {
+        // Or it would keep a finished `tarnwick check` waiting for it.
+        clearTimeout(timer);
       }
+      if (text === undefined) return { ok: false, error: tooLarge };
       let answer: unknown;
       try {
         answer = JSON.parse(text);

@@ -1,18 +1,31 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openInBrowser } from "./openBrowser";
+import { findExecutable } from "../executables";
+import { openInBrowser, removeLaunchPages } from "./openBrowser";
 
 let bin: string;
-const address = "http://127.0.0.1:8347/#token=a b;$(touch pwned)&x=`id`";
+let scratch: string;
+let dataDir: string;
+const token = "a b;$(touch pwned)&x=`id`\"'<>";
+const address = `http://127.0.0.1:8347/#token=${token}`;
 
 beforeEach(async () => {
   bin = await mkdtemp(join(tmpdir(), "tarnwick-bin-"));
+  scratch = await mkdtemp(join(tmpdir(), "tarnwick-open-"));
+  dataDir = join(scratch, "data");
+  await mkdir(dataDir);
 });
 
 afterEach(async () => {
+  await removeLaunchPages();
   await rm(bin, { recursive: true, force: true });
+  await rm(scratch, { recursive: true, force: true });
 });
 
 async function installOpener(name: string, status: number): Promise<string> {
@@ -22,32 +35,131 @@ async function installOpener(name: string, status: number): Promise<string> {
   return record;
 }
 
+/** The one argument the opener got, as the file path it names. */
+async function openedPage(record: string): Promise<string> {
+  const [count, argument] = (await readFile(record, "utf8")).split("\n");
+  expect(count).toBe("1");
+  expect(argument).toMatch(/^file:\/\//);
+  return fileURLToPath(argument as string);
+}
+
 describe("opening the UI in the browser", () => {
   it.each([
     ["linux", "xdg-open"],
     ["darwin", "open"],
   ] as const)(
-    "on %s hands the address to %s as one argument, never through a shell",
+    "on %s hands %s one file URL, never the token and never through a shell",
     async (platform, name) => {
       const record = await installOpener(name, 0);
       const lines: string[] = [];
-      expect(await openInBrowser(address, { platform, path: bin, log: (line) => lines.push(line) })).toBe(
-        true,
-      );
-      expect(await readFile(record, "utf8")).toBe(`1\n${address}\n`);
+      const opened = await openInBrowser(address, {
+        platform,
+        path: bin,
+        dataDir,
+        env: {},
+        log: (line) => lines.push(line),
+      });
+      expect(opened).toBe(true);
+      const recorded = await readFile(record, "utf8");
+      expect(recorded).not.toContain("token");
+      expect(recorded).not.toContain("touch pwned");
+      expect(recorded).not.toContain("8347");
+      expect(dirname(dirname(await openedPage(record)))).toBe(dataDir);
       expect(lines).toEqual([]);
     },
   );
 
   it.each([
+    [
+      "the runtime directory when there is one",
+      (runtime: string) => ({ XDG_RUNTIME_DIR: runtime }),
+      "runtime",
+    ],
+    ["the data directory without one", () => ({}), "data"],
+    ["the data directory when the runtime directory is relative", () => ({ XDG_RUNTIME_DIR: "run" }), "data"],
+    [
+      "the data directory when the runtime directory is missing",
+      (runtime: string) => ({ XDG_RUNTIME_DIR: join(runtime, "gone") }),
+      "data",
+    ],
+  ] as const)("writes a page only the user can read, in %s", async (_name, env, parent) => {
+    const runtime = join(scratch, "runtime");
+    await mkdir(runtime, { mode: 0o700 });
+    const record = await installOpener("xdg-open", 0);
+    await openInBrowser(address, { platform: "linux", path: bin, dataDir, env: env(runtime), log: () => {} });
+    const page = await openedPage(record);
+    expect(dirname(dirname(page))).toBe(parent === "runtime" ? runtime : dataDir);
+    expect((await stat(page)).mode & 0o777).toBe(0o600);
+    expect((await stat(dirname(page))).mode & 0o777).toBe(0o700);
+    expect(await readFile(page, "utf8")).toContain(
+      "http://127.0.0.1:8347/#token=a b;$(touch pwned)&amp;x=`id`",
+    );
+
+    await removeLaunchPages();
+    await expect(stat(dirname(page))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("removes a page that is still being written when the host stops", async () => {
+    await installOpener("xdg-open", 0);
+    const opening = openInBrowser(address, { platform: "linux", path: bin, dataDir, env: {}, log: () => {} });
+    await removeLaunchPages();
+    await opening;
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+
+  it.each([
     ["there is no opener", async () => {}, /No browser opener found/],
     ["the opener fails", () => installOpener("xdg-open", 3), /xdg-open ended with status 3/],
-  ])("reports false and logs when %s", async (_name, install, line) => {
+  ])("reports false, logs and leaves no page when %s", async (_name, install, line) => {
     await install();
     const lines: string[] = [];
-    expect(await openInBrowser(address, { platform: "linux", path: bin, log: (l) => lines.push(l) })).toBe(
-      false,
-    );
+    expect(
+      await openInBrowser(address, {
+        platform: "linux",
+        path: bin,
+        dataDir,
+        env: {},
+        log: (l) => lines.push(l),
+      }),
+    ).toBe(false);
     expect(lines).toEqual([expect.stringMatching(line)]);
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+
+  it("reports false and never falls back to the address when the page cannot be written", async () => {
+    const record = await installOpener("xdg-open", 0);
+    const lines: string[] = [];
+    const missing = join(scratch, "no-such-dir");
+    expect(
+      await openInBrowser(address, {
+        platform: "linux",
+        path: bin,
+        dataDir: missing,
+        env: {},
+        log: (l) => lines.push(l),
+      }),
+    ).toBe(false);
+    expect(lines).toEqual([expect.stringMatching(/open the address above yourself/)]);
+    await expect(readFile(record, "utf8")).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("the page takes a browser to the address, token and all", async () => {
+    const executablePath = process.env.TARNWICK_CHROMIUM || findExecutable("chromium");
+    if (!executablePath) throw new Error("Chromium not found: install it or set TARNWICK_CHROMIUM");
+    const ui = createServer((_request, response) => response.end("<!doctype html><title>UI</title>"));
+    await new Promise<void>((resolve) => ui.listen(0, "127.0.0.1", resolve));
+    const target = `http://127.0.0.1:${(ui.address() as AddressInfo).port}/#token=${token}`;
+    const browser = await chromium.launch({ executablePath, headless: true });
+    try {
+      const record = await installOpener("xdg-open", 0);
+      await openInBrowser(target, { platform: "linux", path: bin, dataDir, env: {}, log: () => {} });
+      const page = await browser.newPage();
+      await page.goto((await readFile(record, "utf8")).split("\n")[1] as string);
+      await page.waitForURL((url) => url.protocol === "http:");
+      expect(page.url()).toBe(new URL(target).href);
+    } finally {
+      await browser.close();
+      ui.close();
+    }
   });
 });
