@@ -1,6 +1,10 @@
 import type { z } from "zod";
 import {
+  analyzeRequestSchema,
+  analyzeResponseSchema,
+  analyzerHistoryResponseSchema,
   emptyBodySchema,
+  entryKeyParamsSchema,
   incidentListResponseSchema,
   ingestNotificationSchema,
   lookupRequestSchema,
@@ -10,8 +14,11 @@ import {
 } from "./schemas";
 
 interface RouteDef {
-  method: "GET" | "POST";
+  method: "GET" | "POST" | "PUT" | "DELETE";
+  /** `:name` segments are filled from `params`. */
   path: string;
+  /** Path parameters, as the host reads them from the path's text. */
+  params?: z.ZodType;
   body?: z.ZodType;
   response?: z.ZodType;
 }
@@ -25,6 +32,16 @@ export const apiRoutes = {
   background: { method: "POST", path: "/api/background", body: emptyBodySchema },
   lookup: { method: "POST", path: "/api/lookup", body: lookupRequestSchema, response: lookupResponseSchema },
   incidents: { method: "GET", path: "/api/incidents", response: incidentListResponseSchema },
+  analyzerHistory: { method: "GET", path: "/api/analyzer/history", response: analyzerHistoryResponseSchema },
+  analyze: {
+    method: "POST",
+    path: "/api/analyzer/analyze",
+    body: analyzeRequestSchema,
+    response: analyzeResponseSchema,
+  },
+  /** Body-less: a DELETE still needs the cookie and the Origin, not a JSON body. */
+  deleteAnalyzerEntry: { method: "DELETE", path: "/api/analyzer/history/:key", params: entryKeyParamsSchema },
+  clearAnalyzerHistory: { method: "DELETE", path: "/api/analyzer/history" },
 } as const satisfies Record<string, RouteDef>;
 
 export type ApiRoutes = typeof apiRoutes;
@@ -34,6 +51,17 @@ export type RequestBody<N extends RouteName> = Infer<ApiRoutes[N] extends { body
 export type ResponseBody<N extends RouteName> = Infer<
   ApiRoutes[N] extends { response: infer R } ? R : undefined
 >;
+/** The path parameters a caller gives, as values (the host reads them back from text). */
+export type PathParams<N extends RouteName> = Infer<ApiRoutes[N] extends { params: infer P } ? P : undefined>;
+
+/** A route's path with its `:name` segments filled in. */
+export function routePath(path: string, params?: Record<string, string | number>): string {
+  return path.replace(/:([A-Za-z]+)/g, (_, name: string) => {
+    const value = params?.[name];
+    if (value === undefined) throw new Error(`The path ${path} needs the parameter ${name}`);
+    return encodeURIComponent(String(value));
+  });
+}
 
 /** WebSocket path of the live incident session. */
 export const incidentSocketPath = "/api/incidents";

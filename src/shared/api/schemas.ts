@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { incidentHistoryItemSchema } from "../records";
+import { incidentHistoryItemSchema, searchHistoryItemSchema } from "../records";
 
 export const errorBodySchema = z.object({ error: z.string() });
 /** State-changing calls without arguments still send `{}`, so that only a JSON request can make them. */
@@ -70,3 +70,25 @@ export const hostEventSchema = z.discriminatedUnion("type", [
   }),
 ]);
 export type HostEvent = z.infer<typeof hostEventSchema>;
+
+/** One analysis of the Link Analyzer with its key in the box "searchHistory". */
+export const analyzerEntrySchema = searchHistoryItemSchema.extend({ key: z.number().int().min(0) });
+/** The stored analyses in the store's order, oldest first. */
+export const analyzerHistoryResponseSchema = z.array(analyzerEntrySchema);
+
+export const analyzeRequestSchema = z.object({ text: z.string().max(notificationLimits.content) }).strict();
+/** The verdict, stored (`saved`, with its key) or not (`saved: false`, no key, and why). */
+export const analyzeResponseSchema = z.discriminatedUnion("saved", [
+  analyzerEntrySchema.extend({ saved: z.literal(true) }),
+  searchHistoryItemSchema.extend({ saved: z.literal(false), key: z.null(), reason: z.string() }),
+]);
+
+/** A store key in a path: decimal digits only, a safe integer. */
+export const entryKeyParamsSchema = z
+  .object({
+    key: z
+      .string()
+      .regex(/^\d{1,15}$/, "The key must be a whole number")
+      .transform(Number),
+  })
+  .strict();

@@ -12,6 +12,41 @@ const title = "Additional Information";
 /** A value of the feed's answer as the dialogs write it; missing or null is "". */
 const shownValue = (value: unknown) => feedValueText(value, "");
 
+/** The dialog of what the feed knows of a listed link. */
+export function feedDialog(answer: Record<string, unknown>): AdditionalInfo {
+  return {
+    kind: "dialog",
+    title,
+    lines: [
+      `URL: ${shownValue(answer.url)}`,
+      `Status: ${shownValue(answer.url_status)}`,
+      `Host: ${shownValue(answer.host)}`,
+      `Date Added: ${shownValue(answer.date_added)}`,
+      `Threat: ${shownValue(answer.threat)}`,
+    ],
+  };
+}
+
+export function insecureLinkDialog(link: string): AdditionalInfo {
+  return {
+    kind: "dialog",
+    title,
+    lines: [`URL: ${link}`, "Status: No SSL found", "Threat: May not be secure"],
+  };
+}
+
+export function executableLinkDialog(link: string): AdditionalInfo {
+  return {
+    kind: "dialog",
+    title,
+    lines: [
+      `URL: ${link}`,
+      "Status: Executable file link",
+      "Threat: Chance of malware, only download from trusted sources",
+    ],
+  };
+}
+
 /**
  * The details rules of the incident screen, for its link and the feed's fresh answer. A lookup that
  * failed (no connection, no JSON object) shows nothing here.
@@ -19,37 +54,9 @@ const shownValue = (value: unknown) => feedValueText(value, "");
 export function additionalInfoFor(link: string, lookup: LookupResult): AdditionalInfo {
   if (!lookup.ok) return { kind: "nothing" };
   const answer = lookup.answer;
-  if (answer.query_status === "ok") {
-    return {
-      kind: "dialog",
-      title,
-      lines: [
-        `URL: ${shownValue(answer.url)}`,
-        `Status: ${shownValue(answer.url_status)}`,
-        `Host: ${shownValue(answer.host)}`,
-        `Date Added: ${shownValue(answer.date_added)}`,
-        `Threat: ${shownValue(answer.threat)}`,
-      ],
-    };
-  }
-  if (link.startsWith("http://")) {
-    return {
-      kind: "dialog",
-      title,
-      lines: [`URL: ${link}`, "Status: No SSL found", "Threat: May not be secure"],
-    };
-  }
-  if (hasExecutableSuffix(link)) {
-    return {
-      kind: "dialog",
-      title,
-      lines: [
-        `URL: ${link}`,
-        "Status: Executable file link",
-        "Threat: Chance of malware, only download from trusted sources",
-      ],
-    };
-  }
+  if (answer.query_status === "ok") return feedDialog(answer);
+  if (link.startsWith("http://")) return insecureLinkDialog(link);
+  if (hasExecutableSuffix(link)) return executableLinkDialog(link);
   if (shownValue(answer.query_status) === "no_results") {
     return { kind: "toast", text: "no_results in Database, should be safe!" };
   }

@@ -1,0 +1,4 @@
+export * from "./analyzerAdditionalInfo";
+export * from "./analyzerVerdict";
+export * from "./cardColor";
+export * from "./linkValidity";

@@ -1,0 +1,30 @@
+/** A scheme (a letter, then letters, digits, "+", "-" or "."), ended by the first colon. */
+const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * What no URI holds, so the parser refuses it outright: controls, spaces, the characters RFC 3986 never
+ * allows (" < > \ ^ ` { | }), and a "%" that does not start two hex digits. Letters beyond ASCII are
+ * let through, as an internationalised address is typed.
+ */
+const unparsable = /["<>\\^`{|}]|%(?![0-9A-Fa-f]{2})/;
+
+function hasControlOrSpace(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether the text (already trimmed) is a link the analyzer takes: an absolute URI, a scheme and no
+ * fragment, made only of characters a URI may hold. A "/", "?" or "#" before the first colon leaves no
+ * scheme.
+ */
+export function isAnalyzableLink(text: string): boolean {
+  return (
+    schemePattern.test(text) && !text.includes("#") && !hasControlOrSpace(text) && !unparsable.test(text)
+  );
+}
+
+export const invalidLinkText = "Invalid input: Not a valid URL";
