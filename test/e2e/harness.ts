@@ -3,11 +3,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { searchHistoryBoxName } from "../../src/host/analyzer/analyzerHistory";
 import { startUp } from "../../src/host/app/startup";
 import { repositoryRoot } from "../../src/host/app/uiBuild";
 import { findExecutable } from "../../src/host/platform/executables";
 import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
-import type { IncidentHistoryItem } from "../../src/shared/records";
+import type { IncidentHistoryItem, SearchHistoryItem } from "../../src/shared/records";
 import { type FakeNotificationServer, startFakeNotificationServer } from "../fixtures/fakeNotificationServer";
 import {
   type FakeThreatFeed,
@@ -205,13 +206,20 @@ export async function startTarnwick(options: TarnwickOptions = {}): Promise<Runn
   }
 }
 
-/** Fills a data directory's incident box with `incidents` while no host runs on it: not a first run after. */
-export async function seedIncidentHistory(dataDir: string, incidents: IncidentHistoryItem[]): Promise<void> {
+/** Fills a box of a data directory with `values` while no host runs on it: not a first run after. */
+async function seedBox<T>(dataDir: string, boxName: string, values: T[]): Promise<void> {
   const started = await startUp({ settings: { dataDir }, log: () => {} });
-  const box = await started.store.openBox<IncidentHistoryItem>(incidentBoxName);
-  await box.clear();
-  await box.addAll(incidents);
+  const box = await started.store.openBox<T>(boxName);
+  await box.replaceAll(values);
   await started.store.closeAll();
+}
+
+export function seedIncidentHistory(dataDir: string, incidents: IncidentHistoryItem[]): Promise<void> {
+  return seedBox(dataDir, incidentBoxName, incidents);
+}
+
+export function seedAnalyzerHistory(dataDir: string, analyses: SearchHistoryItem[]): Promise<void> {
+  return seedBox(dataDir, searchHistoryBoxName, analyses);
 }
 
 /** Debian's Chromium: TARNWICK_CHROMIUM, else `chromium` on PATH. */

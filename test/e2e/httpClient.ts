@@ -24,7 +24,14 @@ export function sendRaw(port: number, options: RawRequest): Promise<RawResponse>
       port,
       method: options.method ?? "GET",
       path: options.path,
-      headers: { host: `127.0.0.1:${port}`, ...options.headers },
+      // Node sends a DELETE body unframed unless its length is given.
+      headers: {
+        host: `127.0.0.1:${port}`,
+        ...(options.body === undefined || options.headers?.["transfer-encoding"] !== undefined
+          ? {}
+          : { "content-length": String(Buffer.byteLength(options.body)) }),
+        ...options.headers,
+      },
       setHost: false,
     });
     req.once("error", reject);

@@ -83,10 +83,24 @@ function isJson(request: FastifyRequest): boolean {
 }
 
 /**
+ * A DELETE that carries no body (no length or length 0, not chunked) names all it does in its path; there
+ * is no body to be a form or an image, so it needs no content type. Cookie and Origin still apply.
+ */
+function isBodylessDelete(request: FastifyRequest): boolean {
+  const length = request.headers["content-length"];
+  return (
+    request.method === "DELETE" &&
+    request.headers["transfer-encoding"] === undefined &&
+    (length === undefined || length === "0")
+  );
+}
+
+/**
  * Lets in only the user's own UI: the loopback Host (against DNS rebinding), the UI's own Origin on
  * every state-changing request and WebSocket upgrade (against cross-site requests), the session cookie
- * that only the launch token buys, and JSON bodies only, so a plain form or image request changes
- * nothing. Registered on the root instance, so its hooks cover every route, upgrades included.
+ * that only the launch token buys, and JSON bodies only (a DELETE may carry none), so a plain form or
+ * image request changes nothing. Registered on the root instance, so its hooks cover every route,
+ * upgrades included.
  */
 export function registerAdmission(app: FastifyInstance, options: AdmissionOptions): void {
   // Digests of the live sessions, oldest first: each value sent is hashed once, not once per session.
@@ -134,7 +148,7 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
 
   // After the route's own credential check (ingest), before any body is read.
   app.addHook("preParsing", async (request, reply) => {
-    if (!safeMethods.has(request.method) && !isJson(request)) {
+    if (!safeMethods.has(request.method) && !isBodylessDelete(request) && !isJson(request)) {
       return refuse(reply, 415, "The request body must be JSON (content-type application/json)");
     }
   });

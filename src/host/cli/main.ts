@@ -6,6 +6,8 @@ export async function main(args: string[]): Promise<number> {
       return (await import("./boxCommand")).runBoxCommand(rest);
     case "check":
       return (await import("./checkCommand")).runCheckCommand(rest);
+    case "analyze":
+      return (await import("./analyzeCommand")).runAnalyzeCommand(rest);
     default:
       return (await import("./startCommand")).runStartCommand(args);
   }

@@ -147,6 +147,11 @@ export class Box<T> {
     return this.index.entries().map((entry) => entry.key);
   }
 
+  has(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.index.get(key) !== undefined;
+  }
+
   async add(value: T): Promise<number> {
     const [key] = await this.addAll([value]);
     return key as number;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { HostServices } from "../hostServices";
+import { analyzerRoutes } from "./analyzer";
 import { backgroundRoutes } from "./background";
 import { hostEventRoutes } from "./hostEvents";
 import { notificationRoutes } from "./notifications";
@@ -15,6 +16,7 @@ const features: ((app: FastifyInstance, services: HostServices) => void | Promis
   backgroundRoutes,
   scanningRoutes,
   hostEventRoutes,
+  analyzerRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, services: HostServices): Promise<void> {
