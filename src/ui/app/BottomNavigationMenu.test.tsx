@@ -7,9 +7,13 @@ import { renderWithPlatform } from "../testKit/render";
 import { selectedColor, unselectedColor } from "./BottomNavigationMenu";
 import { HomeScreen } from "./HomeScreen";
 
-// The Incidents page opens its session and Exit asks for the background: both reach this host.
+// The Incidents page opens its session, the Analyze page loads its history and Exit asks for the
+// background: all reach this host.
 const host = setUpFakeHost();
-beforeEach(() => host.answer("background", () => undefined));
+beforeEach(() => {
+  host.answer("background", () => undefined);
+  host.answer("analyzerHistory", () => []);
+});
 
 const iconLabels = ["Incidents", "Blog", "Tools", "Settings"] as const;
 
@@ -72,6 +76,7 @@ describe("home screen bar", () => {
     renderWithPlatform(<HomeScreen />);
     await userEvent.click(screen.getByRole("button", { name: "Analyze" }));
     expect(selectedTab()).toBe("Analyze");
+    expect(await screen.findByRole("heading", { level: 1, name: "Link Analyzer" })).toBeTruthy();
     expect(visibleTabLabels()).toEqual([]);
     for (const label of iconLabels) expect(iconColour(label)).toBe(unselectedColor);
   });

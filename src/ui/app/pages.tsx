@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { DirectLinkSearchingPage } from "../analyzer/DirectLinkSearchingPage";
 import { IncidentHistory } from "../scanning/IncidentHistory";
 import { SettingsPage } from "../settings/SettingsPage";
 import { StatisticsPage } from "../statistics/StatisticsPage";
@@ -14,7 +15,6 @@ const ChatBotPlaceholder = () => <PagePlaceholder name="Chat Bot" />;
 const SafeBrowserPlaceholder = () => <PagePlaceholder name="Safe Browser" />;
 const AnalyticsTool = () => <StatisticsPage variant="analytics" />;
 const BlogPlaceholder = () => <PagePlaceholder name="Blog" />;
-const AnalyzePlaceholder = () => <PagePlaceholder name="Analyze" />;
 
 /** The tools of the Tools rail, top to bottom. */
 export const toolPages: readonly PageEntry<"Chat Bot" | "Safe Browser" | "Analytics">[] = [
@@ -29,7 +29,7 @@ const ToolsTab = () => <ToolsPage tools={toolPages} />;
 export const tabPages: readonly PageEntry<"Incidents" | "Blog" | "Analyze" | "Tools" | "Settings">[] = [
   { label: "Incidents", Page: IncidentHistory },
   { label: "Blog", Page: BlogPlaceholder },
-  { label: "Analyze", Page: AnalyzePlaceholder },
+  { label: "Analyze", Page: DirectLinkSearchingPage },
   { label: "Tools", Page: ToolsTab },
   { label: "Settings", Page: SettingsPage },
 ];

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { LookupResult } from "../../shared/api";
-import { refuse, setUpFakeHost } from "../testKit/fakeHost";
+import { hangUp, type Reply, refuse, setUpFakeHost } from "../testKit/fakeHost";
 import { renderWithPlatform } from "../testKit/render";
 import { type LookupOutcome, type LookupRule, useFetchAdditionalInfo } from "./additionalInfo";
 
@@ -63,16 +63,23 @@ describe("useFetchAdditionalInfo", () => {
     }
   });
 
-  it("shows nothing and asks no rule when the host refuses the lookup", async () => {
-    host.answer("lookup", () => refuse(500, "feed down"));
-    const rule = vi.fn<LookupRule>(() => ({ kind: "toast", text: "Should not show" }));
-    renderWithPlatform(<Harness rule={rule} />);
-    await userEvent.click(screen.getByRole("button", { name: "Details" }));
-    await waitFor(() => expect(host.callsOf("lookup")).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(rule).not.toHaveBeenCalled();
-    expect(screen.queryByText("Should not show")).toBeNull();
-  });
+  it.each<[string, () => Reply, RegExp]>([
+    ["refuses the lookup", () => refuse(500, "feed down"), /^feed down$/],
+    ["hangs up", hangUp, /^Tarnwick is not reachable: /],
+  ])(
+    "hands the rule a failed lookup when the host %s, and shows what it decides",
+    async (_case, reply, error) => {
+      host.answer("lookup", reply);
+      const rule = vi.fn<LookupRule>((_link, lookup) =>
+        lookup.ok ? { kind: "nothing" } : { kind: "toast", text: "The lookup failed" },
+      );
+      renderWithPlatform(<Harness rule={rule} />);
+      await userEvent.click(screen.getByRole("button", { name: "Details" }));
+      expect(await screen.findByText("The lookup failed")).toBeTruthy();
+      expect(rule).toHaveBeenCalledTimes(1);
+      expect(rule).toHaveBeenCalledWith(link, { ok: false, error: expect.stringMatching(error) });
+    },
+  );
 
   it("drops a lookup that ends after the screen has gone", async () => {
     let release: () => void = () => undefined;

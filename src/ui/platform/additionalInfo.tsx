@@ -1,6 +1,7 @@
 import { Stack, Typography } from "@mui/material";
 import { type JSX, useCallback, useEffect, useRef } from "react";
 import type { LookupResult } from "../../shared/api";
+import { errorMessage } from "../../shared/errors";
 import { AppDialog } from "./AppDialog";
 import { callApi } from "./apiClient";
 import { useScreenStack } from "./screenStack";
@@ -32,9 +33,19 @@ export function AdditionalInfoDialog(props: {
   );
 }
 
+/** A lookup as a screen's rule sees it: a call the host refused or never answered is a failed lookup too. */
+async function lookUp(link: string): Promise<LookupResult> {
+  try {
+    return await callApi("lookup", { url: link });
+  } catch (error) {
+    return { ok: false, error: errorMessage(error) };
+  }
+}
+
 /**
  * Looks a link up afresh and shows what the screen's rule makes of it: a dialog, a toast, or nothing.
- * A lookup that could not be made shows nothing, and one that ends after the screen has gone is dropped.
+ * Whether a failed lookup (the host's call included) shows anything is the rule's to say; a lookup that
+ * ends after the screen has gone is dropped.
  */
 export function useFetchAdditionalInfo(rule: LookupRule): (link: string) => Promise<void> {
   const stack = useScreenStack();
@@ -50,12 +61,7 @@ export function useFetchAdditionalInfo(rule: LookupRule): (link: string) => Prom
   }, []);
   return useCallback(
     async (link: string) => {
-      let outcome: LookupOutcome;
-      try {
-        outcome = ruleRef.current(link, await callApi("lookup", { url: link }));
-      } catch {
-        return;
-      }
+      const outcome = ruleRef.current(link, await lookUp(link));
       if (!mounted.current) return;
       if (outcome.kind === "toast") toast(outcome.text);
       if (outcome.kind !== "dialog") return;

@@ -1,9 +1,12 @@
 import {
+  type ApiRoutes,
   apiRoutes,
   errorBodySchema,
+  type PathParams,
   type RequestBody,
   type ResponseBody,
   type RouteName,
+  routePath,
 } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
 
@@ -18,28 +21,51 @@ export class ApiError extends Error {
   }
 }
 
+/** What a call of the route takes: its path parameters, its body, or nothing (no route has both). */
+export type CallArguments<N extends RouteName> = ApiRoutes[N] extends { params: unknown }
+  ? [params: PathParams<N>]
+  : RequestBody<N> extends undefined
+    ? []
+    : [body: RequestBody<N>];
+
+const sendsBody = (method: string) => method === "POST" || method === "PUT";
+
+function parseJson(text: string): unknown {
+  if (text === "") return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Calls one operation of the host's API by name. State-changing calls always send a JSON body, which
- * the host requires; answers are checked against the contract before the UI sees them.
+ * Calls one operation of the host's API by name. POST and PUT always send a JSON body, which the host
+ * requires; GET and DELETE send none. Answers are checked against the contract before the UI sees them.
  */
 export async function callApi<N extends RouteName>(
   name: N,
-  ...[body]: RequestBody<N> extends undefined ? [] : [RequestBody<N>]
+  ...[argument]: CallArguments<N>
 ): Promise<ResponseBody<N>> {
-  const route = apiRoutes[name];
+  const route: ApiRoutes[RouteName] = apiRoutes[name];
+  const withParams = "params" in route;
+  const path = withParams ? routePath(route.path, argument as Record<string, string | number>) : route.path;
+  const withBody = sendsBody(route.method);
   let response: Response;
+  let text: string;
   try {
-    response = await fetch(route.path, {
+    response = await fetch(path, {
       method: route.method,
       credentials: "same-origin",
-      headers: route.method === "POST" ? { "content-type": "application/json" } : {},
-      body: route.method === "POST" ? JSON.stringify(body ?? {}) : undefined,
+      headers: withBody ? { "content-type": "application/json" } : {},
+      body: withBody ? JSON.stringify(withParams ? {} : (argument ?? {})) : undefined,
     });
+    // A host that goes away mid-answer is as unreachable as one that never answered.
+    text = await response.text();
   } catch (error) {
     throw new ApiError(0, `Tarnwick is not reachable: ${errorMessage(error)}`);
   }
-  const text = await response.text();
-  const parsed: unknown = text === "" ? undefined : JSON.parse(text);
+  const parsed = parseJson(text);
   if (!response.ok) {
     const refusal = errorBodySchema.safeParse(parsed);
     throw new ApiError(response.status, (refusal.success ? refusal.data.error : text) || response.statusText);

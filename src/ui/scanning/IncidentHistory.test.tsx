@@ -4,7 +4,7 @@ import type { LookupResult } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { sessionReplacedCode, sessionReplacedReason } from "../../shared/scanning";
 import type { ThemeMode } from "../platform/themeMode";
-import { setUpFakeHost } from "../testKit/fakeHost";
+import { hangUp, type Reply, refuse, setUpFakeHost } from "../testKit/fakeHost";
 import { renderWithPlatform } from "../testKit/render";
 import { IncidentHistory } from "./IncidentHistory";
 
@@ -29,7 +29,7 @@ const host = setUpFakeHost();
 const session = host.incidentSocket;
 /** The list the host holds: sent whole to each new socket and on every change. */
 let greeting: IncidentHistoryItem[] = [];
-let lookups = new Map<string, LookupResult>();
+let lookups = new Map<string, LookupResult | Reply>();
 
 beforeEach(() => {
   greeting = [];
@@ -171,8 +171,13 @@ describe("IncidentHistory", () => {
       expect(screen.queryByRole("dialog")).toBeNull();
     });
 
-    it("shows nothing when the lookup failed", async () => {
+    it.each<[string, LookupResult | Reply | undefined]>([
+      ["the lookup failed", undefined],
+      ["the host refused the lookup", refuse(500, "Internal error")],
+      ["the host could not be reached", hangUp()],
+    ])("shows nothing when %s", async (_case, answer) => {
       await show([insecure]);
+      if (answer) lookups.set(insecure.content, answer);
       fireEvent.click(await screen.findByText(insecure.content));
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(screen.queryByRole("dialog")).toBeNull();
@@ -218,7 +223,7 @@ describe("IncidentHistory", () => {
       fireEvent.click(within(dialog).getByRole("button", { name: button }));
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
       if (deletes) {
-        expect(screen.getByText("Nothing to show!")).toBeTruthy();
+        expect(await screen.findByText("Nothing to show!")).toBeTruthy();
         await waitFor(() => expect(session.received).toEqual([{ type: "clear" }]));
       } else {
         expect(screen.getByText(secure.content)).toBeTruthy();

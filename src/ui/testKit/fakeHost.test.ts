@@ -72,6 +72,38 @@ describe("fake host", () => {
     expect(host.violations).toEqual([expect.stringMatching(/background must be empty/)]);
   });
 
+  it.each([
+    ["letters", "/api/analyzer/history/abc", /^Invalid request path: key: The key must be a whole number$/],
+    ["a bad escape", "/api/analyzer/history/%zz", /^Invalid request path: /],
+  ])(
+    "refuses path parameters outside the route's schema (%s) as the host does",
+    async (_case, path, error) => {
+      const handler = vi.fn(() => undefined);
+      host.answer("deleteAnalyzerEntry", handler);
+      const response = await fetch(`${host.origin}${path}`, { method: "DELETE" });
+      expect(response.status).toBe(400);
+      expect((await response.json()).error).toMatch(error);
+      expect(handler).not.toHaveBeenCalled();
+    },
+  );
+
+  it("hands a route's handler its path parameters as the schema reads them", async () => {
+    const handler = vi.fn((_params: { key: number }) => undefined);
+    host.answer("deleteAnalyzerEntry", handler);
+    expect((await fetch(`${host.origin}/api/analyzer/history/42`, { method: "DELETE" })).status).toBe(204);
+    expect(handler).toHaveBeenCalledWith({ key: 42 }, expect.anything());
+    expect(host.callsOf("deleteAnalyzerEntry")).toEqual([{ key: 42 }]);
+  });
+
+  it.each([
+    ["a body", { body: "{}" }],
+    ["a content type", { headers: { "content-type": "application/json" } }],
+  ])("counts %s on a DELETE as a violation", async (_case, extra) => {
+    host.answer("clearAnalyzerHistory", () => undefined);
+    await fetch(`${host.origin}/api/analyzer/history`, { method: "DELETE", ...extra });
+    expect(host.violations).toEqual([expect.stringMatching(/body with DELETE \/api\/analyzer\/history,/)]);
+  });
+
   it("counts a call the contract does not have as a violation", async () => {
     expect((await post("/api/nothing-here", "{}")).status).toBe(404);
     expect(host.violations).toEqual([expect.stringMatching(/POST \/api\/nothing-here/)]);

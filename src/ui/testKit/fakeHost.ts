@@ -6,12 +6,14 @@ import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { type WebSocket as ServerSocket, WebSocketServer } from "ws";
 import type { z } from "zod";
 import {
+  type ApiRoutes,
   apiRoutes,
   hostEventSchema,
   hostEventsSocketPath,
   incidentClientMessageSchema,
   incidentServerMessageSchema,
   incidentSocketPath,
+  type PathParams,
   type RequestBody,
   type ResponseBody,
   type RouteName,
@@ -27,6 +29,8 @@ export interface SeenRequest {
   route: RouteName | undefined;
   cookie: string | undefined;
   body: string;
+  /** The path parameters as the route's schema reads them, for a route that has them. */
+  params?: unknown;
 }
 
 const replyMark = Symbol("fake host reply");
@@ -53,8 +57,12 @@ const isReply = (value: unknown): value is Reply =>
   typeof value === "object" && value !== null && replyMark in value;
 
 type Answer<N extends RouteName> = ResponseBody<N> | Reply;
+/** What a handler is given: the route's path parameters, or its body (no route has both). */
+export type RouteInput<N extends RouteName> = ApiRoutes[N] extends { params: unknown }
+  ? PathParams<N>
+  : RequestBody<N>;
 export type RouteHandler<N extends RouteName> = (
-  body: RequestBody<N>,
+  input: RouteInput<N>,
   request: SeenRequest,
 ) => Answer<N> | Promise<Answer<N>>;
 
@@ -67,12 +75,44 @@ const openRoutes: ReadonlySet<RouteName> = new Set(["session", "ingestNotificati
 
 const sessionCookie = "tarnwick_session";
 
-/** The host's 400 text for a body its schema refuses (see the host's parseBody). */
-function invalidBodyText(error: z.ZodError): string {
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** Each route's method and a pattern of its path, `:name` segments captured by name. */
+const routeMatchers = routeNames.map((name) => {
+  const { method, path } = apiRoutes[name];
+  const names: string[] = [];
+  const pattern = path
+    .split(/(:[A-Za-z]+)/)
+    .map((part) => {
+      if (!part.startsWith(":")) return escapeRegExp(part);
+      names.push(part.slice(1));
+      return "([^/]+)";
+    })
+    .join("");
+  return { name, method, pattern: new RegExp(`^${pattern}$`), names };
+});
+
+/** The route a request goes to, with its path parameters as text (still percent-encoded). */
+function matchRoute(
+  method: string,
+  path: string,
+): { name: RouteName; params: Record<string, string> } | undefined {
+  for (const matcher of routeMatchers) {
+    if (matcher.method !== method) continue;
+    const found = matcher.pattern.exec(path);
+    if (!found) continue;
+    const params = Object.fromEntries(matcher.names.map((each, i) => [each, found[i + 1] ?? ""]));
+    return { name: matcher.name, params };
+  }
+  return undefined;
+}
+
+/** The host's 400 text for a request whose body or path parameters its schema refuses. */
+function invalidRequestText(part: "body" | "path", error: z.ZodError): string {
   const problems = error.issues.map(
-    (issue) => `${issue.path.length > 0 ? issue.path.join(".") : "body"}: ${issue.message}`,
+    (issue) => `${issue.path.length > 0 ? issue.path.join(".") : part}: ${issue.message}`,
   );
-  return `Invalid request body: ${problems.join("; ")}`;
+  return `Invalid request ${part}: ${problems.join("; ")}`;
 }
 
 /**
@@ -220,11 +260,14 @@ export class FakeHost {
     return this.requests.map((request) => `${request.method} ${request.path}`);
   }
 
-  /** The parsed bodies of the calls of one route, in order. */
+  /** What each call of one route gave, in order: its path parameters, or else its parsed body. */
   callsOf(name: RouteName): unknown[] {
     return this.requests
       .filter((request) => request.route === name)
-      .map((request) => (request.body === "" ? undefined : JSON.parse(request.body)));
+      .map((request) => {
+        if ("params" in apiRoutes[name]) return request.params;
+        return request.body === "" ? undefined : JSON.parse(request.body);
+      });
   }
 
   /** Trades the launch token for the session cookie, as the UI's start does; the page then has a session. */
@@ -291,9 +334,8 @@ export class FakeHost {
     const method = request.method ?? "";
     const target = request.url ?? "";
     const path = target.split("?")[0] ?? "";
-    const name = routeNames.find(
-      (each) => apiRoutes[each].path === path && apiRoutes[each].method === method,
-    );
+    const matched = matchRoute(method, path);
+    const name = matched?.name;
     const seen: SeenRequest = { method, path: target, route: name, cookie: request.headers.cookie, body };
     this.requests.push(seen);
 
@@ -317,29 +359,45 @@ export class FakeHost {
     }
     if (!openRoutes.has(name) && !this.admitted(seen.cookie)) return send(401, { error: "No session" });
 
-    const route = apiRoutes[name];
-    let parsedBody: unknown;
-    if (method === "POST") {
+    const route: ApiRoutes[RouteName] = apiRoutes[name];
+    let input: unknown;
+    if (method === "POST" || method === "PUT") {
       if (!request.headers["content-type"]?.startsWith("application/json")) {
         return send(415, { error: "Only application/json bodies are taken" });
       }
       try {
-        parsedBody = JSON.parse(body);
+        input = JSON.parse(body);
       } catch {
         return send(400, { error: "Body is not valid JSON" });
       }
       if ("body" in route) {
-        const checked = route.body.safeParse(parsedBody);
-        if (!checked.success) return send(400, { error: invalidBodyText(checked.error) });
-        parsedBody = checked.data;
+        const checked = route.body.safeParse(input);
+        if (!checked.success) return send(400, { error: invalidRequestText("body", checked.error) });
+        input = checked.data;
       }
+    } else if (body !== "" || request.headers["content-type"] !== undefined) {
+      // GET and DELETE carry no body; one sent anyway is a fault of the UI's call.
+      this.violation(`The UI sent a body with ${method} ${path}, which takes none`);
+    }
+    if ("params" in route) {
+      let params: Record<string, string>;
+      try {
+        params = Object.fromEntries(
+          Object.entries(matched?.params ?? {}).map(([key, value]) => [key, decodeURIComponent(value)]),
+        );
+      } catch {
+        return send(400, { error: "Invalid request path: not percent-encoded text" });
+      }
+      const checked = route.params.safeParse(params);
+      if (!checked.success) return send(400, { error: invalidRequestText("path", checked.error) });
+      input = seen.params = checked.data;
     }
 
     const handler = this.handlers.get(name);
     if (!handler) return send(501, { error: `The fake host has no answer for ${name}` });
     let answer: unknown;
     try {
-      answer = await handler(parsedBody as never, seen);
+      answer = await handler(input as never, seen);
     } catch (error) {
       this.violation(`The answer to ${name} failed: ${String(error)}`);
       return send(500, { error: String(error) });

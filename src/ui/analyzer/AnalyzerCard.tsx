@@ -1,0 +1,34 @@
+import { Card, CardActionArea, CardContent, Typography } from "@mui/material";
+import type { JSX } from "react";
+import { _getColorBasedOnResult } from "../../shared/analyzer";
+import type { SearchHistoryItem } from "../../shared/records";
+import { argbToCss, isLightMode } from "../../shared/theme/colorMode";
+import type { ThemeMode } from "../platform/themeMode";
+
+/** One analysis: its link as the title, then time and result in bold, on the colour of its result. */
+export function AnalyzerCard(props: {
+  entry: SearchHistoryItem;
+  mode: ThemeMode;
+  onTap: () => void;
+}): JSX.Element {
+  const { entry, mode } = props;
+  // The dark colours hold in "system" mode too, whatever the browser's brightness.
+  const text = isLightMode(mode) ? "rgba(0, 0, 0, 0.87)" : "#FFFFFF";
+  return (
+    <Card elevation={2} sx={{ bgcolor: argbToCss(_getColorBasedOnResult(entry.result, mode)), color: text }}>
+      <CardActionArea onClick={props.onTap}>
+        <CardContent>
+          <Typography variant="subtitle1" sx={{ overflowWrap: "anywhere" }}>
+            {entry.url}
+          </Typography>
+          <Typography
+            variant="body2"
+            sx={{ fontWeight: "bold", whiteSpace: "pre-line", overflowWrap: "anywhere" }}
+          >
+            {`Time: ${entry.time}\nResult: ${entry.result}`}
+          </Typography>
+        </CardContent>
+      </CardActionArea>
+    </Card>
+  );
+}

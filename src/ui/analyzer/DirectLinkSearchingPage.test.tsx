@@ -1,0 +1,405 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { LookupResult, ResponseBody } from "../../shared/api";
+import type { SearchHistoryItem } from "../../shared/records";
+import type { ThemeMode } from "../platform/themeMode";
+import { hangUp, type Reply, refuse, setUpFakeHost } from "../testKit/fakeHost";
+import { renderWithPlatform } from "../testKit/render";
+import { DirectLinkSearchingPage } from "./DirectLinkSearchingPage";
+
+type StoredEntry = SearchHistoryItem & { key: number };
+type AnalyzeAnswer = ResponseBody<"analyze">;
+
+const host = setUpFakeHost();
+const time = "2026-12-19 20:00:00";
+
+/** The box as the fake host keeps it: oldest first, keys counting up as the store's do. */
+let store: StoredEntry[] = [];
+let nextKey = 0;
+let lookups = new Map<string, LookupResult | Reply>();
+/** The verdict the fake host gives a text; stored unless `saveFails` names a reason. */
+let verdictOf = (text: string) => `no_results in Database, should be safe! (${text})`;
+let saveFails: string | undefined;
+
+function stored(url: string, result: string): StoredEntry {
+  const entry = { key: nextKey++, url, time, result };
+  store.push(entry);
+  return entry;
+}
+
+function analyzeLikeTheHost({ text }: { text: string }): AnalyzeAnswer {
+  const result = verdictOf(text);
+  if (saveFails !== undefined) return { key: null, url: text, time, result, saved: false, reason: saveFails };
+  return { ...stored(text, result), saved: true };
+}
+
+beforeEach(() => {
+  store = [];
+  nextKey = 0;
+  lookups = new Map();
+  verdictOf = (text) => `no_results in Database, should be safe! (${text})`;
+  saveFails = undefined;
+  host.answer("analyzerHistory", () => store.map((entry) => ({ ...entry })));
+  host.answer("analyze", analyzeLikeTheHost);
+  host.answer("deleteAnalyzerEntry", ({ key }) => {
+    const at = store.findIndex((entry) => entry.key === key);
+    if (at < 0) return refuse(404, "No such entry");
+    store.splice(at, 1);
+  });
+  host.answer("clearAnalyzerHistory", () => {
+    store = [];
+    return undefined;
+  });
+  host.answer("lookup", ({ url }) => lookups.get(url) ?? { ok: false, error: "fetch failed" });
+});
+
+// happy-dom lays nothing out; give the list a viewport so the virtualiser draws rows.
+const layout = { clientHeight: 800, clientWidth: 400, offsetHeight: 112, offsetWidth: 400 };
+const saved = new Map<string, PropertyDescriptor | undefined>();
+beforeAll(() => {
+  for (const [name, value] of Object.entries(layout)) {
+    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+  }
+});
+afterAll(() => {
+  for (const [name, descriptor] of saved) {
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+  }
+});
+
+async function show(mode: ThemeMode = "light") {
+  renderWithPlatform(<DirectLinkSearchingPage />, { mode });
+  await waitFor(() => expect(host.callsOf("analyzerHistory")).toHaveLength(1));
+}
+
+/** The links of the cards, top to bottom, once the list holds `count` of them. */
+async function listedLinks(count: number): Promise<string[]> {
+  const list = await screen.findByRole("list", { name: "Analyzer history" });
+  await waitFor(() => expect(within(list).getAllByRole("listitem")).toHaveLength(count));
+  return within(list)
+    .getAllByRole("listitem")
+    .map((row) => row.querySelector(".MuiTypography-subtitle1")?.textContent ?? "");
+}
+
+const field = () => screen.getByRole("textbox", { name: "Enter URL here" });
+const analyzeButton = () => screen.getByRole("button", { name: /^Analyz/ });
+
+async function analyze(text: string) {
+  const before = host.callsOf("analyze").length;
+  fireEvent.change(field(), { target: { value: text } });
+  fireEvent.click(analyzeButton());
+  await waitFor(() => expect(host.callsOf("analyze")).toHaveLength(before + 1));
+  await waitFor(() => expect(analyzeButton().textContent).toBe("Analyze"));
+}
+
+const cardOf = (link: string) => screen.getByText(link).closest(".MuiCard-root") as HTMLElement;
+
+/** Drags the card of `link` most of the way across its 400-wide row and lets go. */
+function swipeAway(link: string) {
+  const card = cardOf(link);
+  const pointer = { pointerId: 1, pointerType: "mouse", isPrimary: true, button: 0, clientY: 20 };
+  fireEvent.pointerDown(card, { ...pointer, buttons: 1, clientX: 50 });
+  for (const x of [100, 200, 300, 350]) fireEvent.pointerMove(card, { ...pointer, buttons: 1, clientX: x });
+  fireEvent.pointerUp(card, { ...pointer, buttons: 0, clientX: 350 });
+  fireEvent.click(card);
+}
+
+/** The screen edge a toast's container is fixed to. */
+function edgeOf(toast: HTMLElement): "top" | "bottom" {
+  const container = getComputedStyle(toast.closest(".notistack-SnackbarContainer") as HTMLElement);
+  expect(container.position).toBe("fixed");
+  return container.top !== "" ? "top" : "bottom";
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+
+describe("DirectLinkSearchingPage", () => {
+  it("has the title without a back control, and the empty state over an empty history", async () => {
+    await show();
+    expect(screen.getByRole("heading", { level: 1, name: "Link Analyzer" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    expect((field() as HTMLInputElement).placeholder).toBe("Enter URL here");
+    expect(analyzeButton().textContent).toBe("Analyze");
+    expect(screen.getByText("Nothing to show!")).toBeTruthy();
+    expect(screen.getByText("Analyze links to see history")).toBeTruthy();
+    expect(screen.queryByRole("list")).toBeNull();
+  });
+
+  it.each<[ThemeMode, string, string, string]>([
+    ["light", "rgba(255, 245, 157, 1)", "rgba(255, 138, 128, 1)", "rgba(255, 255, 255, 1)"],
+    ["dark", "rgba(245, 127, 23, 1)", "rgba(183, 28, 28, 1)", "rgba(255, 255, 255, 0.102)"],
+    // The browser reports a light scheme here; "system" still takes the dark colours.
+    ["system", "rgba(245, 127, 23, 1)", "rgba(183, 28, 28, 1)", "rgba(255, 255, 255, 0.102)"],
+  ])("colours the cards by result in %s mode", async (mode, yellow, red, white) => {
+    const cases: [string, string][] = [
+      ["http link: not secure", yellow],
+      ["Error: fetch failed: connect ECONNREFUSED", red],
+      ["Malicious link detected: malware_download", red],
+      ["no_results in Database, should be safe!", white],
+    ];
+    for (const [n, [result]] of cases.entries()) stored(`https://site${n}.example/`, result);
+    await show(mode);
+    await listedLinks(cases.length);
+    const colour = (link: string) => getComputedStyle(cardOf(link)).backgroundColor.replace(/\s+/g, " ");
+    expect(cases.map((_, n) => colour(`https://site${n}.example/`))).toEqual(cases.map(([, css]) => css));
+  });
+
+  it("shows each card's link, then time and result in bold on two lines", async () => {
+    stored("https://a.example/", "http link: not secure");
+    await show();
+    await listedLinks(1);
+    const details = screen.getByText(/^Time: /);
+    expect(details.textContent).toBe(`Time: ${time}\nResult: http link: not secure`);
+    expect(getComputedStyle(details).fontWeight).toMatch(/^(bold|700)$/);
+    expect(getComputedStyle(details).whiteSpace).toBe("pre-line");
+  });
+
+  it("lists a fresh page in the store's order and puts new analyses on top", async () => {
+    stored("https://old1.example/", "no_results in Database, should be safe!");
+    stored("https://old2.example/", "no_results in Database, should be safe!");
+    await show();
+    expect(await listedLinks(2)).toEqual(["https://old1.example/", "https://old2.example/"]);
+    await analyze("https://a.example/");
+    await analyze("  https://b.example/\t");
+    expect(await listedLinks(4)).toEqual([
+      "https://b.example/",
+      "https://a.example/",
+      "https://old1.example/",
+      "https://old2.example/",
+    ]);
+    // Sent without the spaces; the field keeps what was typed.
+    expect(host.callsOf("analyze")).toEqual([{ text: "https://a.example/" }, { text: "https://b.example/" }]);
+    expect((field() as HTMLInputElement).value).toBe("  https://b.example/\t");
+
+    cleanup();
+    await show();
+    expect(await listedLinks(4)).toEqual([
+      "https://old1.example/",
+      "https://old2.example/",
+      "https://a.example/",
+      "https://b.example/",
+    ]);
+  });
+
+  it("reads Analyzing... and takes no second analysis while the host holds the answer", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    host.answer("analyze", async (body) => {
+      await held;
+      return analyzeLikeTheHost(body);
+    });
+    await show();
+    fireEvent.change(field(), { target: { value: "https://slow.example/" } });
+    fireEvent.click(analyzeButton());
+    await waitFor(() => expect(analyzeButton().textContent).toBe("Analyzing..."));
+    expect((analyzeButton() as HTMLButtonElement).disabled).toBe(true);
+    // Enter in the field is no way around the disabled button.
+    await userEvent.type(field(), "{Enter}");
+    await settle();
+    expect(host.callsOf("analyze")).toHaveLength(1);
+    act(() => release());
+    expect(await listedLinks(1)).toEqual(["https://slow.example/"]);
+    expect(analyzeButton().textContent).toBe("Analyze");
+    expect((analyzeButton() as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("analyses with Enter in the field", async () => {
+    await show();
+    await userEvent.type(field(), "mailto:someone@example.com{Enter}");
+    expect(await listedLinks(1)).toEqual(["mailto:someone@example.com"]);
+  });
+
+  it.each([
+    ["a host name without a scheme", "example.com"],
+    ["a fragment", "https://example.com/#top"],
+    ["nothing but spaces", "   "],
+  ])("refuses %s with the toast at the top, sending nothing", async (_case, text) => {
+    await show();
+    fireEvent.change(field(), { target: { value: text } });
+    fireEvent.click(analyzeButton());
+    expect(edgeOf(await screen.findByText("Invalid input: Not a valid URL"))).toBe("top");
+    await settle();
+    expect(host.callsOf("analyze")).toEqual([]);
+    expect(analyzeButton().textContent).toBe("Analyze");
+    expect(screen.getByText("Nothing to show!")).toBeTruthy();
+  });
+
+  it("shows the invalid-input toast at the top when the host refuses the text", async () => {
+    host.answer("analyze", () => refuse(400, "Invalid input: Not a valid URL"));
+    await show();
+    await analyze("https://a.example/");
+    expect(edgeOf(await screen.findByText("Invalid input: Not a valid URL"))).toBe("top");
+    expect(screen.getByText("Nothing to show!")).toBeTruthy();
+  });
+
+  it("lists a verdict the host could not save, with the reason at the bottom; swiping it asks the host nothing", async () => {
+    stored("https://kept.example/", "no_results in Database, should be safe!");
+    await show();
+    await listedLinks(1);
+    saveFails = "the box searchHistory is locked by another process";
+    await analyze("https://a.example/");
+    expect(await listedLinks(2)).toEqual(["https://a.example/", "https://kept.example/"]);
+    const toast = await screen.findByText("Not saved: the box searchHistory is locked by another process");
+    expect(edgeOf(toast)).toBe("bottom");
+    swipeAway("https://a.example/");
+    expect(await listedLinks(1)).toEqual(["https://kept.example/"]);
+    await settle();
+    expect(host.callsOf("deleteAnalyzerEntry")).toEqual([]);
+  });
+
+  it("says at the bottom that Tarnwick is not reachable, and is ready again", async () => {
+    host.answer("analyze", () => hangUp());
+    await show();
+    await analyze("https://a.example/");
+    expect(edgeOf(await screen.findByText(/^Tarnwick is not reachable: /))).toBe("bottom");
+    expect((analyzeButton() as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByText("Nothing to show!")).toBeTruthy();
+  });
+
+  it("keeps an analysis that ends before the stored history is in on top, once", async () => {
+    stored("https://old.example/", "no_results in Database, should be safe!");
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    host.answer("analyzerHistory", async () => {
+      await held;
+      // Answered after the analysis was stored: the store already holds it.
+      return store.map((entry) => ({ ...entry }));
+    });
+    await show();
+    await analyze("https://new.example/");
+    expect(await listedLinks(1)).toEqual(["https://new.example/"]);
+    act(() => release());
+    await waitFor(() => expect(screen.getByText("https://old.example/")).toBeTruthy());
+    expect(await listedLinks(2)).toEqual(["https://new.example/", "https://old.example/"]);
+  });
+
+  describe("removing an entry", () => {
+    it("deletes the swiped entry by its key", async () => {
+      const first = stored("https://a.example/", "http link: not secure");
+      stored("https://b.example/", "http link: not secure");
+      await show();
+      await listedLinks(2);
+      swipeAway("https://a.example/");
+      expect(await listedLinks(1)).toEqual(["https://b.example/"]);
+      await waitFor(() => expect(host.callsOf("deleteAnalyzerEntry")).toEqual([{ key: first.key }]));
+      expect(host.paths()).toContain(`DELETE /api/analyzer/history/${first.key}`);
+      // The swipe was no tap: no details were asked for.
+      expect(host.callsOf("lookup")).toEqual([]);
+    });
+
+    it("deletes the record of the top entry right after its analysis, not the oldest", async () => {
+      stored("https://old.example/", "no_results in Database, should be safe!");
+      await show();
+      await listedLinks(1);
+      await analyze("https://new.example/");
+      await listedLinks(2);
+      const newKey = store[1]?.key;
+      swipeAway("https://new.example/");
+      expect(await listedLinks(1)).toEqual(["https://old.example/"]);
+      await waitFor(() => expect(host.callsOf("deleteAnalyzerEntry")).toEqual([{ key: newKey }]));
+      expect(store.map((entry) => entry.url)).toEqual(["https://old.example/"]);
+    });
+  });
+
+  describe("delete all", () => {
+    it.each([
+      ["Cancel", false],
+      ["OK", true],
+    ])("asks first; %s", async (button, deletes) => {
+      stored("https://a.example/", "http link: not secure");
+      await show();
+      await listedLinks(1);
+      fireEvent.click(screen.getByRole("button", { name: "Delete all" }));
+      const dialog = await screen.findByRole("dialog", { name: "Are you sure?" });
+      expect(within(dialog).getByText("This will delete all analyzer history from the app.")).toBeTruthy();
+      expect(
+        within(dialog)
+          .getAllByRole("button")
+          .map((b) => b.textContent),
+      ).toEqual(["Cancel", "OK"]);
+      fireEvent.click(within(dialog).getByRole("button", { name: button }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      if (deletes) {
+        expect(await screen.findByText("Nothing to show!")).toBeTruthy();
+        await waitFor(() => expect(host.paths()).toContain("DELETE /api/analyzer/history"));
+        expect(store).toEqual([]);
+      } else {
+        expect(screen.getByText("https://a.example/")).toBeTruthy();
+        await settle();
+        expect(host.callsOf("clearAnalyzerHistory")).toEqual([]);
+      }
+    });
+
+    it("asks over an empty history too, and OK leaves the empty state", async () => {
+      await show();
+      fireEvent.click(screen.getByRole("button", { name: "Delete all" }));
+      const dialog = await screen.findByRole("dialog", { name: "Are you sure?" });
+      fireEvent.click(within(dialog).getByRole("button", { name: "OK" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      await waitFor(() => expect(host.callsOf("clearAnalyzerHistory")).toHaveLength(1));
+      expect(await screen.findByText("Nothing to show!")).toBeTruthy();
+    });
+  });
+
+  describe("details of a tapped card", () => {
+    it("opens the feed's dialog for a listed link", async () => {
+      stored("http://bad.example/x.exe", "Malicious link detected: malware_download");
+      lookups.set("http://bad.example/x.exe", {
+        ok: true,
+        answer: {
+          query_status: "ok",
+          url: "http://bad.example/x.exe",
+          url_status: "online",
+          host: "bad.example",
+          date_added: "2026-12-01 10:00:00 UTC",
+          threat: "malware_download",
+        },
+      });
+      await show();
+      fireEvent.click(await screen.findByText("http://bad.example/x.exe"));
+      const dialog = await screen.findByRole("dialog", { name: "Additional Information" });
+      expect(
+        within(dialog)
+          .getAllByRole("paragraph")
+          .map((line) => line.textContent),
+      ).toEqual([
+        "URL: http://bad.example/x.exe",
+        "Status: online",
+        "Host: bad.example",
+        "Date Added: 2026-12-01 10:00:00 UTC",
+        "Threat: malware_download",
+      ]);
+      expect(host.callsOf("lookup")).toEqual([{ url: "http://bad.example/x.exe" }]);
+    });
+
+    it.each<[string, LookupResult | Reply]>([
+      ["the feed could not be asked", { ok: false, error: "fetch failed" }],
+      ["the host refused the lookup", refuse(500, "Internal error")],
+      ["the host could not be reached", hangUp()],
+    ])("shows only the toast at the bottom when %s, even for a plain-HTTP link", async (_case, answer) => {
+      stored("http://plain.example/", "http link: not secure");
+      lookups.set("http://plain.example/", answer);
+      await show();
+      fireEvent.click(await screen.findByText("http://plain.example/"));
+      expect(edgeOf(await screen.findByText("Failed to fetch additional information"))).toBe("bottom");
+      await settle();
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(screen.getAllByRole("alert")).toHaveLength(1);
+    });
+  });
+
+  it("says so when the stored history cannot be had, and stays empty", async () => {
+    host.answer("analyzerHistory", () => refuse(500, "The box searchHistory is locked"));
+    await show();
+    expect(
+      await screen.findByText("Could not load the analyzer history: The box searchHistory is locked"),
+    ).toBeTruthy();
+    expect(screen.getByText("Nothing to show!")).toBeTruthy();
+  });
+});
