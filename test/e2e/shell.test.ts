@@ -127,9 +127,11 @@ describe("the home screen", () => {
   });
 
   it("selects Analyze with the search button: all four icons grey, no label", async () => {
-    await page.getByRole("button", { name: "Analyze" }).click();
-    await poll(() => page.getByRole("button", { name: "Analyze" }).getAttribute("aria-current")).toBe("page");
     const nav = page.getByRole("navigation", { name: "Tabs" });
+    // The bar's search button; the analyzer page has an Analyze button of its own.
+    const search = nav.getByRole("button", { name: "Analyze" });
+    await search.click();
+    await poll(() => search.getAttribute("aria-current")).toBe("page");
     for (const label of tabLabels) {
       await poll(() => colorOf(tab(page, label))).toBe(grey);
       await gone(nav.getByText(label, { exact: true }));

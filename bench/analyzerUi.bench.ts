@@ -1,0 +1,102 @@
+// The Analyze tab in headless Chromium against the real host and the loopback fake feed, over stored
+// histories of 10,000 and 100,000 analyses: the time from selecting the tab to the first card drawn, and
+// of one analysis from the button press to its card.
+import type { Page } from "playwright-core";
+import type { SearchHistoryItem } from "../src/shared/records";
+import { launchBrowser, openUi, seedAnalyzerHistory, startTarnwick } from "../test/e2e/harness";
+
+const sizes = [10_000, 100_000];
+const repeats = 5;
+const results = [
+  "no_results in Database, should be safe!",
+  "http link: not secure",
+  "Executable detected: .APK file",
+  "Malicious link detected: malware_download",
+];
+
+function analysis(n: number): SearchHistoryItem {
+  return {
+    url: `https://site${n}.example/path/${n}`,
+    time: `2026-${String(1 + (n % 12)).padStart(2, "0")}-${String(1 + (n % 28)).padStart(2, "0")} 10:07:09`,
+    result: results[n % results.length] as string,
+  };
+}
+
+/** Milliseconds from `action` (run in the page) until `ready` (an expression) holds and a frame has passed. */
+function timeUntil(page: Page, action: string, ready: string): Promise<number> {
+  return page.evaluate(
+    ({ action, ready }) =>
+      new Promise<number>((resolve) => {
+        const isReady = new Function(`return (${ready});`) as () => boolean;
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          if (!isReady()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - start));
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        new Function(action)();
+      }),
+    { action, ready },
+  );
+}
+
+const analyzeTab = `document.querySelector('nav[aria-label="Tabs"] button[aria-label="Analyze"]').click()`;
+const blogTab = `document.querySelector('nav[aria-label="Tabs"] button[aria-label="Blog"]').click()`;
+const listSelector = `[role="list"][aria-label="Analyzer history"]`;
+
+function summary(values: number[]): { median: string; min: string; max: string } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const ms = (v: number | undefined) => `${(v ?? Number.NaN).toFixed(0)} ms`;
+  return { median: ms(sorted[Math.floor(sorted.length / 2)]), min: ms(sorted[0]), max: ms(sorted.at(-1)) };
+}
+
+const rows: Record<string, string | number>[] = [];
+const browser = await launchBrowser();
+try {
+  for (const size of sizes) {
+    const tarnwick = await startTarnwick();
+    try {
+      await tarnwick.stopHost();
+      await seedAnalyzerHistory(
+        tarnwick.dataDir,
+        Array.from({ length: size }, (_, n) => analysis(n)),
+      );
+      await tarnwick.restart();
+      const page = await openUi(browser, tarnwick);
+      await page.getByRole("heading", { name: "Incident History" }).waitFor({ timeout: 60_000 });
+
+      const firstCard: number[] = [];
+      const oneAnalysis: number[] = [];
+      for (let run = 0; run < repeats; run++) {
+        firstCard.push(
+          await timeUntil(page, analyzeTab, `document.querySelector('${listSelector} [role="listitem"]')`),
+        );
+        const link = `https://new-${size}-${run}.example/`;
+        await page.getByRole("textbox", { name: "Enter URL here" }).fill(link);
+        oneAnalysis.push(
+          await timeUntil(
+            page,
+            `[...document.querySelectorAll('main button')].find((b) => b.textContent === "Analyze").click()`,
+            `document.querySelector('${listSelector} [role="listitem"]')?.textContent.includes(${JSON.stringify(link)})`,
+          ),
+        );
+        await page.evaluate(blogTab);
+        await page.getByRole("heading", { name: "Link Analyzer" }).waitFor({ state: "detached" });
+      }
+      rows.push({
+        analyses: size,
+        measure: "Analyze tab selected → first card drawn",
+        ...summary(firstCard),
+      });
+      rows.push({ analyses: size, measure: "Analyze pressed → its card drawn", ...summary(oneAnalysis) });
+      await page.context().close();
+    } finally {
+      await tarnwick.stop();
+    }
+  }
+} finally {
+  await browser.close();
+}
+console.log(`\nAnalyze tab, headless Chromium, ${repeats} runs each`);
+console.table(rows);
