@@ -1,5 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -8,7 +6,7 @@ import { analyzeResponseSchema } from "../../shared/api";
 import type { SearchHistoryItem } from "../../shared/records";
 import { createThreatFeedClient } from "../scanning/threatFeedClient";
 import type { RecordStore } from "../storage/recordStore";
-import { storeIn, tempDir } from "../storage/testKit";
+import { holdLockInAnotherProcess, storeIn, tempDir } from "../storage/testKit";
 import { AnalyzerHistory, searchHistoryBoxName } from "./analyzerHistory";
 
 let feed: FakeThreatFeed;
@@ -206,28 +204,15 @@ describe("a box closed between its open and the work", () => {
 });
 
 describe("a box another process holds", () => {
-  let holder: ChildProcess | undefined;
+  let release: (() => Promise<void>) | undefined;
   afterEach(async () => {
-    if (!holder) return;
-    holder.kill();
-    await once(holder, "exit");
-    holder = undefined;
+    await release?.();
+    release = undefined;
   });
-
-  async function holdLock(path: string): Promise<void> {
-    const script = `const fs=require("fs");const {flockSync}=require("fs-ext");
-      const fd=fs.openSync(process.argv[1],"w");flockSync(fd,"exnb");console.log("locked");setInterval(()=>{},1000);`;
-    holder = spawn(process.execPath, ["-e", script, path], {
-      cwd: process.cwd(),
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    const [data] = await once(holder.stdout as NodeJS.ReadableStream, "data");
-    expect(String(data)).toContain("locked");
-  }
 
   it("still gives the verdict, unsaved and with the reason; the history read fails with it", async () => {
     const lockFile = join(dir.path, "searchhistory.lock");
-    await holdLock(lockFile);
+    release = await holdLockInAnotherProcess(lockFile);
     const answer = await history._analyzeUrl("http://plain.example/");
     expect(answer).toEqual({
       key: null,

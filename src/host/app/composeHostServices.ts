@@ -4,7 +4,7 @@ import { connectFreedesktop } from "../platform/freedesktop/connectFreedesktop";
 import { createLocalNotifications } from "../platform/notifications/localNotifications";
 import type { NotificationListener } from "../platform/notifications/notificationEvent";
 import { createNotificationStream } from "../platform/notifications/notificationStream";
-import { createThreatFeedClient } from "../scanning/threatFeedClient";
+import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import type { Settings } from "./config";
 import type { HostServices } from "./hostServices";
 import { registerPlatformService, startUp } from "./startup";
@@ -44,11 +44,7 @@ export async function composeHostServices(
     notifications,
     listener: freedesktop?.listener ?? absentListener,
     localNotifications: createLocalNotifications({ desktop: freedesktop?.notifications, log }),
-    threatFeed: createThreatFeedClient({
-      baseUrl: settings.threatFeedUrl,
-      authKey: settings.threatFeedAuthKey,
-      timeoutMs: settings.lookupTimeoutMs,
-    }),
+    threatFeed: threatFeedClientFor(settings),
     background: createBackgroundService(),
     log,
   };

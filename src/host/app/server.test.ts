@@ -1,30 +1,21 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { createBackgroundService } from "../platform/background/background";
-import { createLocalNotifications } from "../platform/notifications/localNotifications";
 import type {
   LocalNotification,
   LocalNotificationService,
   NotificationEvent,
 } from "../platform/notifications/notificationEvent";
 import { createNotificationStream } from "../platform/notifications/notificationStream";
-import { createThreatFeedClient } from "../scanning/threatFeedClient";
-import { absentListener } from "./composeHostServices";
 import type { Settings } from "./config";
-import { createHost, type Host } from "./host";
-import { startUp } from "./startup";
+import { startTestHost, type TestHost } from "./testKit";
 
-let dir: string;
-let host: Host;
+let running: TestHost | undefined;
 let origin: string;
 let cookie: string;
 const shown: LocalNotification[] = [];
 const received: NotificationEvent[] = [];
-const lines: string[] = [];
 let failNext = false;
+const lines = () => running?.lines ?? [];
 
 /** The desktop side, recorded; it fails on request like an unreachable notification server. */
 const desktop: LocalNotificationService = {
@@ -36,46 +27,10 @@ const desktop: LocalNotificationService = {
 };
 
 async function startHost(overrides: Partial<Settings>) {
-  dir = await mkdtemp(join(tmpdir(), "tarnwick-server-"));
-  await writeFile(join(dir, "index.html"), "<!doctype html>");
-  const settings = {
-    dataDir: join(dir, "data"),
-    configDir: join(dir, "config"),
-    port: 0,
-    open: false,
-    threatFeedUrl: "http://127.0.0.1:9",
-    lookupTimeoutMs: 15_000,
-    kofiBaseUrl: "https://ko-fi.com/",
-    kofiAccount: "tarnwick",
-    paypalDonateBaseUrl: "https://www.paypal.com/donate/?hosted_button_id=",
-    paypalButtonId: "B1",
-    uiToken: "launch-token",
-    ...overrides,
-  } satisfies Settings;
-  const log = (line: string) => lines.push(line);
-  const started = await startUp({ settings, log });
-  const notifications = createNotificationStream((error) => log(String(error)));
+  const notifications = createNotificationStream(() => {});
   notifications.subscribe((event) => received.push(event));
-  host = await createHost({
-    uiDir: dir,
-    services: {
-      settings,
-      ...started,
-      notifications,
-      listener: absentListener,
-      localNotifications: createLocalNotifications({ desktop, log }),
-      threatFeed: createThreatFeedClient({ baseUrl: settings.threatFeedUrl }),
-      background: createBackgroundService({ path: "" }),
-      log,
-    },
-  });
-  origin = new URL(await host.listen()).origin;
-  const session = await fetch(`${origin}/api/session`, {
-    method: "POST",
-    headers: { origin, "content-type": "application/json" },
-    body: JSON.stringify({ token: "launch-token" }),
-  });
-  cookie = (session.headers.get("set-cookie") ?? "").split(";")[0] as string;
+  running = await startTestHost({ settings: overrides, desktop, notifications });
+  ({ origin, cookie } = running);
 }
 
 function post(path: string, body: unknown, headers: Record<string, string> = {}) {
@@ -89,13 +44,12 @@ function post(path: string, body: unknown, headers: Record<string, string> = {})
 beforeEach(() => {
   shown.length = 0;
   received.length = 0;
-  lines.length = 0;
   failNext = false;
 });
 
 afterEach(async () => {
-  await host?.close();
-  await rm(dir, { recursive: true, force: true });
+  await running?.close();
+  running = undefined;
 });
 
 describe("ingest", () => {
@@ -184,6 +138,6 @@ describe("secrets stay out of the log", () => {
     await post("/api/welcome-notification", {});
     const value = cookie.split("=")[1] as string;
     for (const secret of ["launch-token", "ingest-token", value])
-      expect(lines.join("\n")).not.toContain(secret);
+      expect(lines().join("\n")).not.toContain(secret);
   });
 });

@@ -1,8 +1,7 @@
 import { parseArgs } from "node:util";
 import { analyzerVerdict, invalidLinkText, isAnalyzableLink } from "../../shared/analyzer";
 import { errorMessage } from "../../shared/errors";
-import { loadSettings, SettingsError } from "../app/config";
-import { createThreatFeedClient } from "../scanning/threatFeedClient";
+import { configuredThreatFeed } from "./configuredThreatFeed";
 
 const usage = `Usage: tarnwick analyze [--json] [--] <text>
   The Link Analyzer's verdict on the text, white space around it removed; nothing is stored.
@@ -45,19 +44,8 @@ export async function runAnalyzeCommand(args: string[]): Promise<number> {
     print(false, null);
     return 2;
   }
-  let settings: ReturnType<typeof loadSettings>;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    return 1;
-  }
-  const threatFeed = createThreatFeedClient({
-    baseUrl: settings.threatFeedUrl,
-    authKey: settings.threatFeedAuthKey,
-    timeoutMs: settings.lookupTimeoutMs,
-  });
+  const threatFeed = configuredThreatFeed();
+  if (!threatFeed) return 1;
   print(true, analyzerVerdict(text, await threatFeed.lookup(text)));
   return 0;
 }

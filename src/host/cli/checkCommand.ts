@@ -1,9 +1,8 @@
 import { parseArgs } from "node:util";
 import { errorMessage } from "../../shared/errors";
-import { loadSettings, SettingsError } from "../app/config";
 import { _containsLink, extractLinkFromMessage } from "../scanning/linkPattern";
 import { _analyzeLink } from "../scanning/notificationClassification";
-import { createThreatFeedClient } from "../scanning/threatFeedClient";
+import { configuredThreatFeed } from "./configuredThreatFeed";
 
 const usage = `Usage: tarnwick check [--json] <link>
        tarnwick check [--json] --text "<notification text>"`;
@@ -36,19 +35,8 @@ export async function runCheckCommand(args: string[]): Promise<number> {
     process.stderr.write(`${request}\n${usage}\n`);
     return 2;
   }
-  let settings: ReturnType<typeof loadSettings>;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    return 2;
-  }
-  const threatFeed = createThreatFeedClient({
-    baseUrl: settings.threatFeedUrl,
-    authKey: settings.threatFeedAuthKey,
-    timeoutMs: settings.lookupTimeoutMs,
-  });
+  const threatFeed = configuredThreatFeed();
+  if (!threatFeed) return 2;
 
   // A text goes the way of a notification's text: no link found means no lookup.
   const link =

@@ -1,4 +1,5 @@
 import type { LookupResult } from "../../shared/api";
+import type { Settings } from "../app/config";
 
 export interface ThreatFeedClient {
   /** Asks the feed about one exact link; never rejects. */
@@ -123,4 +124,15 @@ export function createThreatFeedClient(options: ThreatFeedOptions): ThreatFeedCl
       return { ok: true, answer };
     },
   };
+}
+
+/** The client of the settings' feed: its address, its key and the time limit of a lookup. */
+export function threatFeedClientFor(
+  settings: Pick<Settings, "threatFeedUrl" | "threatFeedAuthKey" | "lookupTimeoutMs">,
+): ThreatFeedClient {
+  return createThreatFeedClient({
+    baseUrl: settings.threatFeedUrl,
+    authKey: settings.threatFeedAuthKey,
+    timeoutMs: settings.lookupTimeoutMs,
+  });
 }

@@ -1,12 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SearchHistoryItem } from "../../shared/records";
 import { deleted } from "./frame";
 import { type Box, BoxLockedError, type RecordStore } from "./recordStore";
-import { frameBytes, search, storeIn, tempDir } from "./testKit";
+import { frameBytes, holdLockInAnotherProcess, search, storeIn, tempDir } from "./testKit";
 
 let dir: { path: string; remove: () => Promise<void> };
 let store: RecordStore;
@@ -326,32 +324,20 @@ describe("closing", () => {
 });
 
 describe("the lock", () => {
-  let holder: ChildProcess | undefined;
-  afterEach(() => {
-    holder?.kill();
-    holder = undefined;
+  let release: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await release?.();
+    release = undefined;
   });
-
-  async function holdLock(path: string): Promise<void> {
-    const script = `const fs=require("fs");const {flockSync}=require("fs-ext");
-      const fd=fs.openSync(process.argv[1],"w");flockSync(fd,"exnb");console.log("locked");setInterval(()=>{},1000);`;
-    holder = spawn(process.execPath, ["-e", script, path], {
-      cwd: process.cwd(),
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    const [data] = await once(holder.stdout as NodeJS.ReadableStream, "data");
-    expect(String(data)).toContain("locked");
-  }
 
   it("makes the open fail while another process holds it, naming the lock file, and leaves its file", async () => {
     const lockFile = join(dir.path, "searchhistory.lock");
-    await holdLock(lockFile);
+    release = await holdLockInAnotherProcess(lockFile);
     const failure = openSearch();
     await expect(failure).rejects.toBeInstanceOf(BoxLockedError);
     await expect(failure).rejects.toThrow(lockFile);
     expect(await readdir(dir.path)).toEqual(["searchhistory.lock"]);
-    holder?.kill();
-    await once(holder as ChildProcess, "exit");
+    await release();
     const box = await openSearch();
     expect(box.isOpen).toBe(true);
   });

@@ -1,4 +1,6 @@
 // Shared set-up of the storage tests: a fresh directory, a store with the history codecs, fixtures.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -62,4 +64,24 @@ export function readAllFrames(bytes: Buffer): { frames: ReadFrame[]; badOffset: 
 
 export function hex(text: string): Buffer {
   return Buffer.from(text.replace(/[\s,]/g, ""), "hex");
+}
+
+/**
+ * Holds the lock file in another process, as a second Tarnwick would; the result lets go of it (ends
+ * the process) and is called by the test's clean-up too.
+ */
+export async function holdLockInAnotherProcess(path: string): Promise<() => Promise<void>> {
+  const script = `const fs=require("fs");const {flockSync}=require("fs-ext");
+    const fd=fs.openSync(process.argv[1],"w");flockSync(fd,"exnb");console.log("locked");setInterval(()=>{},1000);`;
+  const holder = spawn(process.execPath, ["-e", script, path], {
+    cwd: process.cwd(),
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const [data] = await once(holder.stdout as NodeJS.ReadableStream, "data");
+  if (!String(data).includes("locked")) throw new Error(`the lock holder said ${String(data)}`);
+  return async () => {
+    if (holder.exitCode !== null || holder.signalCode !== null) return;
+    holder.kill();
+    await once(holder, "exit");
+  };
 }

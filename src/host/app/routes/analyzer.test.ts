@@ -1,7 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -13,19 +10,12 @@ import {
   incidentSocketPath,
   routePath,
 } from "../../../shared/api";
-import { createBackgroundService } from "../../platform/background/background";
-import { createLocalNotifications } from "../../platform/notifications/localNotifications";
-import { createNotificationStream } from "../../platform/notifications/notificationStream";
-import { createThreatFeedClient } from "../../scanning/threatFeedClient";
 import type { RecordStore } from "../../storage/recordStore";
-import { absentListener } from "../composeHostServices";
-import type { Settings } from "../config";
-import { createHost, type Host } from "../host";
-import { startUp } from "../startup";
+import { holdLockInAnotherProcess } from "../../storage/testKit";
+import { startTestHost, type TestHost } from "../testKit";
 
 let feed: FakeThreatFeed;
-let dir: string;
-let host: Host;
+let running: TestHost;
 let store: RecordStore;
 let documentsDir: string;
 let origin: string;
@@ -40,54 +30,13 @@ beforeAll(async () => {
 afterAll(() => feed.close());
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "tarnwick-analyzer-routes-"));
-  await writeFile(join(dir, "index.html"), "<!doctype html>");
-  const settings = {
-    dataDir: join(dir, "data"),
-    configDir: join(dir, "config"),
-    port: 0,
-    open: false,
-    threatFeedUrl: feed.url,
-    lookupTimeoutMs: 15_000,
-    kofiBaseUrl: "https://ko-fi.com/",
-    kofiAccount: "tarnwick",
-    paypalDonateBaseUrl: "https://www.paypal.com/donate/?hosted_button_id=",
-    paypalButtonId: "B1",
-    uiToken: "launch-token",
-  } satisfies Settings;
-  const log = () => undefined;
-  const started = await startUp({ settings, log });
-  store = started.store;
-  documentsDir = started.paths.documentsDir;
-  host = await createHost({
-    uiDir: dir,
-    services: {
-      settings,
-      ...started,
-      notifications: createNotificationStream(log),
-      listener: absentListener,
-      localNotifications: createLocalNotifications({
-        desktop: { initialize: async () => {}, show: async () => {} },
-        log,
-      }),
-      threatFeed: createThreatFeedClient({ baseUrl: settings.threatFeedUrl }),
-      background: createBackgroundService({ path: "" }),
-      log,
-    },
-  });
-  origin = new URL(await host.listen()).origin;
-  const session = await fetch(`${origin}/api/session`, {
-    method: "POST",
-    headers: { origin, "content-type": "application/json" },
-    body: JSON.stringify({ token: "launch-token" }),
-  });
-  cookie = (session.headers.get("set-cookie") ?? "").split(";")[0] as string;
+  running = await startTestHost({ settings: { threatFeedUrl: feed.url } });
+  ({ origin, cookie } = running);
+  store = running.services.store;
+  documentsDir = running.services.paths.documentsDir;
 });
 
-afterEach(async () => {
-  await host.close();
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => running.close());
 
 interface Answer {
   status: number;
@@ -196,19 +145,15 @@ describe("the analyzer's API", () => {
 });
 
 describe("with the box held by another process", () => {
-  let holder: ChildProcess | undefined;
+  let release: (() => Promise<void>) | undefined;
   afterEach(async () => {
-    holder?.kill();
-    if (holder) await once(holder, "exit");
-    holder = undefined;
+    await release?.();
+    release = undefined;
   });
 
   it("answers the verdict unsaved with the reason; the history read fails naming the lock", async () => {
     const lockFile = join(documentsDir, "searchhistory.lock");
-    const script = `const fs=require("fs");const {flockSync}=require("fs-ext");
-      const fd=fs.openSync(process.argv[1],"w");flockSync(fd,"exnb");console.log("locked");setInterval(()=>{},1000);`;
-    holder = spawn(process.execPath, ["-e", script, lockFile], { stdio: ["ignore", "pipe", "inherit"] });
-    await once(holder.stdout as NodeJS.ReadableStream, "data");
+    release = await holdLockInAnotherProcess(lockFile);
 
     expect(await analyzed("http://plain.example/")).toEqual({
       key: null,

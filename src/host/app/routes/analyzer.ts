@@ -1,23 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import type { z } from "zod";
 import { invalidLinkText } from "../../../shared/analyzer";
 import { analyzeRequestSchema, apiRoutes, entryKeyParamsSchema } from "../../../shared/api";
 import { AnalyzerHistory } from "../../analyzer/analyzerHistory";
 import type { HostServices } from "../hostServices";
-import { parseBody, RequestError } from "./parseBody";
+import { parseBody, parseParams, RequestError } from "./parseBody";
 
 export type AnalyzerRouteServices = Pick<HostServices, "store" | "paths" | "threatFeed" | "log">;
-
-/** The path parameters as the schema reads them, or a 400 that names every one that is wrong. */
-function parseParams<S extends z.ZodType>(schema: S, params: unknown): z.infer<S> {
-  const result = schema.safeParse(params);
-  if (result.success) return result.data;
-  const problems = result.error.issues.map((issue) => {
-    const where = issue.path.length > 0 ? issue.path.join(".") : "path";
-    return `${where}: ${issue.message}`;
-  });
-  throw new RequestError(400, `Invalid request path: ${problems.join("; ")}`);
-}
 
 /** The Link Analyzer: its stored analyses, a new analysis, the removal of one and of all. */
 export function analyzerRoutes(app: FastifyInstance, services: AnalyzerRouteServices): void {

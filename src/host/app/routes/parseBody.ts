@@ -11,13 +11,22 @@ export class RequestError extends Error {
   }
 }
 
-/** The body as the schema types it, or a 400 that names every field that is wrong. */
-export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.infer<S> {
-  const result = schema.safeParse(body);
+/** A part of the request as the schema types it, or a 400 that names every field that is wrong. */
+function parsePart<S extends z.ZodType>(schema: S, value: unknown, part: "body" | "path"): z.infer<S> {
+  const result = schema.safeParse(value);
   if (result.success) return result.data;
   const problems = result.error.issues.map((issue) => {
-    const where = issue.path.length > 0 ? issue.path.join(".") : "body";
+    const where = issue.path.length > 0 ? issue.path.join(".") : part;
     return `${where}: ${issue.message}`;
   });
-  throw new RequestError(400, `Invalid request body: ${problems.join("; ")}`);
+  throw new RequestError(400, `Invalid request ${part}: ${problems.join("; ")}`);
+}
+
+export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.infer<S> {
+  return parsePart(schema, body, "body");
+}
+
+/** The path parameters, as `parseBody` reads a body. */
+export function parseParams<S extends z.ZodType>(schema: S, params: unknown): z.infer<S> {
+  return parsePart(schema, params, "path");
 }
