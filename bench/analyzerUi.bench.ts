@@ -1,9 +1,9 @@
 // The Analyze tab in headless Chromium against the real host and the loopback fake feed, over stored
 // histories of 10,000 and 100,000 analyses: the time from selecting the tab to the first card drawn, and
 // of one analysis from the button press to its card.
-import type { Page } from "playwright-core";
 import type { SearchHistoryItem } from "../src/shared/records";
 import { launchBrowser, openUi, seedAnalyzerHistory, startTarnwick } from "../test/e2e/harness";
+import { summary, timeUntil } from "./browserTiming";
 
 const sizes = [10_000, 100_000];
 const repeats = 5;
@@ -22,34 +22,9 @@ function analysis(n: number): SearchHistoryItem {
   };
 }
 
-/** Milliseconds from `action` (run in the page) until `ready` (an expression) holds and a frame has passed. */
-function timeUntil(page: Page, action: string, ready: string): Promise<number> {
-  return page.evaluate(
-    ({ action, ready }) =>
-      new Promise<number>((resolve) => {
-        const isReady = new Function(`return (${ready});`) as () => boolean;
-        const start = performance.now();
-        const observer = new MutationObserver(() => {
-          if (!isReady()) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - start));
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        new Function(action)();
-      }),
-    { action, ready },
-  );
-}
-
 const analyzeTab = `document.querySelector('nav[aria-label="Tabs"] button[aria-label="Analyze"]').click()`;
 const blogTab = `document.querySelector('nav[aria-label="Tabs"] button[aria-label="Blog"]').click()`;
 const listSelector = `[role="list"][aria-label="Analyzer history"]`;
-
-function summary(values: number[]): { median: string; min: string; max: string } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const ms = (v: number | undefined) => `${(v ?? Number.NaN).toFixed(0)} ms`;
-  return { median: ms(sorted[Math.floor(sorted.length / 2)]), min: ms(sorted[0]), max: ms(sorted.at(-1)) };
-}
 
 const rows: Record<string, string | number>[] = [];
 const browser = await launchBrowser();

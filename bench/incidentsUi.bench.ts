@@ -1,9 +1,9 @@
 // The Incidents tab and the statistics page in headless Chromium against the real host, over stored
 // histories of 10,000 and 100,000 incidents: the time from selecting the tab to the first card drawn,
 // from the chart action to the figures drawn, and from a jump to the middle of the list to its cards.
-import type { Page } from "playwright-core";
 import type { IncidentHistoryItem } from "../src/shared/records";
 import { launchBrowser, openUi, seedIncidentHistory, startTarnwick } from "../test/e2e/harness";
+import { summary, timeUntil } from "./browserTiming";
 
 const sizes = [10_000, 100_000];
 const repeats = 5;
@@ -26,32 +26,7 @@ function incident(n: number): IncidentHistoryItem {
   };
 }
 
-/** Milliseconds from `action` (run in the page) until `ready` (an expression) holds and a frame has passed. */
-function timeUntil(page: Page, action: string, ready: string): Promise<number> {
-  return page.evaluate(
-    ({ action, ready }) =>
-      new Promise<number>((resolve) => {
-        const isReady = new Function(`return (${ready});`) as () => boolean;
-        const start = performance.now();
-        const observer = new MutationObserver(() => {
-          if (!isReady()) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - start));
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        new Function(action)();
-      }),
-    { action, ready },
-  );
-}
-
 const click = (label: string) => `document.querySelector('button[aria-label="${label}"]').click()`;
-
-function summary(values: number[]): { median: string; min: string; max: string } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const ms = (v: number | undefined) => `${(v ?? Number.NaN).toFixed(0)} ms`;
-  return { median: ms(sorted[Math.floor(sorted.length / 2)]), min: ms(sorted[0]), max: ms(sorted.at(-1)) };
-}
 
 const rows: Record<string, string | number>[] = [];
 const browser = await launchBrowser();
