@@ -1,22 +1,11 @@
-import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeThreatFeed, startFakeThreatFeed } from "../../../test/fixtures/fakeThreatFeed";
+import { runTarnwickCommand } from "./testKit";
 
-const bin = join(import.meta.dirname, "../../../bin/tarnwick.js");
-
-function check(link: string, env: Record<string, string>) {
-  return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
-    execFile(
-      process.execPath,
-      [bin, "check", link],
-      { env: { PATH: process.env.PATH, ...env } },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
-    );
-  });
-}
+const check = (link: string, env: Record<string, string>) => runTarnwickCommand(["check", link], env);
 
 describe("tarnwick check and the lookup time limit", () => {
   let feed: FakeThreatFeed;

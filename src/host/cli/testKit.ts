@@ -1,0 +1,23 @@
+// Runs the real `tarnwick` command, as a user would, for the command tests.
+import { execFile } from "node:child_process";
+import { join } from "node:path";
+
+const bin = join(import.meta.dirname, "../../../bin/tarnwick.js");
+
+export interface CommandRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** `tarnwick <args>` with only PATH and `env` in its environment, to its end. */
+export function runTarnwickCommand(args: string[], env: Record<string, string>): Promise<CommandRun> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [bin, ...args],
+      { env: { PATH: process.env.PATH, ...env } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    );
+  });
+}
