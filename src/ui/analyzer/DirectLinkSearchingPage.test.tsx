@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { LookupResult, ResponseBody } from "../../shared/api";
 import type { SearchHistoryItem } from "../../shared/records";
 import type { ThemeMode } from "../platform/themeMode";
 import { hangUp, type Reply, refuse, setUpFakeHost } from "../testKit/fakeHost";
-import { renderWithPlatform } from "../testKit/render";
+import { renderWithPlatform, useFixedLayout } from "../testKit/render";
 import { DirectLinkSearchingPage } from "./DirectLinkSearchingPage";
 
 type StoredEntry = SearchHistoryItem & { key: number };
@@ -54,20 +54,7 @@ beforeEach(() => {
   host.answer("lookup", ({ url }) => lookups.get(url) ?? { ok: false, error: "fetch failed" });
 });
 
-// happy-dom lays nothing out; give the list a viewport so the virtualiser draws rows.
-const layout = { clientHeight: 800, clientWidth: 400, offsetHeight: 112, offsetWidth: 400 };
-const saved = new Map<string, PropertyDescriptor | undefined>();
-beforeAll(() => {
-  for (const [name, value] of Object.entries(layout)) {
-    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
-  }
-});
-afterAll(() => {
-  for (const [name, descriptor] of saved) {
-    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-  }
-});
+useFixedLayout(112);
 
 async function show(mode: ThemeMode = "light") {
   renderWithPlatform(<DirectLinkSearchingPage />, { mode });

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { LookupResult } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { sessionReplacedCode, sessionReplacedReason } from "../../shared/scanning";
 import type { ThemeMode } from "../platform/themeMode";
 import { hangUp, type Reply, refuse, setUpFakeHost } from "../testKit/fakeHost";
-import { renderWithPlatform } from "../testKit/render";
+import { renderWithPlatform, useFixedLayout } from "../testKit/render";
 import { IncidentHistory } from "./IncidentHistory";
 
 const item = (
@@ -44,20 +44,7 @@ function send(incidents: IncidentHistoryItem[]): void {
   session.send({ type: "incidents", incidents });
 }
 
-// happy-dom lays nothing out; give the list a viewport so the virtualiser draws rows.
-const layout = { clientHeight: 800, clientWidth: 400, offsetHeight: 132, offsetWidth: 400 };
-const saved = new Map<string, PropertyDescriptor | undefined>();
-beforeAll(() => {
-  for (const [name, value] of Object.entries(layout)) {
-    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
-  }
-});
-afterAll(() => {
-  for (const [name, descriptor] of saved) {
-    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-  }
-});
+useFixedLayout(132);
 
 async function show(incidents: IncidentHistoryItem[], mode: ThemeMode = "light") {
   greeting = incidents;

@@ -1,6 +1,7 @@
 import { type RenderResult, render } from "@testing-library/react";
 import type { DetachedWindowAPI } from "happy-dom";
 import type { ReactElement } from "react";
+import { afterAll, beforeAll } from "vitest";
 import { PlatformProviders } from "../platform/PlatformProviders";
 import { type ThemeMode, themeModeStorageKey } from "../platform/themeMode";
 
@@ -13,4 +14,24 @@ export function renderWithPlatform(ui: ReactElement, options?: { mode?: ThemeMod
 /** happy-dom's control of the test window: its address, its device settings, its pending work. */
 export function happyDom(): DetachedWindowAPI {
   return (window as unknown as { happyDOM: DetachedWindowAPI }).happyDOM;
+}
+
+/**
+ * Gives every element a fixed size for the file's tests (happy-dom lays nothing out), so a virtualised
+ * list has a viewport and draws rows of `rowHeight`.
+ */
+export function useFixedLayout(rowHeight: number): void {
+  const layout = { clientHeight: 800, clientWidth: 400, offsetHeight: rowHeight, offsetWidth: 400 };
+  const saved = new Map<string, PropertyDescriptor | undefined>();
+  beforeAll(() => {
+    for (const [name, value] of Object.entries(layout)) {
+      saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
+      Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+    }
+  });
+  afterAll(() => {
+    for (const [name, descriptor] of saved) {
+      if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    }
+  });
 }
