@@ -3,14 +3,19 @@ import {
   analyzeRequestSchema,
   analyzeResponseSchema,
   analyzerHistoryResponseSchema,
+  deviceInfoSchema,
   emptyBodySchema,
   entryKeyParamsSchema,
   incidentListResponseSchema,
   ingestNotificationSchema,
   lookupRequestSchema,
   lookupResponseSchema,
+  notificationAccessResponseSchema,
+  packageInfoSchema,
   sessionRequestSchema,
   startupResponseSchema,
+  switchesSchema,
+  switchesUpdateSchema,
 } from "./schemas";
 
 interface RouteDef {
@@ -42,6 +47,25 @@ export const apiRoutes = {
   /** Body-less: a DELETE still needs the cookie and the Origin, not a JSON body. */
   deleteAnalyzerEntry: { method: "DELETE", path: "/api/analyzer/history/:key", params: entryKeyParamsSchema },
   clearAnalyzerHistory: { method: "DELETE", path: "/api/analyzer/history" },
+  /** Clears the box "incidentHistory", and the list of an incident session that is open. */
+  clearIncidents: { method: "DELETE", path: "/api/incidents" },
+  switches: { method: "GET", path: "/api/switches", response: switchesSchema },
+  /** Writes the switches given; answers both as stored afterwards. */
+  updateSwitches: {
+    method: "PUT",
+    path: "/api/switches",
+    body: switchesUpdateSchema,
+    response: switchesSchema,
+  },
+  notificationAccess: {
+    method: "POST",
+    path: "/api/notification-access",
+    body: emptyBodySchema,
+    response: notificationAccessResponseSchema,
+  },
+  packageInfo: { method: "GET", path: "/api/package-info", response: packageInfoSchema },
+  /** An empty map when the machine could not be read. */
+  deviceInfo: { method: "GET", path: "/api/device-info", response: deviceInfoSchema },
 } as const satisfies Record<string, RouteDef>;
 
 export type ApiRoutes = typeof apiRoutes;

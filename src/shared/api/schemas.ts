@@ -92,3 +92,26 @@ export const entryKeyParamsSchema = z
       .transform(Number),
   })
   .strict();
+
+/** The two warning switches as the settings database holds them. */
+export const switchesSchema = z.object({ http: z.boolean(), exe: z.boolean() }).strict();
+/** A switch write: either or both. */
+export const switchesUpdateSchema = z
+  .object({ http: z.boolean().optional(), exe: z.boolean().optional() })
+  .strict();
+
+/** The listener's request for access: whether it listens afterwards, and what stands in the way. */
+export const notificationAccessResponseSchema = z.object({ listening: z.boolean(), detail: z.string() });
+
+/** What the application knows of itself; the installer store is null when it is not known. */
+export const packageInfoSchema = z.object({
+  appName: z.string(),
+  packageName: z.string(),
+  version: z.string(),
+  buildNumber: z.string(),
+  buildSignature: z.string(),
+  installerStore: z.string().nullable(),
+});
+
+/** Facts about the machine under the device's own field names ("model", "brand", "device", …). */
+export const deviceInfoSchema = z.record(z.string(), z.string());
