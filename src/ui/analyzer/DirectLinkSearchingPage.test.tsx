@@ -5,7 +5,7 @@ import type { LookupResult, ResponseBody } from "../../shared/api";
 import type { SearchHistoryItem } from "../../shared/records";
 import type { ThemeMode } from "../platform/themeMode";
 import { hangUp, type Reply, refuse, setUpFakeHost } from "../testKit/fakeHost";
-import { renderWithPlatform, useFixedLayout } from "../testKit/render";
+import { renderWithPlatform, setUpFixedLayout } from "../testKit/render";
 import { DirectLinkSearchingPage } from "./DirectLinkSearchingPage";
 
 type StoredEntry = SearchHistoryItem & { key: number };
@@ -54,7 +54,7 @@ beforeEach(() => {
   host.answer("lookup", ({ url }) => lookups.get(url) ?? { ok: false, error: "fetch failed" });
 });
 
-useFixedLayout(112);
+setUpFixedLayout(112);
 
 async function show(mode: ThemeMode = "light") {
   renderWithPlatform(<DirectLinkSearchingPage />, { mode });

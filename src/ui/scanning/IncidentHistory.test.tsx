@@ -5,7 +5,7 @@ import type { IncidentHistoryItem } from "../../shared/records";
 import { sessionReplacedCode, sessionReplacedReason } from "../../shared/scanning";
 import type { ThemeMode } from "../platform/themeMode";
 import { hangUp, type Reply, refuse, setUpFakeHost } from "../testKit/fakeHost";
-import { renderWithPlatform, useFixedLayout } from "../testKit/render";
+import { renderWithPlatform, setUpFixedLayout } from "../testKit/render";
 import { IncidentHistory } from "./IncidentHistory";
 
 const item = (
@@ -44,7 +44,7 @@ function send(incidents: IncidentHistoryItem[]): void {
   session.send({ type: "incidents", incidents });
 }
 
-useFixedLayout(132);
+setUpFixedLayout(132);
 
 async function show(incidents: IncidentHistoryItem[], mode: ThemeMode = "light") {
   greeting = incidents;

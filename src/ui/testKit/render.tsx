@@ -20,7 +20,7 @@ export function happyDom(): DetachedWindowAPI {
  * Gives every element a fixed size for the file's tests (happy-dom lays nothing out), so a virtualised
  * list has a viewport and draws rows of `rowHeight`.
  */
-export function useFixedLayout(rowHeight: number): void {
+export function setUpFixedLayout(rowHeight: number): void {
   const layout = { clientHeight: 800, clientWidth: 400, offsetHeight: rowHeight, offsetWidth: 400 };
   const saved = new Map<string, PropertyDescriptor | undefined>();
   beforeAll(() => {
