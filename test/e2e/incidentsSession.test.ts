@@ -9,9 +9,11 @@ import type { HostServices } from "../../src/host/app/hostServices";
 import { createServer } from "../../src/host/app/server";
 import { startUp } from "../../src/host/app/startup";
 import { createBackgroundService } from "../../src/host/platform/background/background";
+import { createDeviceInfoService } from "../../src/host/platform/deviceInfo";
 import { createLocalNotifications } from "../../src/host/platform/notifications/localNotifications";
 import type { LocalNotification } from "../../src/host/platform/notifications/notificationEvent";
 import { createNotificationStream } from "../../src/host/platform/notifications/notificationStream";
+import { createPackageInfoService } from "../../src/host/platform/packageInfo";
 import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
 import { createThreatFeedClient } from "../../src/host/scanning/threatFeedClient";
 import { hostEventsSocketPath, incidentSocketPath } from "../../src/shared/api";
@@ -123,6 +125,8 @@ beforeEach(async () => {
     }),
     threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
     background: createBackgroundService(),
+    packageInfo: createPackageInfoService(),
+    deviceInfo: createDeviceInfoService({ log: (line) => logs.push(line) }),
     log: (line) => logs.push(line),
   };
   const box = await started.store.openBox<IncidentHistoryItem>(incidentBoxName);

@@ -1,9 +1,11 @@
 import { errorMessage } from "../../shared/errors";
 import { createBackgroundService } from "../platform/background/background";
+import { createDeviceInfoService } from "../platform/deviceInfo";
 import { connectFreedesktop } from "../platform/freedesktop/connectFreedesktop";
 import { createLocalNotifications } from "../platform/notifications/localNotifications";
 import type { NotificationListener } from "../platform/notifications/notificationEvent";
 import { createNotificationStream } from "../platform/notifications/notificationStream";
+import { createPackageInfoService } from "../platform/packageInfo";
 import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import type { Settings } from "./config";
 import type { HostServices } from "./hostServices";
@@ -16,7 +18,11 @@ export interface ComposedHostServices {
 }
 
 /** A listener where the desktop's could not be registered: it never listens. */
-export const absentListener: NotificationListener = { listening: false, requestAccess: async () => false };
+export const absentListener: NotificationListener = {
+  listening: false,
+  problem: "No desktop notification listener is set up",
+  requestAccess: async () => false,
+};
 
 /** The host's services composed in one place: the platform first, then start-up, then the clients. */
 export async function composeHostServices(
@@ -46,6 +52,8 @@ export async function composeHostServices(
     localNotifications: createLocalNotifications({ desktop: freedesktop?.notifications, log }),
     threatFeed: threatFeedClientFor(settings),
     background: createBackgroundService(),
+    packageInfo: createPackageInfoService(),
+    deviceInfo: createDeviceInfoService({ log }),
     log,
   };
   return { services, close: async () => freedesktop?.close() };

@@ -1,6 +1,8 @@
 import type { BackgroundService } from "../platform/background/background";
+import type { DeviceInfoService } from "../platform/deviceInfo";
 import type { LocalNotifications } from "../platform/notifications/localNotifications";
 import type { NotificationListener, NotificationStream } from "../platform/notifications/notificationEvent";
+import type { PackageInfoService } from "../platform/packageInfo";
 import type { DataPaths } from "../platform/paths";
 import type { ThreatFeedClient } from "../scanning/threatFeedClient";
 import type { RecordStore } from "../storage/recordStore";
@@ -22,5 +24,9 @@ export interface HostServices {
   localNotifications: LocalNotifications;
   threatFeed: ThreatFeedClient;
   background: BackgroundService;
+  /** The application's name, version and build, for the information page. */
+  packageInfo: PackageInfoService;
+  /** The machine's model, brand and device, for the information page. */
+  deviceInfo: DeviceInfoService;
   log: (line: string) => void;
 }

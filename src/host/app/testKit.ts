@@ -3,13 +3,20 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import WebSocket from "ws";
+import type { z } from "zod";
+import { incidentServerMessageSchema, incidentSocketPath } from "../../shared/api";
+import type { IncidentHistoryItem } from "../../shared/records";
 import { createBackgroundService } from "../platform/background/background";
+import { createDeviceInfoService, type DeviceInfoService } from "../platform/deviceInfo";
 import { createLocalNotifications } from "../platform/notifications/localNotifications";
 import type {
   LocalNotificationService,
+  NotificationListener,
   NotificationStream,
 } from "../platform/notifications/notificationEvent";
 import { createNotificationStream } from "../platform/notifications/notificationStream";
+import { createPackageInfoService, type PackageInfoService } from "../platform/packageInfo";
 import { createThreatFeedClient } from "../scanning/threatFeedClient";
 import { absentListener } from "./composeHostServices";
 import type { Settings } from "./config";
@@ -25,7 +32,64 @@ export interface TestHost {
   cookie: string;
   /** What the host logged. */
   lines: string[];
+  /** A call as the UI makes it: JSON only when there is a body, none on GET and DELETE. */
+  call(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }>;
+  /** Opens the live incident session as the Incidents page does; closed with the host. */
+  openIncidentSession(): Promise<IncidentSession>;
   close(): Promise<void>;
+}
+
+export type IncidentServerMessage = z.infer<typeof incidentServerMessageSchema>;
+
+/** An incident session socket with every message it got, to wait on. */
+export interface IncidentSession {
+  socket: WebSocket;
+  messages: IncidentServerMessage[];
+  /** The first message from index `from` on that passes `test`, waiting up to 5 s for it. */
+  next(test: (message: IncidentServerMessage) => boolean, from?: number): Promise<IncidentServerMessage>;
+  /** The first list the host sends (from index `from` on) with `length` entries. */
+  list(length: number, from?: number): Promise<IncidentHistoryItem[]>;
+}
+
+async function connectIncidentSession(origin: string, cookie: string): Promise<IncidentSession> {
+  const socket = new WebSocket(`${origin.replace("http", "ws")}${incidentSocketPath}`, {
+    headers: { cookie, origin },
+  });
+  const messages: IncidentServerMessage[] = [];
+  const wake: (() => void)[] = [];
+  socket.on("message", (data) => {
+    messages.push(incidentServerMessageSchema.parse(JSON.parse(String(data))));
+    for (const waiter of wake.splice(0)) waiter();
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  const next: IncidentSession["next"] = async (test, from = 0) => {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const found = messages.slice(from).find(test);
+      if (found) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`No such message in ${JSON.stringify(messages)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        wake.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  };
+  return {
+    socket,
+    messages,
+    next,
+    async list(length, from = 0) {
+      const found = await next((m) => m.type === "incidents" && m.incidents.length === length, from);
+      return found.type === "incidents" ? found.incidents : [];
+    },
+  };
 }
 
 export interface TestHostOptions {
@@ -33,6 +97,12 @@ export interface TestHostOptions {
   /** The desktop's notification service; one that shows everything by default. */
   desktop?: LocalNotificationService;
   notifications?: NotificationStream;
+  /** The desktop's notification listener; one that never listens by default. */
+  listener?: NotificationListener;
+  /** This repository's package information by default. */
+  packageInfo?: PackageInfoService;
+  /** This machine's by default. */
+  deviceInfo?: DeviceInfoService;
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -59,13 +129,15 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     settings,
     ...started,
     notifications: options.notifications ?? createNotificationStream((error) => log(String(error))),
-    listener: absentListener,
+    listener: options.listener ?? absentListener,
     localNotifications: createLocalNotifications({
       desktop: options.desktop ?? { initialize: async () => {}, show: async () => {} },
       log,
     }),
     threatFeed: createThreatFeedClient({ baseUrl: settings.threatFeedUrl }),
     background: createBackgroundService({ path: "" }),
+    packageInfo: options.packageInfo ?? createPackageInfoService(),
+    deviceInfo: options.deviceInfo ?? createDeviceInfoService({ log }),
     log,
   };
   const host = await createHost({ uiDir: dir, services });
@@ -76,13 +148,29 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     body: JSON.stringify({ token: settings.uiToken }),
   });
   const cookie = (session.headers.get("set-cookie") ?? "").split(";")[0] as string;
+  const sockets: WebSocket[] = [];
   return {
     host,
     services,
     origin,
     cookie,
     lines,
+    async call(method, path, body) {
+      const response = await fetch(`${origin}${path}`, {
+        method,
+        headers: { cookie, origin, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
+    },
+    async openIncidentSession() {
+      const opened = await connectIncidentSession(origin, cookie);
+      sockets.push(opened.socket);
+      return opened;
+    },
     async close() {
+      for (const socket of sockets) socket.terminate();
       await host.close();
       await rm(dir, { recursive: true, force: true });
     },

@@ -3,8 +3,10 @@ import type { HostServices } from "../hostServices";
 import { analyzerRoutes } from "./analyzer";
 import { backgroundRoutes } from "./background";
 import { hostEventRoutes } from "./hostEvents";
+import { informationRoutes } from "./information";
 import { notificationRoutes } from "./notifications";
 import { scanningRoutes } from "./scanning";
+import { settingsRoutes } from "./settings";
 import { startupRoutes } from "./startup";
 import { welcomeRoutes } from "./welcome";
 
@@ -17,6 +19,8 @@ const features: ((app: FastifyInstance, services: HostServices) => void | Promis
   scanningRoutes,
   hostEventRoutes,
   analyzerRoutes,
+  settingsRoutes,
+  informationRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, services: HostServices): Promise<void> {

@@ -12,6 +12,8 @@ import { errorMessage } from "../../../shared/errors";
 import type { IncidentHistoryItem } from "../../../shared/records";
 import { sessionReplacedCode, sessionReplacedReason } from "../../../shared/scanning";
 import { type Handover, IncidentHistoryState, incidentBoxName } from "../../scanning/incidentHistoryState";
+import { boxClosedMessage } from "../../storage/boxErrors";
+import type { RecordStore } from "../../storage/recordStore";
 import type { HostServices } from "../hostServices";
 import { parseBody } from "./parseBody";
 
@@ -37,6 +39,23 @@ function send(socket: WebSocket, outgoing: ServerMessage): void {
 }
 
 type ClientMessage = z.infer<typeof incidentClientMessageSchema>;
+
+/**
+ * Opens the box "incidentHistory" itself and clears it; once more on the box opened again when an
+ * incident state's close-all came between the open and the clear (a closed box refuses, changing nothing).
+ */
+export async function _clearIncidentHistory(store: RecordStore, documentsDir: string): Promise<void> {
+  const clear = async () => {
+    store.setDirectory(documentsDir);
+    await (await store.openBox<IncidentHistoryItem>(incidentBoxName)).clear();
+  };
+  try {
+    await clear();
+  } catch (error) {
+    if (!(error instanceof Error && error.message === boxClosedMessage)) throw error;
+    await clear();
+  }
+}
 
 /** The client's message, or why it is refused. */
 function readClientMessage(
@@ -147,6 +166,22 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
       return { incidents: box.values() };
     },
     wsHandler: (socket) => open(socket),
+  });
+
+  app.route({
+    method: apiRoutes.clearIncidents.method,
+    url: apiRoutes.clearIncidents.path,
+    handler: async (_request, reply) => {
+      // An open page's state would write its list back at its next save: it is emptied as by its own
+      // delete-all, which also sends the page the empty list. A page that took over meanwhile too.
+      let cleared: LiveSession | undefined;
+      for (let session = current; session && session !== cleared && !session.ended; session = current) {
+        cleared = session;
+        (await session.state)?.clear();
+      }
+      await _clearIncidentHistory(services.store, services.paths.documentsDir);
+      return reply.code(204).send();
+    },
   });
 
   app.post(apiRoutes.lookup.path, async (request) => {

@@ -294,9 +294,28 @@ describe("without a session bus", () => {
     }
   });
 
+  it("tells why it does not listen when access is asked for, until the bus appears", async () => {
+    const socket = await freeSocketPath();
+    const { freedesktop } = host(socket.address);
+    let bus: SessionBus | undefined;
+    try {
+      await expect(freedesktop.listener.requestAccess()).resolves.toBe(false);
+      await vi.waitFor(() => expect(freedesktop.listener.problem).toMatch(/^No session bus \(.*ENOENT/));
+      bus = await startSessionBus({ socketPath: socket.path });
+      await listening(freedesktop);
+      expect(freedesktop.listener.problem).toBeUndefined();
+    } finally {
+      await freedesktop.close();
+      await bus?.stop();
+      await socket.remove();
+    }
+  });
+
   it("with no bus address at all, says so once and hands warnings over", async () => {
     const { logs, undelivered, freedesktop, warn } = host("", {});
     await warn(warning);
+    await expect(freedesktop.listener.requestAccess()).resolves.toBe(false);
+    expect(freedesktop.listener.problem).toBe("No session bus (DBUS_SESSION_BUS_ADDRESS is not set)");
     await freedesktop.close();
     expect(undelivered).toEqual([warning]);
     expect(logs).toEqual([expect.stringContaining("No session bus")]);

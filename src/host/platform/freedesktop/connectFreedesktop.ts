@@ -38,6 +38,9 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
   let monitor: BusConnection | undefined;
   let closing = false;
   let busReported: "up" | "down" | undefined;
+  /** Why the bus was last out of reach, and why it last refused a monitor. */
+  let busProblem: string | undefined;
+  let monitorProblem: string | undefined;
   let serverReported: "up" | "down" | undefined;
   let endSession = () => {};
   let wakeRetry = () => {};
@@ -52,6 +55,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
   });
 
   function reportBus(state: "up" | "down", why?: string) {
+    if (state === "down") busProblem = why;
     if (state === "down" && busReported !== "down") {
       log(
         `No session bus (${why}): desktop notifications are not listened to and warnings are not shown ` +
@@ -79,6 +83,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
   /** False when the failure is the bus going away, which the session handles. */
   function reportMonitorFailure(error: unknown): boolean {
     if (!client || client.isClosed) return false;
+    monitorProblem = errorMessage(error);
     if (!monitorReported) log(`Not listening to desktop notifications: ${errorMessage(error)}`);
     monitorReported = true;
     return true;
@@ -122,6 +127,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
     }
     monitor = next;
     monitorReported = false;
+    monitorProblem = undefined;
     next.closed.then(() => {
       if (monitor === next) endSession();
     });
@@ -182,6 +188,15 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
     listener: {
       get listening() {
         return monitor !== undefined && !monitor.isClosed;
+      },
+      get problem() {
+        if (!client || client.isClosed) return `No session bus (${busProblem ?? "not reached yet"})`;
+        if (monitor === undefined || monitor.isClosed) {
+          return monitorProblem === undefined
+            ? "The notification monitor is not open yet"
+            : `The session bus refused the notification monitor: ${monitorProblem}`;
+        }
+        return undefined;
       },
       async requestAccess() {
         await attempt;

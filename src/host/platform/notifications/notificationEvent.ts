@@ -20,6 +20,8 @@ export interface NotificationListener {
   /** Asks again for access (on the desktop: re-establishes the monitor); true when listening afterwards. */
   requestAccess(): Promise<boolean>;
   readonly listening: boolean;
+  /** Why it does not listen, when it does not and knows why. */
+  readonly problem?: string;
 }
 
 /** The platform's local notification service, through which Tarnwick posts its own notifications. */
