@@ -1,7 +1,8 @@
+import ArrowForward from "@mui/icons-material/ArrowForward";
 import Info from "@mui/icons-material/Info";
 import Notifications from "@mui/icons-material/Notifications";
 import { Switch } from "@mui/material";
-import { screen, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
@@ -82,5 +83,65 @@ describe("SettingsList", () => {
     expect(faq.getAttribute("aria-disabled")).toBe("true");
     await userEvent.click(faq, { pointerEventsCheck: 0 });
     expect(onOpenFaq).not.toHaveBeenCalled();
+  });
+
+  it("draws a row's end mark inside the row's button", () => {
+    renderWithPlatform(
+      <SettingsList.Container>
+        <SettingsList.Item primary="More Info" end={<ArrowForward />} onClick={() => undefined} />
+      </SettingsList.Container>,
+    );
+    const row = screen.getByRole("button", { name: "More Info" });
+    expect(row.querySelector('[data-testid="ArrowForwardIcon"]')).not.toBeNull();
+  });
+});
+
+/** An expandable row holding one switch, then a plain row. */
+function Apps() {
+  const [on, setOn] = useState(true);
+  return (
+    <SettingsList.Container label="Settings">
+      <SettingsList.Expandable primary="Specify Apps to Scan">
+        <SettingsList.Item
+          primary="WhatsApp"
+          trailing={
+            <Switch
+              checked={on}
+              onChange={(event) => setOn(event.target.checked)}
+              slotProps={{ input: { "aria-label": "WhatsApp" } }}
+            />
+          }
+        />
+      </SettingsList.Expandable>
+      <SettingsList.Item primary="Delete User Data" />
+    </SettingsList.Container>
+  );
+}
+
+describe("SettingsList.Expandable", () => {
+  const rowTexts = () =>
+    Array.from(screen.getByRole("list", { name: "Settings" }).children).map((row) => row.textContent);
+
+  it("is closed at first: a collapsed button and no rows under it, not even an empty one", () => {
+    renderWithPlatform(<Apps />);
+    const toggle = screen.getByRole("button", { name: "Specify Apps to Scan" });
+    expect(toggle.getAttribute("aria-expanded")).toBe("false");
+    expect(toggle.getAttribute("aria-controls")).toBeNull();
+    expect(rowTexts()).toEqual(["Specify Apps to Scan", "Delete User Data"]);
+  });
+
+  it("opens on its rows, which it names as the region it controls, and closes again keeping their state", async () => {
+    renderWithPlatform(<Apps />);
+    const toggle = screen.getByRole("button", { name: "Specify Apps to Scan" });
+    await userEvent.click(toggle);
+    expect(toggle.getAttribute("aria-expanded")).toBe("true");
+    const region = document.getElementById(toggle.getAttribute("aria-controls") ?? "");
+    expect(region?.textContent).toBe("WhatsApp");
+    await userEvent.click(screen.getByRole("switch", { name: "WhatsApp" }));
+    await userEvent.click(toggle);
+    expect(toggle.getAttribute("aria-expanded")).toBe("false");
+    await waitFor(() => expect(rowTexts()).toEqual(["Specify Apps to Scan", "Delete User Data"]));
+    await userEvent.click(toggle);
+    expect((screen.getByRole("switch", { name: "WhatsApp" }) as HTMLInputElement).checked).toBe(false);
   });
 });

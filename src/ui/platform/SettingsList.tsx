@@ -1,5 +1,8 @@
+import ExpandLess from "@mui/icons-material/ExpandLess";
+import ExpandMore from "@mui/icons-material/ExpandMore";
 import {
   Box,
+  Collapse,
   List,
   ListItem,
   ListItemButton,
@@ -8,7 +11,7 @@ import {
   ListSubheader,
   Divider as MuiDivider,
 } from "@mui/material";
-import { type JSX, type ReactNode, useId } from "react";
+import { type JSX, type ReactNode, useId, useState } from "react";
 
 /** The list of a settings or information page: groups, or items and dividers directly. */
 function Container(props: { label?: string; children?: ReactNode }): JSX.Element {
@@ -43,20 +46,30 @@ function Group(props: { heading?: string; children?: ReactNode }): JSX.Element {
 
 /**
  * One row: icon, primary and secondary text, and an optional trailing control (a switch, a value).
- * With `onClick` the row is a button; the trailing control stays a control of its own beside it.
+ * With `onClick` the row is a button; the trailing control stays a control of its own beside it, while
+ * `end` (an arrow, say) is drawn at the right end inside the row's button. `expanded` marks a row that
+ * shows or hides the region `controls`.
  */
 function Item(props: {
   icon?: ReactNode;
   primary: ReactNode;
   secondary?: ReactNode;
   trailing?: ReactNode;
+  end?: ReactNode;
   onClick?: () => void;
   disabled?: boolean;
+  expanded?: boolean;
+  controls?: string;
 }): JSX.Element {
   const body = (
     <>
       {props.icon !== undefined && <ListItemIcon>{props.icon}</ListItemIcon>}
       <ListItemText primary={props.primary} secondary={props.secondary} />
+      {props.end !== undefined && (
+        <Box component="span" sx={{ display: "flex", ml: 2, color: "action.active" }}>
+          {props.end}
+        </Box>
+      )}
     </>
   );
   if (props.onClick === undefined) {
@@ -68,10 +81,52 @@ function Item(props: {
   }
   return (
     <ListItem disablePadding secondaryAction={props.trailing}>
-      <ListItemButton onClick={props.onClick} disabled={props.disabled}>
+      <ListItemButton
+        onClick={props.onClick}
+        disabled={props.disabled}
+        aria-expanded={props.expanded}
+        aria-controls={props.controls}
+      >
         {body}
       </ListItemButton>
     </ListItem>
+  );
+}
+
+/** A row that shows or hides the rows under it; closed at first unless `initiallyOpen`. */
+function Expandable(props: {
+  icon?: ReactNode;
+  primary: ReactNode;
+  initiallyOpen?: boolean;
+  children?: ReactNode;
+}): JSX.Element {
+  const [open, setOpen] = useState(props.initiallyOpen ?? false);
+  // The rows stay until the closing animation ends; no empty list item is left behind then.
+  const [closing, setClosing] = useState(false);
+  const regionId = useId();
+  return (
+    <>
+      <Item
+        icon={props.icon}
+        primary={props.primary}
+        end={open ? <ExpandLess /> : <ExpandMore />}
+        onClick={() => {
+          setClosing(open);
+          setOpen(!open);
+        }}
+        expanded={open}
+        controls={open ? regionId : undefined}
+      />
+      {(open || closing) && (
+        <Box component="li">
+          <Collapse in={open} appear onExited={() => setClosing(false)}>
+            <List id={regionId} disablePadding sx={{ pl: 2 }}>
+              {props.children}
+            </List>
+          </Collapse>
+        </Box>
+      )}
+    </>
   );
 }
 
@@ -81,4 +136,4 @@ function Divider(): JSX.Element {
 }
 
 /** The parts of settings and information pages: `<SettingsList.Container><SettingsList.Group>…`. */
-export const SettingsList = { Container, Group, Item, Divider };
+export const SettingsList = { Container, Group, Item, Expandable, Divider };

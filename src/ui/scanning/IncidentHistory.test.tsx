@@ -230,11 +230,16 @@ describe("IncidentHistory", () => {
     expect(session.sockets[0]?.readyState).toBe(1);
   });
 
-  it("opens the settings page on top from the empty state, leaving the session open", async () => {
+  it("opens the settings page on top from the empty state, leaving the session open; its back control returns", async () => {
+    host.answer("switches", () => ({ http: true, exe: true }));
     await show([]);
     await waitFor(() => expect(session.sockets).toHaveLength(1));
     fireEvent.click(screen.getByRole("button", { name: "Go to settings" }));
     expect(await screen.findByRole("heading", { name: "Settings" })).toBeTruthy();
+    expect(session.sockets[0]?.readyState).toBe(1);
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Settings" })).toBeNull());
+    expect(screen.getByRole("button", { name: "Go to settings" })).toBeTruthy();
     expect(session.sockets[0]?.readyState).toBe(1);
   });
 

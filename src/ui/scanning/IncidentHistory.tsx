@@ -44,7 +44,7 @@ export function IncidentHistory(): JSX.Element {
     if (confirmed) clear();
   };
 
-  const openSettings = () => void stack.open(() => <SettingsPage />);
+  const openSettings = () => void stack.open(() => <SettingsPage back />);
 
   const actions = (
     <>

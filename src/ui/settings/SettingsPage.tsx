@@ -1,7 +1,193 @@
-import type { JSX } from "react";
-import { PagePlaceholder } from "../app/PagePlaceholder";
+import ArrowForward from "@mui/icons-material/ArrowForward";
+import BarChart from "@mui/icons-material/BarChart";
+import Bolt from "@mui/icons-material/Bolt";
+import DarkMode from "@mui/icons-material/DarkMode";
+import Delete from "@mui/icons-material/Delete";
+import LightMode from "@mui/icons-material/LightMode";
+import Quiz from "@mui/icons-material/Quiz";
+import Refresh from "@mui/icons-material/Refresh";
+import { Box, IconButton, Switch } from "@mui/material";
+import type { JSX, ReactNode } from "react";
+import { DonatePage } from "../info/DonatePage";
+import { FAQPage } from "../info/FAQPage";
+import { MorePage } from "../info/MorePage";
+import { AppDialog } from "../platform/AppDialog";
+import { Layout } from "../platform/Layout";
+import { SettingsList } from "../platform/SettingsList";
+import { useScreenStack } from "../platform/screenStack";
+import { useThemeMode } from "../platform/themeMode";
+import { useToast } from "../platform/toast";
+import { StatisticsPage } from "../statistics/StatisticsPage";
+import type { AppSwitchName } from "./appSwitches";
+import {
+  _clearAnalyzerHistory,
+  _clearIncidentHistory,
+  requestNotificationAccess,
+  useSettingsPageState,
+} from "./useSettingsPageState";
 
-/** The Settings tab, also opened on top from the incident screen's empty state. */
-export function SettingsPage(): JSX.Element {
-  return <PagePlaceholder name="Settings" />;
+const red = "#F44336";
+const notificationAccessHint = "Try enabling and disabling permission if it doesnt work";
+const notificationAccessHintMs = 6000;
+
+/** One labelled switch row; the label also names the switch. */
+export function _buildSlideOption(
+  label: string,
+  value: boolean,
+  onChanged: (value: boolean) => void,
+): JSX.Element {
+  return (
+    <SettingsList.Item
+      key={label}
+      primary={label}
+      trailing={
+        <Switch
+          edge="end"
+          checked={value}
+          onChange={(event) => onChanged(event.target.checked)}
+          slotProps={{ input: { "aria-label": label } }}
+        />
+      }
+    />
+  );
+}
+
+const appRows: readonly [AppSwitchName, string][] = [
+  ["scanAllApps", "Scan All Apps"],
+  ["whatsApp", "WhatsApp"],
+  ["facebook", "Facebook"],
+  ["instagram", "Instagram"],
+];
+
+interface Deletion {
+  label: string;
+  text: string;
+  run: () => void;
+}
+
+const deletions: readonly Deletion[] = [
+  { label: "Delete Incident History", text: "This will delete all incidents.", run: _clearIncidentHistory },
+  {
+    label: "Delete Analyzer History",
+    text: "This will delete all analyzer search history.",
+    run: _clearAnalyzerHistory,
+  },
+  {
+    label: "Delete User Data",
+    text: "This will delete all user data from the app",
+    // The incident clear starts once the analyzer clear has settled, so the host sees them in this order.
+    run: () => void _clearAnalyzerHistory().then(_clearIncidentHistory),
+  },
+];
+
+/**
+ * The Settings tab. Opened on top (from the incident screen) it has a back control; as the tab it has
+ * none.
+ */
+export function SettingsPage(props: { back?: boolean }): JSX.Element {
+  const state = useSettingsPageState();
+  const { mode, setMode } = useThemeMode();
+  const { open } = useScreenStack();
+  const toast = useToast();
+
+  const reenableNotificationAccess = () => {
+    requestNotificationAccess();
+    toast(notificationAccessHint, { durationMs: notificationAccessHintMs });
+  };
+
+  const toggleTheme = () => {
+    if (mode === "light") {
+      setMode("dark");
+      toast("Dark mode active", { placement: "top" });
+    } else {
+      setMode("light");
+      toast("Light mode active", { placement: "top" });
+    }
+  };
+
+  const confirmDeletion = async (deletion: Deletion) => {
+    const confirmed = await open<boolean>((close) => (
+      <AppDialog
+        title="Are you sure?"
+        buttons={[
+          { label: "Delete", result: true },
+          { label: "Cancel", result: false },
+        ]}
+        close={close}
+      >
+        {deletion.text}
+      </AppDialog>
+    ));
+    if (confirmed === true) deletion.run();
+  };
+
+  const openOnTop = (page: () => ReactNode) => () => void open(page);
+
+  return (
+    <Layout.Screen>
+      <Layout.Header title="Settings" back={props.back === true} />
+      <Layout.Content>
+        <SettingsList.Container label="Settings">
+          <SettingsList.Item
+            primary="Re-enable Notification Access"
+            onClick={reenableNotificationAccess}
+            trailing={
+              <IconButton
+                edge="end"
+                aria-label="Refresh notification access"
+                onClick={reenableNotificationAccess}
+              >
+                <Refresh />
+              </IconButton>
+            }
+          />
+          {_buildSlideOption("Check for HTTP Links", state.switches.http, (value) =>
+            state.changeSwitch("http", value),
+          )}
+          {_buildSlideOption("Check for executables", state.switches.exe, (value) =>
+            state.changeSwitch("exe", value),
+          )}
+          <SettingsList.Item
+            icon={mode === "light" ? <LightMode /> : <DarkMode />}
+            primary={mode === "light" ? "Change theme to dark mode" : "Change theme to light mode"}
+            onClick={toggleTheme}
+          />
+          <SettingsList.Expandable primary="Specify Apps to Scan">
+            {appRows.map(([name, label]) =>
+              _buildSlideOption(label, state.apps[name], (value) => state.changeApp(name, value)),
+            )}
+          </SettingsList.Expandable>
+          {deletions.map((deletion) => (
+            <SettingsList.Item
+              key={deletion.label}
+              icon={<Delete sx={{ color: red }} />}
+              primary={
+                <Box component="span" sx={{ color: red }}>
+                  {deletion.label}
+                </Box>
+              }
+              onClick={() => void confirmDeletion(deletion)}
+            />
+          ))}
+          <SettingsList.Divider />
+          <SettingsList.Item
+            icon={<BarChart />}
+            primary="User Activity"
+            onClick={openOnTop(() => <StatisticsPage variant="activity" />)}
+          />
+          <SettingsList.Item icon={<Quiz />} primary="FAQs " onClick={openOnTop(() => <FAQPage />)} />
+          <SettingsList.Item
+            icon={<Bolt />}
+            primary="Support Us "
+            onClick={openOnTop(() => <DonatePage />)}
+          />
+          <SettingsList.Item
+            icon={<ArrowForward />}
+            primary="More Info"
+            onClick={openOnTop(() => <MorePage />)}
+          />
+        </SettingsList.Container>
+      </Layout.Content>
+    </Layout.Screen>
+  );
 }
