@@ -38,21 +38,7 @@ beforeEach(async () => {
 
 afterEach(() => running.close());
 
-interface Answer {
-  status: number;
-  body: unknown;
-}
-
-/** A call as the UI makes it: JSON only when there is a body, none on GET and DELETE. */
-async function call(method: string, path: string, body?: unknown): Promise<Answer> {
-  const response = await fetch(`${origin}${path}`, {
-    method,
-    headers: { cookie, origin, ...(body === undefined ? {} : { "content-type": "application/json" }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
-}
+const call = (method: string, path: string, body?: unknown) => running.call(method, path, body);
 
 const analyze = (text: unknown) => call("POST", apiRoutes.analyze.path, { text });
 const remove = (key: number | string) =>
@@ -105,7 +91,7 @@ describe("the analyzer's API", () => {
     });
   });
 
-  it.each<[string, () => Promise<Answer>, RegExp]>([
+  it.each<[string, () => ReturnType<typeof call>, RegExp]>([
     ["a text that is no string", () => analyze(5), /text/],
     ["a field the call does not take", () => call("POST", apiRoutes.analyze.path, { text: "x", y: 1 }), /y/],
     ["a key that is no number", () => remove("abc"), /key/],
