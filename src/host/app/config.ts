@@ -28,6 +28,9 @@ const httpsOrLoopback = z.string().refine(
   { message: "must be an https:// address (http:// only for a loopback host)" },
 );
 
+/** A page a web view may open: http or https. */
+const webAddress = z.url({ protocol: /^https?$/, error: "must be an http:// or https:// address" });
+
 const flag = z.union([
   z.boolean(),
   z.enum(["0", "1", "true", "false"]).transform((v) => v === "1" || v === "true"),
@@ -58,6 +61,12 @@ const settingsSchema = z.object({
   kofiAccount: z.string().min(1),
   paypalDonateBaseUrl: z.url(),
   paypalButtonId: z.string().min(1),
+  /** The safe browser's start page, the blog, the feedback form (none by default). */
+  safeBrowserUrl: webAddress,
+  blogUrl: webAddress,
+  feedbackUrl: webAddress.optional(),
+  /** The Chromium that runs the web views; else the first of the usual names on PATH. */
+  chromium: z.string().min(1).optional(),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;

@@ -120,6 +120,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     paypalDonateBaseUrl: "https://www.paypal.com/donate/?hosted_button_id=",
     paypalButtonId: "B1",
     uiToken: "launch-token",
+    safeBrowserUrl: "https://search.example/",
+    blogUrl: "https://blog.example",
     ...options.settings,
   } satisfies Settings;
   const lines: string[] = [];

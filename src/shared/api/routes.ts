@@ -3,6 +3,7 @@ import {
   analyzeRequestSchema,
   analyzeResponseSchema,
   analyzerHistoryResponseSchema,
+  connectivityResponseSchema,
   deviceInfoSchema,
   emptyBodySchema,
   entryKeyParamsSchema,
@@ -66,6 +67,7 @@ export const apiRoutes = {
   packageInfo: { method: "GET", path: "/api/package-info", response: packageInfoSchema },
   /** An empty map when the machine could not be read. */
   deviceInfo: { method: "GET", path: "/api/device-info", response: deviceInfoSchema },
+  connectivity: { method: "GET", path: "/api/connectivity", response: connectivityResponseSchema },
 } as const satisfies Record<string, RouteDef>;
 
 export type ApiRoutes = typeof apiRoutes;
@@ -89,6 +91,9 @@ export function routePath(path: string, params?: Record<string, string | number>
 
 /** WebSocket path of the live incident session. */
 export const incidentSocketPath = "/api/incidents";
+
+/** WebSocket path of a web view: one isolated page per socket. */
+export const webViewSocketPath = "/api/webview";
 
 /** WebSocket path of the host-events channel, which every page of the UI keeps open. */
 export const hostEventsSocketPath = "/api/events";

@@ -12,6 +12,10 @@ export const startupResponseSchema = z.object({
   settings: z.object({
     kofiUrl: z.string(),
     paypalUrl: z.string(),
+    /** The safe browser's start page, the blog and the feedback form (null where none is set). */
+    safeBrowserUrl: z.string(),
+    blogUrl: z.string(),
+    feedbackUrl: z.string().nullable(),
   }),
 });
 
@@ -115,3 +119,86 @@ export const packageInfoSchema = z.object({
 
 /** Facts about the machine under the device's own field names ("model", "brand", "device", …). */
 export const deviceInfoSchema = z.record(z.string(), z.string());
+
+/** The kinds of active network connection other than loopback; none at all is an empty list. */
+export const connectivityResponseSchema = z.object({
+  kinds: z.array(z.enum(["ethernet", "wifi", "vpn", "bluetooth", "other"])),
+});
+
+/** The CSS size of a web view's box and the display's device pixel ratio. */
+export const viewportSchema = z
+  .object({
+    width: z.number().int().min(1).max(4096),
+    height: z.number().int().min(1).max(4096),
+    deviceScaleFactor: z.number().min(0.5).max(4),
+  })
+  .strict();
+
+/** Alt 1, Ctrl 2, Meta 4, Shift 8, as the browser's input protocol counts them. */
+const modifiersSchema = z.number().int().min(0).max(15);
+const addressSchema = z.string().min(1).max(8192);
+const pointSchema = { x: z.number().finite(), y: z.number().finite() };
+
+/** Messages of a web view (`/api/webview` WebSocket, one view per socket), client to host. */
+export const webViewClientMessageSchema = z.discriminatedUnion("type", [
+  /** The first message, and only the first: the address to load and the box to draw into. */
+  z.object({ type: z.literal("open"), url: addressSchema, viewport: viewportSchema }).strict(),
+  z.object({ type: z.literal("load"), url: addressSchema }).strict(),
+  z
+    .object({
+      type: z.literal("pointer"),
+      action: z.enum(["move", "down", "up"]),
+      ...pointSchema,
+      button: z.enum(["none", "left", "middle", "right"]),
+      clickCount: z.number().int().min(0).max(3),
+      modifiers: modifiersSchema,
+    })
+    .strict(),
+  z
+    .object({
+      type: z.literal("wheel"),
+      ...pointSchema,
+      deltaX: z.number().finite(),
+      deltaY: z.number().finite(),
+      modifiers: modifiersSchema,
+    })
+    .strict(),
+  z
+    .object({
+      type: z.literal("key"),
+      action: z.enum(["down", "up"]),
+      key: z.string().max(64),
+      code: z.string().max(64),
+      /** What the key types, when it types something. */
+      text: z.string().max(16).optional(),
+      modifiers: modifiersSchema,
+    })
+    .strict(),
+  /** Pasted or composed text, typed in one go. */
+  z.object({ type: z.literal("insertText"), text: z.string().max(65_536) }).strict(),
+  z.object({ type: z.literal("resize"), viewport: viewportSchema }).strict(),
+  /** The frame with this id is drawn: the host sends the next one only then. */
+  z.object({ type: z.literal("frameAck"), id: z.number().int().min(0) }).strict(),
+]);
+export type WebViewClientMessage = z.infer<typeof webViewClientMessageSchema>;
+
+/** Messages of a web view, host to client. */
+export const webViewServerMessageSchema = z.discriminatedUnion("type", [
+  /** One picture of the page: JPEG, base64, in device pixels. */
+  z.object({
+    type: z.literal("frame"),
+    id: z.number().int().min(0),
+    data: z.string(),
+    width: z.number().int(),
+    height: z.number().int(),
+  }),
+  /** The main frame started or finished loading a page. */
+  z.object({ type: z.literal("pageStarted"), url: z.string() }),
+  z.object({ type: z.literal("pageFinished"), url: z.string() }),
+  /** The address the main frame shows now. */
+  z.object({ type: z.literal("address"), url: z.string() }),
+  z.object({ type: z.literal("loadFailed"), url: z.string(), error: z.string() }),
+  /** A refused message (`fatal: false`), or why the view cannot run at all (`fatal: true`; the socket closes). */
+  z.object({ type: z.literal("error"), message: z.string(), fatal: z.boolean() }),
+]);
+export type WebViewServerMessage = z.infer<typeof webViewServerMessageSchema>;

@@ -10,6 +10,9 @@ export function startupRoutes(app: FastifyInstance, services: HostServices): voi
       settings: {
         kofiUrl: settings.kofiBaseUrl + settings.kofiAccount,
         paypalUrl: settings.paypalDonateBaseUrl + settings.paypalButtonId,
+        safeBrowserUrl: settings.safeBrowserUrl,
+        blogUrl: settings.blogUrl,
+        feedbackUrl: settings.feedbackUrl ?? null,
       },
     };
   });
