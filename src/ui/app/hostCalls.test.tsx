@@ -2,9 +2,10 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ResponseBody } from "../../shared/api";
 import { DonatePage } from "../info/DonatePage";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen";
-import { hangUp, refuse, setUpFakeHost } from "../testKit/fakeHost";
+import { hangUp, refuse, setUpFakeHost, startupSettings } from "../testKit/fakeHost";
 import { happyDom, renderWithPlatform } from "../testKit/render";
 import { HomeScreen } from "./HomeScreen";
 import { noSessionText, startupFailedText } from "./StartupProblemPage";
@@ -14,13 +15,13 @@ import { readLaunchToken, startApp } from "./startApp";
 const host = setUpFakeHost({ launchToken: "good-token" });
 let root: Root | undefined;
 /** What the host's start-up answer holds for this test. */
-let startup: { firstRun: boolean; settings: { kofiUrl: string; paypalUrl: string } };
+let startup: ResponseBody<"startup">;
 
 const setAddress = (url: string) => happyDom().setURL(url);
 
 beforeEach(() => {
   setAddress(`${host.origin}/`);
-  startup = { firstRun: true, settings: { kofiUrl: "", paypalUrl: "" } };
+  startup = { firstRun: true, settings: startupSettings };
   host.answer("startup", () => startup);
   host.answer("welcomeNotification", () => undefined);
   host.answer("background", () => undefined);
@@ -165,6 +166,7 @@ describe("DonatePage", () => {
     ["Donate with Paypal", "/donate/paypal?hosted_button_id=B1"],
   ])("%s opens its donation address from the settings in a new window", async (label, path) => {
     startup.settings = {
+      ...startupSettings,
       kofiUrl: `${host.origin}/donate/kofi/tarnwick`,
       paypalUrl: `${host.origin}/donate/paypal?hosted_button_id=B1`,
     };
@@ -178,7 +180,11 @@ describe("DonatePage", () => {
   });
 
   it("an address that cannot be opened goes to the log as an error, the page unchanged", async () => {
-    startup.settings = { kofiUrl: "javascript:alert(1)", paypalUrl: "javascript:alert(2)" };
+    startup.settings = {
+      ...startupSettings,
+      kofiUrl: "javascript:alert(1)",
+      paypalUrl: "javascript:alert(2)",
+    };
     await openSession();
     const log = vi.spyOn(console, "log");
     try {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type ThemeMode, themeModeStorageKey } from "../platform/themeMode";
-import { refuse, setUpFakeHost } from "../testKit/fakeHost";
+import { refuse, setUpFakeHost, startupSettings } from "../testKit/fakeHost";
 import { happyDom, renderWithPlatform } from "../testKit/render";
 import { SettingsPage } from "./SettingsPage";
 
@@ -21,7 +21,7 @@ beforeEach(() => {
   host.answer("clearAnalyzerHistory", () => undefined);
   host.answer("notificationAccess", () => ({ listening: true, detail: "" }));
   host.answer("incidents", () => ({ incidents: [] }));
-  host.answer("startup", () => ({ firstRun: false, settings: { kofiUrl: "", paypalUrl: "" } }));
+  host.answer("startup", () => ({ firstRun: false, settings: startupSettings }));
   host.answer("packageInfo", () => ({
     appName: "Tarnwick",
     packageName: "tarnwick",

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as ClientSocket } from "ws";
-import { FakeHost } from "./fakeHost";
+import { FakeHost, startupSettings } from "./fakeHost";
 import { happyDom } from "./render";
 
 // The fake is what makes a change of the contract fail the UI's tests; these cases hold it to that.
@@ -110,10 +110,10 @@ describe("fake host", () => {
   });
 
   it("admits only the session of the current launch", async () => {
-    host.answer("startup", () => ({ firstRun: false, settings: { kofiUrl: "", paypalUrl: "" } }));
+    host.answer("startup", () => ({ firstRun: false, settings: startupSettings }));
     expect((await fetch(`${host.origin}/api/startup`)).status).toBe(200);
     host.reset();
-    host.answer("startup", () => ({ firstRun: false, settings: { kofiUrl: "", paypalUrl: "" } }));
+    host.answer("startup", () => ({ firstRun: false, settings: startupSettings }));
     expect((await fetch(`${host.origin}/api/startup`)).status).toBe(401);
   });
 

@@ -445,3 +445,12 @@ export function setUpFakeHost(options: FakeHostOptions = {}): FakeHost {
   });
   return host;
 }
+
+/** Start-up settings for tests that need none in particular. */
+export const startupSettings: ResponseBody<"startup">["settings"] = {
+  kofiUrl: "",
+  paypalUrl: "",
+  safeBrowserUrl: "https://search.example/",
+  blogUrl: "https://blog.example",
+  feedbackUrl: null,
+};
