@@ -315,7 +315,7 @@ describe("admission lets in", () => {
     expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
   });
 
-  it("the start-up call with the first-run flag and the donation addresses", async () => {
+  it("the start-up call with the first-run flag and the addresses of the settings", async () => {
     const answer = await sendRaw(tarnwick.port, fromUi({ path: "/api/startup" }));
     expect(answer.status).toBe(200);
     expect(answer.headers["cache-control"]).toBe("no-store");
@@ -324,6 +324,9 @@ describe("admission lets in", () => {
       settings: {
         kofiUrl: "https://ko-fi.com/tarnwick",
         paypalUrl: "https://www.paypal.com/donate/?hosted_button_id=TARNWICKDONATE",
+        safeBrowserUrl: "https://duckduckgo.com/",
+        blogUrl: "https://www.bleepingcomputer.com",
+        feedbackUrl: null,
       },
     });
   });

@@ -9,11 +9,13 @@ import type { HostServices } from "../../src/host/app/hostServices";
 import { createServer } from "../../src/host/app/server";
 import { startUp } from "../../src/host/app/startup";
 import { createBackgroundService } from "../../src/host/platform/background/background";
+import { createConnectivityProbe } from "../../src/host/platform/connectivity/connectivity";
 import { createDeviceInfoService } from "../../src/host/platform/deviceInfo";
 import { createLocalNotifications } from "../../src/host/platform/notifications/localNotifications";
 import type { LocalNotification } from "../../src/host/platform/notifications/notificationEvent";
 import { createNotificationStream } from "../../src/host/platform/notifications/notificationStream";
 import { createPackageInfoService } from "../../src/host/platform/packageInfo";
+import { createWebViewManager } from "../../src/host/platform/webview/webViewManager";
 import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
 import { createThreatFeedClient } from "../../src/host/scanning/threatFeedClient";
 import { hostEventsSocketPath, incidentSocketPath } from "../../src/shared/api";
@@ -127,6 +129,8 @@ beforeEach(async () => {
     background: createBackgroundService(),
     packageInfo: createPackageInfoService(),
     deviceInfo: createDeviceInfoService({ log: (line) => logs.push(line) }),
+    webViews: createWebViewManager({ log: (line) => logs.push(line) }),
+    connectivity: createConnectivityProbe(),
     log: (line) => logs.push(line),
   };
   const box = await started.store.openBox<IncidentHistoryItem>(incidentBoxName);
@@ -143,6 +147,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const client of clients.splice(0)) client.socket.terminate();
   await app.close();
+  await services.webViews.close();
   await feed.close();
   await rm(dataDir, { recursive: true, force: true });
 });

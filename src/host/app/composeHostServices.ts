@@ -1,11 +1,13 @@
 import { errorMessage } from "../../shared/errors";
 import { createBackgroundService } from "../platform/background/background";
+import { createConnectivityProbe } from "../platform/connectivity/connectivity";
 import { createDeviceInfoService } from "../platform/deviceInfo";
 import { connectFreedesktop } from "../platform/freedesktop/connectFreedesktop";
 import { createLocalNotifications } from "../platform/notifications/localNotifications";
 import type { NotificationListener } from "../platform/notifications/notificationEvent";
 import { createNotificationStream } from "../platform/notifications/notificationStream";
 import { createPackageInfoService } from "../platform/packageInfo";
+import { createWebViewManager } from "../platform/webview/webViewManager";
 import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import type { Settings } from "./config";
 import type { HostServices } from "./hostServices";
@@ -13,7 +15,7 @@ import { registerPlatformService, startUp } from "./startup";
 
 export interface ComposedHostServices {
   services: HostServices;
-  /** Lets go of the platform (the session bus); the server closes first. */
+  /** Lets go of the platform (the session bus, the web views' Chromium); the server closes first. */
   close(): Promise<void>;
 }
 
@@ -54,7 +56,15 @@ export async function composeHostServices(
     background: createBackgroundService(),
     packageInfo: createPackageInfoService(),
     deviceInfo: createDeviceInfoService({ log }),
+    // Chromium starts with the first view, not here.
+    webViews: createWebViewManager({ chromium: settings.chromium, log }),
+    connectivity: createConnectivityProbe(),
     log,
   };
-  return { services, close: async () => freedesktop?.close() };
+  return {
+    services,
+    close: async () => {
+      await Promise.all([services.webViews.close(), freedesktop?.close()]);
+    },
+  };
 }

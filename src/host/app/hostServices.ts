@@ -1,9 +1,11 @@
 import type { BackgroundService } from "../platform/background/background";
+import type { ConnectivityProbe } from "../platform/connectivity/connectivity";
 import type { DeviceInfoService } from "../platform/deviceInfo";
 import type { LocalNotifications } from "../platform/notifications/localNotifications";
 import type { NotificationListener, NotificationStream } from "../platform/notifications/notificationEvent";
 import type { PackageInfoService } from "../platform/packageInfo";
 import type { DataPaths } from "../platform/paths";
+import type { WebViewManager } from "../platform/webview/webViewManager";
 import type { ThreatFeedClient } from "../scanning/threatFeedClient";
 import type { RecordStore } from "../storage/recordStore";
 import type { SettingsDatabase } from "../storage/settingsDatabase";
@@ -28,5 +30,9 @@ export interface HostServices {
   packageInfo: PackageInfoService;
   /** The machine's model, brand and device, for the information page. */
   deviceInfo: DeviceInfoService;
+  /** The isolated pages of the safe browser, the blog and the feedback form (headless Chromium). */
+  webViews: WebViewManager;
+  /** Which kinds of network connection are active, for the safe browser's check. */
+  connectivity: ConnectivityProbe;
   log: (line: string) => void;
 }

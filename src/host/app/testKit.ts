@@ -8,6 +8,7 @@ import type { z } from "zod";
 import { incidentServerMessageSchema, incidentSocketPath } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { createBackgroundService } from "../platform/background/background";
+import { type ConnectivityProbe, createConnectivityProbe } from "../platform/connectivity/connectivity";
 import { createDeviceInfoService, type DeviceInfoService } from "../platform/deviceInfo";
 import { createLocalNotifications } from "../platform/notifications/localNotifications";
 import type {
@@ -17,6 +18,7 @@ import type {
 } from "../platform/notifications/notificationEvent";
 import { createNotificationStream } from "../platform/notifications/notificationStream";
 import { createPackageInfoService, type PackageInfoService } from "../platform/packageInfo";
+import { createWebViewManager, type WebViewManager } from "../platform/webview/webViewManager";
 import { createThreatFeedClient } from "../scanning/threatFeedClient";
 import { absentListener } from "./composeHostServices";
 import type { Settings } from "./config";
@@ -103,6 +105,10 @@ export interface TestHostOptions {
   packageInfo?: PackageInfoService;
   /** This machine's by default. */
   deviceInfo?: DeviceInfoService;
+  /** The web views; one on this machine's Chromium (started only by a view) by default, closed with the host. */
+  webViews?: WebViewManager;
+  /** This machine's network interfaces by default. */
+  connectivity?: ConnectivityProbe;
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -140,6 +146,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     background: createBackgroundService({ path: "" }),
     packageInfo: options.packageInfo ?? createPackageInfoService(),
     deviceInfo: options.deviceInfo ?? createDeviceInfoService({ log }),
+    webViews: options.webViews ?? createWebViewManager({ chromium: settings.chromium, log }),
+    connectivity: options.connectivity ?? createConnectivityProbe(),
     log,
   };
   const host = await createHost({ uiDir: dir, services });
@@ -174,6 +182,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     async close() {
       for (const socket of sockets) socket.terminate();
       await host.close();
+      if (!options.webViews) await services.webViews.close();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -2,17 +2,19 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ThemeMode } from "../platform/themeMode";
-import { setUpFakeHost } from "../testKit/fakeHost";
+import { setUpFakeHost, startupSettings } from "../testKit/fakeHost";
 import { renderWithPlatform } from "../testKit/render";
 import { selectedColor, unselectedColor } from "./BottomNavigationMenu";
 import { HomeScreen } from "./HomeScreen";
 
-// The Incidents page opens its session, the Analyze page loads its history and Exit asks for the
-// background: all reach this host.
+// The Incidents page opens its session, the Analyze page loads its history, the Blog and the Safe
+// Browser read their addresses and open their views, and Exit asks for the background: all reach this host.
 const host = setUpFakeHost();
 beforeEach(() => {
   host.answer("background", () => undefined);
   host.answer("analyzerHistory", () => []);
+  host.answer("startup", () => ({ firstRun: false, settings: startupSettings }));
+  host.answer("connectivity", () => ({ kinds: ["ethernet"] }));
 });
 
 const iconLabels = ["Incidents", "Blog", "Tools", "Settings"] as const;

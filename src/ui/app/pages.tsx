@@ -3,6 +3,8 @@ import { DirectLinkSearchingPage } from "../analyzer/DirectLinkSearchingPage";
 import { IncidentHistory } from "../scanning/IncidentHistory";
 import { SettingsPage } from "../settings/SettingsPage";
 import { StatisticsPage } from "../statistics/StatisticsPage";
+import { BlogPage } from "../tools/BlogPage";
+import { SafeBrowser } from "../tools/SafeBrowser";
 import { PagePlaceholder } from "./PagePlaceholder";
 import { ToolsPage } from "./ToolsPage";
 
@@ -12,14 +14,12 @@ export interface PageEntry<L extends string = string> {
 }
 
 const ChatBotPlaceholder = () => <PagePlaceholder name="Chat Bot" />;
-const SafeBrowserPlaceholder = () => <PagePlaceholder name="Safe Browser" />;
 const AnalyticsTool = () => <StatisticsPage variant="analytics" />;
-const BlogPlaceholder = () => <PagePlaceholder name="Blog" />;
 
 /** The tools of the Tools rail, top to bottom. */
 export const toolPages: readonly PageEntry<"Chat Bot" | "Safe Browser" | "Analytics">[] = [
   { label: "Chat Bot", Page: ChatBotPlaceholder },
-  { label: "Safe Browser", Page: SafeBrowserPlaceholder },
+  { label: "Safe Browser", Page: SafeBrowser },
   { label: "Analytics", Page: AnalyticsTool },
 ];
 
@@ -28,7 +28,7 @@ const ToolsTab = () => <ToolsPage tools={toolPages} />;
 /** The pages of the home screen's tabs, in tab order. */
 export const tabPages: readonly PageEntry<"Incidents" | "Blog" | "Analyze" | "Tools" | "Settings">[] = [
   { label: "Incidents", Page: IncidentHistory },
-  { label: "Blog", Page: BlogPlaceholder },
+  { label: "Blog", Page: BlogPage },
   { label: "Analyze", Page: DirectLinkSearchingPage },
   { label: "Tools", Page: ToolsTab },
   { label: "Settings", Page: SettingsPage },

@@ -148,8 +148,8 @@ describe("MorePage links", () => {
     );
   });
 
+  // Feedback has no bar and so no back control: FeedBack.test.tsx goes back by Back and Escape.
   it.each([
-    ["Feedback", "Feedback"],
     ["Terms & Condition", "Terms and Conditions"],
     ["Privacy Policy", "Privacy Policy"],
     ["About Us", "About Us"],

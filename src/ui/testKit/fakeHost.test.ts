@@ -133,6 +133,37 @@ describe("fake host", () => {
     expect(host.incidentSocket.sockets).toHaveLength(0);
   });
 
+  // A step is "open" or the id of a frame to acknowledge; the fake sends frame 1 on connecting.
+  it.each<[string, ("open" | number)[], RegExp[]]>([
+    ["open, then an acknowledgement of the frame sent", ["open", 1], []],
+    ["a first message other than open", [1], [/first message was not open/]],
+    ["a second open", ["open", "open"], [/A second open/]],
+    ["an acknowledgement of a frame never sent", ["open", 2], [/frame 2, which was not sent/]],
+    ["a frame acknowledged twice", ["open", 1, 1], [/frame 1, which was not sent/]],
+  ])("holds the web-view socket to its order: %s", async (_case, steps, violations) => {
+    const open = new FakeHost();
+    await open.start();
+    try {
+      open.webView.onConnect = (socket) =>
+        open.webView.send({ type: "frame", id: 1, data: "", width: 1, height: 1 }, socket);
+      const client = new ClientSocket(`${open.origin.replace("http", "ws")}/api/webview`);
+      await new Promise((resolve) => client.once("message", resolve));
+      const viewport = { width: 100, height: 100, deviceScaleFactor: 1 };
+      for (const step of steps) {
+        const message =
+          step === "open"
+            ? { type: "open", url: "https://a.example/", viewport }
+            : { type: "frameAck", id: step };
+        client.send(JSON.stringify(message));
+      }
+      await vi.waitFor(() => expect(open.webView.received).toHaveLength(steps.length));
+      expect(open.violations).toEqual(violations.map((pattern) => expect.stringMatching(pattern)));
+      client.close();
+    } finally {
+      await open.stop();
+    }
+  });
+
   it("counts a UI message outside the contract as a violation", async () => {
     const open = new FakeHost();
     await open.start();

@@ -17,6 +17,9 @@ import {
   type RequestBody,
   type ResponseBody,
   type RouteName,
+  webViewClientMessageSchema,
+  webViewServerMessageSchema,
+  webViewSocketPath,
 } from "../../shared/api";
 import { happyDom } from "./render";
 
@@ -128,6 +131,7 @@ export class FakeSocketEndpoint<ServerMessage, ClientMessage = never> {
   readonly received: unknown[] = [];
   /** Runs for each new socket, before any message of the test: the host's greeting. */
   onConnect: ((socket: ServerSocket) => void) | undefined;
+  private readonly bySocket = new Map<ServerSocket, unknown[]>();
 
   constructor(
     readonly path: string,
@@ -142,7 +146,21 @@ export class FakeSocketEndpoint<ServerMessage, ClientMessage = never> {
     if (!checked.success) {
       throw new Error(`The host cannot send this on ${this.path}: ${checked.error.message}`);
     }
+    for (const target of socket ? [socket] : this.open()) this.sent(target, checked.data);
     this.sendRaw(JSON.stringify(message), socket);
+  }
+
+  /** What the UI sent on one socket, parsed, in order. */
+  receivedOn(socket: ServerSocket): unknown[] {
+    return this.bySocket.get(socket) ?? [];
+  }
+
+  /** A rule of the path's protocol beyond the message schemas: a message the host sends. */
+  protected sent(_socket: ServerSocket, _message: ServerMessage): void {}
+
+  /** A rule of the path's protocol beyond the message schemas: what is wrong with a message from the UI. */
+  protected check(_socket: ServerSocket, _message: ClientMessage, _earlier: unknown[]): string | undefined {
+    return undefined;
   }
 
   /** Sends any text, contract or not: for the UI's handling of broken messages. */
@@ -162,7 +180,7 @@ export class FakeSocketEndpoint<ServerMessage, ClientMessage = never> {
     this.paths.push(request.url ?? "");
     // A page dropping its socket may reset the connection; the UI's side of it is what the tests watch.
     socket.on("error", () => undefined);
-    socket.on("message", (data) => this.receive(String(data)));
+    socket.on("message", (data) => this.receive(socket, String(data)));
     this.onConnect?.(socket);
   }
 
@@ -171,10 +189,11 @@ export class FakeSocketEndpoint<ServerMessage, ClientMessage = never> {
     this.sockets.length = 0;
     this.paths.length = 0;
     this.received.length = 0;
+    this.bySocket.clear();
     this.onConnect = undefined;
   }
 
-  private receive(text: string) {
+  private receive(socket: ServerSocket, text: string) {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -183,11 +202,67 @@ export class FakeSocketEndpoint<ServerMessage, ClientMessage = never> {
       return;
     }
     this.received.push(parsed);
+    const earlier = this.receivedOn(socket);
+    this.bySocket.set(socket, [...earlier, parsed]);
     if (!this.clientSchema) {
       this.violation(`The UI sent a message on ${this.path}, which takes none: ${text}`);
-    } else if (!this.clientSchema.safeParse(parsed).success) {
-      this.violation(`The UI sent a message outside the contract on ${this.path}: ${text}`);
+      return;
     }
+    const checked = this.clientSchema.safeParse(parsed);
+    if (!checked.success) {
+      this.violation(`The UI sent a message outside the contract on ${this.path}: ${text}`);
+      return;
+    }
+    const broken = this.check(socket, checked.data, earlier);
+    if (broken) this.violation(`${broken} on ${this.path}: ${text}`);
+  }
+}
+
+type WebViewServerMessage = z.infer<typeof webViewServerMessageSchema>;
+type WebViewClientMessage = z.infer<typeof webViewClientMessageSchema>;
+
+/**
+ * The web-view path: `open` comes first and only once, and a frame is acknowledged only after the host
+ * sent it, once.
+ */
+export class FakeWebViewEndpoint extends FakeSocketEndpoint<WebViewServerMessage, WebViewClientMessage> {
+  private readonly unacknowledged = new Map<ServerSocket, Set<number>>();
+
+  constructor(violation: (text: string) => void) {
+    super(webViewSocketPath, webViewServerMessageSchema, webViewClientMessageSchema, violation);
+  }
+
+  /** The messages of one type the UI sent, on every socket, in order. */
+  sentOfType<T extends WebViewClientMessage["type"]>(type: T): Extract<WebViewClientMessage, { type: T }>[] {
+    return this.received.filter(
+      (message): message is Extract<WebViewClientMessage, { type: T }> =>
+        (message as { type?: unknown }).type === type,
+    );
+  }
+
+  override reset(): void {
+    super.reset();
+    this.unacknowledged.clear();
+  }
+
+  protected override sent(socket: ServerSocket, message: WebViewServerMessage): void {
+    if (message.type !== "frame") return;
+    const ids = this.unacknowledged.get(socket) ?? new Set<number>();
+    ids.add(message.id);
+    this.unacknowledged.set(socket, ids);
+  }
+
+  protected override check(
+    socket: ServerSocket,
+    message: WebViewClientMessage,
+    earlier: unknown[],
+  ): string | undefined {
+    if (earlier.length === 0 && message.type !== "open") return "The first message was not open";
+    if (earlier.length > 0 && message.type === "open") return "A second open";
+    if (message.type === "frameAck" && !this.unacknowledged.get(socket)?.delete(message.id)) {
+      return `An acknowledgement of frame ${message.id}, which was not sent or was acknowledged already`;
+    }
+    return undefined;
   }
 }
 
@@ -216,6 +291,7 @@ export class FakeHost {
     z.infer<typeof incidentClientMessageSchema>
   >;
   readonly hostEvents: FakeSocketEndpoint<z.infer<typeof hostEventSchema>>;
+  readonly webView: FakeWebViewEndpoint;
   private readonly handlers = new Map<RouteName, RouteHandler<RouteName>>();
   /** Each test is a new launch: cookies of earlier ones are no longer valid. */
   private launch = 0;
@@ -231,12 +307,13 @@ export class FakeHost {
       violation,
     );
     this.hostEvents = new FakeSocketEndpoint(hostEventsSocketPath, hostEventSchema, undefined, violation);
+    this.webView = new FakeWebViewEndpoint(violation);
     this.http = createServer((request, response) => void this.serve(request, response));
     this.http.on("upgrade", (request: IncomingMessage, socket, head) => {
       // A page that goes away mid-handshake resets the connection; that is no failure of the test.
       socket.on("error", () => undefined);
       const path = (request.url ?? "").split("?")[0];
-      const endpoint = [this.incidentSocket, this.hostEvents].find((each) => each.path === path);
+      const endpoint = this.endpoints().find((each) => each.path === path);
       if (!endpoint) {
         this.violation(`The UI opened a WebSocket on ${request.url}, which the contract does not have`);
         socket.destroy();
@@ -248,6 +325,11 @@ export class FakeHost {
       }
       this.sockets.handleUpgrade(request, socket, head, (ws) => endpoint.accept(ws, request));
     });
+  }
+
+  /** Every WebSocket path of the fake. */
+  endpoints(): FakeSocketEndpoint<unknown, unknown>[] {
+    return [this.incidentSocket, this.hostEvents, this.webView] as FakeSocketEndpoint<unknown, unknown>[];
   }
 
   /** Answers the route `name` from now until the end of the test. */
@@ -299,8 +381,7 @@ export class FakeHost {
     this.handlers.clear();
     this.requests.length = 0;
     this.violations.length = 0;
-    this.incidentSocket.reset();
-    this.hostEvents.reset();
+    for (const endpoint of this.endpoints()) endpoint.reset();
     const token = this.options.launchToken;
     if (token !== undefined) {
       this.answer("session", (body) =>
@@ -436,7 +517,7 @@ export function setUpFakeHost(options: FakeHostOptions = {}): FakeHost {
   afterEach(() => {
     // Unmount first, so that no page of this test talks to the next test's answers.
     cleanup();
-    for (const endpoint of [host.incidentSocket, host.hostEvents]) {
+    for (const endpoint of host.endpoints()) {
       for (const socket of endpoint.sockets) socket.terminate();
     }
     if (host.violations.length > 0) {

@@ -2,12 +2,14 @@ import type { FastifyInstance } from "fastify";
 import type { HostServices } from "../hostServices";
 import { analyzerRoutes } from "./analyzer";
 import { backgroundRoutes } from "./background";
+import { connectivityRoutes } from "./connectivity";
 import { hostEventRoutes } from "./hostEvents";
 import { informationRoutes } from "./information";
 import { notificationRoutes } from "./notifications";
 import { scanningRoutes } from "./scanning";
 import { settingsRoutes } from "./settings";
 import { startupRoutes } from "./startup";
+import { webViewRoutes } from "./webView";
 import { welcomeRoutes } from "./welcome";
 
 /** Every feature's routes, one module each; add a feature with one line here. */
@@ -21,6 +23,8 @@ const features: ((app: FastifyInstance, services: HostServices) => void | Promis
   analyzerRoutes,
   settingsRoutes,
   informationRoutes,
+  webViewRoutes,
+  connectivityRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, services: HostServices): Promise<void> {

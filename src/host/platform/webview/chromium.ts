@@ -1,0 +1,76 @@
+import { accessSync, constants } from "node:fs";
+import { type Browser, chromium } from "playwright-core";
+import { errorMessage } from "../../../shared/errors";
+import { findExecutable } from "../executables";
+
+/** The names Chromium goes by on Linux distributions, in the order they are tried on PATH. */
+export const chromiumNames = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+] as const;
+
+const installAdvice = "install chromium (apt-get install chromium) or set TARNWICK_CHROMIUM to its path";
+
+/** The browser is never downloaded: the setting's program, else the first of the usual names on PATH. */
+export function findChromium(
+  setting: string | undefined,
+  path = process.env.PATH ?? "",
+): { found: true; executable: string } | { found: false; message: string } {
+  if (setting !== undefined) {
+    try {
+      accessSync(setting, constants.X_OK);
+      return { found: true, executable: setting };
+    } catch {
+      return {
+        found: false,
+        message: `No Chromium was found for the web views at ${setting} (TARNWICK_CHROMIUM): ${installAdvice}`,
+      };
+    }
+  }
+  for (const name of chromiumNames) {
+    const executable = findExecutable(name, path);
+    if (executable) return { found: true, executable };
+  }
+  return { found: false, message: `No Chromium was found for the web views: ${installAdvice}` };
+}
+
+export interface LaunchOptions {
+  executable: string;
+  /**
+   * The screen's pixel ratio for the whole browser: the screencast draws at it, whatever a page
+   * emulates, so views of one ratio share one browser.
+   */
+  scaleFactor: number;
+  log: (line: string) => void;
+}
+
+/** Headless, muted, and sandboxed where Chromium can be (never as root, which it refuses). */
+export async function launchChromium({ executable, scaleFactor, log }: LaunchOptions): Promise<Browser> {
+  const launch = (sandbox: boolean) =>
+    chromium.launch({
+      executablePath: executable,
+      headless: true,
+      chromiumSandbox: sandbox,
+      args: [`--force-device-scale-factor=${scaleFactor}`, "--mute-audio"],
+      // The host stops the browsers itself when it stops; Playwright still kills them if the process exits.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 30_000,
+    });
+  const sandbox = process.getuid?.() !== 0;
+  try {
+    return await launch(sandbox);
+  } catch (error) {
+    if (!sandbox || !/sandbox/i.test(errorMessage(error))) throw error;
+    log(`Chromium's sandbox could not start, so the web views run without it: ${firstLine(error)}`);
+    return launch(false);
+  }
+}
+
+/** The first line of an error, without Playwright's "page.goto: " before it. */
+export function firstLine(error: unknown): string {
+  return (errorMessage(error).split("\n")[0] ?? "").replace(/^[A-Za-z]+\.[A-Za-z]+: /, "");
+}
