@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import type { RawData, WebSocket } from "ws";
-import { z } from "zod";
+import type { WebSocket } from "ws";
+import type { z } from "zod";
 import {
   apiRoutes,
   incidentClientMessageSchema,
@@ -16,6 +16,7 @@ import { boxClosedMessage } from "../../storage/boxErrors";
 import type { RecordStore } from "../../storage/recordStore";
 import type { HostServices } from "../hostServices";
 import { parseBody } from "./parseBody";
+import { readSocketMessage, sendJson } from "./socketMessages";
 
 export type IncidentRouteServices = Pick<
   HostServices,
@@ -34,11 +35,7 @@ interface LiveSession {
   retired?: Promise<Handover | undefined>;
 }
 
-function send(socket: WebSocket, outgoing: ServerMessage): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(outgoing));
-}
-
-type ClientMessage = z.infer<typeof incidentClientMessageSchema>;
+const send = (socket: WebSocket, message: ServerMessage) => sendJson(socket, message);
 
 /**
  * Opens the box "incidentHistory" itself and clears it; once more on the box opened again when an
@@ -55,23 +52,6 @@ export async function _clearIncidentHistory(store: RecordStore, documentsDir: st
     if (!(error instanceof Error && error.message === boxClosedMessage)) throw error;
     await clear();
   }
-}
-
-/** The client's message, or why it is refused. */
-function readClientMessage(
-  data: RawData,
-  isBinary: boolean,
-): { ok: true; message: ClientMessage } | { ok: false; error: string } {
-  if (isBinary) return { ok: false, error: "Messages must be JSON text" };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(data.toString());
-  } catch (error) {
-    return { ok: false, error: `The message is not JSON: ${errorMessage(error)}` };
-  }
-  const result = incidentClientMessageSchema.safeParse(parsed);
-  if (result.success) return { ok: true, message: result.data };
-  return { ok: false, error: `Invalid message: ${z.prettifyError(result.error).replace(/\n/g, "; ")}` };
 }
 
 /**
@@ -135,7 +115,7 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
     if (previous) previous.socket.close(sessionReplacedCode, sessionReplacedReason);
 
     socket.on("message", (data, isBinary) => {
-      const read = readClientMessage(data, isBinary);
+      const read = readSocketMessage(incidentClientMessageSchema, data, isBinary);
       if (!read.ok) {
         send(socket, { type: "error", message: read.error });
         return;

@@ -1,39 +1,19 @@
 import type { FastifyInstance } from "fastify";
-import type { RawData, WebSocket } from "ws";
-import { z } from "zod";
+import type { WebSocket } from "ws";
 import {
-  type WebViewClientMessage,
   type WebViewServerMessage,
   webViewClientMessageSchema,
   webViewSocketPath,
 } from "../../../shared/api";
-import { errorMessage } from "../../../shared/errors";
 import type { WebViewHandle } from "../../platform/webview/webViewManager";
 import type { HostServices } from "../hostServices";
+import { readSocketMessage, sendJson } from "./socketMessages";
 
 /** Close codes after a fatal error: the first message was no `open`; the view cannot run. */
 export const webViewRefusedCode = 1008;
 export const webViewEndedCode = 1011;
 
-function send(socket: WebSocket, message: WebViewServerMessage): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
-}
-
-function readClientMessage(
-  data: RawData,
-  isBinary: boolean,
-): { ok: true; message: WebViewClientMessage } | { ok: false; error: string } {
-  if (isBinary) return { ok: false, error: "Messages must be JSON text" };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(data.toString());
-  } catch (error) {
-    return { ok: false, error: `The message is not JSON: ${errorMessage(error)}` };
-  }
-  const result = webViewClientMessageSchema.safeParse(parsed);
-  if (result.success) return { ok: true, message: result.data };
-  return { ok: false, error: `Invalid message: ${z.prettifyError(result.error).replace(/\n/g, "; ")}` };
-}
+const send = (socket: WebSocket, message: WebViewServerMessage) => sendJson(socket, message);
 
 /** One web view per socket: the first message opens it, closing the socket closes it. */
 export function webViewRoutes(app: FastifyInstance, services: Pick<HostServices, "webViews" | "log">): void {
@@ -47,7 +27,7 @@ export function webViewRoutes(app: FastifyInstance, services: Pick<HostServices,
       let closed = false;
       socket.on("message", (data, isBinary) => {
         if (closed) return;
-        const read = readClientMessage(data, isBinary);
+        const read = readSocketMessage(webViewClientMessageSchema, data, isBinary);
         if (!view) {
           if (!read.ok || read.message.type !== "open") {
             const why = read.ok ? `not ${read.message.type}` : read.error;
