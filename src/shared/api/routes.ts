@@ -3,6 +3,8 @@ import {
   analyzeRequestSchema,
   analyzeResponseSchema,
   analyzerHistoryResponseSchema,
+  chatRequestSchema,
+  chatResponseSchema,
   connectivityResponseSchema,
   deviceInfoSchema,
   emptyBodySchema,
@@ -68,6 +70,7 @@ export const apiRoutes = {
   /** An empty map when the machine could not be read. */
   deviceInfo: { method: "GET", path: "/api/device-info", response: deviceInfoSchema },
   connectivity: { method: "GET", path: "/api/connectivity", response: connectivityResponseSchema },
+  chat: { method: "POST", path: "/api/chat", body: chatRequestSchema, response: chatResponseSchema },
 } as const satisfies Record<string, RouteDef>;
 
 export type ApiRoutes = typeof apiRoutes;

@@ -202,3 +202,10 @@ export const webViewServerMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("error"), message: z.string(), fatal: z.boolean() }),
 ]);
 export type WebViewServerMessage = z.infer<typeof webViewServerMessageSchema>;
+
+/** The user's messages so far, oldest first; the assistant's answers are not sent. */
+export const chatRequestSchema = z
+  .object({ messages: z.array(z.string().min(1).max(65_536)).min(1).max(200) })
+  .strict();
+/** The assistant's answer (a failure is HTTP 502 with `{"error"}`). */
+export const chatResponseSchema = z.object({ text: z.string() });
