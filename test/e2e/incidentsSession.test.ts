@@ -18,6 +18,7 @@ import { createPackageInfoService } from "../../src/host/platform/packageInfo";
 import { createWebViewManager } from "../../src/host/platform/webview/webViewManager";
 import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
 import { createThreatFeedClient } from "../../src/host/scanning/threatFeedClient";
+import { chatClientFor } from "../../src/host/tools/chatClient";
 import { hostEventsSocketPath, incidentSocketPath } from "../../src/shared/api";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { sessionReplacedCode, sessionReplacedReason } from "../../src/shared/scanning";
@@ -131,6 +132,7 @@ beforeEach(async () => {
     deviceInfo: createDeviceInfoService({ log: (line) => logs.push(line) }),
     webViews: createWebViewManager({ log: (line) => logs.push(line) }),
     connectivity: createConnectivityProbe(),
+    chat: chatClientFor(settings),
     log: (line) => logs.push(line),
   };
   const box = await started.store.openBox<IncidentHistoryItem>(incidentBoxName);

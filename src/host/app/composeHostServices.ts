@@ -9,6 +9,7 @@ import { createNotificationStream } from "../platform/notifications/notification
 import { createPackageInfoService } from "../platform/packageInfo";
 import { createWebViewManager } from "../platform/webview/webViewManager";
 import { threatFeedClientFor } from "../scanning/threatFeedClient";
+import { chatClientFor } from "../tools/chatClient";
 import type { Settings } from "./config";
 import type { HostServices } from "./hostServices";
 import { registerPlatformService, startUp } from "./startup";
@@ -59,6 +60,7 @@ export async function composeHostServices(
     // Chromium starts with the first view, not here.
     webViews: createWebViewManager({ chromium: settings.chromium, log }),
     connectivity: createConnectivityProbe(),
+    chat: chatClientFor(settings),
     log,
   };
   return {

@@ -57,6 +57,12 @@ const settingsSchema = z.object({
   threatFeedAuthKey: secret,
   /** How long one lookup may take, answer read in full, before it fails. */
   lookupTimeoutMs: milliseconds,
+  /** The generative-language service of the chat bot; its key travels in a header, never in a URL. */
+  chatUrl: httpsOrLoopback,
+  chatModel: z.string().min(1),
+  chatApiKey: secret,
+  /** How long one chat answer may take, read in full, before it fails. */
+  chatTimeoutMs: milliseconds,
   kofiBaseUrl: z.url(),
   kofiAccount: z.string().min(1),
   paypalDonateBaseUrl: z.url(),

@@ -9,6 +9,7 @@ import type { WebViewManager } from "../platform/webview/webViewManager";
 import type { ThreatFeedClient } from "../scanning/threatFeedClient";
 import type { RecordStore } from "../storage/recordStore";
 import type { SettingsDatabase } from "../storage/settingsDatabase";
+import type { ChatClient } from "../tools/chatClient";
 import type { Settings } from "./config";
 
 /** What the API's routes work with; composed once by `composeHostServices` (or a test). */
@@ -34,5 +35,7 @@ export interface HostServices {
   webViews: WebViewManager;
   /** Which kinds of network connection are active, for the safe browser's check. */
   connectivity: ConnectivityProbe;
+  /** The chat bot's generative-language service. */
+  chat: ChatClient;
   log: (line: string) => void;
 }

@@ -20,6 +20,7 @@ import { createNotificationStream } from "../platform/notifications/notification
 import { createPackageInfoService, type PackageInfoService } from "../platform/packageInfo";
 import { createWebViewManager, type WebViewManager } from "../platform/webview/webViewManager";
 import { createThreatFeedClient } from "../scanning/threatFeedClient";
+import { type ChatClient, chatClientFor } from "../tools/chatClient";
 import { absentListener } from "./composeHostServices";
 import type { Settings } from "./config";
 import { createHost, type Host } from "./host";
@@ -109,6 +110,8 @@ export interface TestHostOptions {
   webViews?: WebViewManager;
   /** This machine's network interfaces by default. */
   connectivity?: ConnectivityProbe;
+  /** The client of the settings' chat service by default. */
+  chat?: ChatClient;
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -121,6 +124,9 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     open: false,
     threatFeedUrl: "http://127.0.0.1:9",
     lookupTimeoutMs: 15_000,
+    chatUrl: "http://127.0.0.1:9",
+    chatModel: "gemini-flash-latest",
+    chatTimeoutMs: 15_000,
     kofiBaseUrl: "https://ko-fi.com/",
     kofiAccount: "tarnwick",
     paypalDonateBaseUrl: "https://www.paypal.com/donate/?hosted_button_id=",
@@ -148,6 +154,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     deviceInfo: options.deviceInfo ?? createDeviceInfoService({ log }),
     webViews: options.webViews ?? createWebViewManager({ chromium: settings.chromium, log }),
     connectivity: options.connectivity ?? createConnectivityProbe(),
+    chat: options.chat ?? chatClientFor(settings),
     log,
   };
   const host = await createHost({ uiDir: dir, services });

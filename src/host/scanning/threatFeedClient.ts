@@ -1,5 +1,6 @@
 import type { LookupResult } from "../../shared/api";
 import type { Settings } from "../app/config";
+import { describeFetchFailure, readAtMost } from "../platform/http/responseBody";
 
 export interface ThreatFeedClient {
   /** Asks the feed about one exact link; never rejects. */
@@ -20,13 +21,6 @@ const maxAnswerBytes = 1024 * 1024;
 const defaultTimeoutMs = 15_000;
 const tooLarge = "The threat feed's answer is larger than 1 MiB";
 
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  // fetch reports every network failure as "fetch failed"; the reason is in its cause.
-  const cause = error.cause instanceof Error ? error.cause.message : undefined;
-  return cause ? `${error.message}: ${cause}` : error.message;
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -38,33 +32,6 @@ function isSuccess(status: number): boolean {
 function refusal(status: number, queryStatus: unknown): string {
   const detail = queryStatus === undefined ? "" : ` (query_status ${String(queryStatus)})`;
   return `The threat feed refused the lookup: HTTP status ${status}${detail}`;
-}
-
-/**
- * The body as text, read as it arrives; undefined as soon as it passes `limit` bytes, so a flood is
- * neither read to its end nor held.
- */
-async function readAtMost(
-  body: ReadableStream<Uint8Array> | null,
-  limit: number,
-): Promise<string | undefined> {
-  if (body === null) return "";
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      // Not waited for: the answer is already known, and a stuck feed must not hold it.
-      reader.cancel().catch(() => {});
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  // As Response.text() decodes: UTF-8, a leading byte-order mark dropped.
-  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /**
@@ -102,7 +69,7 @@ export function createThreatFeedClient(options: ThreatFeedOptions): ThreatFeedCl
       } catch (error) {
         if (timedOut)
           return { ok: false, error: `The threat feed did not answer within ${timeoutMs / 1000} s` };
-        return { ok: false, error: describe(error) };
+        return { ok: false, error: describeFetchFailure(error) };
       } finally {
         // Or it would keep a finished `tarnwick check` waiting for it.
         clearTimeout(timer);
@@ -114,7 +81,7 @@ export function createThreatFeedClient(options: ThreatFeedOptions): ThreatFeedCl
       } catch (error) {
         // A non-2xx status says more than its unreadable body.
         if (!isSuccess(status)) return { ok: false, error: refusal(status, undefined) };
-        return { ok: false, error: describe(error) };
+        return { ok: false, error: describeFetchFailure(error) };
       }
       const query = isObject(answer) ? answer.query_status : undefined;
       // A refusal is a JSON object too; it must not read as "not listed".

@@ -4,8 +4,8 @@ import { IncidentHistory } from "../scanning/IncidentHistory";
 import { SettingsPage } from "../settings/SettingsPage";
 import { StatisticsPage } from "../statistics/StatisticsPage";
 import { BlogPage } from "../tools/BlogPage";
+import { ChatBotPage } from "../tools/ChatBotPage";
 import { SafeBrowser } from "../tools/SafeBrowser";
-import { PagePlaceholder } from "./PagePlaceholder";
 import { ToolsPage } from "./ToolsPage";
 
 export interface PageEntry<L extends string = string> {
@@ -13,12 +13,11 @@ export interface PageEntry<L extends string = string> {
   Page: ComponentType;
 }
 
-const ChatBotPlaceholder = () => <PagePlaceholder name="Chat Bot" />;
 const AnalyticsTool = () => <StatisticsPage variant="analytics" />;
 
 /** The tools of the Tools rail, top to bottom. */
 export const toolPages: readonly PageEntry<"Chat Bot" | "Safe Browser" | "Analytics">[] = [
-  { label: "Chat Bot", Page: ChatBotPlaceholder },
+  { label: "Chat Bot", Page: ChatBotPage },
   { label: "Safe Browser", Page: SafeBrowser },
   { label: "Analytics", Page: AnalyticsTool },
 ];

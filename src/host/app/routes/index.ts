@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { HostServices } from "../hostServices";
 import { analyzerRoutes } from "./analyzer";
 import { backgroundRoutes } from "./background";
+import { chatRoutes } from "./chat";
 import { connectivityRoutes } from "./connectivity";
 import { hostEventRoutes } from "./hostEvents";
 import { informationRoutes } from "./information";
@@ -25,6 +26,7 @@ const features: ((app: FastifyInstance, services: HostServices) => void | Promis
   informationRoutes,
   webViewRoutes,
   connectivityRoutes,
+  chatRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, services: HostServices): Promise<void> {

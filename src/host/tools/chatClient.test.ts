@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type ChatServiceAnswer,
+  type FakeChatService,
+  startFakeChatService,
+} from "../../../test/fixtures/fakeChatService";
+import { freePort } from "../../../test/fixtures/freePort";
+import { createChatClient, missingKey, systemPrompt } from "./chatClient";
+
+const key = "AIzaSyTEST-key_0123456789abcdefghijklmn";
+let service: FakeChatService;
+
+beforeEach(async () => {
+  service = await startFakeChatService();
+});
+afterEach(() => service.close());
+
+const client = (overrides: Partial<Parameters<typeof createChatClient>[0]> = {}) =>
+  createChatClient({
+    baseUrl: service.url,
+    model: "gemini-flash-latest",
+    apiKey: key,
+    timeoutMs: 5000,
+    ...overrides,
+  });
+
+describe("the request", () => {
+  it("sends the prompt alone, then each message behind the prompt and a line break", async () => {
+    service.script({ kind: "text", text: "**Scam.**" });
+    expect(await client().ask(["first message", "second\nmessage"])).toEqual({ ok: true, text: "**Scam.**" });
+    expect(service.requests).toHaveLength(1);
+    const [request] = service.requests;
+    expect(request?.method).toBe("POST");
+    expect(request?.path).toBe("/v1beta/models/gemini-flash-latest:generateContent");
+    expect(request?.headers["content-type"]).toBe("application/json");
+    expect(request?.headers["x-goog-api-key"]).toBe(key);
+    expect(request?.body).toEqual({
+      contents: [
+        {
+          parts: [
+            { text: systemPrompt },
+            { text: `${systemPrompt}\nfirst message` },
+            { text: `${systemPrompt}\nsecond\nmessage` },
+          ],
+        },
+      ],
+    });
+    expect(systemPrompt).toBe(
+      "You are a scam detection bot by Velmora. Your purpose is to accept messages and emails from users and check whether they are scam or not.",
+    );
+  });
+
+  it("keeps the model one path segment and the base's trailing slash out", async () => {
+    await client({ baseUrl: `${service.url}/`, model: "a/b?c" }).ask(["hi"]);
+    expect(service.requests[0]?.path).toBe("/v1beta/models/a%2Fb%3Fc:generateContent");
+  });
+
+  it("sends nothing without a key, and says so", async () => {
+    for (const apiKey of [undefined, ""]) {
+      expect(await client({ apiKey }).ask(["hi"])).toEqual({ ok: false, error: missingKey });
+    }
+    expect(missingKey).toBe("The chat API key is not set (TARNWICK_CHAT_API_KEY)");
+    expect(service.requests).toHaveLength(0);
+  });
+});
+
+describe("a failed exchange", () => {
+  const cases: [string, ChatServiceAnswer, RegExp][] = [
+    ["HTTP 500", { kind: "serverError" }, /HTTP status 500/],
+    ["no candidates", { kind: "blocked" }, /holds no text/],
+    ["not JSON", { kind: "notJson" }, /not JSON/],
+    ["a hang past the time limit", { kind: "hang" }, /did not answer within 0\.3 s/],
+  ];
+  it.each(cases)("%s fails without the key, and the next request is answered", async (_, answer, error) => {
+    service.script(answer, { kind: "text", text: "fine" });
+    const chat = client({ timeoutMs: 300 });
+    const failed = await chat.ask(["one"]);
+    expect(failed).toEqual({ ok: false, error: expect.stringMatching(error) });
+    expect(JSON.stringify(failed)).not.toContain(key);
+    expect(await chat.ask(["one", "two"])).toEqual({ ok: true, text: "fine" });
+    expect(service.requests).toHaveLength(2);
+  });
+
+  it("fails on a closed port, and works once the service is there", async () => {
+    const failed = await client({ baseUrl: `http://127.0.0.1:${await freePort()}` }).ask(["one"]);
+    expect(failed).toEqual({ ok: false, error: expect.stringMatching(/could not be reached/) });
+    expect(JSON.stringify(failed)).not.toContain(key);
+    expect(await client().ask(["one", "two"])).toEqual({ ok: true, text: "fake answer" });
+  });
+});

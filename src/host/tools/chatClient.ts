@@ -1,0 +1,103 @@
+import type { Settings } from "../app/config";
+import { describeFetchFailure, readAtMost } from "../platform/http/responseBody";
+
+export const systemPrompt =
+  "You are a scam detection bot by Velmora. Your purpose is to accept messages and emails from users and check whether they are scam or not.";
+
+export const missingKey = "The chat API key is not set (TARNWICK_CHAT_API_KEY)";
+
+export type ChatAnswer = { ok: true; text: string } | { ok: false; error: string };
+
+export interface ChatClient {
+  /** Sends the user's messages so far (oldest first) and gives the assistant's answer; never rejects. */
+  ask(messages: readonly string[]): Promise<ChatAnswer>;
+}
+
+export interface ChatClientOptions {
+  /** The service's base address; "/v1beta/models/<model>:generateContent" is appended. */
+  baseUrl: string;
+  model: string;
+  /** Sent as the x-goog-api-key header: a URL would carry it into logs and error messages. */
+  apiKey?: string | undefined;
+  /** How long one answer may take, read in full. */
+  timeoutMs: number;
+}
+
+/** Far more than any chat answer; a longer one is no answer. */
+const maxAnswerBytes = 1024 * 1024;
+
+/** The request body: the prompt alone, then every message behind the prompt and a line break. */
+export function chatRequestBody(messages: readonly string[]): unknown {
+  const parts = [{ text: systemPrompt }, ...messages.map((m) => ({ text: `${systemPrompt}\n${m}` }))];
+  return { contents: [{ parts }] };
+}
+
+/** candidates[0].content.parts[0].text, when it is a string. */
+function answerText(answer: unknown): string | undefined {
+  const candidate = (answer as { candidates?: unknown } | null)?.candidates;
+  if (!Array.isArray(candidate)) return undefined;
+  const parts = (candidate[0] as { content?: { parts?: unknown } } | undefined)?.content?.parts;
+  if (!Array.isArray(parts)) return undefined;
+  const text = (parts[0] as { text?: unknown } | undefined)?.text;
+  return typeof text === "string" ? text : undefined;
+}
+
+export function createChatClient(options: ChatClientOptions): ChatClient {
+  const endpoint = `${options.baseUrl.replace(/\/+$/, "")}/v1beta/models/${encodeURIComponent(options.model)}:generateContent`;
+  const { apiKey, timeoutMs } = options;
+
+  return {
+    async ask(messages) {
+      if (!apiKey) return { ok: false, error: missingKey };
+      const abort = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, timeoutMs);
+      let status: number;
+      let text: string | undefined;
+      try {
+        const response = await fetch(endpoint, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", "x-goog-api-key": apiKey },
+          body: JSON.stringify(chatRequestBody(messages)),
+          signal: abort.signal,
+        });
+        status = response.status;
+        text = await readAtMost(response.body, maxAnswerBytes);
+      } catch (error) {
+        if (timedOut)
+          return { ok: false, error: `The chat service did not answer within ${timeoutMs / 1000} s` };
+        return { ok: false, error: `The chat service could not be reached: ${describeFetchFailure(error)}` };
+      } finally {
+        clearTimeout(timer);
+      }
+      if (status !== 200)
+        return { ok: false, error: `The chat service refused the request: HTTP status ${status}` };
+      if (text === undefined) return { ok: false, error: "The chat service's answer is larger than 1 MiB" };
+      let answer: unknown;
+      try {
+        answer = JSON.parse(text);
+      } catch {
+        return { ok: false, error: "The chat service's answer is not JSON" };
+      }
+      const reply = answerText(answer);
+      // A blocked prompt is answered 200 with promptFeedback and no candidate.
+      if (reply === undefined) return { ok: false, error: "The chat service's answer holds no text" };
+      return { ok: true, text: reply };
+    },
+  };
+}
+
+/** The client of the settings' chat service. */
+export function chatClientFor(
+  settings: Pick<Settings, "chatUrl" | "chatModel" | "chatApiKey" | "chatTimeoutMs">,
+): ChatClient {
+  return createChatClient({
+    baseUrl: settings.chatUrl,
+    model: settings.chatModel,
+    apiKey: settings.chatApiKey,
+    timeoutMs: settings.chatTimeoutMs,
+  });
+}
