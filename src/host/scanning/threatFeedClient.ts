@@ -1,6 +1,6 @@
 import type { LookupResult } from "../../shared/api";
 import type { Settings } from "../app/config";
-import { describeFetchFailure, readAtMost } from "../platform/http/responseBody";
+import { describeFetchFailure, postWithin } from "../platform/http/responseBody";
 
 export interface ThreatFeedClient {
   /** Asks the feed about one exact link; never rejects. */
@@ -49,31 +49,15 @@ export function createThreatFeedClient(options: ThreatFeedOptions): ThreatFeedCl
 
   return {
     async lookup(url) {
-      let status: number;
-      let text: string | undefined;
-      const abort = new AbortController();
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        abort.abort();
-      }, timeoutMs);
-      try {
-        const response = await fetch(endpoint, {
-          method: "POST",
-          headers,
-          body: new URLSearchParams({ url }).toString(),
-          signal: abort.signal,
-        });
-        status = response.status;
-        text = await readAtMost(response.body, maxAnswerBytes);
-      } catch (error) {
-        if (timedOut)
-          return { ok: false, error: `The threat feed did not answer within ${timeoutMs / 1000} s` };
-        return { ok: false, error: describeFetchFailure(error) };
-      } finally {
-        // Or it would keep a finished `tarnwick check` waiting for it.
-        clearTimeout(timer);
-      }
+      const outcome = await postWithin(
+        endpoint,
+        { headers, body: new URLSearchParams({ url }).toString() },
+        { timeoutMs, maxBytes: maxAnswerBytes },
+      );
+      if (outcome.kind === "timeout")
+        return { ok: false, error: `The threat feed did not answer within ${timeoutMs / 1000} s` };
+      if (outcome.kind === "failed") return { ok: false, error: outcome.error };
+      const { status, text } = outcome;
       if (text === undefined) return { ok: false, error: tooLarge };
       let answer: unknown;
       try {

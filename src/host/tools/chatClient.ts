@@ -1,5 +1,5 @@
 import type { Settings } from "../app/config";
-import { describeFetchFailure, readAtMost } from "../platform/http/responseBody";
+import { postWithin } from "../platform/http/responseBody";
 
 export const systemPrompt =
   "You are a scam detection bot by Velmora. Your purpose is to accept messages and emails from users and check whether they are scam or not.";
@@ -49,30 +49,19 @@ export function createChatClient(options: ChatClientOptions): ChatClient {
   return {
     async ask(messages) {
       if (!apiKey) return { ok: false, error: missingKey };
-      const abort = new AbortController();
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        abort.abort();
-      }, timeoutMs);
-      let status: number;
-      let text: string | undefined;
-      try {
-        const response = await fetch(endpoint, {
-          method: "POST",
+      const outcome = await postWithin(
+        endpoint,
+        {
           headers: { "Content-Type": "application/json", "x-goog-api-key": apiKey },
           body: JSON.stringify(chatRequestBody(messages)),
-          signal: abort.signal,
-        });
-        status = response.status;
-        text = await readAtMost(response.body, maxAnswerBytes);
-      } catch (error) {
-        if (timedOut)
-          return { ok: false, error: `The chat service did not answer within ${timeoutMs / 1000} s` };
-        return { ok: false, error: `The chat service could not be reached: ${describeFetchFailure(error)}` };
-      } finally {
-        clearTimeout(timer);
-      }
+        },
+        { timeoutMs, maxBytes: maxAnswerBytes },
+      );
+      if (outcome.kind === "timeout")
+        return { ok: false, error: `The chat service did not answer within ${timeoutMs / 1000} s` };
+      if (outcome.kind === "failed")
+        return { ok: false, error: `The chat service could not be reached: ${outcome.error}` };
+      const { status, text } = outcome;
       if (status !== 200)
         return { ok: false, error: `The chat service refused the request: HTTP status ${status}` };
       if (text === undefined) return { ok: false, error: "The chat service's answer is larger than 1 MiB" };

@@ -33,3 +33,39 @@ export async function readAtMost(
   // As Response.text() decodes: UTF-8, a leading byte-order mark dropped.
   return new TextDecoder().decode(Buffer.concat(chunks));
 }
+
+/** What one POST gave: the status and the body (undefined past the cap), or why there is none. */
+export type PostOutcome =
+  | { kind: "answer"; status: number; text: string | undefined }
+  | { kind: "timeout" }
+  | { kind: "failed"; error: string };
+
+/**
+ * POSTs and reads the answer within `timeoutMs` (body included; Node's own limit is 300 s) and at most
+ * `maxBytes` of it. Never rejects.
+ */
+export async function postWithin(
+  url: string,
+  init: { headers: Record<string, string>; body: string },
+  limits: { timeoutMs: number; maxBytes: number },
+): Promise<PostOutcome> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, limits.timeoutMs);
+  try {
+    const response = await fetch(url, { method: "POST", ...init, signal: abort.signal });
+    return {
+      kind: "answer",
+      status: response.status,
+      text: await readAtMost(response.body, limits.maxBytes),
+    };
+  } catch (error) {
+    return timedOut ? { kind: "timeout" } : { kind: "failed", error: describeFetchFailure(error) };
+  } finally {
+    // Or it would keep a finished command waiting for it.
+    clearTimeout(timer);
+  }
+}
