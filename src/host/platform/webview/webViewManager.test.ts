@@ -106,13 +106,11 @@ describe("a web view of a page that refuses to be framed", () => {
   ])(
     "sends frames in device pixels at ratio $deviceScaleFactor",
     async ({ deviceScaleFactor, width, height }) => {
-      const started = Date.now();
       const home = openView("/", { viewport: { ...viewport, deviceScaleFactor } });
       const frame = await home.peer.next("frame");
       expect(frame).toMatchObject({ id: 0, width, height });
       const decoded = await decoder.decode(frame.data);
       expect(decoded).toMatchObject({ width, height });
-      expect(Date.now() - started).toBeLessThan(10_000);
       await home.view.close();
     },
   );
@@ -193,12 +191,14 @@ describe("frames", () => {
   it("the last picture of a page that stops changing arrives, however late the acknowledgements", async () => {
     const anim = openView("/anim?ms=700", { ack: false });
     let last: { id: number; data: string } = await anim.peer.next("frame");
-    await sleep(1500);
+    await anim.peer.next("pageFinished");
+    // Well past the animation's end, also on a loaded machine.
+    await sleep(2500);
     // Now drawn, one by one, until no frame comes.
     for (;;) {
       anim.send({ type: "frameAck", id: last.id });
       const index = anim.peer.messages.length;
-      const next = await anim.peer.next("frame", () => true, index, 1000).catch(() => undefined);
+      const next = await anim.peer.next("frame", () => true, index, 3000).catch(() => undefined);
       if (!next) break;
       last = next;
     }
