@@ -20,16 +20,7 @@ const rowIdOf = (entry: AnalyzerListEntry) => entry.rowId;
 /** Shown while the analyzer history is empty (also until the stored one is in). */
 function AnalyzerEmptyState(): JSX.Element {
   return (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        textAlign: "center",
-      }}
-    >
+    <Layout.Centered>
       <HistoryIcon sx={{ fontSize: 64, color: "rgba(158, 158, 158, 0.3)" }} />
       <Typography component="p" sx={{ mt: "16px", fontSize: 18 }}>
         Nothing to show!
@@ -37,7 +28,7 @@ function AnalyzerEmptyState(): JSX.Element {
       <Typography component="p" sx={{ mt: "8px", fontSize: 16, color: "rgba(158, 158, 158, 0.5)" }}>
         Analyze links to see history
       </Typography>
-    </Box>
+    </Layout.Centered>
   );
 }
 

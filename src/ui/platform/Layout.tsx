@@ -1,5 +1,5 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, IconButton, type SxProps, type Theme, Toolbar, Typography } from "@mui/material";
 import type { JSX, ReactNode } from "react";
 import { useScreenStack } from "./screenStack";
 
@@ -61,5 +61,26 @@ function Content(props: { children?: ReactNode }): JSX.Element {
   );
 }
 
+/** A column centred in the whole box, for an empty state or a message in place of the content. */
+function Centered(props: { sx?: SxProps<Theme>; children?: ReactNode }): JSX.Element {
+  return (
+    <Box
+      sx={[
+        {
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          textAlign: "center",
+        },
+        ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
+      ]}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
 /** The parts every screen frames itself with: `<Layout.Screen><Layout.Header/><Layout.Content/>`. */
-export const Layout = { Screen, Header, BackButton, Content };
+export const Layout = { Screen, Header, BackButton, Content, Centered };

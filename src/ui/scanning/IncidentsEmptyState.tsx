@@ -1,21 +1,12 @@
 import HistoryIcon from "@mui/icons-material/History";
-import { Box, Button, Card, CardContent, Typography } from "@mui/material";
+import { Button, Card, CardContent, Typography } from "@mui/material";
 import type { JSX } from "react";
+import { Layout } from "../platform/Layout";
 
 /** Shown while there are no incidents (also until the stored list is in). */
 export function IncidentsEmptyState(props: { onGoToSettings: () => void }): JSX.Element {
   return (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        textAlign: "center",
-        p: 2,
-      }}
-    >
+    <Layout.Centered sx={{ p: 2 }}>
       <HistoryIcon sx={{ fontSize: 64, color: "#E0E0E0" }} />
       <Typography variant="h6" component="p" sx={{ mt: 2 }}>
         Nothing to show!
@@ -32,6 +23,6 @@ export function IncidentsEmptyState(props: { onGoToSettings: () => void }): JSX.
           </Button>
         </CardContent>
       </Card>
-    </Box>
+    </Layout.Centered>
   );
 }

@@ -26,24 +26,13 @@ export function FeedBack(): JSX.Element {
   const { close } = useScreenStack();
 
   const message = (text: string) => (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 2,
-        p: 3,
-        textAlign: "center",
-      }}
-    >
+    <Layout.Centered sx={{ gap: 2, p: 3 }}>
       <Typography>{text}</Typography>
       {/* Without the page there is nothing to leave by; a way back besides the browser's. */}
       <Button variant="outlined" onClick={() => close()}>
         Back
       </Button>
-    </Box>
+    </Layout.Centered>
   );
 
   let content: JSX.Element | null = null;
