@@ -1,7 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import type { ResponseBody } from "../../shared/api";
-import { type Reply, refuse, setUpFakeHost } from "../testKit/fakeHost";
+import { type Reply, refuse, samplePackageInfo, setUpFakeHost } from "../testKit/fakeHost";
 import { happyDom, renderWithPlatform } from "../testKit/render";
 import { MorePage } from "./MorePage";
 
@@ -11,14 +11,7 @@ type DeviceAnswer = ResponseBody<"deviceInfo"> | Reply;
 const host = setUpFakeHost();
 let writeText: MockInstance<(text: string) => Promise<void>>;
 
-const packageInfo: ResponseBody<"packageInfo"> = {
-  appName: "Tarnwick",
-  packageName: "tarnwick",
-  version: "0.1.0",
-  buildNumber: "abc1234",
-  buildSignature: "",
-  installerStore: "apt",
-};
+const packageInfo: ResponseBody<"packageInfo"> = { ...samplePackageInfo, installerStore: "apt" };
 const deviceInfo = { model: "ThinkPad X1", brand: "LENOVO", device: "work-laptop", board: "21CB" };
 
 beforeEach(() => {

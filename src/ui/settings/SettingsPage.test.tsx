@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type ThemeMode, themeModeStorageKey } from "../platform/themeMode";
-import { refuse, setUpFakeHost, startupSettings } from "../testKit/fakeHost";
+import { refuse, samplePackageInfo, setUpFakeHost, startupSettings } from "../testKit/fakeHost";
 import { happyDom, renderWithPlatform } from "../testKit/render";
 import { SettingsPage } from "./SettingsPage";
 
@@ -22,14 +22,7 @@ beforeEach(() => {
   host.answer("notificationAccess", () => ({ listening: true, detail: "" }));
   host.answer("incidents", () => ({ incidents: [] }));
   host.answer("startup", () => ({ firstRun: false, settings: startupSettings }));
-  host.answer("packageInfo", () => ({
-    appName: "Tarnwick",
-    packageName: "tarnwick",
-    version: "0.1.0",
-    buildNumber: "abc1234",
-    buildSignature: "",
-    installerStore: null,
-  }));
+  host.answer("packageInfo", () => samplePackageInfo);
   host.answer("deviceInfo", () => ({}));
 });
 

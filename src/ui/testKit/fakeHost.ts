@@ -535,3 +535,13 @@ export const startupSettings: ResponseBody<"startup">["settings"] = {
   blogUrl: "https://blog.example",
   feedbackUrl: null,
 };
+
+/** What the host knows of the application, for tests that need nothing in particular of it. */
+export const samplePackageInfo: ResponseBody<"packageInfo"> = {
+  appName: "Tarnwick",
+  packageName: "tarnwick",
+  version: "0.1.0",
+  buildNumber: "abc1234",
+  buildSignature: "",
+  installerStore: null,
+};

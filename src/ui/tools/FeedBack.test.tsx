@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MorePage } from "../info/MorePage";
-import { setUpFakeHost, startupSettings } from "../testKit/fakeHost";
+import { samplePackageInfo, setUpFakeHost, startupSettings } from "../testKit/fakeHost";
 import { renderWithPlatform } from "../testKit/render";
 import { setUpFakeResizeObserver } from "../testKit/resizeObserver";
 import { FeedBack, noFeedbackAddressText } from "./FeedBack";
@@ -16,14 +16,7 @@ let feedbackUrl: string | null = formUrl;
 beforeEach(() => {
   feedbackUrl = formUrl;
   host.answer("startup", () => ({ firstRun: false, settings: { ...startupSettings, feedbackUrl } }));
-  host.answer("packageInfo", () => ({
-    appName: "Tarnwick",
-    packageName: "tarnwick",
-    version: "0.1.0",
-    buildNumber: "abc1234",
-    buildSignature: "",
-    installerStore: null,
-  }));
+  host.answer("packageInfo", () => samplePackageInfo);
   host.answer("deviceInfo", () => ({}));
 });
 
