@@ -3,7 +3,6 @@ import type { ResponseBody } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
 import type { SearchHistoryItem } from "../../shared/records";
 import type { ThreatFeedClient } from "../scanning/threatFeedClient";
-import { boxClosedMessage } from "../storage/boxErrors";
 import type { Box, RecordStore } from "../storage/recordStore";
 import { formatAnalysisTime } from "./analysisTime";
 
@@ -18,10 +17,6 @@ export interface AnalyzerHistoryDeps {
   threatFeed: ThreatFeedClient;
   log: (line: string) => void;
   now?: () => Date;
-}
-
-function isClosedBox(error: unknown): boolean {
-  return error instanceof Error && error.message === boxClosedMessage;
 }
 
 /**
@@ -86,22 +81,8 @@ export class AnalyzerHistory {
     await this.withBox((box) => box.clear());
   }
 
-  private async openBox(): Promise<Box<SearchHistoryItem>> {
+  private withBox<R>(work: (box: Box<SearchHistoryItem>) => R | Promise<R>): Promise<R> {
     this.deps.store.setDirectory(this.deps.documentsDir);
-    return this.deps.store.openBox<SearchHistoryItem>(searchHistoryBoxName);
-  }
-
-  /**
-   * Runs the work on the open box; once more on the box opened again when a close-all came between the
-   * open and the work. A closed box refuses before it changes anything, so the second run does not
-   * repeat a change.
-   */
-  private async withBox<R>(work: (box: Box<SearchHistoryItem>) => R | Promise<R>): Promise<R> {
-    try {
-      return await work(await this.openBox());
-    } catch (error) {
-      if (!isClosedBox(error)) throw error;
-      return await work(await this.openBox());
-    }
+    return this.deps.store.withBox(searchHistoryBoxName, work);
   }
 }

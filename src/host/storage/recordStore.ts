@@ -1,4 +1,5 @@
 import { Box, type BoxContext, boxPaths } from "./box";
+import { boxClosedMessage } from "./boxErrors";
 import { CodecRegistry, type RecordCodec } from "./recordCodec";
 
 export { Box } from "./box";
@@ -67,6 +68,20 @@ export class RecordStore {
       .finally(() => this.opening.delete(lowerName));
     this.opening.set(lowerName, opening);
     return (await opening) as Box<T>;
+  }
+
+  /**
+   * Runs the work on the box, opened as `openBox` does; once more on the box opened again when a
+   * close-all came between the open and the work. A closed box refuses before it changes anything, so
+   * the second run does not repeat a change.
+   */
+  async withBox<T, R>(name: string, work: (box: Box<T>) => R | Promise<R>): Promise<R> {
+    try {
+      return await work(await this.openBox<T>(name));
+    } catch (error) {
+      if (!(error instanceof Error && error.message === boxClosedMessage)) throw error;
+      return await work(await this.openBox<T>(name));
+    }
   }
 
   /** The open box of that name; throws when it is not open. */

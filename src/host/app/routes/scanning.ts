@@ -12,7 +12,6 @@ import { errorMessage } from "../../../shared/errors";
 import type { IncidentHistoryItem } from "../../../shared/records";
 import { sessionReplacedCode, sessionReplacedReason } from "../../../shared/scanning";
 import { type Handover, IncidentHistoryState, incidentBoxName } from "../../scanning/incidentHistoryState";
-import { boxClosedMessage } from "../../storage/boxErrors";
 import type { RecordStore } from "../../storage/recordStore";
 import type { HostServices } from "../hostServices";
 import { parseBody } from "./parseBody";
@@ -38,20 +37,12 @@ interface LiveSession {
 const send = (socket: WebSocket, message: ServerMessage) => sendJson(socket, message);
 
 /**
- * Opens the box "incidentHistory" itself and clears it; once more on the box opened again when an
- * incident state's close-all came between the open and the clear (a closed box refuses, changing nothing).
+ * Opens the box "incidentHistory" itself and clears it (once more if an incident state's close-all
+ * came between the open and the clear).
  */
 export async function _clearIncidentHistory(store: RecordStore, documentsDir: string): Promise<void> {
-  const clear = async () => {
-    store.setDirectory(documentsDir);
-    await (await store.openBox<IncidentHistoryItem>(incidentBoxName)).clear();
-  };
-  try {
-    await clear();
-  } catch (error) {
-    if (!(error instanceof Error && error.message === boxClosedMessage)) throw error;
-    await clear();
-  }
+  store.setDirectory(documentsDir);
+  await store.withBox<IncidentHistoryItem, number>(incidentBoxName, (box) => box.clear());
 }
 
 /**
