@@ -8,8 +8,9 @@ import WebSocket from "ws";
 import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
 import { registerHistoryCodecs } from "../../src/host/storage/historyCodecs";
 import { RecordStore } from "../../src/host/storage/recordStore";
-import { incidentSocketPath } from "../../src/shared/api";
+import { type IncidentServerMessage, incidentSocketPath } from "../../src/shared/api";
 import type { IncidentHistoryItem } from "../../src/shared/records";
+import { IncidentMirror } from "../fixtures/incidentMirror";
 import { type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
 import { signIn } from "./httpClient";
 
@@ -86,11 +87,17 @@ describe.skipIf(cannotMount !== undefined)("on a full disk", () => {
     const socket = new WebSocket(`${tarnwick.origin.replace("http", "ws")}${incidentSocketPath}`, {
       headers: { cookie, origin: tarnwick.origin },
     });
-    const messages: { type: string; [key: string]: unknown }[] = [];
-    socket.on("message", (data) => messages.push(JSON.parse(String(data))));
-    await expect
-      .poll(() => messages.some((m) => m.type === "incidents" && (m.incidents as unknown[]).length === 300))
-      .toBe(true);
+    const messages: IncidentServerMessage[] = [];
+    const lengths: (number | undefined)[] = [];
+    const mirror = new IncidentMirror((start, count) =>
+      socket.send(JSON.stringify({ type: "range", start, count })),
+    );
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as IncidentServerMessage;
+      messages.push(message);
+      lengths.push(mirror.take(message)?.length);
+    });
+    await expect.poll(() => lengths.includes(300)).toBe(true);
 
     await fillUp(join(mountPoint, "filler"));
     // More than the space the old list's file frees: a rewrite in place could not fit.
@@ -109,9 +116,7 @@ describe.skipIf(cannotMount !== undefined)("on a full disk", () => {
     await expect
       .poll(() => messages.filter((m) => m.type === "saveState"), { timeout: 20_000 })
       .toEqual([{ type: "saveState", failing: true, reason: expect.stringContaining("ENOSPC") }]);
-    await expect
-      .poll(() => messages.some((m) => m.type === "incidents" && (m.incidents as unknown[]).length === 360))
-      .toBe(true);
+    await expect.poll(() => lengths.includes(360)).toBe(true);
     socket.terminate();
 
     // Exits by itself (status 0), not by the harness's SIGKILL after 10 s.

@@ -19,10 +19,11 @@ import { createWebViewManager } from "../../src/host/platform/webview/webViewMan
 import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
 import { createThreatFeedClient } from "../../src/host/scanning/threatFeedClient";
 import { chatClientFor } from "../../src/host/tools/chatClient";
-import { hostEventsSocketPath, incidentSocketPath } from "../../src/shared/api";
+import { hostEventsSocketPath, type IncidentServerMessage, incidentSocketPath } from "../../src/shared/api";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { sessionReplacedCode, sessionReplacedReason } from "../../src/shared/scanning";
 import { type FakeThreatFeed, startFakeThreatFeed } from "../fixtures/fakeThreatFeed";
+import { IncidentMirror } from "../fixtures/incidentMirror";
 import { signIn } from "./httpClient";
 
 const token = "session-test-token";
@@ -40,10 +41,17 @@ class Client {
   readonly messages: { type: string; [key: string]: unknown }[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
   private waiters: (() => void)[] = [];
+  /** On an incident session: the whole list after each message, where it was known. */
+  private readonly lists: (IncidentHistoryItem[] | undefined)[] = [];
 
   constructor(readonly socket: WebSocket) {
+    const mirror = new IncidentMirror((start, count) =>
+      socket.send(JSON.stringify({ type: "range", start, count })),
+    );
     socket.on("message", (data) => {
-      this.messages.push(JSON.parse(String(data)));
+      const message = JSON.parse(String(data));
+      this.messages.push(message);
+      this.lists.push(mirror.take(message as IncidentServerMessage));
       for (const wake of this.waiters.splice(0)) wake();
     });
     this.closed = new Promise((resolve) =>
@@ -72,12 +80,11 @@ class Client {
     }
   }
 
-  /** The list the host sends once the list it holds has `length` entries. */
+  /** The host's list once it has `length` entries. */
   async list(length: number): Promise<IncidentHistoryItem[]> {
-    const message = await this.next(
-      (m) => m.type === "incidents" && (m.incidents as unknown[]).length === length,
-    );
-    return message.incidents as IncidentHistoryItem[];
+    const found = () => this.lists.find((list) => list?.length === length);
+    await this.next(() => found() !== undefined);
+    return found() ?? [];
   }
 }
 

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import type { z } from "zod";
+import { IncidentMirror } from "../../../test/fixtures/incidentMirror";
 import { incidentServerMessageSchema, incidentSocketPath } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { createBackgroundService } from "../platform/background/background";
@@ -50,7 +51,7 @@ export interface IncidentSession {
   messages: IncidentServerMessage[];
   /** The first message from index `from` on that passes `test`, waiting up to 5 s for it. */
   next(test: (message: IncidentServerMessage) => boolean, from?: number): Promise<IncidentServerMessage>;
-  /** The first list the host sends (from index `from` on) with `length` entries. */
+  /** The first whole list the messages give (from message index `from` on) with `length` entries. */
   list(length: number, from?: number): Promise<IncidentHistoryItem[]>;
 }
 
@@ -59,9 +60,16 @@ async function connectIncidentSession(origin: string, cookie: string): Promise<I
     headers: { cookie, origin },
   });
   const messages: IncidentServerMessage[] = [];
+  /** The whole list after each message, where it was known. */
+  const lists: (IncidentHistoryItem[] | undefined)[] = [];
+  const mirror = new IncidentMirror((start, count) =>
+    socket.send(JSON.stringify({ type: "range", start, count })),
+  );
   const wake: (() => void)[] = [];
   socket.on("message", (data) => {
-    messages.push(incidentServerMessageSchema.parse(JSON.parse(String(data))));
+    const message = incidentServerMessageSchema.parse(JSON.parse(String(data)));
+    messages.push(message);
+    lists.push(mirror.take(message));
     for (const waiter of wake.splice(0)) waiter();
   });
   await new Promise<void>((resolve, reject) => {
@@ -89,8 +97,9 @@ async function connectIncidentSession(origin: string, cookie: string): Promise<I
     messages,
     next,
     async list(length, from = 0) {
-      const found = await next((m) => m.type === "incidents" && m.incidents.length === length, from);
-      return found.type === "incidents" ? found.incidents : [];
+      const at = (): number => lists.findIndex((list, i) => i >= from && list?.length === length);
+      await next(() => at() >= 0, from);
+      return lists[at()] ?? [];
     },
   };
 }

@@ -9,6 +9,7 @@ import {
   type FeedAnswer,
   startFakeThreatFeed,
 } from "../../../test/fixtures/fakeThreatFeed";
+import type { IncidentChange } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
 import type {
   LocalNotification,
@@ -417,7 +418,7 @@ describe("a load that failed", () => {
 });
 
 describe("saves", () => {
-  it("write a burst of incidents in one rewrite, newest first", async () => {
+  it("write a burst of incidents in one append, newest first", async () => {
     const store = newStore();
     const release = gateFirstOpen(store);
     const { state, post } = await start({ store });
@@ -427,10 +428,12 @@ describe("saves", () => {
     await expect.poll(() => feed.requests.length).toBe(before + links.length);
     await pause(100);
     const rewrite = vi.spyOn(Box.prototype, "replaceAll");
+    const append = vi.spyOn(Box.prototype, "writeBatch");
     release();
     await expect.poll(() => state.incidents.length).toBe(links.length);
     await settle(state);
-    expect(rewrite).toHaveBeenCalledTimes(1);
+    expect(rewrite).not.toHaveBeenCalled();
+    expect(append).toHaveBeenCalledTimes(1);
     await state.dispose();
     expect((await storedIncidents()).map((i) => i.content)).toEqual(state.incidents.map((i) => i.content));
     expect(new Set(state.incidents.map((i) => i.content))).toEqual(new Set(links));
@@ -492,20 +495,21 @@ describe("remove", () => {
 });
 
 describe("change listener", () => {
-  it("gets the loaded list and the whole list after every change", async () => {
-    await storeIncidents([incident("https://stored.example/")]);
+  it("tells every change after the load, in order", async () => {
+    await storeIncidents([incident("https://stored.example/"), incident("https://older.example/")]);
     const { state, post } = await start();
-    const seen: string[][] = [];
-    state.onChange((incidents) => seen.push(incidents.map((i) => i.content)));
+    const seen: IncidentChange[] = [];
+    state.onChange((change) => seen.push(change));
     await state.loaded;
     post({ packageName: "org.a", content: "https://new.example/" });
-    await expect.poll(() => seen.length).toBe(2);
+    await expect.poll(() => seen.length).toBe(1);
+    state.remove(2, "https://older.example/");
     state.clear();
     await expect.poll(() => seen.length).toBe(3);
     expect(seen).toEqual([
-      ["https://stored.example/"],
-      ["https://new.example/", "https://stored.example/"],
-      [],
+      { op: "insert", incident: expect.objectContaining({ content: "https://new.example/" }) },
+      { op: "remove", index: 2 },
+      { op: "clear" },
     ]);
   });
 });

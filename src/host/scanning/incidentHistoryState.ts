@@ -1,14 +1,16 @@
+import type { IncidentChange } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
 import type { IncidentHistoryItem } from "../../shared/records";
-import { incidentToRemove } from "../../shared/scanning";
 import type {
   LocalNotificationService,
   NotificationEvent,
   NotificationStream,
 } from "../platform/notifications/notificationEvent";
-import type { RecordStore } from "../storage/recordStore";
+import type { BatchChange } from "../storage/box";
+import type { Box, RecordStore } from "../storage/recordStore";
 import type { SettingsDatabase } from "../storage/settingsDatabase";
 import { cutToLimit, incidentLimits } from "./incidentLimits";
+import { IncidentList } from "./incidentList";
 import { _containsLink, extractLinkFromMessage } from "./linkPattern";
 import { _analyzeLink } from "./notificationClassification";
 import { formatPostTime, nowMicros } from "./postTime";
@@ -42,7 +44,14 @@ export interface Handover {
 /** Events a replaced state keeps for its successor; past this, arrivals are dropped (and logged). */
 const maxHandedOver = 10_000;
 
-export type IncidentListener = (incidents: readonly IncidentHistoryItem[]) => void;
+/** Told every change of the list as it is made. */
+export type IncidentListener = (change: IncidentChange) => void;
+
+/**
+ * The key a whole rewrite gives the newest incident; the older ones take the keys above it, and every
+ * new incident the key below the lowest, so the box's values in key order stay the list, newest first.
+ */
+const renumberBase = 2 ** 31;
 
 /** Whether saving the history fails now (with why), told when that changes. */
 export type SaveStateListener = (state: { failing: boolean; reason?: string }) => void;
@@ -53,7 +62,6 @@ export type SaveStateListener = (state: { failing: boolean; reason?: string }) =
  * and raises the warnings.
  */
 export class IncidentHistoryState {
-  incidents: readonly IncidentHistoryItem[] = [];
   httpSwitch = true;
   exeSwitch = true;
   mounted = true;
@@ -64,8 +72,20 @@ export class IncidentHistoryState {
   private readonly now: () => number;
   private readonly listeners = new Set<IncidentListener>();
   private readonly saveStateListeners = new Set<SaveStateListener>();
-  /** The last save failed; the next change saves the whole list again. */
+  private list = new IncidentList();
+  /** Saving fails now; told to the listeners once per outage. */
   private saveFailing = false;
+  /**
+   * Whether the box may not hold the list: after a failed save, a load of keys that leave no room below
+   * them, or a change by someone else. The next save is then the whole rewrite, which renumbers.
+   */
+  private rewriteNeeded = false;
+  /** The box the last save wrote and its change count after that save's calls. */
+  private savedBox: Box<IncidentHistoryItem> | undefined;
+  private savedChanges = 0;
+  /** What the next save appends, when it is not a rewrite. */
+  private pendingClear = false;
+  private pendingWrites: BatchChange<IncidentHistoryItem>[] = [];
   /** Switches read and list loaded: events and edits wait for both, so none is saved over the stored list. */
   private readonly ready: Promise<void>;
   private readonly sender: LocalNotificationService;
@@ -92,7 +112,21 @@ export class IncidentHistoryState {
     for (const event of deps.takeOver?.take() ?? []) this.handle(event);
   }
 
-  /** Calls `listener` with the whole list after the load and after every change; returns the unsubscribe. */
+  /** The list, newest first (a copy made once per change). */
+  get incidents(): readonly IncidentHistoryItem[] {
+    return this.list.toArray();
+  }
+
+  get length(): number {
+    return this.list.length;
+  }
+
+  /** Up to `count` incidents from position `start`, newest first. */
+  slice(start: number, count: number): IncidentHistoryItem[] {
+    return this.list.slice(start, count);
+  }
+
+  /** Calls `listener` with every change after the load; returns the unsubscribe. */
   onChange(listener: IncidentListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -118,15 +152,23 @@ export class IncidentHistoryState {
   /** Removes the entry at `index` if its link is `link`, else the entry with that link; then saves. */
   remove(index: number, link: string): void {
     this.whenReady(() => {
-      const at = incidentToRemove(this.incidents, index, link);
+      const at = this.list.indexToRemove(index, link);
       if (at < 0) return;
-      this.replaceList(this.incidents.filter((_, i) => i !== at));
+      const key = this.list.keyAt(at) as number;
+      this.list.removeAt(at);
+      this.pendingWrites.push({ key });
+      this.changed({ op: "remove", index: at });
     });
   }
 
   /** Empties the list and saves, which leaves the box empty. */
   clear(): void {
-    this.whenReady(() => this.replaceList([]));
+    this.whenReady(() => {
+      this.list.clear();
+      this.pendingClear = true;
+      this.pendingWrites = [];
+      this.changed({ op: "clear" });
+    });
   }
 
   /** Stops recording, ends the subscription, lets a save under way finish, then closes every open box. */
@@ -158,12 +200,17 @@ export class IncidentHistoryState {
     try {
       this.deps.store.setDirectory(this.deps.documentsDir);
       const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName);
-      this.incidents = box.values();
+      const keys = box.keys();
+      const numbered = keys.every((key): key is number => typeof key === "number");
+      this.list = new IncidentList(box.values(), numbered ? keys : keys.map(() => -1));
+      this.savedBox = box;
+      this.savedChanges = box.changeCount;
+      // No room below key 0 (as a list saved whole with keys from 0 leaves it), nor among text keys.
+      this.rewriteNeeded = !numbered || this.list.lowestKey === 0;
     } catch (error) {
       this.loadFailed = true;
       this.deps.log(`Could not load the incident history: ${errorMessage(error)}`);
     }
-    this.emit();
   }
 
   /**
@@ -222,8 +269,8 @@ export class IncidentHistoryState {
       postTime: formatPostTime(this.now()),
       linkResult: verdict,
     };
-    if (this.incidents.some((incident) => incident.content === record.content)) return;
-    this.replaceList([record, ...this.incidents]);
+    if (this.list.hasLink(record.content)) return;
+    this.insert(record);
 
     switch (decideWarning(verdict, { http: this.httpSwitch, exe: this.exeSwitch })) {
       case "insecure":
@@ -258,14 +305,19 @@ export class IncidentHistoryState {
     });
   }
 
-  private replaceList(incidents: readonly IncidentHistoryItem[]): void {
-    this.incidents = incidents;
-    void this._saveNotifications();
-    this.emit();
+  private insert(record: IncidentHistoryItem): void {
+    const lowest = this.list.lowestKey;
+    const key = lowest === undefined ? renumberBase : lowest - 1;
+    this.list.insertAtHead(record, key);
+    // Out of keys: the rewrite renumbers before anything is written.
+    if (key < 0) this.rewriteNeeded = true;
+    else this.pendingWrites.push({ key, value: record });
+    this.changed({ op: "insert", incident: record });
   }
 
-  private emit(): void {
-    for (const listener of [...this.listeners]) this.tell(() => listener(this.incidents));
+  private changed(change: IncidentChange): void {
+    void this._saveNotifications();
+    for (const listener of [...this.listeners]) this.tell(() => listener(change));
   }
 
   private tell(call: () => void): void {
@@ -293,9 +345,10 @@ export class IncidentHistoryState {
   }
 
   /**
-   * Rewrites the box with the list, in one atomic replacement of the file, so a crash or a full disk
-   * keeps the last list saved whole. Saves run one at a time; the changes made while one runs (or in the
-   * same turn of the event loop) are written together by the next, which takes the list as it is then.
+   * Brings the box in line with the list. Saves run one at a time; the changes made while one runs (or
+   * in the same turn of the event loop) are written together by the next: one append of their frames
+   * (a clear first if the list was emptied). When the box may not hold the list, the save is the whole
+   * list in one atomic replacement of the file, so a crash or a full disk keeps the last list saved whole.
    */
   private _saveNotifications(): Promise<void> {
     this.saveRequested = true;
@@ -308,21 +361,49 @@ export class IncidentHistoryState {
     while (this.saveRequested) {
       this.saveRequested = false;
       if (this.loadFailed) {
+        this.takePending();
         this.deps.log(
           "The incident history is not saved: it could not be loaded, and a save would replace it.",
         );
         continue;
       }
-      const list = [...this.incidents];
       try {
         const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName);
-        await box.replaceAll(list);
+        const inStep = box === this.savedBox && box.changeCount === this.savedChanges;
+        const writing = this.rewriteNeeded || !inStep ? this.rewrite(box) : this.appendPending(box);
+        this.savedBox = box;
+        this.savedChanges = box.changeCount;
+        await writing;
         this.saveOutcome(undefined);
       } catch (error) {
+        this.rewriteNeeded = true;
         this.saveOutcome(error);
       }
     }
     // Cleared in the same step as the last check, so a request never finds a loop that has ended.
     this.saving = undefined;
+  }
+
+  /** Starts the whole rewrite; the list takes the new keys at once, so later changes append after it. */
+  private rewrite(box: Box<IncidentHistoryItem>): Promise<unknown> {
+    this.takePending();
+    this.rewriteNeeded = false;
+    this.list.renumber(renumberBase);
+    return box.replaceAll([...this.list.toArray()], renumberBase);
+  }
+
+  private appendPending(box: Box<IncidentHistoryItem>): Promise<unknown> {
+    const { clear, writes } = this.takePending();
+    return Promise.all([
+      clear ? box.clear() : undefined,
+      writes.length > 0 ? box.writeBatch(writes) : undefined,
+    ]);
+  }
+
+  private takePending(): { clear: boolean; writes: BatchChange<IncidentHistoryItem>[] } {
+    const taken = { clear: this.pendingClear, writes: this.pendingWrites };
+    this.pendingClear = false;
+    this.pendingWrites = [];
+    return taken;
   }
 }

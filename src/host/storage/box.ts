@@ -31,12 +31,47 @@ export function boxPaths(directory: string, lowerName: string): BoxPaths {
   };
 }
 
+/** The file a box read, as the file system tells it apart: a write or a replacement changes one of these. */
+interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+}
+
+async function identityOf(handle: FileHandle): Promise<FileIdentity> {
+  const { dev, ino, size, mtimeNs } = await handle.stat({ bigint: true });
+  return { dev, ino, size, mtimeNs };
+}
+
+function sameFile(a: FileIdentity, b: FileIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
+}
+
+/**
+ * What a closed box leaves for the next open of it in this process: its decoded entries, good while the
+ * file is still the one they describe.
+ */
+export interface ClosedBoxState {
+  file: FileIdentity;
+  index: BoxIndex;
+  counter: number;
+  deletedCount: number;
+  nextSeq: number;
+  generation: number;
+}
+
 export interface BoxContext {
   codecs: CodecRegistry;
+  /** Closed boxes by name; an open takes its box's state when the file has not changed since. */
+  closedStates: Map<string, ClosedBoxState>;
   log: (line: string) => void;
   /** Called once when the box starts closing, so the store forgets it; `closed` settles when it is done. */
   onClose: (box: Box<unknown>, closed: Promise<void>) => void;
 }
+
+/** One change of `writeBatch`: a put, or without a value a delete. */
+export type BatchChange<T> = { key: BoxKey; value: T } | { key: BoxKey };
 
 /** One index change of a write call, kept so a failed append can be undone. */
 interface Change {
@@ -67,6 +102,7 @@ export class Box<T> {
   // Entries read from the file have seq 0.
   private nextSeq = 1;
   private open = true;
+  private changes = 0;
   /** Bumped by every compaction and clear: frames written before then are no longer in the file. */
   private generation = 0;
 
@@ -94,13 +130,33 @@ export class Box<T> {
       await chooseBoxFile(paths, context.log);
       handle = await open(paths.box, "r+");
       const box = new Box<T>(name, paths, context, handle, lock);
-      await box.load();
+      const kept = context.closedStates.get(name);
+      context.closedStates.delete(name);
+      if (kept && sameFile(kept.file, await identityOf(handle))) box.adopt(kept);
+      else await box.load();
       return box;
     } catch (error) {
       await handle?.close();
       await lock.release();
       throw error;
     }
+  }
+
+  private adopt(kept: ClosedBoxState): void {
+    this.index = kept.index;
+    this.counter = kept.counter;
+    this.deletedCount = kept.deletedCount;
+    this.nextSeq = kept.nextSeq;
+    this.generation = kept.generation;
+    this.writeOffset = Number(kept.file.size);
+  }
+
+  /** Leaves the entries for the next open, unless the file may hold bytes they do not account for. */
+  private async keepState(): Promise<void> {
+    const file = await identityOf(this.handle);
+    if (file.size !== BigInt(this.writeOffset) || this.lastChange.size > 0) return;
+    const { index, counter, deletedCount, nextSeq, generation } = this;
+    this.context.closedStates.set(this.name, { file, index, counter, deletedCount, nextSeq, generation });
   }
 
   private async load(): Promise<void> {
@@ -126,6 +182,11 @@ export class Box<T> {
     const stem = this.paths.box.slice(0, -boxExtension.length);
     await writeFile(`${stem}.damaged-${stamp}`, tail, { flag: "wx", flush: true });
     await syncDirectory(this.paths.directory);
+  }
+
+  /** Counts the calls that changed (or are changing) the entries; tells a holder whether others did. */
+  get changeCount(): number {
+    return this.changes;
   }
 
   get isOpen(): boolean {
@@ -169,6 +230,18 @@ export class Box<T> {
     await this.write([{ key, value }]);
   }
 
+  /** Puts and deletes (`value` absent) in one append and one sync; applied in order. */
+  async writeBatch(changes: readonly BatchChange<T>[]): Promise<void> {
+    this.checkOpen();
+    const frames = changes.map((change): Frame => {
+      checkKey(change.key);
+      return "value" in change
+        ? { key: change.key, value: change.value }
+        : { key: change.key, value: deleted };
+    });
+    await this.write(frames);
+  }
+
   async delete(key: BoxKey): Promise<void> {
     this.checkOpen();
     checkKey(key);
@@ -177,7 +250,7 @@ export class Box<T> {
 
   async deleteAt(position: number): Promise<void> {
     this.checkOpen();
-    const entry = Number.isInteger(position) ? this.index.entries()[position] : undefined;
+    const entry = Number.isInteger(position) && position >= 0 ? this.index.at(position) : undefined;
     if (!entry)
       throw new RangeError(`Index ${position} is out of range for a box of ${this.index.size} entries.`);
     await this.write([{ key: entry.key, value: deleted }]);
@@ -187,6 +260,7 @@ export class Box<T> {
   async clear(): Promise<number> {
     this.checkOpen();
     const cutoff = this.nextSeq;
+    this.changes++;
     return this.sequencer.run(async () => {
       await this.handle.truncate(0);
       await this.handle.datasync();
@@ -197,39 +271,42 @@ export class Box<T> {
   }
 
   /**
-   * Replaces every entry by `values`, under keys 0, 1, …, as clear then addAll would, but by writing the
-   * new file beside the box and renaming it over the box: a crash or a failed write (a full disk) leaves
-   * the old entries or the new ones, never fewer. Calls made after this one land after it.
+   * Replaces every entry by `values`, under keys `firstKey`, `firstKey + 1`, …, as clear then addAll
+   * would (with keys from 0), but by writing the new file beside the box and renaming it over the box: a
+   * crash or a failed write (a full disk) leaves the old entries or the new ones, never fewer. Calls
+   * made after this one land after it.
    */
-  async replaceAll(values: T[]): Promise<number[]> {
+  async replaceAll(values: T[], firstKey = 0): Promise<number[]> {
     this.checkOpen();
-    const keys = values.map((_, i) => i);
+    const keys = values.map((_, i) => firstKey + i);
     // Encoded at the call, so bad values fail before anything changes.
     const writer = new ValueWriter(this.context.codecs, 64 + values.length * 256);
-    const lengths = keys.map((key) => writeFrame(writer, { key, value: values[key] }));
+    const lengths = values.map((value, i) => writeFrame(writer, { key: firstKey + i, value }));
     const bytes = writer.bytes();
     const cutoff = this.nextSeq;
     this.nextSeq += values.length;
+    this.changes++;
     // Later calls take keys above the new ones.
-    this.counter = Math.max(this.counter, values.length - 1);
+    const lastKey = firstKey + values.length - 1;
+    this.counter = Math.max(this.counter, lastKey);
     return this.sequencer.run(async () => {
       await writeFramesToCompactionFile(this.paths.compaction, bytes);
       await this.swapInCompactionFile(() => {
         this.dropEntriesBefore(cutoff);
-        this.counter = Math.max(this.counter, values.length - 1);
+        this.counter = Math.max(this.counter, lastKey);
         let offset = 0;
-        for (const key of keys) {
-          const length = lengths[key] as number;
+        values.forEach((value, i) => {
+          const length = lengths[i] as number;
           this.index.set({
-            key,
-            value: values[key],
+            key: firstKey + i,
+            value,
             offset,
             length,
-            seq: cutoff + key,
+            seq: cutoff + i,
             fileGeneration: this.generation,
           });
           offset += length;
-        }
+        });
       });
       return keys;
     });
@@ -240,6 +317,7 @@ export class Box<T> {
     this.open = false;
     const closed = this.sequencer.run(async () => {
       try {
+        await this.keepState().catch(() => undefined);
         await this.handle.close();
       } finally {
         await this.lock.release();
@@ -274,6 +352,7 @@ export class Box<T> {
     const writer = new ValueWriter(this.context.codecs, 64 + frames.length * 256);
     const lengths = frames.map((frame) => writeFrame(writer, frame));
     const bytes = writer.bytes();
+    this.changes++;
     const changes = frames.map((frame) => this.apply(frame));
     return this.sequencer.run(async () => {
       const at = this.writeOffset;

@@ -18,13 +18,31 @@ function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** The entries in key order; a map of integer keys only is sorted as numbers, without a comparator. */
+function sortedEntries(byKey: Map<BoxKey, IndexEntry>): IndexEntry[] {
+  const keys = new Float64Array(byKey.size);
+  let i = 0;
+  for (const key of byKey.keys()) {
+    if (typeof key !== "number") return [...byKey.values()].sort((a, b) => compareKeys(a.key, b.key));
+    keys[i++] = key;
+  }
+  keys.sort();
+  return Array.from(keys, (key) => byKey.get(key) as IndexEntry);
+}
+
 /**
  * The live entries of a box, ordered by key: integer keys ascending, then text keys. A map finds a
- * key; the ordered array is kept up to date by binary search, or rebuilt once after bulk loading.
+ * key; the order is kept by binary search in a double-ended array (entries before the middle stand
+ * reversed in `front`), so a key below or above every other is placed at once. After bulk loading the
+ * order is rebuilt once.
  */
 export class BoxIndex {
   private readonly byKey = new Map<BoxKey, IndexEntry>();
-  private ordered: IndexEntry[] | null = [];
+  /** The first entries, last one first; null while bulk loading. */
+  private front: IndexEntry[] | null = [];
+  private back: IndexEntry[] = [];
+  /** `entries()` as last built; dropped by every change of the order. */
+  private flat: IndexEntry[] | null = [];
   private intCount = 0;
   /** While bulk loading: whether the map's insertion order is still the key order. */
   private bulkInOrder = true;
@@ -40,7 +58,8 @@ export class BoxIndex {
 
   /** Drops the ordering until it is next needed; for loading many entries at once. */
   beginBulk(): void {
-    this.ordered = null;
+    this.front = null;
+    this.flat = null;
     this.bulkInOrder = this.byKey.size === 0;
     this.bulkLastKey = -1;
   }
@@ -49,8 +68,7 @@ export class BoxIndex {
   set(entry: IndexEntry): IndexEntry | undefined {
     const previous = this.byKey.get(entry.key);
     this.byKey.set(entry.key, entry);
-    const ordered = this.ordered;
-    if (ordered === null) {
+    if (this.front === null) {
       // A replaced key keeps its place in the map; a new one must come after every key so far.
       if (!previous && this.bulkInOrder) {
         if (typeof entry.key === "number" && entry.key > this.bulkLastKey) this.bulkLastKey = entry.key;
@@ -59,16 +77,12 @@ export class BoxIndex {
       return previous;
     }
     if (previous) {
-      ordered[this.position(entry.key)] = entry;
+      this.replaceAt(this.position(entry.key), entry);
     } else if (typeof entry.key === "number") {
-      const last = this.intCount > 0 ? ordered[this.intCount - 1] : undefined;
-      const at =
-        last === undefined || (last.key as number) < entry.key ? this.intCount : this.position(entry.key);
-      if (at === ordered.length) ordered.push(entry);
-      else ordered.splice(at, 0, entry);
+      this.insertAt(this.intPosition(entry.key), entry);
       this.intCount++;
     } else {
-      ordered.splice(this.position(entry.key), 0, entry);
+      this.insertAt(this.position(entry.key), entry);
     }
     return previous;
   }
@@ -78,8 +92,8 @@ export class BoxIndex {
     const previous = this.byKey.get(key);
     if (!previous) return undefined;
     this.byKey.delete(key);
-    if (this.ordered !== null) {
-      this.ordered.splice(this.position(key), 1);
+    if (this.front !== null) {
+      this.removeAt(this.position(key));
       if (typeof key === "number") this.intCount--;
     }
     return previous;
@@ -87,29 +101,76 @@ export class BoxIndex {
 
   clear(): void {
     this.byKey.clear();
-    this.ordered = [];
+    this.front = [];
+    this.back = [];
+    this.flat = [];
     this.intCount = 0;
+  }
+
+  /** The entry at a position of the key order. */
+  at(position: number): IndexEntry | undefined {
+    const front = this.ordered();
+    if (position < front.length) return front[front.length - 1 - position];
+    return this.back[position - front.length];
   }
 
   /** The entries in key order; do not modify the array. */
   entries(): readonly IndexEntry[] {
-    if (this.ordered === null) {
-      this.ordered = [...this.byKey.values()];
-      if (!this.bulkInOrder) this.ordered.sort((a, b) => compareKeys(a.key, b.key));
-      this.intCount = this.ordered.findIndex((e) => typeof e.key !== "number");
-      if (this.intCount < 0) this.intCount = this.ordered.length;
+    if (this.flat === null) {
+      const front = this.ordered();
+      this.flat = front.length === 0 ? this.back.slice() : front.slice().reverse().concat(this.back);
     }
-    return this.ordered;
+    return this.flat;
   }
 
-  /** Index of key in the ordered array if present, else where it would be inserted. */
+  private ordered(): IndexEntry[] {
+    if (this.front === null) {
+      this.back = this.bulkInOrder ? [...this.byKey.values()] : sortedEntries(this.byKey);
+      this.front = [];
+      this.flat = null;
+      this.intCount = this.back.findIndex((e) => typeof e.key !== "number");
+      if (this.intCount < 0) this.intCount = this.back.length;
+    }
+    return this.front;
+  }
+
+  /** Where a new integer key goes: the ends without a search, as keys are mostly added at one end. */
+  private intPosition(key: number): number {
+    if (this.intCount === 0) return 0;
+    if ((this.at(this.intCount - 1)?.key as number) < key) return this.intCount;
+    if ((this.at(0)?.key as number) > key) return 0;
+    return this.position(key);
+  }
+
+  private insertAt(position: number, entry: IndexEntry): void {
+    const front = this.ordered();
+    this.flat = null;
+    if (position === 0) front.push(entry);
+    else if (position <= front.length) front.splice(front.length - position, 0, entry);
+    else this.back.splice(position - front.length, 0, entry);
+  }
+
+  private removeAt(position: number): void {
+    const front = this.ordered();
+    this.flat = null;
+    if (position < front.length) front.splice(front.length - 1 - position, 1);
+    else this.back.splice(position - front.length, 1);
+  }
+
+  private replaceAt(position: number, entry: IndexEntry): void {
+    const front = this.ordered();
+    if (this.flat) this.flat[position] = entry;
+    if (position < front.length) front[front.length - 1 - position] = entry;
+    else this.back[position - front.length] = entry;
+  }
+
+  /** Index of key in the key order if present, else where it would be inserted. */
   private position(key: BoxKey): number {
-    const ordered = this.entries();
     let low = 0;
-    let high = ordered.length;
+    let high = this.ordered().length + this.back.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (compareKeys((ordered[mid] as IndexEntry).key, key) < 0) low = mid + 1;
+      if (compareKeys((this.at(mid) as IndexEntry).key, key) < 0) low = mid + 1;
       else high = mid;
     }
     return low;

@@ -26,6 +26,7 @@ export class RecordStore {
   constructor(options: { log?: (line: string) => void } = {}) {
     this.context = {
       codecs: this.codecs,
+      closedStates: new Map(),
       log: options.log ?? (() => undefined),
       onClose: (box, closed) => {
         const key = box.name.toLowerCase();
@@ -68,6 +69,26 @@ export class RecordStore {
       .finally(() => this.opening.delete(lowerName));
     this.opening.set(lowerName, opening);
     return (await opening) as Box<T>;
+  }
+
+  /**
+   * Reads a closed box ahead and closes it again, so that the next open finds its entries decoded; an
+   * open meanwhile waits for it. Nothing happens to a box that is open or opening.
+   */
+  async preload(name: string): Promise<void> {
+    if (!this.directory) throw new Error("The record store has no directory: set it before opening a box.");
+    checkBoxName(name);
+    const lowerName = name.toLowerCase();
+    if (this.openBoxes.has(lowerName) || this.opening.has(lowerName) || this.closing.has(lowerName)) return;
+    const reading = Box.open<unknown>(lowerName, boxPaths(this.directory, lowerName), this.context).then(
+      (box) => box.close(),
+    );
+    const done = reading.catch(() => undefined);
+    this.closing.set(lowerName, done);
+    void done.then(() => {
+      if (this.closing.get(lowerName) === done) this.closing.delete(lowerName);
+    });
+    await reading;
   }
 
   /**

@@ -17,6 +17,7 @@ import {
   packageInfoSchema,
   sessionRequestSchema,
   startupResponseSchema,
+  statisticsResponseSchema,
   switchesSchema,
   switchesUpdateSchema,
 } from "./schemas";
@@ -40,6 +41,8 @@ export const apiRoutes = {
   background: { method: "POST", path: "/api/background", body: emptyBodySchema },
   lookup: { method: "POST", path: "/api/lookup", body: lookupRequestSchema, response: lookupResponseSchema },
   incidents: { method: "GET", path: "/api/incidents", response: incidentListResponseSchema },
+  /** The figures of the statistics pages over the stored incident history. */
+  statistics: { method: "GET", path: "/api/statistics", response: statisticsResponseSchema },
   analyzerHistory: { method: "GET", path: "/api/analyzer/history", response: analyzerHistoryResponseSchema },
   analyze: {
     method: "POST",

@@ -45,19 +45,70 @@ export type LookupResult = z.infer<typeof lookupResponseSchema>;
 
 export const incidentListResponseSchema = z.object({ incidents: z.array(incidentHistoryItemSchema) });
 
-/** Messages of the live incident session (`/api/incidents` WebSocket), client to host. */
+/** The most incidents one window of the live incident session holds. */
+export const incidentWindowMax = 500;
+
+/**
+ * Messages of the live incident session (`/api/incidents` WebSocket), client to host. A `range` asks for
+ * the window of incidents from position `start`, newest first.
+ */
 export const incidentClientMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("remove"), index: z.number().int().min(0), link: z.string() }).strict(),
   z.object({ type: z.literal("clear") }).strict(),
+  z
+    .object({
+      type: z.literal("range"),
+      start: z.number().int().min(0),
+      count: z.number().int().min(1).max(incidentWindowMax),
+    })
+    .strict(),
 ]);
 
-/** Messages of the live incident session, host to client. */
+/** One change of the host's incident list: a new incident at the head, a removal at a position, a clear. */
+export const incidentChangeSchema = z.discriminatedUnion("op", [
+  z.object({ op: z.literal("insert"), incident: incidentHistoryItemSchema }),
+  z.object({ op: z.literal("remove"), index: z.number().int().min(0) }),
+  z.object({ op: z.literal("clear") }),
+]);
+export type IncidentChange = z.infer<typeof incidentChangeSchema>;
+
+const listVersion = z.number().int().min(0);
+
+/**
+ * Messages of the live incident session, host to client. Every change of the list counts one version.
+ * A `window` is the list at `version`: its length `total` and the incidents from `start` on. `changes`
+ * take the list from version `from` to `from + changes.length`; a page whose version is not `from`
+ * missed some and asks for a fresh window.
+ */
 export const incidentServerMessageSchema = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("incidents"), incidents: z.array(incidentHistoryItemSchema) }),
+  z.object({
+    type: z.literal("window"),
+    version: listVersion,
+    total: z.number().int().min(0),
+    start: z.number().int().min(0),
+    incidents: z.array(incidentHistoryItemSchema).max(incidentWindowMax),
+  }),
+  z.object({ type: z.literal("changes"), from: listVersion, changes: z.array(incidentChangeSchema) }),
   z.object({ type: z.literal("error"), message: z.string() }),
   /** Saving the history fails (`failing`, with the reason), or works again after failing. */
   z.object({ type: z.literal("saveState"), failing: z.boolean(), reason: z.string().optional() }),
 ]);
+export type IncidentServerMessage = z.infer<typeof incidentServerMessageSchema>;
+
+const tallySchema = <K extends z.ZodType>(key: K) => z.array(z.tuple([key, z.number().int().min(0)]));
+
+/** The figures of the statistics pages, each tally as [key, count] pairs in the order the keys were met. */
+export const statisticsResponseSchema = z.object({
+  totalLinks: z.number().int().min(0),
+  hourCounts: tallySchema(z.number().int()),
+  weekdayCounts: tallySchema(z.number().int()),
+  dayCounts: tallySchema(z.number().int()),
+  monthCounts: tallySchema(z.number().int()),
+  yearCounts: tallySchema(z.number().int()),
+  appCounts: tallySchema(z.string()),
+  linkTypeCounts: tallySchema(z.string()),
+});
+export type StatisticsResponse = z.infer<typeof statisticsResponseSchema>;
 
 /**
  * Messages of the host-events channel (`/api/events` WebSocket), host to client; open while any page of

@@ -1,3 +1,4 @@
 export * from "./additionalInfo";
 export * from "./cardAppearance";
+export * from "./incidentWindow";
 export * from "./session";

@@ -1,16 +1,18 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
-import type { z } from "zod";
 import {
   apiRoutes,
+  type IncidentServerMessage,
   incidentClientMessageSchema,
-  type incidentServerMessageSchema,
   incidentSocketPath,
   lookupRequestSchema,
 } from "../../../shared/api";
 import { errorMessage } from "../../../shared/errors";
 import type { IncidentHistoryItem } from "../../../shared/records";
 import { sessionReplacedCode, sessionReplacedReason } from "../../../shared/scanning";
+import { _calculateStatistics } from "../../../shared/statistics/incidentStatistics";
+import { statisticsToMessage } from "../../../shared/statistics/statisticsMessage";
+import { IncidentChannel } from "../../scanning/incidentChannel";
 import { type Handover, IncidentHistoryState, incidentBoxName } from "../../scanning/incidentHistoryState";
 import type { RecordStore } from "../../storage/recordStore";
 import type { HostServices } from "../hostServices";
@@ -22,7 +24,8 @@ export type IncidentRouteServices = Pick<
   "store" | "database" | "paths" | "notifications" | "localNotifications" | "threatFeed" | "log"
 >;
 
-type ServerMessage = z.infer<typeof incidentServerMessageSchema>;
+/** The incidents a page gets on attach: more than a screenful. */
+const firstWindowSize = 50;
 
 /** One open incident page: its socket and the host's incident state behind it. */
 interface LiveSession {
@@ -32,9 +35,11 @@ interface LiveSession {
   ended: boolean;
   /** Settles when the state has let go of the boxes; with what it hands over when a newer page took it. */
   retired?: Promise<Handover | undefined>;
+  /** The page's channel, once the state's list is loaded and the first window sent. */
+  channel?: Promise<IncidentChannel>;
 }
 
-const send = (socket: WebSocket, message: ServerMessage) => sendJson(socket, message);
+const send = (socket: WebSocket, message: IncidentServerMessage) => sendJson(socket, message);
 
 /**
  * Opens the box "incidentHistory" itself and clears it (once more if an incident state's close-all
@@ -97,8 +102,13 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
           log: services.log,
           takeOver: handover,
         });
-        state.onChange((incidents) => send(socket, { type: "incidents", incidents: [...incidents] }));
+        const channel = new IncidentChannel(state, (message) => send(socket, message));
+        state.onChange((change) => channel.push(change));
         state.onSaveStateChange((saves) => send(socket, { type: "saveState", ...saves }));
+        session.channel = state.loaded.then(() => {
+          channel.sendWindow(0, firstWindowSize);
+          return channel;
+        });
         return state;
       }),
     };
@@ -112,6 +122,12 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
         return;
       }
       const request = read.message;
+      if (request.type === "range") {
+        void session.state
+          .then(() => session.channel)
+          .then((channel) => channel?.sendWindow(request.start, request.count));
+        return;
+      }
       void session.state.then((state) => {
         if (request.type === "remove") state?.remove(request.index, request.link);
         else state?.clear();
@@ -126,6 +142,24 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
 
   app.addHook("onClose", async () => {
     if (current) await retire(current, false);
+  });
+
+  // The stored list is read while no page is open yet, so the first show finds it decoded.
+  services.store.setDirectory(services.paths.documentsDir);
+  services.store
+    .preload(incidentBoxName)
+    .catch((error) => services.log(`Could not read the incident history ahead: ${errorMessage(error)}`));
+
+  app.get(apiRoutes.statistics.path, async () => {
+    const state = await current?.state;
+    await state?.loaded;
+    const incidents =
+      state && !current?.ended
+        ? state.incidents
+        : await services.store.withBox<IncidentHistoryItem, IncidentHistoryItem[]>(incidentBoxName, (box) =>
+            box.values(),
+          );
+    return statisticsToMessage(_calculateStatistics(incidents));
   });
 
   app.route({
