@@ -1,11 +1,14 @@
-// The Incidents tab and the statistics page in headless Chromium against the real host, over stored
-// histories of 10,000 and 100,000 incidents: the time from selecting the tab to the first card drawn,
-// from the chart action to the figures drawn, and from a jump to the middle of the list to its cards.
+// The Incidents tab and the statistics page in headless Chromium against the built host, over stored
+// histories of 100,000 and 1,000,000 incidents: the first show after the host starts, the tab shown
+// again with the list held (and the longest main-thread task meanwhile), a jump to the middle of the
+// list, the chart action to the figures drawn, and the host's memory with the page attached.
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
 import type { IncidentHistoryItem } from "../src/shared/records";
 import { launchBrowser, openUi, seedIncidentHistory, startTarnwick } from "../test/e2e/harness";
 import { summary, timeUntil } from "./browserTiming";
 
-const sizes = [10_000, 100_000];
+const sizes = [100_000, 1_000_000];
 const repeats = 5;
 const verdicts = [
   "Secure link detected",
@@ -28,11 +31,36 @@ function incident(n: number): IncidentHistoryItem {
 
 const click = (label: string) => `document.querySelector('button[aria-label="${label}"]').click()`;
 
+function residentMiB(pid: number | undefined): number {
+  const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+)/);
+  return line ? Number(line[1]) / 1024 : Number.NaN;
+}
+
+/** Collects the page's long tasks from now on; `longest()` gives the longest since the last call. */
+async function watchLongTasks(page: Page): Promise<{ longest(): Promise<number> }> {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { longTasks: number[] }).longTasks = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.push(entry.duration);
+    }).observe({ type: "longtask" });
+  });
+  return {
+    longest: () =>
+      page.evaluate(() => {
+        const seen = (window as unknown as { longTasks: number[] }).longTasks;
+        const longest = Math.max(0, ...seen);
+        seen.length = 0;
+        return longest;
+      }),
+  };
+}
+
 const rows: Record<string, string | number>[] = [];
 const browser = await launchBrowser();
 try {
   for (const size of sizes) {
-    const tarnwick = await startTarnwick();
+    const tarnwick = await startTarnwick({ entry: "bin/tarnwick.js" });
     try {
       await tarnwick.stopHost();
       await seedIncidentHistory(
@@ -40,25 +68,35 @@ try {
         Array.from({ length: size }, (_, n) => incident(n)),
       );
       await tarnwick.restart();
+      const shownAt = performance.now();
       const page = await openUi(browser, tarnwick);
       await page.getByRole("listitem").first().waitFor({ timeout: 120_000 });
+      const firstShow = performance.now() - shownAt;
+      const longTasks = await watchLongTasks(page);
 
       const firstCard: number[] = [];
+      const longest: number[] = [];
       const figures: number[] = [];
       const middle: number[] = [];
       for (let run = 0; run < repeats; run++) {
         await page.getByRole("button", { name: "Blog" }).click();
         await page.getByRole("list", { name: "Incidents" }).waitFor({ state: "detached" });
+        await longTasks.longest();
         firstCard.push(
-          await timeUntil(page, click("Incidents"), `document.querySelector('[role="listitem"]')`),
+          await timeUntil(
+            page,
+            click("Incidents"),
+            `document.querySelector('[role="listitem"]:not([aria-busy="true"])')`,
+          ),
         );
+        longest.push(await longTasks.longest());
 
         middle.push(
           await timeUntil(
             page,
             `const list = document.querySelector('[role="list"][aria-label="Incidents"]');
              list.scrollTop = list.scrollHeight / 2;`,
-            `[...document.querySelectorAll('[role="listitem"]')].some((row) => Number(row.dataset.index) > ${size / 4})`,
+            `[...document.querySelectorAll('[role="listitem"]:not([aria-busy="true"])')].some((row) => Number(row.dataset.index) > ${size / 4})`,
           ),
         );
 
@@ -72,13 +110,25 @@ try {
         await page.getByRole("button", { name: "Back" }).click();
         await page.getByRole("heading", { name: "Statistics" }).waitFor({ state: "detached" });
       }
+      const memory = residentMiB(tarnwick.hostPid());
       rows.push({
         incidents: size,
-        measure: "Incidents tab selected → first card drawn",
+        measure: "first show after the host started → first card",
+        median: `${firstShow.toFixed(0)} ms`,
+      });
+      rows.push({
+        incidents: size,
+        measure: "Incidents tab selected → first card (list held)",
         ...summary(firstCard),
       });
+      rows.push({ incidents: size, measure: "longest main-thread task in that", ...summary(longest) });
       rows.push({ incidents: size, measure: "scrolled to the middle → its cards drawn", ...summary(middle) });
       rows.push({ incidents: size, measure: "Statistics action → figures drawn", ...summary(figures) });
+      rows.push({
+        incidents: size,
+        measure: "host resident memory, page attached",
+        median: `${memory.toFixed(0)} MiB`,
+      });
       await page.context().close();
     } finally {
       await tarnwick.stop();
@@ -87,5 +137,5 @@ try {
 } finally {
   await browser.close();
 }
-console.log(`\nIncidents tab and statistics page, headless Chromium, ${repeats} runs each`);
+console.log(`\nIncidents tab and statistics page, headless Chromium, built host, ${repeats} runs each`);
 console.table(rows);

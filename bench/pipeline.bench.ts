@@ -1,19 +1,23 @@
-// The incident pipeline end to end: events per second, the cost of one new incident in a long history,
-// and link extraction over long notification texts.
+// The incident pipeline end to end: events per second through a real host with a page attached, the
+// cost of one new incident in a long history, and link extraction over long notification texts.
 import { spawn } from "node:child_process";
+import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { startTestHost, type TestHost } from "../src/host/app/testKit";
 import { createNotificationStream } from "../src/host/platform/notifications/notificationStream";
 import { IncidentHistoryState, incidentBoxName } from "../src/host/scanning/incidentHistoryState";
 import { _containsLink, extractLinkFromMessage } from "../src/host/scanning/linkPattern";
-import { createThreatFeedClient } from "../src/host/scanning/threatFeedClient";
+import { createThreatFeedClient, type ThreatFeedClient } from "../src/host/scanning/threatFeedClient";
 import { registerHistoryCodecs } from "../src/host/storage/historyCodecs";
 import { RecordStore } from "../src/host/storage/recordStore";
 import { initializeDatabase } from "../src/host/storage/settingsDatabase";
+import { incidentServerMessageSchema, incidentWindowMax } from "../src/shared/api";
 import type { IncidentHistoryItem } from "../src/shared/records";
+import { applyIncidentChanges, type IncidentWindow } from "../src/shared/scanning";
 import { startFakeThreatFeed } from "../test/fixtures/fakeThreatFeed";
 import { median } from "./median";
 
@@ -43,8 +47,27 @@ function table(title: string, rows: Record<string, string | number>[]): void {
   console.table(rows);
 }
 
+const storedIncident = (i: number): IncidentHistoryItem => ({
+  packageName: "org.example.chat",
+  title: `Message ${i}`,
+  content: `https://stored-${i}.example/path/to/page?id=${i}`,
+  postTime: "2024-03-05 14:07:09.123456",
+  linkResult: "Secure link detected",
+});
+
+/** The keys the host's saves leave (newest at 2^31, counting down), or those of a list saved whole from 0. */
+type Layout = "counting down" | "from 0";
+
+async function seed(store: RecordStore, stored: number, layout: Layout): Promise<void> {
+  if (stored === 0) return;
+  const box = await store.openBox<IncidentHistoryItem>(incidentBoxName);
+  const values = Array.from({ length: stored }, (_, i) => storedIncident(i));
+  await box.replaceAll(values, layout === "from 0" ? 0 : 2 ** 31);
+  await store.closeAll();
+}
+
 /** A fresh state over its own data directory, the box holding `stored` incidents. */
-async function freshState(stored: number) {
+async function freshState(stored: number, layout: Layout, threatFeed: ThreatFeedClient) {
   const dir = join(root, `run-${runs++}`);
   const documentsDir = join(dir, "documents");
   await mkdir(dir, { recursive: true });
@@ -54,20 +77,7 @@ async function freshState(stored: number) {
     store.setDirectory(documentsDir);
     return store;
   };
-  if (stored > 0) {
-    const seeding = newStore();
-    const box = await seeding.openBox<IncidentHistoryItem>(incidentBoxName);
-    await box.addAll(
-      Array.from({ length: stored }, (_, i) => ({
-        packageName: "org.example.chat",
-        title: `Message ${i}`,
-        content: `https://stored-${i}.example/path/to/page?id=${i}`,
-        postTime: "2024-03-05 14:07:09.123456",
-        linkResult: "Secure link detected",
-      })),
-    );
-    await seeding.closeAll();
-  }
+  await seed(newStore(), stored, layout);
   const stream = createNotificationStream(() => {});
   const database = await initializeDatabase(join(dir, "app_database.db"));
   await database.seedFirstRun();
@@ -78,96 +88,162 @@ async function freshState(stored: number) {
     database,
     notifications: stream,
     localNotifications: { initialize: async () => {}, show: async () => {} },
-    threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
+    threatFeed,
     log: (line) => console.error(line),
   });
   await state.loaded;
   return { state, stream, loadMs: performance.now() - loadStart };
 }
 
-function untilCount(state: IncidentHistoryState, count: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (state.incidents.length >= count) return resolve();
-    const stop = state.onChange((incidents) => {
-      if (incidents.length >= count) {
-        stop();
-        resolve();
-      }
-    });
+/**
+ * A page attached to a real host's incident session, holding the head window as the Incidents tab
+ * does; `until(total)` settles once the page's list is that long.
+ */
+async function attachedPage(host: TestHost) {
+  const session = await host.openIncidentSession();
+  let window: IncidentWindow | undefined;
+  const waiting: { total: number; resolve: () => void }[] = [];
+  session.socket.on("message", (data) => {
+    const message = incidentServerMessageSchema.parse(JSON.parse(String(data)));
+    if (message.type === "window") window = message;
+    else if (message.type === "changes" && window)
+      window = applyIncidentChanges(window, message.from, message.changes, incidentWindowMax);
+    if (!window) throw new Error("the page missed a change");
+    for (const wait of waiting.splice(0)) {
+      if (window.total >= wait.total) wait.resolve();
+      else waiting.push(wait);
+    }
   });
+  return {
+    until: (total: number) =>
+      new Promise<void>((resolve) => {
+        if (window && window.total >= total) resolve();
+        else waiting.push({ total, resolve });
+      }),
+  };
 }
 
 async function throughput(): Promise<void> {
   const rows: Record<string, string | number>[] = [];
   const client = createThreatFeedClient({ baseUrl: feed.url });
+  // Undici, Node's fetch's included, tells of every connection it opens.
+  let connections = 0;
+  const countConnection = () => void connections++;
+  subscribe("undici:client:connected", countConnection);
   // warm the connection pool, then the lookups alone as the floor of the pipeline
   await Promise.all(Array.from({ length: 200 }, (_, i) => client.lookup(`http://warm-${i}.example/`)));
   const bareStart = performance.now();
-  await Promise.all(Array.from({ length: 2000 }, (_, i) => client.lookup(`http://bare-${i}.example/`)));
+  const bareResults = await Promise.all(
+    Array.from({ length: 2000 }, (_, i) => client.lookup(`http://bare-${i}.example/`)),
+  );
   const bare = performance.now() - bareStart;
+  unsubscribe("undici:client:connected", countConnection);
+  await client.close();
+  const failed = bareResults.filter((result) => !result.ok).length;
+  if (failed > 0) throw new Error(`${failed} of the 2000 bare lookups failed`);
   rows.push({
     mode: "lookups alone, no pipeline (burst)",
     events: 2000,
     "recorded, ms": bare.toFixed(0),
     "events/s": Math.round((2000 / bare) * 1000),
     "saved too, ms": "-",
+    "connections (2200 lookups)": connections,
   });
-  for (const [mode, events] of [
-    ["burst (all published at once)", 2000],
-    ["one at a time", 300],
-  ] as const) {
-    const { state, stream } = await freshState(0);
-    const start = performance.now();
-    if (mode === "one at a time") {
-      for (let i = 0; i < events; i++) {
-        stream.publish({ packageName: "org.a", title: "t", content: `see http://seq-${i}.example/x now` });
-        await untilCount(state, i + 1);
+  for (const stored of [0, 100_000]) {
+    for (const [mode, events] of [
+      ["burst (all published at once)", 5000],
+      ["one at a time", 300],
+    ] as const) {
+      const host = await startTestHost({ settings: { threatFeedUrl: feed.url } });
+      try {
+        await seed(host.services.store, stored, "counting down");
+        const page = await attachedPage(host);
+        await page.until(stored);
+        const publish = (i: number) =>
+          host.services.notifications.publish({
+            packageName: "org.a",
+            title: "t",
+            content: `see http://${mode[0]}-${i}.example/x now`,
+          });
+        const start = performance.now();
+        if (mode === "one at a time") {
+          for (let i = 0; i < events; i++) {
+            publish(i);
+            await page.until(stored + i + 1);
+          }
+        } else {
+          for (let i = 0; i < events; i++) publish(i);
+          await page.until(stored + events);
+        }
+        const recorded = performance.now() - start;
+        rows.push({
+          mode: `${mode}, page attached, ${stored.toLocaleString("en")} stored`,
+          events,
+          "recorded, ms": recorded.toFixed(0),
+          "events/s": Math.round((events / recorded) * 1000),
+        });
+      } finally {
+        await host.close();
       }
-    } else {
-      for (let i = 0; i < events; i++) {
-        stream.publish({ packageName: "org.a", title: "t", content: `see http://burst-${i}.example/x now` });
-      }
-      await untilCount(state, events);
     }
-    const recorded = performance.now() - start;
-    await state.dispose();
-    const saved = performance.now() - start;
-    rows.push({
-      mode,
-      events,
-      "recorded, ms": recorded.toFixed(0),
-      "events/s": Math.round((events / recorded) * 1000),
-      "saved too, ms": saved.toFixed(0),
-    });
   }
   table("Events through the whole pipeline (loopback feed answering at once, distinct links)", rows);
 }
 
+/** The feed's client, telling when the answer of the last lookup came. */
+function timedFeed() {
+  const client = createThreatFeedClient({ baseUrl: feed.url });
+  const timed = {
+    answeredAt: 0,
+    async lookup(url: string) {
+      const answer = await client.lookup(url);
+      timed.answeredAt = performance.now();
+      return answer;
+    },
+    close: () => client.close(),
+  };
+  return timed;
+}
+
 async function oneIncidentInLongHistory(): Promise<void> {
   const rows: Record<string, string | number>[] = [];
-  for (const stored of [0, 10_000, 100_000]) {
+  const cases: [number, Layout][] = [
+    [0, "counting down"],
+    [100_000, "counting down"],
+    [1_000_000, "counting down"],
+    [100_000, "from 0"],
+  ];
+  for (const [stored, layout] of cases) {
+    const feedClient = timedFeed();
+    const { state, stream, loadMs } = await freshState(stored, layout, feedClient);
     const inList: number[] = [];
-    const withSave: number[] = [];
-    const loads: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      const { state, stream, loadMs } = await freshState(stored);
-      loads.push(loadMs);
-      const start = performance.now();
+    const synced: number[] = [];
+    // With keys from 0 only the first change rewrites (and renumbers); the next ones append.
+    const rounds = layout === "from 0" ? 1 : 5;
+    for (let round = 0; round < rounds; round++) {
+      const listed = new Promise<number>((resolve) => {
+        const stop = state.onChange(() => {
+          stop();
+          resolve(performance.now());
+        });
+      });
       stream.publish({ packageName: "org.a", title: "t", content: `https://new-${round}.example/` });
-      await untilCount(state, stored + 1);
-      inList.push(performance.now() - start);
-      // dispose waits for the save, which rewrites the whole box
-      await state.dispose();
-      withSave.push(performance.now() - start);
+      const listedAt = await listed;
+      await state.savesIdle();
+      inList.push(listedAt - feedClient.answeredAt);
+      synced.push(performance.now() - feedClient.answeredAt);
     }
+    await state.dispose();
+    await feedClient.close();
     rows.push({
       "stored incidents": stored,
-      "load, ms": median(loads).toFixed(1),
-      "lookup to list, ms": median(inList).toFixed(2),
-      "lookup to saved box, ms": median(withSave).toFixed(1),
+      "box keys": layout,
+      "load, ms": loadMs.toFixed(1),
+      "lookup answered → in the list, ms": median(inList).toFixed(2),
+      "lookup answered → frame synced, ms": median(synced).toFixed(2),
     });
   }
-  table("One new incident (median of 5; the save rewrites the whole box)", rows);
+  table("One new incident (median of 5; with keys from 0 the one first change, a whole rewrite)", rows);
 }
 
 // Results go here so that the timed calls cannot be optimised away.

@@ -41,12 +41,38 @@ async function median(runs: number, work: () => unknown): Promise<number> {
   return times[Math.floor(times.length / 2)] as number;
 }
 
-const rows: { work: string; store: number; sqlite: number }[] = [];
+/** How SQLite is set up on each connection, and what it must then report (synchronous 2 is FULL). */
+interface SqliteSetup {
+  name: string;
+  pragmas: string[];
+  journalMode: string;
+  synchronous: number;
+}
+
+const sqliteSetups: SqliteSetup[] = [
+  // A rollback journal, synced on each commit along with the database.
+  { name: "SQLite default", pragmas: [], journalMode: "delete", synchronous: 2 },
+  // One sync of the log per commit: as durable as the store. Set on every connection, since a
+  // database already in WAL mode opens with synchronous NORMAL in this build.
+  {
+    name: "SQLite WAL+FULL",
+    pragmas: ["journal_mode = WAL", "synchronous = FULL"],
+    journalMode: "wal",
+    synchronous: 2,
+  },
+];
+
+interface Timings {
+  open: number;
+  saves: number[];
+  add: number;
+}
+
+const saveRuns = (size: number) => (size === total ? 5 : size === 10_000 ? 15 : 31);
 const list = Array.from({ length: total }, (_, i) => incident(i));
 const dir = mkdtempSync(join(tmpdir(), "tarnwick-bench-"));
 
-try {
-  // Record store.
+async function storeTimings(): Promise<Timings> {
   const newStore = () => {
     const store = new RecordStore();
     store.setDirectory(dir);
@@ -58,76 +84,102 @@ try {
   await box.clear();
   await box.addAll(list);
   await store.closeAll();
-  const storeOpen = await median(7, async () => {
+  const open = await median(7, async () => {
     store = newStore();
     const opened = await store.openBox<IncidentHistoryItem>("incidentHistory");
     if (opened.values().length !== total) throw new Error("open lost records");
     await store.closeAll();
   });
+  store = newStore();
+  box = await store.openBox<IncidentHistoryItem>("incidentHistory");
+  const saves: number[] = [];
+  for (const size of saveSizes) {
+    const part = list.slice(0, size);
+    saves.push(
+      await median(saveRuns(size), async () => {
+        await box.replaceAll(part);
+      }),
+    );
+  }
+  const one = incident(total + 1);
+  const add = await median(21, () => box.add(one));
+  await store.closeAll();
+  return { open, saves, add };
+}
 
-  // SQLite with the same five text columns, default (durable) settings.
-  const db = new Database(join(dir, "bench.db"));
+/** The same work on SQLite with the same five text columns, in a database file of its own. */
+async function sqliteTimings(setup: SqliteSetup, file: string): Promise<Timings> {
+  const connect = () => {
+    const db = new Database(file);
+    for (const pragma of setup.pragmas) db.pragma(pragma);
+    const journalMode = db.pragma("journal_mode", { simple: true });
+    const synchronous = db.pragma("synchronous", { simple: true });
+    if (journalMode !== setup.journalMode || synchronous !== setup.synchronous) {
+      throw new Error(`${setup.name} runs with journal_mode ${journalMode}, synchronous ${synchronous}`);
+    }
+    return db;
+  };
+  const db = connect();
   db.exec(
     "CREATE TABLE incidents (id INTEGER PRIMARY KEY, packageName TEXT, title TEXT, content TEXT, postTime TEXT, linkResult TEXT)",
   );
-  const insert = db.prepare(
-    "INSERT INTO incidents (packageName, title, content, postTime, linkResult) VALUES (@packageName, @title, @content, @postTime, @linkResult)",
-  );
-  const saveAll = db.transaction((items: IncidentHistoryItem[]) => {
-    db.prepare("DELETE FROM incidents").run();
+  const insertSql =
+    "INSERT INTO incidents (packageName, title, content, postTime, linkResult) VALUES (@packageName, @title, @content, @postTime, @linkResult)";
+  const insert = db.prepare(insertSql);
+  db.transaction((items: IncidentHistoryItem[]) => {
     for (const item of items) insert.run(item);
-  });
-  saveAll(list);
+  })(list);
   db.close();
-  let sqlite = new Database(join(dir, "bench.db"));
-  const sqliteOpen = await median(7, () => {
+  let sqlite = connect();
+  const open = await median(7, () => {
     sqlite.close();
-    sqlite = new Database(join(dir, "bench.db"));
+    sqlite = connect();
     const all = sqlite
       .prepare("SELECT packageName, title, content, postTime, linkResult FROM incidents ORDER BY id")
       .all();
     if (all.length !== total) throw new Error("read lost rows");
   });
-  rows.push({
-    work: `open ${total.toLocaleString("en-US")} records (read all)`,
-    store: storeOpen,
-    sqlite: sqliteOpen,
-  });
-
-  store = newStore();
-  box = await store.openBox<IncidentHistoryItem>("incidentHistory");
-  const sqliteInsert = sqlite.prepare(insert.source);
+  const sqliteInsert = sqlite.prepare(insertSql);
   const sqliteSave = sqlite.transaction((items: IncidentHistoryItem[]) => {
     sqlite.prepare("DELETE FROM incidents").run();
     for (const item of items) sqliteInsert.run(item);
   });
+  const saves: number[] = [];
   for (const size of saveSizes) {
     const part = list.slice(0, size);
-    const runs = size === total ? 5 : size === 10_000 ? 15 : 31;
-    const storeSave = await median(runs, async () => {
-      await box.replaceAll(part);
-    });
-    const sqliteTime = await median(runs, () => sqliteSave(part));
-    rows.push({
-      work: `save whole list of ${size.toLocaleString("en-US")} (atomic replace)`,
-      store: storeSave,
-      sqlite: sqliteTime,
-    });
+    saves.push(await median(saveRuns(size), () => sqliteSave(part)));
   }
   const one = incident(total + 1);
-  const storeAdd = await median(21, () => box.add(one));
-  const sqliteAdd = await median(21, () => sqliteInsert.run(one));
-  rows.push({ work: "add one record", store: storeAdd, sqlite: sqliteAdd });
-  await store.closeAll();
+  const add = await median(21, () => sqliteInsert.run(one));
   sqlite.close();
+  return { open, saves, add };
+}
 
+try {
+  const store = await storeTimings();
+  const sqlites: Timings[] = [];
+  for (const [i, setup] of sqliteSetups.entries())
+    sqlites.push(await sqliteTimings(setup, join(dir, `bench-${i}.db`)));
+
+  const works = [
+    { work: `open ${total.toLocaleString("en-US")} records (read all)`, pick: (t: Timings) => t.open },
+    ...saveSizes.map((size, i) => ({
+      work: `save whole list of ${size.toLocaleString("en-US")} (atomic replace)`,
+      pick: (t: Timings) => t.saves[i] as number,
+    })),
+    { work: "add one record", pick: (t: Timings) => t.add },
+  ];
   console.log(
     "\nRecord store vs better-sqlite3 (median ms; ratio = sqlite / store, above 1 means the store is faster)",
   );
   console.log(
     formatTable(
-      rows.map((r) => [r.work, r.store.toFixed(2), r.sqlite.toFixed(2), (r.sqlite / r.store).toFixed(2)]),
-      ["work", "store ms", "sqlite ms", "ratio"],
+      works.map(({ work, pick }) => [
+        work,
+        pick(store).toFixed(2),
+        ...sqlites.flatMap((sqlite) => [pick(sqlite).toFixed(2), (pick(sqlite) / pick(store)).toFixed(2)]),
+      ]),
+      ["work", "store ms", ...sqliteSetups.flatMap(({ name }) => [`${name} ms`, "ratio"])],
     ),
   );
 

@@ -89,7 +89,7 @@ try {
     .trim()
     .split(/\s+/)
     .map(Number)
-    .find((id) => readFileSync(`/proc/${id}/cmdline`, "utf8").includes("bin/tarnwick.js"));
+    .find((id) => readFileSync(`/proc/${id}/cmdline`, "utf8").includes("bin/tarnwick"));
   if (hostPid === undefined) throw new Error("the host process was not found");
   const rows: Record<string, string>[] = [];
 

@@ -21,6 +21,10 @@ import { type SessionBus, startSessionBus } from "../fixtures/sessionBus";
 const addressPattern = /Tarnwick is running at (http:\/\/127\.0\.0\.1:(\d+)\/#token=(\S+))/;
 /** The first start may build the UI. */
 const startTimeoutMs = 90_000;
+/** The host from its TypeScript sources, so that no test depends on a build. */
+export const sourceEntry = "bin/tarnwick-source.js";
+/** The installed command: the bundle in dist/host, built first when out of date. */
+export const installedEntry = "bin/tarnwick.js";
 
 /** The environment of a host child: the inherited one without any TARNWICK_* setting, plus `settings`. */
 export function hostEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {
@@ -35,14 +39,14 @@ export interface FinishedRun {
   stderr: string;
 }
 
-/** Runs `node bin/tarnwick.js <args>` to its end (for the starts that must be refused). */
+/** Runs the host from its sources with `args` to its end (for the starts that must be refused). */
 export function runTarnwick(
   args: string[],
   env: NodeJS.ProcessEnv,
   timeoutMs = 60_000,
 ): Promise<FinishedRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["bin/tarnwick.js", ...args], { cwd: repositoryRoot, env });
+    const child = spawn(process.execPath, [sourceEntry, ...args], { cwd: repositoryRoot, env });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk) => {
@@ -78,10 +82,16 @@ export class HostProcess {
     this.exited = new Promise((resolve) => child.once("exit", (status) => resolve(status)));
   }
 
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Starts `entry` (a script path, relative to the repository or absolute) with `--no-open`. */
   static async start(
     env: NodeJS.ProcessEnv,
+    entry = sourceEntry,
   ): Promise<{ process: HostProcess; address: string; token: string }> {
-    const child = spawn(process.execPath, ["bin/tarnwick.js", "--no-open"], { cwd: repositoryRoot, env });
+    const child = spawn(process.execPath, [entry, "--no-open"], { cwd: repositoryRoot, env });
     const host = new HostProcess(child);
     const started = await new Promise<RegExpMatchArray>((resolve, reject) => {
       const timer = setTimeout(
@@ -123,6 +133,8 @@ export interface TarnwickOptions {
   settings?: Record<string, string>;
   /** The fake threat feed's script. */
   feed?: FakeThreatFeedOptions;
+  /** The host's entry script: from source unless told (the benchmarks run the built host). */
+  entry?: string;
 }
 
 export interface RunningTarnwick {
@@ -139,6 +151,8 @@ export interface RunningTarnwick {
   notificationServer: FakeNotificationServer;
   /** What the host has written to stdout and stderr so far. */
   output(): string;
+  /** The host's process id. */
+  hostPid(): number | undefined;
   /** Ends the host (SIGTERM) and gives its exit status; the bus, feed and data stay. */
   stopHost(): Promise<number | null>;
   /** Ends the host and starts it again on the same data directory and port. */
@@ -148,7 +162,7 @@ export interface RunningTarnwick {
 }
 
 /**
- * The real host as a child process (`node bin/tarnwick.js --no-open`) with its own data directory and
+ * The real host as a child process (from its sources, `--no-open`) with its own data directory and
  * port, a loopback fake threat feed and a private session bus with a fake notification server.
  */
 export async function startTarnwick(options: TarnwickOptions = {}): Promise<RunningTarnwick> {
@@ -178,7 +192,7 @@ export async function startTarnwick(options: TarnwickOptions = {}): Promise<Runn
       DBUS_SESSION_BUS_ADDRESS: bus.address,
       ...options.settings,
     });
-    let started = await HostProcess.start(env);
+    let started = await HostProcess.start(env, options.entry);
     cleanups.push(() => started.process.stop());
     const running: RunningTarnwick = {
       origin: `http://127.0.0.1:${port}`,
@@ -190,10 +204,11 @@ export async function startTarnwick(options: TarnwickOptions = {}): Promise<Runn
       feed,
       notificationServer,
       output: () => started.process.output,
+      hostPid: () => started.process.pid,
       stopHost: () => started.process.stop(),
       async restart() {
         await started.process.stop();
-        started = await HostProcess.start(env);
+        started = await HostProcess.start(env, options.entry);
         running.address = started.address;
         running.token = started.token;
       },

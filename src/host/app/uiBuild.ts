@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { packageRoot } from "../platform/packageRoot";
 
 /** The repository this host runs from. */
-export const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
+export const repositoryRoot = packageRoot;
 export const uiDir = join(repositoryRoot, "dist", "ui");
 
 /** Everything the built UI is made from. */

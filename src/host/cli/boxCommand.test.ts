@@ -8,7 +8,7 @@ import { deleted } from "../storage/frame";
 import { BoxLinks } from "../storage/taggedValue";
 import { frameBytes, search, storeIn, tempDir } from "../storage/testKit";
 
-const bin = join(process.cwd(), "bin", "tarnwick.js");
+const bin = join(process.cwd(), "bin", "tarnwick-source.js");
 
 async function tarnwick(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {

@@ -1,8 +1,9 @@
-// Runs the real `tarnwick` command, as a user would, for the command tests.
+// Runs the real `tarnwick` command, as a user would, for the command tests; from its sources, so that
+// no test depends on a build.
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 
-const bin = join(import.meta.dirname, "../../../bin/tarnwick.js");
+const bin = join(import.meta.dirname, "../../../bin/tarnwick-source.js");
 
 export interface CommandRun {
   code: number;

@@ -1,8 +1,8 @@
 import { execFile } from "node:child_process";
 import { readFile, realpath } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { ResponseBody } from "../../shared/api";
+import { packageRoot } from "./packageRoot";
 
 export type PackageInfo = ResponseBody<"packageInfo">;
 
@@ -13,10 +13,9 @@ export interface PackageInfoService {
 
 export const appName = "Tarnwick";
 const unknown = "Unknown";
-const applicationRoot = fileURLToPath(new URL("../../..", import.meta.url));
 
 export interface PackageInfoOptions {
-  /** The directory of the application's package.json; the repository this file belongs to by default. */
+  /** The directory of the application's package.json; the package this host runs from by default. */
   root?: string;
 }
 
@@ -61,7 +60,7 @@ async function readPackageInfo(root: string): Promise<PackageInfo> {
 
 /** The package information, read on first use and kept; a failed read is tried again next time. */
 export function createPackageInfoService(options: PackageInfoOptions = {}): PackageInfoService {
-  const root = options.root ?? applicationRoot;
+  const root = options.root ?? packageRoot;
   let cached: Promise<PackageInfo> | undefined;
   return {
     read() {

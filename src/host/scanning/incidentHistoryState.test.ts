@@ -275,12 +275,26 @@ describe("duplicates", () => {
     const { state, post, shown } = await start();
     await state.loaded;
     const rewrite = vi.spyOn(Box.prototype, "replaceAll");
+    const append = vi.spyOn(Box.prototype, "writeBatch");
     post({ packageName: "org.a", content: "http://dup.example/" });
     post({ packageName: "org.a", content: "https://old.example/", removed: true });
     await settle(state);
     expect(state.incidents.map((i) => i.content)).toEqual(["http://dup.example/", "https://old.example/"]);
     expect(rewrite).not.toHaveBeenCalled();
+    expect(append).not.toHaveBeenCalled();
     expect(shown).toEqual([]);
+  });
+
+  it("knows every stored link of a history too long to count in one turn", async () => {
+    const stored = Array.from({ length: 120_000 }, (_, i) => incident(`https://stored-${i}.example/`));
+    await storeIncidents(stored);
+    const { state, post, shown } = await start();
+    post({ packageName: "org.a", content: "https://stored-119999.example/" });
+    post({ packageName: "org.a", content: "http://fresh.example/" });
+    await settle(state);
+    expect(state.length).toBe(120_001);
+    expect(state.incidents[0]?.content).toBe("http://fresh.example/");
+    expect(shown).toHaveLength(1);
   });
 
   it("records and warns again once the user has deleted the incident", async () => {

@@ -86,7 +86,7 @@ export class IncidentHistoryState {
   /** What the next save appends, when it is not a rewrite. */
   private pendingClear = false;
   private pendingWrites: BatchChange<IncidentHistoryItem>[] = [];
-  /** Switches read and list loaded: events and edits wait for both, so none is saved over the stored list. */
+  /** Switches read, list loaded and its links counted: events and edits wait for all, so none is saved over the stored list. */
   private readonly ready: Promise<void>;
   private readonly sender: LocalNotificationService;
   private unsubscribe: (() => void) | undefined;
@@ -106,7 +106,9 @@ export class IncidentHistoryState {
     this.now = deps.now ?? nowMicros;
     const switchesRead = this._fetchSwitchValues();
     this.loaded = this._loadNotifications();
-    this.ready = Promise.all([switchesRead, this.loaded]).then(() => {});
+    // The duplicate test needs every stored link counted; the first window does not wait for that.
+    const linksCounted = this.loaded.then(() => this.list.indexLinks());
+    this.ready = Promise.all([switchesRead, linksCounted]).then(() => {});
     this.sender = _initializePlugin(deps.localNotifications);
     this._startListeningNotifications();
     for (const event of deps.takeOver?.take() ?? []) this.handle(event);
@@ -143,6 +145,8 @@ export class IncidentHistoryState {
    * list as it then stands is written (or its save has failed).
    */
   async savesIdle(): Promise<void> {
+    // Edits asked for before the load wait for it; they run before this goes on.
+    await this.ready;
     while (this.handling.size > 0 || this.saving) {
       await Promise.all([...this.handling.keys()]);
       await this.saving;

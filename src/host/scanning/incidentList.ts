@@ -1,37 +1,60 @@
 import type { IncidentHistoryItem } from "../../shared/records";
 
+/** How many links one turn of the event loop counts while the link index is built. */
+const linksPerTurn = 50_000;
+
 /**
- * The incident list, newest first, with each incident's key in the box. Held oldest first, so a new
- * incident at the head is a push; a count per link answers the duplicate test at once.
+ * The incident list, newest first, with each incident's key in the box. The loaded list is kept as it
+ * came and new incidents stand in front of it, newest last, so a new incident at the head is a push; a
+ * count per link answers the duplicate test at once.
  */
 export class IncidentList {
-  private readonly oldestFirst: IncidentHistoryItem[];
-  private readonly keysOldestFirst: number[];
+  /** Incidents added since the load, oldest first; with their keys. */
+  private head: IncidentHistoryItem[] = [];
+  private headKeys: number[] = [];
+  /** The loaded incidents, newest first; with their keys. */
+  private rest: IncidentHistoryItem[];
+  private restKeys: number[];
   private readonly links = new Map<string, number>();
   private newestFirst: IncidentHistoryItem[] | undefined;
 
-  /** `items` and `keys` newest first, as the box's values and keys stand in key order. */
-  constructor(items: readonly IncidentHistoryItem[] = [], keys: readonly number[] = []) {
-    this.oldestFirst = items.slice().reverse();
-    this.keysOldestFirst = keys.slice().reverse();
-    for (const item of items) this.countLink(item.content, 1);
+  /** `items` and `keys` newest first, as the box's values and keys stand in key order; both are taken over. */
+  constructor(items: IncidentHistoryItem[] = [], keys: number[] = []) {
+    this.rest = items;
+    this.restKeys = keys;
+    if (items.length <= linksPerTurn) this.countLinks(items, 0, items.length);
+  }
+
+  /**
+   * Counts the links of a long loaded list a part per turn, so a huge history does not hold the event
+   * loop. The list must not change until it is done.
+   */
+  async indexLinks(): Promise<void> {
+    const loaded = this.rest;
+    if (loaded.length <= linksPerTurn) return;
+    for (let from = 0; from < loaded.length; from += linksPerTurn) {
+      await new Promise((resolve) => setImmediate(resolve));
+      this.countLinks(loaded, from, Math.min(loaded.length, from + linksPerTurn));
+    }
   }
 
   get length(): number {
-    return this.oldestFirst.length;
+    return this.head.length + this.rest.length;
   }
 
   at(index: number): IncidentHistoryItem | undefined {
-    return this.oldestFirst[this.oldestFirst.length - 1 - index];
+    const inHead = this.head.length - 1 - index;
+    return inHead >= 0 ? this.head[inHead] : this.rest[index - this.head.length];
   }
 
   keyAt(index: number): number | undefined {
-    return this.keysOldestFirst[this.keysOldestFirst.length - 1 - index];
+    const inHead = this.head.length - 1 - index;
+    return inHead >= 0 ? this.headKeys[inHead] : this.restKeys[index - this.head.length];
   }
 
   /** The lowest key in use, which is the newest incident's. */
   get lowestKey(): number | undefined {
-    return this.keysOldestFirst[this.keysOldestFirst.length - 1];
+    return this.keyAt(0);
   }
 
   hasLink(link: string): boolean {
@@ -40,52 +63,59 @@ export class IncidentList {
 
   /** Up to `count` incidents from position `start`, newest first. */
   slice(start: number, count: number): IncidentHistoryItem[] {
-    const end = Math.max(0, this.oldestFirst.length - start);
-    return this.oldestFirst.slice(Math.max(0, end - count), end).reverse();
+    const end = Math.min(this.length, start + count);
+    const run: IncidentHistoryItem[] = [];
+    for (let i = start; i < end; i++) run.push(this.at(i) as IncidentHistoryItem);
+    return run;
   }
 
   /** The whole list, newest first; the same array until the list changes. */
   toArray(): readonly IncidentHistoryItem[] {
-    this.newestFirst ??= this.oldestFirst.slice().reverse();
+    this.newestFirst ??= this.head.length === 0 ? this.rest : this.head.slice().reverse().concat(this.rest);
     return this.newestFirst;
   }
 
   insertAtHead(item: IncidentHistoryItem, key: number): void {
-    this.oldestFirst.push(item);
-    this.keysOldestFirst.push(key);
+    this.head.push(item);
+    this.headKeys.push(key);
     this.countLink(item.content, 1);
     this.newestFirst = undefined;
   }
 
   removeAt(index: number): void {
-    const at = this.oldestFirst.length - 1 - index;
-    const [item] = this.oldestFirst.splice(at, 1);
-    this.keysOldestFirst.splice(at, 1);
+    const inHead = this.head.length - 1 - index;
+    const [item] = inHead >= 0 ? this.head.splice(inHead, 1) : this.rest.splice(index - this.head.length, 1);
+    if (inHead >= 0) this.headKeys.splice(inHead, 1);
+    else this.restKeys.splice(index - this.head.length, 1);
     if (item) this.countLink(item.content, -1);
     this.newestFirst = undefined;
   }
 
   clear(): void {
-    this.oldestFirst.length = 0;
-    this.keysOldestFirst.length = 0;
+    this.head = [];
+    this.headKeys = [];
+    this.rest = [];
+    this.restKeys = [];
     this.links.clear();
     this.newestFirst = undefined;
   }
 
   /** Gives the incidents the keys `firstKey`, `firstKey + 1`, … newest first, as a whole rewrite does. */
   renumber(firstKey: number): void {
-    const n = this.keysOldestFirst.length;
-    for (let i = 0; i < n; i++) this.keysOldestFirst[i] = firstKey + n - 1 - i;
+    const headLength = this.head.length;
+    for (let i = 0; i < headLength; i++) this.headKeys[i] = firstKey + headLength - 1 - i;
+    for (let i = 0; i < this.restKeys.length; i++) this.restKeys[i] = firstKey + headLength + i;
   }
 
   /** Where a swipe's incident stands: at `index` when its link is `link`, else the first with that link. */
   indexToRemove(index: number, link: string): number {
     if (this.at(index)?.content === link) return index;
-    if (!this.links.has(link)) return -1;
-    for (let i = this.oldestFirst.length - 1; i >= 0; i--) {
-      if (this.oldestFirst[i]?.content === link) return this.oldestFirst.length - 1 - i;
-    }
+    for (let i = 0; i < this.length; i++) if (this.at(i)?.content === link) return i;
     return -1;
+  }
+
+  private countLinks(items: readonly IncidentHistoryItem[], from: number, to: number): void {
+    for (let i = from; i < to; i++) this.countLink((items[i] as IncidentHistoryItem).content, 1);
   }
 
   private countLink(link: string, by: number): void {

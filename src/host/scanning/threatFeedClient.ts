@@ -1,18 +1,24 @@
 import type { LookupResult } from "../../shared/api";
 import type { Settings } from "../app/config";
-import { describeFetchFailure, postWithin } from "../platform/http/responseBody";
+import { createPooledPoster, type PoolBounds } from "../platform/http/pooledPost";
+import { describeFetchFailure } from "../platform/http/responseBody";
 
 export interface ThreatFeedClient {
   /** Asks the feed about one exact link; never rejects. */
   lookup(url: string): Promise<LookupResult>;
 }
 
-export interface ThreatFeedOptions {
+/** A client with connections of its own; closing it ends its lookups under way and waiting. */
+export interface PooledThreatFeedClient extends ThreatFeedClient {
+  close(): Promise<void>;
+}
+
+export interface ThreatFeedOptions extends PoolBounds {
   /** Base address of the feed; "/v1/url/" is appended. */
   baseUrl: string;
   /** Sent as the Auth-Key header when present. */
   authKey?: string | undefined;
-  /** How long one lookup may take, its answer read in full (default 15 s). */
+  /** How long one lookup may take, its wait for a turn and its answer read in full (default 15 s). */
   timeoutMs?: number | undefined;
 }
 
@@ -35,28 +41,44 @@ function refusal(status: number, queryStatus: unknown): string {
 }
 
 /**
- * The URLhaus lookup over Node's fetch. Answers are not cached. A lookup fails once it has taken
- * `timeoutMs` (Node's own limit is 300 s, which would hold a verdict that long) and when the answer is
- * larger than 1 MiB.
+ * The URLhaus lookup over kept-alive connections of its own, at most `maxInFlight` lookups at once and the
+ * rest waiting their turn. Answers are not cached. A lookup fails once it has taken `timeoutMs` (a wait
+ * for its turn included) and when the answer is larger than 1 MiB.
  */
-export function createThreatFeedClient(options: ThreatFeedOptions): ThreatFeedClient {
+export function createThreatFeedClient(options: ThreatFeedOptions): PooledThreatFeedClient {
   const endpoint = `${options.baseUrl.replace(/\/+$/, "")}/v1/url/`;
   const headers: Record<string, string> = {
     "content-type": "application/x-www-form-urlencoded; charset=utf-8",
+    // Fetch sent one of its own; a front that turns away anonymous clients must not start refusing.
+    "user-agent": "Tarnwick",
   };
   if (options.authKey) headers["auth-key"] = options.authKey;
   const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+  const poster = createPooledPoster(endpoint, {
+    maxInFlight: options.maxInFlight,
+    maxWaiting: options.maxWaiting,
+    connectTimeoutMs: timeoutMs,
+  });
 
   return {
     async lookup(url) {
-      const outcome = await postWithin(
-        endpoint,
+      const outcome = await poster.post(
         { headers, body: new URLSearchParams({ url }).toString() },
         { timeoutMs, maxBytes: maxAnswerBytes },
       );
-      if (outcome.kind === "timeout")
-        return { ok: false, error: `The threat feed did not answer within ${timeoutMs / 1000} s` };
-      if (outcome.kind === "failed") return { ok: false, error: outcome.error };
+      switch (outcome.kind) {
+        case "timeout":
+          return { ok: false, error: `The threat feed did not answer within ${timeoutMs / 1000} s` };
+        case "failed":
+          return { ok: false, error: outcome.error };
+        case "tooManyWaiting":
+          return {
+            ok: false,
+            error: "Too many lookups are waiting for the threat feed; this one was not sent",
+          };
+        case "closed":
+          return { ok: false, error: "The threat feed client is closed" };
+      }
       const { status, text } = outcome;
       if (text === undefined) return { ok: false, error: tooLarge };
       let answer: unknown;
@@ -74,13 +96,14 @@ export function createThreatFeedClient(options: ThreatFeedOptions): ThreatFeedCl
       if (!isObject(answer)) return { ok: false, error: "The threat feed's answer is not a JSON object" };
       return { ok: true, answer };
     },
+    close: () => poster.close(),
   };
 }
 
 /** The client of the settings' feed: its address, its key and the time limit of a lookup. */
 export function threatFeedClientFor(
   settings: Pick<Settings, "threatFeedUrl" | "threatFeedAuthKey" | "lookupTimeoutMs">,
-): ThreatFeedClient {
+): PooledThreatFeedClient {
   return createThreatFeedClient({
     baseUrl: settings.threatFeedUrl,
     authKey: settings.threatFeedAuthKey,

@@ -145,8 +145,9 @@ export class BoxIndex {
   private insertAt(position: number, entry: IndexEntry): void {
     const front = this.ordered();
     this.flat = null;
-    if (position === 0) front.push(entry);
-    else if (position <= front.length) front.splice(front.length - position, 0, entry);
+    if (position === front.length + this.back.length) this.back.push(entry);
+    else if (position === 0) front.push(entry);
+    else if (position < front.length) front.splice(front.length - position, 0, entry);
     else this.back.splice(position - front.length, 0, entry);
   }
 

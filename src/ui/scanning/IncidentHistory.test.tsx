@@ -4,7 +4,7 @@ import type { LookupResult } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { sessionReplacedCode, sessionReplacedReason } from "../../shared/scanning";
 import type { ThemeMode } from "../platform/themeMode";
-import { hangUp, type Reply, refuse, setUpFakeHost } from "../testKit/fakeHost";
+import { hangUp, type Reply, refuse, setUpFakeHost, statisticsOf } from "../testKit/fakeHost";
 import { renderWithPlatform, setUpFixedLayout } from "../testKit/render";
 import { IncidentHistory } from "./IncidentHistory";
 
@@ -27,27 +27,19 @@ const secure = item("https://good.example/", "Secure link detected");
 // One host for the file: the page's address stays the same, as the screen stack's history expects.
 const host = setUpFakeHost();
 const session = host.incidentSocket;
-/** The list the host holds: sent whole to each new socket and on every change. */
-let greeting: IncidentHistoryItem[] = [];
 let lookups = new Map<string, LookupResult | Reply>();
 
 beforeEach(() => {
-  greeting = [];
   lookups = new Map();
-  session.onConnect = (socket) => session.send({ type: "incidents", incidents: greeting }, socket);
   host.answer("lookup", ({ url }) => lookups.get(url) ?? { ok: false, error: "fetch failed" });
-  host.answer("incidents", () => ({ incidents: greeting }));
+  host.answer("statistics", () => statisticsOf(session.incidents));
 });
-
-function send(incidents: IncidentHistoryItem[]): void {
-  greeting = incidents;
-  session.send({ type: "incidents", incidents });
-}
 
 setUpFixedLayout(132);
 
+/** Shows the tab with the host serving `incidents`. */
 async function show(incidents: IncidentHistoryItem[], mode: ThemeMode = "light") {
-  greeting = incidents;
+  session.serve(incidents);
   renderWithPlatform(<IncidentHistory />, { mode });
 }
 
@@ -68,7 +60,7 @@ describe("IncidentHistory", () => {
     await show([]);
     expect(screen.getByRole("heading", { name: "Incident History" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
-    expect(screen.getByText("Nothing to show!")).toBeTruthy();
+    expect(await screen.findByText("Nothing to show!")).toBeTruthy();
     expect(screen.getByText("No links detected in your notifications")).toBeTruthy();
     expect(screen.getByText("App not detecting notifications?")).toBeTruthy();
     expect(
@@ -104,13 +96,20 @@ describe("IncidentHistory", () => {
     ]);
   });
 
-  it("follows every list the host sends", async () => {
+  it("follows the host's changes, down to the empty state and back", async () => {
     await show([secure]);
     await screen.findByText(secure.content);
-    act(() => send([insecure, secure]));
+    act(() => session.push([{ op: "insert", incident: insecure }]));
     await screen.findByText(insecure.content);
-    act(() => send([]));
+    expect(screen.getAllByRole("listitem").map((row) => row.textContent?.split("App:")[0])).toEqual([
+      insecure.content,
+      secure.content,
+    ]);
+    act(() => session.push([{ op: "clear" }]));
     await screen.findByText("Nothing to show!");
+    act(() => session.push([{ op: "insert", incident: malicious }]));
+    await screen.findByText(malicious.content);
+    expect(screen.queryByText("Nothing to show!")).toBeNull();
   });
 
   it("draws only the rows in view of a long history", async () => {
@@ -123,6 +122,39 @@ describe("IncidentHistory", () => {
     expect(drawn).toBeGreaterThan(3);
     expect(drawn).toBeLessThan(30);
     expect(screen.queryByText("https://site9999.example/")).toBeNull();
+  });
+
+  it("shows neither cards nor the empty state before the host's first window", async () => {
+    renderWithPlatform(<IncidentHistory />);
+    await waitFor(() => expect(session.sockets).toHaveLength(1));
+    act(() => session.send({ type: "saveState", failing: true }));
+    await screen.findByRole("alert");
+    expect(screen.queryByText("Nothing to show!")).toBeNull();
+    expect(screen.queryByRole("list")).toBeNull();
+  });
+
+  it("draws placeholders for rows scrolled to until their window comes, then their cards", async () => {
+    const many = Array.from({ length: 10_000 }, (_, n) =>
+      item(`https://site${n}.example/`, "Secure link detected"),
+    );
+    session.holdRanges = true;
+    await show(many);
+    await screen.findByText("https://site0.example/");
+    const list = screen.getByRole("list", { name: "Incidents" });
+    const busy = () =>
+      screen.getAllByRole("listitem").filter((row) => row.getAttribute("aria-busy") === "true");
+    expect(busy()).toEqual([]);
+    list.scrollTop = 132 * 5000;
+    fireEvent.scroll(list);
+    await waitFor(() => expect(session.ranges()).toHaveLength(1));
+    expect(busy().length).toBeGreaterThan(3);
+    expect(busy()).toHaveLength(screen.getAllByRole("listitem").length);
+    // A placeholder takes a card's place, so the cards do not move when they come in.
+    expect(new Set(busy().map((row) => getComputedStyle(row).height))).toEqual(new Set(["132px"]));
+    session.answerHeldRanges();
+    expect(await screen.findByText("https://site5000.example/")).toBeTruthy();
+    expect(busy()).toEqual([]);
+    expect(session.ranges()).toEqual([{ start: 4900, count: 307 }]);
   });
 
   describe("details of a tapped incident", () => {
@@ -188,6 +220,23 @@ describe("IncidentHistory", () => {
     );
     // The swipes were no taps: no details were asked for.
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("keeps a swiped card out of sight until the host's change removes it", async () => {
+    // This host carries out nothing by itself: the test sends each of its messages.
+    const window = { type: "window" as const, version: 0, total: 2, start: 0, incidents: [secure, insecure] };
+    session.onConnect = (socket) => session.send(window, socket);
+    renderWithPlatform(<IncidentHistory />);
+    await screen.findByText(insecure.content);
+    await swipeAway(insecure.content);
+    await waitFor(() =>
+      expect(session.received).toEqual([{ type: "remove", index: 1, link: insecure.content }]),
+    );
+    expect(getComputedStyle(cardOf(insecure.content)).visibility).toBe("hidden");
+    expect(getComputedStyle(cardOf(secure.content)).visibility).not.toBe("hidden");
+    act(() => session.send({ type: "changes", from: 0, changes: [{ op: "remove", index: 1 }] }));
+    await waitFor(() => expect(screen.queryByText(insecure.content)).toBeNull());
+    expect(getComputedStyle(cardOf(secure.content)).visibility).not.toBe("hidden");
   });
 
   describe("delete all", () => {

@@ -33,7 +33,7 @@ export function IncidentHistory(): JSX.Element {
   const { mode } = useThemeMode();
   const session = useIncidentSession({ onError: (message) => toast(message) });
   const _fetchAdditionalInfo = useFetchAdditionalInfo(additionalInfoFor);
-  const { incidents, remove, clear } = session;
+  const { remove, clear } = session;
 
   const confirmDeleteAll = async () => {
     const confirmed = await confirmByDialog(stack.open, {
@@ -61,13 +61,16 @@ export function IncidentHistory(): JSX.Element {
   );
 
   const renderIncident = (incident: IncidentHistoryItem, index: number) => (
-    <SwipeToDelete onDismiss={() => remove(index, incident.content)}>
-      <IncidentCard
-        incident={incident}
-        mode={mode}
-        onTap={() => void _fetchAdditionalInfo(incident.content)}
-      />
-    </SwipeToDelete>
+    // A swiped row keeps its place, unseen, until the host's removal takes it out of the list.
+    <Box style={{ visibility: session.isRemoving(index) ? "hidden" : undefined }}>
+      <SwipeToDelete onDismiss={() => remove(index, incident.content)}>
+        <IncidentCard
+          incident={incident}
+          mode={mode}
+          onTap={() => void _fetchAdditionalInfo(incident.content)}
+        />
+      </SwipeToDelete>
+    </Box>
   );
 
   return (
@@ -92,15 +95,17 @@ export function IncidentHistory(): JSX.Element {
             <Alert severity="error">{saveFailureText(session.saveFailure)}</Alert>
           )}
           <Box sx={{ flex: 1, minHeight: 0 }}>
-            {incidents.length === 0 ? (
+            {!session.loaded ? null : session.total === 0 ? (
               <IncidentsEmptyState onGoToSettings={openSettings} />
             ) : (
               <VirtualCardList
                 label="Incidents"
-                items={incidents}
+                count={session.total}
+                itemAt={session.incidentAt}
                 keyOf={incidentLink}
                 renderItem={renderIncident}
                 estimatedItemHeight={estimatedCardHeight}
+                onVisibleRangeChange={session.showRange}
               />
             )}
           </Box>

@@ -1,14 +1,27 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { incidentServerMessageSchema, incidentSocketPath } from "../../shared/api";
+import { incidentServerMessageSchema, incidentSocketPath, incidentWindowMax } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
-import { removeIncident, sessionReplacedCode } from "../../shared/scanning";
+import {
+  applyIncidentChanges,
+  type IncidentWindow,
+  incidentInWindow,
+  sessionReplacedCode,
+} from "../../shared/scanning";
 import { retryDelayMs, socketUrl } from "../platform/liveSocket";
 
 export type IncidentSessionStatus = "connecting" | "open" | "reconnecting" | "replaced";
 
 export interface IncidentSession {
-  /** The host's incident list as last sent, with the user's own removals already applied. */
-  incidents: readonly IncidentHistoryItem[];
+  /** The length of the host's incident list; 0 until the first window. */
+  total: number;
+  /** Whether a window has arrived, so that `total` is the host's (an empty list included). */
+  loaded: boolean;
+  /** The incident at a position of the host's list (newest first), or undefined while it is not loaded. */
+  incidentAt(index: number): IncidentHistoryItem | undefined;
+  /** Whether the user removed the incident at `index` and the host has not removed it yet. */
+  isRemoving(index: number): boolean;
+  /** The positions the list shows now; the session asks the host for those it lacks. */
+  showRange(first: number, last: number): void;
   status: IncidentSessionStatus;
   /** Why the host ended this session, when a newer window took it over. */
   replacedReason: string | undefined;
@@ -25,13 +38,40 @@ export interface IncidentSessionOptions {
   onError?: (message: string) => void;
 }
 
+/** How far a window reaches around the rows shown: scrolling a screen or two needs no new one. */
+const rowsBefore = 100;
+const rowsAfter = 200;
+/** How long a swiped row stays hidden when the host's removal does not come (it refused or was gone). */
+const removalGraceMs = 2_000;
+
+/** The window to ask for around the positions `first`…`last` of a list `total` long. */
+function rangeAround(first: number, last: number, total: number): { start: number; count: number } {
+  const start = Math.max(0, first - rowsBefore);
+  const end = Math.max(start + 1, Math.min(total, last + rowsAfter + 1));
+  return { start, count: Math.min(incidentWindowMax, end - start) };
+}
+
+/** Whether the window holds every position of `first`…`last` that the list has. */
+function holdsRun(window: IncidentWindow, first: number, last: number): boolean {
+  const lastInList = Math.min(last, window.total - 1);
+  if (first > lastInList) return true;
+  return first >= window.start && lastInList < window.start + window.incidents.length;
+}
+
+/**
+ * Where a connection stands: waiting for its first window, following the host's changes, or waiting
+ * for a fresh window after it missed one (its changes no longer apply).
+ */
+type SyncPhase = "greeting" | "synced" | "resync";
+
 /**
  * The live incident session: while the screen is mounted the host keeps the incident state (and so
- * scans notifications); the list arrives whole after the load and after every change. A dropped
- * socket is opened again, which gives a fresh state as when the tab is shown again.
+ * scans notifications). The page holds a window of the host's list, asks for the part the list shows,
+ * and follows the host's changes. A dropped socket is opened again, which starts with a fresh window.
  */
 export function useIncidentSession(options: IncidentSessionOptions = {}): IncidentSession {
-  const [incidents, setIncidents] = useState<readonly IncidentHistoryItem[]>([]);
+  const [shown, setShown] = useState<IncidentWindow>();
+  const [removing, setRemoving] = useState<ReadonlySet<IncidentHistoryItem>>(() => new Set());
   const [status, setStatus] = useState<IncidentSessionStatus>("connecting");
   const [replacedReason, setReplacedReason] = useState<string>();
   const [saveFailure, setSaveFailure] = useState<string>();
@@ -39,16 +79,60 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
   const socketRef = useRef<WebSocket | null>(null);
   const optionsRef = useRef(options);
   optionsRef.current = options;
+  // What the message handlers read and write at once, ahead of React's next render.
+  const live = useRef({
+    window: undefined as IncidentWindow | undefined,
+    visible: undefined as { first: number; last: number } | undefined,
+    phase: "greeting" as SyncPhase,
+    /** A range request is out: the next window answers it, and only then is another one sent. */
+    asking: false,
+  });
+  const graceTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const send = useCallback((message: object) => {
+    const socket = socketRef.current;
+    if (socket?.readyState !== WebSocket.OPEN) return false;
+    socket.send(JSON.stringify(message));
+    return true;
+  }, []);
+
+  /** Asks for a window of the rows shown when the held one lacks some of them or is out of date. */
+  const askForMissing = useCallback(() => {
+    const state = live.current;
+    const held = state.window;
+    if (!held || state.asking || state.phase === "greeting") return;
+    const run = state.visible ?? { first: 0, last: 0 };
+    // One window cannot hold a longer run; asking for all of it would never end.
+    const { first } = run;
+    const last = Math.min(run.last, first + incidentWindowMax - rowsBefore - 1);
+    if (state.phase === "synced" && holdsRun(held, first, last)) return;
+    if (send({ type: "range", ...rangeAround(first, last, held.total) })) state.asking = true;
+  }, [send]);
+
+  const hold = useCallback((next: IncidentWindow) => {
+    live.current.window = next;
+    setShown(next);
+  }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new generation opens a new session
   useEffect(() => {
     let disposed = false;
     let retries = 0;
     let retryTimer: ReturnType<typeof setTimeout> | undefined;
+    const state = live.current;
+
+    const resync = () => {
+      if (state.phase !== "synced") return;
+      state.phase = "resync";
+      askForMissing();
+    };
 
     const connect = () => {
       const socket = new WebSocket(socketUrl(incidentSocketPath));
       socketRef.current = socket;
+      // The held window stays on screen until the new session's first one replaces it.
+      state.phase = "greeting";
+      state.asking = false;
       // A new session's state tells its own saving trouble, if any.
       setSaveFailure(undefined);
       socket.onmessage = (event) => {
@@ -57,17 +141,39 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
           message = incidentServerMessageSchema.safeParse(JSON.parse(String(event.data)));
         } catch {
           optionsRef.current.onError?.("Tarnwick sent a message that is not JSON");
+          resync();
           return;
         }
         if (!message.success) {
           optionsRef.current.onError?.("Tarnwick sent a message this page does not understand");
+          // It may have been changes: what is held can no longer be trusted to follow the host.
+          resync();
           return;
         }
         const data = message.data;
-        if (data.type === "incidents") {
+        if (data.type === "window") {
           retries = 0;
-          setIncidents(data.incidents);
+          state.phase = "synced";
+          state.asking = false;
+          hold({ version: data.version, total: data.total, start: data.start, incidents: data.incidents });
+          // Rows swiped away are either gone from a fresh window or were not removed by the host.
+          setRemoving(new Set());
           setStatus("open");
+          askForMissing();
+        } else if (data.type === "changes") {
+          if (state.phase !== "synced" || !state.window) return;
+          const next = applyIncidentChanges(state.window, data.from, data.changes, incidentWindowMax);
+          if (!next) {
+            resync();
+            return;
+          }
+          hold(next);
+          setRemoving((rows) => {
+            if (rows.size === 0) return rows;
+            const kept = new Set([...rows].filter((row) => next.incidents.includes(row)));
+            return kept.size === rows.size ? rows : kept;
+          });
+          askForMissing();
         } else if (data.type === "saveState") {
           setSaveFailure(data.failing ? (data.reason ?? "") : undefined);
         } else {
@@ -100,27 +206,78 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
     };
   }, [generation]);
 
-  const send = useCallback((message: object) => {
-    const socket = socketRef.current;
-    if (socket?.readyState !== WebSocket.OPEN) return false;
-    socket.send(JSON.stringify(message));
-    return true;
+  useEffect(() => {
+    const timers = graceTimers.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
   }, []);
+
+  const showRange = useCallback(
+    (first: number, last: number) => {
+      live.current.visible = { first, last };
+      askForMissing();
+    },
+    [askForMissing],
+  );
 
   const remove = useCallback(
     (index: number, link: string) => {
-      if (send({ type: "remove", index, link })) setIncidents((list) => removeIncident(list, index, link));
-      else optionsRef.current.onError?.("Not connected to Tarnwick; nothing was deleted");
+      if (!send({ type: "remove", index, link })) {
+        optionsRef.current.onError?.("Not connected to Tarnwick; nothing was deleted");
+        return;
+      }
+      // The list follows the host's change alone; until it comes the swiped row stays hidden, so that
+      // it does not slide back into view for the moment in between.
+      const held = live.current.window;
+      const row = held && incidentInWindow(held, index);
+      if (row?.content !== link) return;
+      setRemoving((rows) => new Set(rows).add(row));
+      const timer = setTimeout(() => {
+        graceTimers.current.delete(timer);
+        setRemoving((rows) => {
+          if (!rows.has(row)) return rows;
+          const kept = new Set(rows);
+          kept.delete(row);
+          return kept;
+        });
+      }, removalGraceMs);
+      graceTimers.current.add(timer);
     },
     [send],
   );
 
   const clear = useCallback(() => {
-    if (send({ type: "clear" })) setIncidents([]);
-    else optionsRef.current.onError?.("Not connected to Tarnwick; nothing was deleted");
+    if (!send({ type: "clear" }))
+      optionsRef.current.onError?.("Not connected to Tarnwick; nothing was deleted");
   }, [send]);
 
   const resume = useCallback(() => setGeneration((n) => n + 1), []);
 
-  return { incidents, status, replacedReason, saveFailure, remove, clear, resume };
+  const incidentAt = useCallback(
+    (index: number) => (shown ? incidentInWindow(shown, index) : undefined),
+    [shown],
+  );
+  const isRemoving = useCallback(
+    (index: number) => {
+      const row = shown && incidentInWindow(shown, index);
+      return row !== undefined && removing.has(row);
+    },
+    [shown, removing],
+  );
+
+  return {
+    total: shown?.total ?? 0,
+    loaded: shown !== undefined,
+    incidentAt,
+    isRemoving,
+    showRange,
+    status,
+    replacedReason,
+    saveFailure,
+    remove,
+    clear,
+    resume,
+  };
 }

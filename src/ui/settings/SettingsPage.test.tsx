@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type ThemeMode, themeModeStorageKey } from "../platform/themeMode";
-import { refuse, samplePackageInfo, setUpFakeHost, startupSettings } from "../testKit/fakeHost";
+import { refuse, samplePackageInfo, setUpFakeHost, startupSettings, statisticsOf } from "../testKit/fakeHost";
 import { happyDom, renderWithPlatform } from "../testKit/render";
 import { SettingsPage } from "./SettingsPage";
 
@@ -20,7 +20,7 @@ beforeEach(() => {
   host.answer("clearIncidents", () => undefined);
   host.answer("clearAnalyzerHistory", () => undefined);
   host.answer("notificationAccess", () => ({ listening: true, detail: "" }));
-  host.answer("incidents", () => ({ incidents: [] }));
+  host.answer("statistics", () => statisticsOf([]));
   host.answer("startup", () => ({ firstRun: false, settings: startupSettings }));
   host.answer("packageInfo", () => samplePackageInfo);
   host.answer("deviceInfo", () => ({}));

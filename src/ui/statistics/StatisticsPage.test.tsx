@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../shared/records";
-import { refuse, setUpFakeHost } from "../testKit/fakeHost";
+import { refuse, setUpFakeHost, statisticsOf } from "../testKit/fakeHost";
 import { happyDom, renderWithPlatform } from "../testKit/render";
 import { StatisticsPage, type StatisticsVariant } from "./StatisticsPage";
 
@@ -12,13 +12,13 @@ const incident = (
 ): IncidentHistoryItem => ({ packageName, title: "t", content: "https://a.example/", postTime, linkResult });
 
 const host = setUpFakeHost({ address: "/#/home" });
-/** The incident box as the host reads it; `failing` makes the read fail. */
+/** The incident box the host computes the figures over; `failing` makes the read fail. */
 let box: { incidents: IncidentHistoryItem[]; failing: boolean };
 
 beforeEach(() => {
   box = { incidents: [], failing: false };
-  host.answer("incidents", () =>
-    box.failing ? refuse(500, "box unavailable") : { incidents: box.incidents },
+  host.answer("statistics", () =>
+    box.failing ? refuse(500, "box unavailable") : statisticsOf(box.incidents),
   );
 });
 
@@ -27,7 +27,7 @@ async function renderLoaded(variant: StatisticsVariant, incidents: IncidentHisto
   box.incidents = incidents;
   const view = renderWithPlatform(<StatisticsPage variant={variant} />);
   await act(() => happyDom().waitUntilComplete());
-  expect(host.paths()).toEqual(["GET /api/incidents"]);
+  expect(host.paths()).toEqual(["GET /api/statistics"]);
   return view;
 }
 
@@ -104,6 +104,29 @@ describe("activity page", () => {
       { label: "2024", count: 2, fill: expect.closeTo((200 * 2) / 3, 4) },
       { label: "2023", count: 1, fill: expect.closeTo(200 / 3, 4) },
     ]);
+  });
+
+  it("draws the host's figures as sent, sizing bars by its total", async () => {
+    host.answer("statistics", () => ({
+      ...statisticsOf([]),
+      totalLinks: 100_000,
+      weekdayCounts: [[2, 60_000]],
+      yearCounts: [
+        [2023, 25_000],
+        [2025, 75_000],
+      ],
+    }));
+    await renderLoaded("activity", []);
+    expect(screen.getByText("Total Links Analyzed: 100000")).toBeTruthy();
+    expect(meters(barList("Activity by Year:"))).toEqual([
+      { label: "2023", count: 25_000, fill: 50 },
+      { label: "2025", count: 75_000, fill: 150 },
+    ]);
+    expect(meters(barList("Activity by Day of Week:"))[1]).toEqual({
+      label: "Tue",
+      count: 60_000,
+      fill: 120,
+    });
   });
 });
 
@@ -213,7 +236,7 @@ describe("ring charts", () => {
     await act(() => happyDom().waitUntilComplete());
     expect(screen.queryByRole("dialog")).toBeNull();
     // the figures stay as loaded: no second load
-    expect(host.paths()).toEqual(["GET /api/incidents"]);
+    expect(host.paths()).toEqual(["GET /api/statistics"]);
     expect(arcs(chart)).toHaveLength(2);
   });
 

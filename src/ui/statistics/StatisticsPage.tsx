@@ -34,7 +34,7 @@ export function StatisticsPage(props: { variant: StatisticsVariant }): JSX.Eleme
   const state = useStatisticsPageState();
   const { open } = useScreenStack();
 
-  if (state.records.length === 0) {
+  if (state.statistics.totalLinks === 0) {
     const title = props.variant === "analytics" ? "Analytics" : "Statistics";
     return (
       <Layout.Screen>
@@ -55,7 +55,7 @@ export function StatisticsPage(props: { variant: StatisticsVariant }): JSX.Eleme
     const [key, count] = entry;
     void open((close) => (
       <AppDialog title={title} buttons={[{ label: "OK", result: true }]} close={close}>
-        {`${key}: ${sharePercentText(count, state.records.length)}%`}
+        {`${key}: ${sharePercentText(count, state.statistics.totalLinks)}%`}
       </AppDialog>
     ));
   };
@@ -94,7 +94,7 @@ export function StatisticsPage(props: { variant: StatisticsVariant }): JSX.Eleme
 
 function ActivityFigures(props: { state: StatisticsPageState }): JSX.Element {
   const { statistics } = props.state;
-  const records = props.state.records.length;
+  const records = statistics.totalLinks;
   return (
     <>
       <Typography sx={{ fontWeight: "bold", mb: 1 }}>

@@ -1,29 +1,28 @@
 import { useEffect, useState } from "react";
-import type { IncidentHistoryItem } from "../../shared/records";
 import { _calculateStatistics, type IncidentStatistics } from "../../shared/statistics/incidentStatistics";
+import { statisticsFromMessage } from "../../shared/statistics/statisticsMessage";
 import { callApi } from "../platform/apiClient";
 
 export interface StatisticsPageState {
-  records: readonly IncidentHistoryItem[];
   statistics: IncidentStatistics;
 }
 
-const emptyState: StatisticsPageState = { records: [], statistics: _calculateStatistics([]) };
+const emptyState: StatisticsPageState = { statistics: _calculateStatistics([]) };
 
 /**
- * Loads the incident history once when the page mounts and computes its figures; records and figures
- * arrive together. A failed load leaves the page empty without a message, and a load that ends after
- * the page has gone is dropped.
+ * Loads the figures of the incident history once when the page mounts; the host computes them. A
+ * failed load leaves the page empty without a message, and a load that ends after the page has gone is
+ * dropped.
  */
 export function useStatisticsPageState(): StatisticsPageState {
   const [state, setState] = useState(emptyState);
   useEffect(() => {
     let mounted = true;
-    const _loadNotifications = async () => {
-      const { incidents } = await callApi("incidents");
-      if (mounted) setState({ records: incidents, statistics: _calculateStatistics(incidents) });
+    const _loadStatistics = async () => {
+      const figures = await callApi("statistics");
+      if (mounted) setState({ statistics: statisticsFromMessage(figures) });
     };
-    _loadNotifications().catch(() => undefined);
+    _loadStatistics().catch(() => undefined);
     return () => {
       mounted = false;
     };

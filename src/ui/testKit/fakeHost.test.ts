@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as ClientSocket } from "ws";
+import type { IncidentHistoryItem } from "../../shared/records";
 import { FakeHost, startupSettings } from "./fakeHost";
 import { happyDom } from "./render";
 
@@ -178,5 +179,106 @@ describe("fake host", () => {
     } finally {
       await open.stop();
     }
+  });
+
+  describe("incident path", () => {
+    const item = (content: string): IncidentHistoryItem => ({
+      packageName: "p",
+      title: "t",
+      content,
+      postTime: "2026-01-01 00:00:00.000",
+      linkResult: "Secure link detected",
+    });
+    let open: FakeHost;
+    let client: ClientSocket;
+    let messages: { type: string }[];
+
+    /** Connects a client to a fake host serving `links`; the first window holds two. */
+    async function connect(links: string[]) {
+      open = new FakeHost();
+      await open.start();
+      open.incidentSocket.serve(links.map(item));
+      open.incidentSocket.firstWindow = 2;
+      messages = [];
+      client = new ClientSocket(`${open.origin.replace("http", "ws")}/api/incidents`);
+      client.on("message", (data) => messages.push(JSON.parse(String(data))));
+      await vi.waitFor(() => expect(messages).toHaveLength(1));
+    }
+    afterEach(async () => {
+      client.close();
+      await open.stop();
+    });
+
+    it("plays the host for a served list: windows, the changes a remove makes, a turn's changes together", async () => {
+      await connect(["a", "b", "c", "d"]);
+      client.send(JSON.stringify({ type: "range", start: 1, count: 2 }));
+      await vi.waitFor(() => expect(messages).toHaveLength(2));
+      client.send(JSON.stringify({ type: "range", start: 9, count: 2 }));
+      client.send(JSON.stringify({ type: "remove", index: 0, link: "c" }));
+      await vi.waitFor(() => expect(messages).toHaveLength(4));
+      open.incidentSocket.push([{ op: "insert", incident: item("x") }]);
+      open.incidentSocket.push([{ op: "clear" }]);
+      await vi.waitFor(() => expect(messages).toHaveLength(5));
+      const links = (list: IncidentHistoryItem[]) => list.map((entry) => entry.content);
+      expect(messages).toEqual([
+        { type: "window", version: 0, total: 4, start: 0, incidents: [item("a"), item("b")] },
+        { type: "window", version: 0, total: 4, start: 1, incidents: [item("b"), item("c")] },
+        { type: "window", version: 0, total: 4, start: 9, incidents: [] },
+        // The link decides when the place does not hold it, as on the host.
+        { type: "changes", from: 0, changes: [{ op: "remove", index: 2 }] },
+        { type: "changes", from: 1, changes: [{ op: "insert", incident: item("x") }, { op: "clear" }] },
+      ]);
+      expect([links([...open.incidentSocket.incidents]), open.incidentSocket.version]).toEqual([[], 3]);
+      expect(open.violations).toEqual([]);
+    });
+
+    it.each<[string, object[], RegExp]>([
+      [
+        "a range while the one before is unanswered",
+        [
+          { type: "range", start: 0, count: 1 },
+          { type: "range", start: 1, count: 1 },
+        ],
+        /range request while the one before is unanswered/,
+      ],
+      ["a remove before any window", [{ type: "remove", index: 0, link: "a" }], /remove before any window/],
+    ])("counts %s as a violation", async (_case, sent, violation) => {
+      await connect(["a", "b"]);
+      open.incidentSocket.holdRanges = true;
+      const fresh = new ClientSocket(`${open.origin.replace("http", "ws")}/api/incidents`);
+      // A socket the fake greets with nothing: it has had no window.
+      open.incidentSocket.onConnect = undefined;
+      await new Promise((resolve) => fresh.once("open", resolve));
+      for (const message of sent) fresh.send(JSON.stringify(message));
+      await vi.waitFor(() => expect(open.incidentSocket.received).toHaveLength(sent.length));
+      expect(open.violations).toEqual([expect.stringMatching(violation)]);
+      fresh.close();
+    });
+
+    it.each<[string, () => void, RegExp]>([
+      [
+        "a window past its total",
+        () =>
+          open.incidentSocket.send({
+            type: "window",
+            version: 0,
+            total: 1,
+            start: 1,
+            incidents: [item("a")],
+          }),
+        /window past its total/,
+      ],
+      [
+        "two changes messages in one turn",
+        () => {
+          open.incidentSocket.send({ type: "changes", from: 0, changes: [] });
+          open.incidentSocket.send({ type: "changes", from: 0, changes: [] });
+        },
+        /at most one changes message per turn/,
+      ],
+    ])("refuses to send %s", async (_case, send, error) => {
+      await connect(["a"]);
+      expect(send).toThrow(error);
+    });
   });
 });

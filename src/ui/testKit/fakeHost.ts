@@ -10,6 +10,8 @@ import {
   apiRoutes,
   hostEventSchema,
   hostEventsSocketPath,
+  type IncidentChange,
+  type IncidentServerMessage,
   incidentClientMessageSchema,
   incidentServerMessageSchema,
   incidentSocketPath,
@@ -21,6 +23,10 @@ import {
   webViewServerMessageSchema,
   webViewSocketPath,
 } from "../../shared/api";
+import type { IncidentHistoryItem } from "../../shared/records";
+import { incidentToRemove } from "../../shared/scanning";
+import { _calculateStatistics } from "../../shared/statistics/incidentStatistics";
+import { statisticsToMessage } from "../../shared/statistics/statisticsMessage";
 import { happyDom } from "./render";
 
 /** One HTTP request as the fake host received it. */
@@ -163,6 +169,9 @@ export class FakeSocketEndpoint<ServerMessage, ClientMessage = never> {
     return undefined;
   }
 
+  /** The host's answer to a message from the UI that kept to the protocol. */
+  protected handle(_socket: ServerSocket, _message: ClientMessage): void {}
+
   /** Sends any text, contract or not: for the UI's handling of broken messages. */
   sendRaw(text: string, socket?: ServerSocket): void {
     for (const target of socket ? [socket] : this.sockets) {
@@ -215,6 +224,7 @@ export class FakeSocketEndpoint<ServerMessage, ClientMessage = never> {
     }
     const broken = this.check(socket, checked.data, earlier);
     if (broken) this.violation(`${broken} on ${this.path}: ${text}`);
+    else this.handle(socket, checked.data);
   }
 }
 
@@ -266,6 +276,166 @@ export class FakeWebViewEndpoint extends FakeSocketEndpoint<WebViewServerMessage
   }
 }
 
+type IncidentClientMessage = z.infer<typeof incidentClientMessageSchema>;
+
+/** The list a fake host serves on the incident path, newest first, and its version (one per change). */
+interface ServedList {
+  incidents: IncidentHistoryItem[];
+  version: number;
+}
+
+/**
+ * The incident path. Once a test gives it a list (`serve`), it plays the host: the first window on
+ * connecting, a window for each `range`, the change for each `remove` and `clear`, and the changes a
+ * test pushes. Without a list a test sends every message itself. Either way a window must fit its total,
+ * one socket gets at most one `changes` per event-loop turn, and the UI asks for one range at a time.
+ */
+export class FakeIncidentEndpoint extends FakeSocketEndpoint<IncidentServerMessage, IncidentClientMessage> {
+  /** How many incidents the window sent on connecting holds. */
+  firstWindow = 50;
+  /** While true, `range` requests wait (see `answerHeldRanges`) instead of being answered at once. */
+  holdRanges = false;
+  private served: ServedList | undefined;
+  /** The changes pushed in this turn, not sent yet. */
+  private batch: { from: number; changes: IncidentChange[] } | undefined;
+  private heldRanges: { socket: ServerSocket; start: number; count: number }[] = [];
+  /** Sockets with a `range` the host has not answered with a window yet. */
+  private readonly asking = new Set<ServerSocket>();
+  /** Sockets sent a window: only they know an index to remove. */
+  private readonly windowed = new Set<ServerSocket>();
+  /** Sockets sent a `changes` in the current event-loop turn. */
+  private readonly changedThisTurn = new Set<ServerSocket>();
+
+  constructor(violation: (text: string) => void) {
+    super(incidentSocketPath, incidentServerMessageSchema, incidentClientMessageSchema, violation);
+  }
+
+  /** Serves `incidents` (newest first) at version 0 from now on, to each socket that connects. */
+  serve(incidents: readonly IncidentHistoryItem[]): void {
+    this.served = { incidents: [...incidents], version: 0 };
+    this.onConnect = (socket) => this.sendWindow(0, this.firstWindow, socket);
+  }
+
+  /** The list served now. */
+  get incidents(): readonly IncidentHistoryItem[] {
+    return this.list().incidents;
+  }
+
+  get version(): number {
+    return this.list().version;
+  }
+
+  /** Sends the window of the served list from `start`. */
+  sendWindow(start: number, count: number, socket?: ServerSocket): void {
+    // The changes of this turn go first, so that they do not arrive from a version older than the window's.
+    this.flush();
+    const { incidents, version } = this.list();
+    const window = incidents.slice(start, start + count);
+    this.send({ type: "window", version, total: incidents.length, start, incidents: window }, socket);
+  }
+
+  /**
+   * Changes the served list as the host does and tells every open socket at the end of the turn, all
+   * changes of the turn in one message. With `tell` false the pages miss them: the next changes they get
+   * are from a version they do not have.
+   */
+  push(changes: readonly IncidentChange[], options: { tell?: boolean } = {}): void {
+    const served = this.list();
+    const tell = options.tell !== false;
+    if (!tell) this.flush();
+    const from = served.version;
+    for (const change of changes) {
+      if (change.op === "insert") served.incidents.unshift(change.incident);
+      else if (change.op === "clear") served.incidents.length = 0;
+      else if (change.index < served.incidents.length) served.incidents.splice(change.index, 1);
+      else throw new Error(`The fake host has no incident ${change.index} to remove`);
+    }
+    served.version += changes.length;
+    if (!tell) return;
+    if (!this.batch) {
+      this.batch = { from, changes: [] };
+      setImmediate(() => this.flush());
+    }
+    this.batch.changes.push(...changes);
+  }
+
+  /** Answers the `range` requests held so far, in order. */
+  answerHeldRanges(): void {
+    const held = this.heldRanges;
+    this.heldRanges = [];
+    for (const { socket, start, count } of held) this.sendWindow(start, count, socket);
+  }
+
+  /** The `range` requests the UI sent, on every socket, in order. */
+  ranges(): { start: number; count: number }[] {
+    return this.received.flatMap((message) => {
+      const { type, start, count } = message as { type?: unknown; start: number; count: number };
+      return type === "range" ? [{ start, count }] : [];
+    });
+  }
+
+  override reset(): void {
+    super.reset();
+    this.served = undefined;
+    this.batch = undefined;
+    this.heldRanges = [];
+    this.firstWindow = 50;
+    this.holdRanges = false;
+    this.asking.clear();
+    this.windowed.clear();
+    this.changedThisTurn.clear();
+  }
+
+  private flush(): void {
+    const batch = this.batch;
+    this.batch = undefined;
+    if (batch) this.send({ type: "changes", ...batch });
+  }
+
+  private list(): ServedList {
+    if (!this.served) throw new Error("The fake incident path serves no list: call serve first");
+    return this.served;
+  }
+
+  protected override sent(socket: ServerSocket, message: IncidentServerMessage): void {
+    if (message.type === "window") {
+      // A window asked for past the end is empty, whatever its start.
+      if (message.incidents.length > Math.max(0, message.total - message.start)) {
+        throw new Error(`The host cannot send a window past its total on ${this.path}`);
+      }
+      this.asking.delete(socket);
+      this.windowed.add(socket);
+    } else if (message.type === "changes") {
+      if (this.changedThisTurn.has(socket)) {
+        throw new Error(`The host sends at most one changes message per turn on ${this.path}`);
+      }
+      if (this.changedThisTurn.size === 0) setImmediate(() => this.changedThisTurn.clear());
+      this.changedThisTurn.add(socket);
+    }
+  }
+
+  protected override check(socket: ServerSocket, message: IncidentClientMessage): string | undefined {
+    if (message.type === "remove" && !this.windowed.has(socket)) return "A remove before any window";
+    if (message.type !== "range") return undefined;
+    if (this.asking.has(socket)) return "A range request while the one before is unanswered";
+    this.asking.add(socket);
+    return undefined;
+  }
+
+  protected override handle(socket: ServerSocket, message: IncidentClientMessage): void {
+    if (!this.served || socket.readyState !== socket.OPEN) return;
+    if (message.type === "range") {
+      if (this.holdRanges) this.heldRanges.push({ socket, start: message.start, count: message.count });
+      else this.sendWindow(message.start, message.count, socket);
+    } else if (message.type === "clear") {
+      this.push([{ op: "clear" }]);
+    } else {
+      const at = incidentToRemove(this.served.incidents, message.index, message.link);
+      if (at >= 0) this.push([{ op: "remove", index: at }]);
+    }
+  }
+}
+
 export interface FakeHostOptions {
   /**
    * With a launch token the fake admits as the host does: `session` trades the token for a fresh cookie
@@ -286,10 +456,7 @@ export class FakeHost {
   origin = "";
   readonly requests: SeenRequest[] = [];
   readonly violations: string[] = [];
-  readonly incidentSocket: FakeSocketEndpoint<
-    z.infer<typeof incidentServerMessageSchema>,
-    z.infer<typeof incidentClientMessageSchema>
-  >;
+  readonly incidentSocket: FakeIncidentEndpoint;
   readonly hostEvents: FakeSocketEndpoint<z.infer<typeof hostEventSchema>>;
   readonly webView: FakeWebViewEndpoint;
   private readonly handlers = new Map<RouteName, RouteHandler<RouteName>>();
@@ -300,12 +467,7 @@ export class FakeHost {
 
   constructor(readonly options: FakeHostOptions = {}) {
     const violation = (text: string) => this.violation(text);
-    this.incidentSocket = new FakeSocketEndpoint(
-      incidentSocketPath,
-      incidentServerMessageSchema,
-      incidentClientMessageSchema,
-      violation,
-    );
+    this.incidentSocket = new FakeIncidentEndpoint(violation);
     this.hostEvents = new FakeSocketEndpoint(hostEventsSocketPath, hostEventSchema, undefined, violation);
     this.webView = new FakeWebViewEndpoint(violation);
     this.http = createServer((request, response) => void this.serve(request, response));
@@ -525,6 +687,11 @@ export function setUpFakeHost(options: FakeHostOptions = {}): FakeHost {
     }
   });
   return host;
+}
+
+/** The host's answer to `statistics` over a stored incident history. */
+export function statisticsOf(incidents: readonly IncidentHistoryItem[]): ResponseBody<"statistics"> {
+  return statisticsToMessage(_calculateStatistics(incidents));
 }
 
 /** Start-up settings for tests that need none in particular. */

@@ -1,5 +1,5 @@
 import { accessSync, constants } from "node:fs";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { errorMessage } from "../../../shared/errors";
 import { findExecutable } from "../executables";
 
@@ -48,6 +48,8 @@ export interface LaunchOptions {
 
 /** Headless, muted, and sandboxed where Chromium can be (never as root, which it refuses). */
 export async function launchChromium({ executable, scaleFactor, log }: LaunchOptions): Promise<Browser> {
+  // Loaded at the first web view: the package takes about half a second to load, at every host start.
+  const { chromium } = await import("playwright-core");
   const launch = (sandbox: boolean) =>
     chromium.launch({
       executablePath: executable,

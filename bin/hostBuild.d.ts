@@ -1,0 +1,7 @@
+// Types of hostBuild.js for the TypeScript that imports it (tests, benchmarks).
+export declare const packageRoot: string;
+export declare function hostBundlePath(root?: string): string;
+export declare function hostSources(root?: string): string[];
+export declare function hostBuildIsStale(root?: string): boolean;
+export declare function buildHost(root?: string): Promise<void>;
+export declare function ensureHostBuilt(log: (line: string) => void, root?: string): Promise<boolean>;
