@@ -72,6 +72,7 @@ try {
       const page = await openUi(browser, tarnwick);
       await page.getByRole("listitem").first().waitFor({ timeout: 120_000 });
       const firstShow = performance.now() - shownAt;
+      const memoryAttached = residentMiB(tarnwick.hostPid());
       const longTasks = await watchLongTasks(page);
 
       const firstCard: number[] = [];
@@ -110,7 +111,7 @@ try {
         await page.getByRole("button", { name: "Back" }).click();
         await page.getByRole("heading", { name: "Statistics" }).waitFor({ state: "detached" });
       }
-      const memory = residentMiB(tarnwick.hostPid());
+      const memoryAfter = residentMiB(tarnwick.hostPid());
       rows.push({
         incidents: size,
         measure: "first show after the host started → first card",
@@ -126,8 +127,8 @@ try {
       rows.push({ incidents: size, measure: "Statistics action → figures drawn", ...summary(figures) });
       rows.push({
         incidents: size,
-        measure: "host resident memory, page attached",
-        median: `${memory.toFixed(0)} MiB`,
+        measure: "host resident memory: page attached / after the runs",
+        median: `${memoryAttached.toFixed(0)} / ${memoryAfter.toFixed(0)} MiB`,
       });
       await page.context().close();
     } finally {

@@ -165,15 +165,19 @@ async function throughput(): Promise<void> {
             title: "t",
             content: `see http://${mode[0]}-${i}.example/x now`,
           });
+        // A first burst fills the connection pool and lets the code warm up; the figures are the steady state.
+        const warm = 1000;
+        for (let i = 0; i < warm; i++) publish(events + i);
+        await page.until(stored + warm);
         const start = performance.now();
         if (mode === "one at a time") {
           for (let i = 0; i < events; i++) {
             publish(i);
-            await page.until(stored + i + 1);
+            await page.until(stored + warm + i + 1);
           }
         } else {
           for (let i = 0; i < events; i++) publish(i);
-          await page.until(stored + events);
+          await page.until(stored + warm + events);
         }
         const recorded = performance.now() - start;
         rows.push({

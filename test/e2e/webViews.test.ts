@@ -90,11 +90,13 @@ describe("isolated web views against the real host and real Chromium", () => {
     await expect.poll(() => asked("/second?typed")).toBe(true);
     await pageShown("Web page");
 
-    const seen = pages.requests.length;
+    // Chromium asks for the icon when it likes, on a loaded machine after the page.
+    const pageRequests = () => pages.requests.filter((path) => path !== "/favicon.ico").length;
+    const seen = pageRequests();
     await page.getByRole("button", { name: "Clear" }).click();
     expect(await field.inputValue()).toBe("");
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(pages.requests.length).toBe(seen);
+    expect(pageRequests()).toBe(seen);
     expect(seen).toBeGreaterThan(before);
 
     // Another tab, then Tools again: the start page and an empty field.
