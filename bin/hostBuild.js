@@ -43,7 +43,7 @@ export function hostSources(root = packageRoot) {
  * @param {string} path
  * @returns {number}
  */
-function newestChange(path) {
+export function newestChange(path) {
   let stats;
   try {
     stats = statSync(path);

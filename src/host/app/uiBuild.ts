@@ -1,5 +1,6 @@
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { existsSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { newestChange } from "../../../bin/hostBuild.js";
 import { packageRoot } from "../platform/packageRoot";
 
 /** The repository this host runs from. */
@@ -9,19 +10,6 @@ export const uiDir = join(repositoryRoot, "dist", "ui");
 /** Everything the built UI is made from. */
 export function uiSources(root = repositoryRoot): string[] {
   return [join(root, "src", "ui"), join(root, "src", "shared"), join(root, "vite.config.ts")];
-}
-
-function newestChange(path: string): number {
-  let stats: ReturnType<typeof statSync>;
-  try {
-    stats = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
-  return newest;
 }
 
 export function hasUiBuild(builtDir: string): boolean {
