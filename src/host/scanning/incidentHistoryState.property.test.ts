@@ -12,7 +12,7 @@ import { registerHistoryCodecs } from "../storage/historyCodecs";
 import { RecordStore } from "../storage/recordStore";
 import { initializeDatabase } from "../storage/settingsDatabase";
 import { frameBytes } from "../storage/testKit";
-import { IncidentHistoryState, incidentBoxName } from "./incidentHistoryState";
+import { IncidentHistoryState, type IncidentListHolder, incidentBoxName } from "./incidentHistoryState";
 import { createThreatFeedClient } from "./threatFeedClient";
 
 type Op =
@@ -85,7 +85,7 @@ async function bothReaders(documentsDir: string): Promise<{ store: string[]; dum
 }
 
 /** One run of the host: a store and a state over a data directory, and every list the state told. */
-async function live(documentsDir: string) {
+async function live(documentsDir: string, holder: IncidentListHolder) {
   const stream = createNotificationStream((error) => {
     throw error;
   });
@@ -98,6 +98,7 @@ async function live(documentsDir: string) {
     localNotifications: { initialize: async () => {}, show: async () => {} },
     threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
     log: () => {},
+    holder,
   });
   await state.loaded;
   // Every list the page was shown; a crash may only ever leave one of them.
@@ -146,7 +147,9 @@ describe("the incident box across incidents, swipes, delete-alls, restarts and c
         await seeding.closeAll();
 
         const abandoned: IncidentHistoryState[] = [];
-        let run = await live(documentsDir);
+        // A restart may take the list the state before it left; a crash never can.
+        const holder: IncidentListHolder = { held: undefined };
+        let run = await live(documentsDir, holder);
         const expected = () => contents(run.state.incidents);
         try {
           for (const step of ops) {
@@ -165,7 +168,7 @@ describe("the incident box across incidents, swipes, delete-alls, restarts and c
               await settle(run.state);
               const before = expected();
               await run.state.dispose();
-              run = await live(documentsDir);
+              run = await live(documentsDir, holder);
               expect(expected()).toEqual(before);
             } else if (step.kind === "crash") {
               await settle(run.state);
@@ -175,13 +178,13 @@ describe("the incident box across incidents, swipes, delete-alls, restarts and c
               const file = join(documentsDir, `${incidentBoxName.toLowerCase()}.box`);
               await appendFile(file, torn.subarray(0, Math.min(step.tornBytes, torn.length - 1)));
               abandoned.push(run.state);
-              run = await live(documentsDir);
+              run = await live(documentsDir, holder);
               expect(expected()).toEqual(before);
             } else {
               const history = run.history;
               documentsDir = await diskAfterCrash(documentsDir);
               abandoned.push(run.state);
-              run = await live(documentsDir);
+              run = await live(documentsDir, holder);
               expect(history).toContainEqual(expected());
             }
           }

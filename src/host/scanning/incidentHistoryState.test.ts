@@ -21,7 +21,12 @@ import { createNotificationStream } from "../platform/notifications/notification
 import { registerHistoryCodecs } from "../storage/historyCodecs";
 import { Box, RecordStore } from "../storage/recordStore";
 import { initializeDatabase, type SettingsDatabase } from "../storage/settingsDatabase";
-import { type Handover, IncidentHistoryState, incidentBoxName } from "./incidentHistoryState";
+import {
+  type Handover,
+  IncidentHistoryState,
+  type IncidentListHolder,
+  incidentBoxName,
+} from "./incidentHistoryState";
 import { cutMark, incidentLimits } from "./incidentLimits";
 import { createThreatFeedClient } from "./threatFeedClient";
 
@@ -104,6 +109,7 @@ async function start(
     now?: () => number;
     stream?: NotificationStream;
     takeOver?: Handover;
+    holder?: IncidentListHolder;
   } = {},
 ): Promise<Harness> {
   const store = options.store ?? newStore();
@@ -124,6 +130,7 @@ async function start(
     log: (line) => logged.push(line),
     now: options.now ?? (() => 1_710_000_000_123_456),
     takeOver: options.takeOver,
+    holder: options.holder,
   });
   states.push(state);
   return { state, store, stream, shown, logged, post: (event) => stream.publish(event) };
@@ -616,6 +623,75 @@ describe("disposal", () => {
     await settle(state);
     expect(state.incidents.map((i) => i.content)).toEqual(["https://kept.example/"]);
     expect((await storedIncidents()).map((i) => i.content)).toEqual(["https://kept.example/"]);
+  });
+});
+
+describe("the list a disposed state leaves", () => {
+  const stored = [incident("https://a.example/"), incident("https://b.example/")];
+
+  /** A first state that loads, takes one incident and is disposed, leaving its list to `holder`. */
+  async function firstShow(holder: IncidentListHolder, store: RecordStore) {
+    const { state, post } = await start({ store, holder });
+    post({ packageName: "org.a", content: "https://new.example/" });
+    await expect.poll(() => state.length).toBe(3);
+    await settle(state);
+    const list = state.incidents;
+    await state.dispose();
+    return list;
+  }
+
+  it("is taken by the next state, without reading the box's values, when the box is as it left it", async () => {
+    await storeIncidents(stored);
+    const holder: IncidentListHolder = { held: undefined };
+    const store = newStore();
+    const first = await firstShow(holder, store);
+    expect(holder.held).toBeDefined();
+    const read = vi.spyOn(Box.prototype, "values");
+    const { state, post } = await start({ store, holder });
+    await state.loaded;
+    expect(read).not.toHaveBeenCalled();
+    expect(state.incidents).toEqual(first);
+    // Its links are known: a duplicate is still refused, a new link still recorded and saved.
+    post({ packageName: "org.a", content: "https://a.example/" });
+    post({ packageName: "org.a", content: "https://newer.example/" });
+    await expect.poll(() => state.length).toBe(4);
+    await settle(state);
+    await state.dispose();
+    expect((await storedIncidents()).map((i) => i.content)).toEqual([
+      "https://newer.example/",
+      "https://new.example/",
+      "https://a.example/",
+      "https://b.example/",
+    ]);
+  });
+
+  it.each([
+    [
+      "this process changed the box since",
+      async (store: RecordStore) => {
+        await store.withBox<IncidentHistoryItem, number>(incidentBoxName, (box) => box.clear());
+        await store.closeAll();
+      },
+      [],
+    ],
+    [
+      "another process changed the file since",
+      async () => {
+        const other = newStore();
+        await (await other.openBox<IncidentHistoryItem>(incidentBoxName)).deleteAt(0);
+        await other.closeAll();
+      },
+      ["https://a.example/", "https://b.example/"],
+    ],
+  ])("is not taken when %s", async (_, change, expected) => {
+    await storeIncidents(stored);
+    const holder: IncidentListHolder = { held: undefined };
+    const store = newStore();
+    await firstShow(holder, store);
+    await change(store);
+    const { state } = await start({ store, holder });
+    await state.loaded;
+    expect(state.incidents.map((i) => i.content)).toEqual(expected);
   });
 });
 

@@ -31,6 +31,23 @@ export interface IncidentHistoryDeps {
   now?: () => number;
   /** The state this one replaces: its events in flight, and those that came since, are handled here. */
   takeOver?: Handover;
+  /** Where a disposed state leaves its list for the next one. */
+  holder?: IncidentListHolder;
+}
+
+/**
+ * A list a disposed state left, with the state of the box it was saved to (its lineage and change
+ * count): a later state whose box is in that very state takes the list instead of building it again.
+ */
+export interface HeldIncidents {
+  list: IncidentList;
+  lineage: object;
+  changes: number;
+  rewriteNeeded: boolean;
+}
+
+export interface IncidentListHolder {
+  held: HeldIncidents | undefined;
 }
 
 /** What a replaced state hands to its successor. */
@@ -107,7 +124,7 @@ export class IncidentHistoryState {
     const switchesRead = this._fetchSwitchValues();
     this.loaded = this._loadNotifications();
     // The duplicate test needs every stored link counted; the first window does not wait for that.
-    const linksCounted = this.loaded.then(() => this.list.indexLinks());
+    const linksCounted = this.loaded.then(() => this.list.indexLinks(() => this.mounted));
     this.ready = Promise.all([switchesRead, linksCounted]).then(() => {});
     this.sender = _initializePlugin(deps.localNotifications);
     this._startListeningNotifications();
@@ -184,9 +201,30 @@ export class IncidentHistoryState {
       this.saveStateListeners.clear();
       await this.loaded;
       await this.saving;
+      this.leaveList();
       await this.deps.store.closeAll();
     })();
     return this.disposing;
+  }
+
+  /** Leaves the list to the holder when the box holds exactly it: every save done and none failed. */
+  private leaveList(): void {
+    const box = this.savedBox;
+    const inStep =
+      !this.loadFailed &&
+      !this.saveFailing &&
+      !this.pendingClear &&
+      this.pendingWrites.length === 0 &&
+      this.list.linksCounted &&
+      box?.isOpen === true &&
+      box.changeCount === this.savedChanges;
+    if (!this.deps.holder || !inStep || !box) return;
+    this.deps.holder.held = {
+      list: this.list,
+      lineage: box.lineage,
+      changes: box.changeCount,
+      rewriteNeeded: this.rewriteNeeded,
+    };
   }
 
   private async _fetchSwitchValues(): Promise<void> {
@@ -204,13 +242,20 @@ export class IncidentHistoryState {
     try {
       this.deps.store.setDirectory(this.deps.documentsDir);
       const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName);
-      const keys = box.keys();
-      const numbered = keys.every((key): key is number => typeof key === "number");
-      this.list = new IncidentList(box.values(), numbered ? keys : keys.map(() => -1));
+      const held = this.deps.holder?.held;
+      if (this.deps.holder) this.deps.holder.held = undefined;
+      if (held && held.lineage === box.lineage && held.changes === box.changeCount) {
+        this.list = held.list;
+        this.rewriteNeeded = held.rewriteNeeded;
+      } else {
+        const keys = box.keys();
+        const numbered = keys.every((key): key is number => typeof key === "number");
+        this.list = new IncidentList(box.values(), numbered ? keys : keys.map(() => -1));
+        // No room below key 0 (as a list saved whole with keys from 0 leaves it), nor among text keys.
+        this.rewriteNeeded = !numbered || this.list.lowestKey === 0;
+      }
       this.savedBox = box;
       this.savedChanges = box.changeCount;
-      // No room below key 0 (as a list saved whole with keys from 0 leaves it), nor among text keys.
-      this.rewriteNeeded = !numbered || this.list.lowestKey === 0;
     } catch (error) {
       this.loadFailed = true;
       this.deps.log(`Could not load the incident history: ${errorMessage(error)}`);

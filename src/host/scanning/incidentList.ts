@@ -17,25 +17,29 @@ export class IncidentList {
   private restKeys: number[];
   private readonly links = new Map<string, number>();
   private newestFirst: IncidentHistoryItem[] | undefined;
+  /** Whether every link of the list is counted. */
+  linksCounted: boolean;
 
   /** `items` and `keys` newest first, as the box's values and keys stand in key order; both are taken over. */
   constructor(items: IncidentHistoryItem[] = [], keys: number[] = []) {
     this.rest = items;
     this.restKeys = keys;
-    if (items.length <= linksPerTurn) this.countLinks(items, 0, items.length);
+    this.linksCounted = items.length <= linksPerTurn;
+    if (this.linksCounted) this.countLinks(items, 0, items.length);
   }
 
   /**
    * Counts the links of a long loaded list a part per turn, so a huge history does not hold the event
-   * loop. The list must not change until it is done.
+   * loop; stops when `wanted` says so. The list must not change until it is done.
    */
-  async indexLinks(): Promise<void> {
+  async indexLinks(wanted: () => boolean): Promise<void> {
     const loaded = this.rest;
-    if (loaded.length <= linksPerTurn) return;
-    for (let from = 0; from < loaded.length; from += linksPerTurn) {
+    for (let from = 0; !this.linksCounted && from < loaded.length; from += linksPerTurn) {
       await new Promise((resolve) => setImmediate(resolve));
+      if (!wanted()) return;
       this.countLinks(loaded, from, Math.min(loaded.length, from + linksPerTurn));
     }
+    this.linksCounted = true;
   }
 
   get length(): number {

@@ -59,6 +59,7 @@ export interface ClosedBoxState {
   deletedCount: number;
   nextSeq: number;
   generation: number;
+  changes: number;
 }
 
 export interface BoxContext {
@@ -148,6 +149,7 @@ export class Box<T> {
     this.deletedCount = kept.deletedCount;
     this.nextSeq = kept.nextSeq;
     this.generation = kept.generation;
+    this.changes = kept.changes;
     this.writeOffset = Number(kept.file.size);
   }
 
@@ -155,8 +157,16 @@ export class Box<T> {
   private async keepState(): Promise<void> {
     const file = await identityOf(this.handle);
     if (file.size !== BigInt(this.writeOffset) || this.lastChange.size > 0) return;
-    const { index, counter, deletedCount, nextSeq, generation } = this;
-    this.context.closedStates.set(this.name, { file, index, counter, deletedCount, nextSeq, generation });
+    const { index, counter, deletedCount, nextSeq, generation, changes } = this;
+    this.context.closedStates.set(this.name, {
+      file,
+      index,
+      counter,
+      deletedCount,
+      nextSeq,
+      generation,
+      changes,
+    });
   }
 
   private async load(): Promise<void> {
@@ -184,9 +194,20 @@ export class Box<T> {
     await syncDirectory(this.paths.directory);
   }
 
-  /** Counts the calls that changed (or are changing) the entries; tells a holder whether others did. */
+  /**
+   * Counts the calls that changed (or are changing) the entries; tells a holder whether others did. It
+   * goes on counting across a close and an open that takes the entries left at the close.
+   */
   get changeCount(): number {
     return this.changes;
+  }
+
+  /**
+   * The same object while this process keeps the entries it decoded, across closes and opens of an
+   * unchanged file; a new one when the file is read. With `changeCount` it names one state of the box.
+   */
+  get lineage(): object {
+    return this.index;
   }
 
   get isOpen(): boolean {

@@ -13,7 +13,12 @@ import { sessionReplacedCode, sessionReplacedReason } from "../../../shared/scan
 import { _calculateStatistics } from "../../../shared/statistics/incidentStatistics";
 import { statisticsToMessage } from "../../../shared/statistics/statisticsMessage";
 import { IncidentChannel } from "../../scanning/incidentChannel";
-import { type Handover, IncidentHistoryState, incidentBoxName } from "../../scanning/incidentHistoryState";
+import {
+  type Handover,
+  IncidentHistoryState,
+  type IncidentListHolder,
+  incidentBoxName,
+} from "../../scanning/incidentHistoryState";
 import type { RecordStore } from "../../storage/recordStore";
 import type { HostServices } from "../hostServices";
 import { parseBody } from "./parseBody";
@@ -57,6 +62,8 @@ export async function _clearIncidentHistory(store: RecordStore, documentsDir: st
  */
 export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServices): void {
   let current: LiveSession | undefined;
+  // The list of the last page's state, for the next page while the box still holds exactly it.
+  const holder: IncidentListHolder = { held: undefined };
 
   /**
    * Ends a session's state; its close-all of the boxes is done when this settles. A state replaced by a
@@ -101,6 +108,7 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
           threatFeed: services.threatFeed,
           log: services.log,
           takeOver: handover,
+          holder,
         });
         const channel = new IncidentChannel(state, (message) => send(socket, message));
         state.onChange((change) => channel.push(change));
