@@ -222,3 +222,76 @@ describe("the Incidents tab against the real host", () => {
     await page.getByText("Nothing to show!").waitFor();
   });
 });
+
+describe("an incident history taller than the browser lays out", () => {
+  it("reaches the oldest incident at the bottom of the list and the middle ones half way down", async () => {
+    // At about 132 px a card, 300,000 of them are past the tallest box Chromium lays out (2^25 px).
+    const total = 300_000;
+    const long = Array.from({ length: total }, (_, i) => ({
+      packageName: "com.mail",
+      title: `Mail ${i}`,
+      content: `https://long${i}.example/`,
+      postTime: "2024-03-05 10:15:00.000",
+      linkResult: "Secure link detected",
+    }));
+    const host = await startTarnwick();
+    let view: Page | undefined;
+    try {
+      await host.stopHost();
+      await seedIncidentHistory(host.dataDir, long);
+      await host.restart();
+      view = await openUi(browser, host);
+      const list = view.getByRole("list", { name: "Incidents" });
+      const cardOf = (n: number) =>
+        list.getByRole("listitem").filter({ hasText: `https://long${n}.example/` });
+      await cardOf(0).waitFor();
+      /** Scrolls the list to `share` of its scroll range, as dragging its scrollbar there does. */
+      const scrollTo = (share: number) =>
+        list.evaluate((element, share) => {
+          element.scrollTop = (element.scrollHeight - element.clientHeight) * share;
+        }, share);
+      /** Where the card of incident `n` is, from the top of the list's viewport. */
+      const placeInView = async (n: number) => {
+        const [viewport, card] = await Promise.all([list.boundingBox(), cardOf(n).boundingBox()]);
+        if (!viewport || !card) throw new Error(`the card of incident ${n} is not drawn`);
+        return { top: card.y - viewport.y, bottom: card.y + card.height - viewport.y, end: viewport.height };
+      };
+
+      await scrollTo(1);
+      const oldest = total - 1;
+      await cardOf(oldest).waitFor();
+      expect(await cardOf(oldest).getAttribute("data-index")).toBe(String(oldest));
+      const landed = await placeInView(oldest);
+      expect(landed.top).toBeGreaterThanOrEqual(0);
+      expect(landed.top).toBeLessThan(landed.end);
+      // Cards measured on landing can leave the view a little short of the end, scaled or not; scrolled to
+      // the end again, the last card ends where the viewport does.
+      await scrollTo(1);
+      await expect
+        .poll(async () => {
+          const { bottom, end } = await placeInView(oldest);
+          return Math.abs(end - bottom);
+        })
+        .toBeLessThan(1);
+
+      await scrollTo(0.5);
+      const middle = total / 2;
+      await cardOf(middle).waitFor();
+      // The rows in the viewport, not the ones drawn above and below it.
+      const shown = await list.evaluate((element) => {
+        const viewport = element.getBoundingClientRect();
+        return Array.from(element.querySelectorAll("[role=listitem]"))
+          .filter((row) => {
+            const box = row.getBoundingClientRect();
+            return box.bottom > viewport.top && box.top < viewport.bottom;
+          })
+          .map((row) => Number(row.getAttribute("data-index")));
+      });
+      expect(shown.length).toBeGreaterThan(0);
+      for (const index of shown) expect(Math.abs(index - middle)).toBeLessThan(10);
+    } finally {
+      await view?.context().close();
+      await host.stop();
+    }
+  });
+});

@@ -1,20 +1,25 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { setUpFixedLayout } from "../testKit/render";
+import { maxScrollHeight } from "./scrollScale";
 import { type CardListSource, VirtualCardList } from "./VirtualCardList";
 
 setUpFixedLayout(100);
 
 const identity = (text: string) => text;
 
-function list(source: CardListSource<string>, onVisibleRangeChange?: (first: number, last: number) => void) {
+function list(
+  source: CardListSource<string>,
+  onVisibleRangeChange?: (first: number, last: number) => void,
+  estimatedItemHeight = 100,
+) {
   return (
     <VirtualCardList
       label="Cards"
       {...source}
       keyOf={identity}
       renderItem={(text, index) => <span>{`${index}:${text}`}</span>}
-      estimatedItemHeight={100}
+      estimatedItemHeight={estimatedItemHeight}
       onVisibleRangeChange={onVisibleRangeChange}
     />
   );
@@ -62,6 +67,13 @@ describe("VirtualCardList", () => {
     expect(rowOf("2:c")).toBe(before);
   });
 
+  it("asks the accessor only for loaded positions and rows in view, however long the list", () => {
+    const itemAt = vi.fn((index: number) => (index < 10 ? `card${index}` : undefined));
+    render(list({ count: 1_000_000, itemAt, loadedRange: { start: 0, end: 10 } }));
+    expect(rows().slice(0, 2)).toEqual(["0:card0", "1:card1"]);
+    expect(itemAt.mock.calls.length).toBeLessThan(1000);
+  });
+
   it("tells the rows in view, and again after a scroll", () => {
     const heard = vi.fn();
     render(list({ count: 1000, itemAt: () => undefined }, heard));
@@ -72,5 +84,97 @@ describe("VirtualCardList", () => {
       fireEvent.scroll(scroller);
     });
     expect(heard).toHaveBeenLastCalledWith(500, 507);
+  });
+
+  describe("a list taller than the browser lays out", () => {
+    const viewport = 800;
+    const realEnd = maxScrollHeight - viewport;
+    const numbered = (count: number): CardListSource<string> => ({
+      count,
+      itemAt: (index) => `card${index}`,
+    });
+
+    /** The list's scroll element, with the scroll height happy-dom does not lay out: its content box's. */
+    function scroller() {
+      const element = screen.getByRole("list", { name: "Cards" });
+      const content = element.firstElementChild as HTMLElement;
+      Object.defineProperty(element, "scrollHeight", {
+        configurable: true,
+        get: () => Number.parseFloat(getComputedStyle(content).height),
+      });
+      return element;
+    }
+    function scrollTo(element: HTMLElement, top: number) {
+      act(() => {
+        element.scrollTop = top;
+        fireEvent.scroll(element);
+      });
+    }
+    const translation = (element: HTMLElement) =>
+      Number(element.style.transform.match(/^translateY\((.+)px\)$/)?.[1] ?? 0);
+    /** Where a drawn row's top is in the viewport, from the transforms between it and the scroll element. */
+    function topInView(element: HTMLElement, index: number) {
+      let node = element.querySelector<HTMLElement>(`[data-index="${index}"]`);
+      if (node === null) throw new Error(`row ${index} is not drawn`);
+      let top = -element.scrollTop;
+      for (; node !== element && node !== null; node = node.parentElement) top += translation(node);
+      return top;
+    }
+
+    // Each case: the first row in view, drawn at the viewport's top, and the row seven below it.
+    it.each([
+      { where: "anywhere in a list within the max", count: 1000, top: 50_000, row: 500 },
+      { where: "at the top", count: 200_000, top: 0, row: 0 },
+      { where: "in the middle", count: 200_000, top: realEnd / 2, row: 99_996 },
+      // Its last row ends at the viewport's end.
+      { where: "at the bottom", count: 200_000, top: realEnd, row: 199_992 },
+    ])("shows the rows of its place $where", ({ count, top, row }) => {
+      const heard = vi.fn();
+      render(list(numbered(count), heard));
+      const element = scroller();
+      expect(element.scrollHeight).toBe(Math.min(count * 100, maxScrollHeight));
+      scrollTo(element, top);
+      const [shownFirst, shownLast] = heard.mock.lastCall ?? [];
+      expect(Math.abs(shownFirst - row)).toBeLessThanOrEqual(1);
+      expect(Math.abs(shownLast - (row + 7))).toBeLessThanOrEqual(1);
+      expect(topInView(element, row)).toBeCloseTo(0, 1);
+      expect(topInView(element, row + 7)).toBeCloseTo(700, 1);
+      expect(screen.getByText(`${row + 7}:card${row + 7}`)).toBeTruthy();
+    });
+
+    it("moves the rows by a small scroll that keeps the same rows in view", () => {
+      render(list(numbered(200_000)));
+      const element = scroller();
+      // Off the rows' edges, so that neither scroll changes the range the virtualizer reports.
+      scrollTo(element, realEnd / 2 + 4);
+      const before = topInView(element, 99_996);
+      scrollTo(element, realEnd / 2 + 8);
+      // Four real pixels are about ten of the list's: each real one stands for (20M - 800) / (8M - 800).
+      expect(topInView(element, 99_996) - before).toBeCloseTo((-4 * (20_000_000 - viewport)) / realEnd, 1);
+    });
+
+    it("keeps the rows in view where they are when rows are added past them", () => {
+      const view = render(list(numbered(200_000)));
+      const element = scroller();
+      scrollTo(element, realEnd / 2);
+      view.rerender(list(numbered(300_000)));
+      // Scaled afresh, the same scroll position would be half way down the longer list.
+      expect(topInView(element, 99_996)).toBeCloseTo(0, 1);
+      // At the end of the scroll range, though, is the end of the longer list.
+      scrollTo(element, realEnd);
+      expect(topInView(element, 299_999)).toBeCloseTo(700, 1);
+    });
+
+    it("draws rows at their measured height, not the estimated one", () => {
+      // Estimated at 60 the list is 12M px tall; each row measures 100. (Rows drawn during a scroll are
+      // measured by a ResizeObserver, which happy-dom does not deliver.)
+      render(list(numbered(200_000), undefined, 60));
+      const element = scroller();
+      const tops = screen
+        .getAllByRole("listitem")
+        .map((row) => topInView(element, Number(row.dataset.index)));
+      expect(tops.length).toBeGreaterThan(5);
+      expect(tops.map((top, i) => top - (tops[i - 1] ?? top - 100))).toEqual(tops.map(() => 100));
+    });
   });
 });

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { maxScrollHeight, scrollScale } from "./scrollScale";
+import { laidOutHeight, maxScrollHeight, scrollScale } from "./scrollScale";
 
 const viewport = 860;
 /** A list taller than the box: a million cards of about 132 px. */
@@ -16,7 +16,7 @@ describe("scrollScale", () => {
     ["a list exactly as tall as the box", maxScrollHeight],
   ])("lays out %s at its own height and leaves its offsets alone", (_case, total) => {
     const scale = scrollScale(total, viewport);
-    expect(scale.height).toBe(total);
+    expect(laidOutHeight(total)).toBe(total);
     for (const offset of [0, 1, 123.5, total - viewport]) {
       expect(scale.toVirtual(offset)).toBe(offset);
       expect(scale.toReal(offset)).toBe(offset);
@@ -29,14 +29,14 @@ describe("scrollScale", () => {
     ["bottom", realMax, virtualMax],
   ])("maps the %s of the box's scroll range to the list's, both ways", (_case, real, virtual) => {
     const scale = scrollScale(longTotal, viewport);
-    expect(scale.height).toBe(maxScrollHeight);
+    expect(laidOutHeight(longTotal)).toBe(maxScrollHeight);
     expect(scale.toVirtual(real)).toBeCloseTo(virtual, 3);
     expect(scale.toReal(virtual)).toBeCloseTo(real, 3);
   });
 
   it("caps the box just past the max, and follows the list's height", () => {
     const barely = scrollScale(maxScrollHeight + 1, viewport);
-    expect(barely.height).toBe(maxScrollHeight);
+    expect(laidOutHeight(maxScrollHeight + 1)).toBe(maxScrollHeight);
     expect(barely.toVirtual(realMax)).toBeCloseTo(realMax + 1, 6);
     expect(scrollScale(2 * longTotal, viewport).toVirtual(realMax)).toBeCloseTo(2 * longTotal - viewport, 3);
   });
@@ -53,7 +53,6 @@ describe("scrollScale", () => {
           const [low, high] = a <= b ? [a, b] : [b, a];
           expect(scale.toVirtual(low)).toBeLessThanOrEqual(scale.toVirtual(high));
           expect(scale.toReal(scale.toVirtual(low))).toBeCloseTo(low, 3);
-          expect(scale.height).toBeLessThanOrEqual(maxScrollHeight);
         },
       ),
     );

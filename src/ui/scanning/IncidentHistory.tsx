@@ -102,6 +102,7 @@ export function IncidentHistory(): JSX.Element {
                 label="Incidents"
                 count={session.total}
                 itemAt={session.incidentAt}
+                loadedRange={session.loadedRange}
                 keyOf={incidentLink}
                 renderItem={renderIncident}
                 estimatedItemHeight={estimatedCardHeight}

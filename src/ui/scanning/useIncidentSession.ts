@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { incidentServerMessageSchema, incidentSocketPath, incidentWindowMax } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
 import {
@@ -18,6 +18,8 @@ export interface IncidentSession {
   loaded: boolean;
   /** The incident at a position of the host's list (newest first), or undefined while it is not loaded. */
   incidentAt(index: number): IncidentHistoryItem | undefined;
+  /** The positions the page holds incidents for. */
+  loadedRange: { start: number; end: number };
   /** Whether the user removed the incident at `index` and the host has not removed it yet. */
   isRemoving(index: number): boolean;
   /** The positions the list shows now; the session asks the host for those it lacks. */
@@ -259,6 +261,10 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
     (index: number) => (shown ? incidentInWindow(shown, index) : undefined),
     [shown],
   );
+  const loadedRange = useMemo(
+    () => ({ start: shown?.start ?? 0, end: (shown?.start ?? 0) + (shown?.incidents.length ?? 0) }),
+    [shown],
+  );
   const isRemoving = useCallback(
     (index: number) => {
       const row = shown && incidentInWindow(shown, index);
@@ -271,6 +277,7 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
     total: shown?.total ?? 0,
     loaded: shown !== undefined,
     incidentAt,
+    loadedRange,
     isRemoving,
     showRange,
     status,
