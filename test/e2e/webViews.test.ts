@@ -84,14 +84,14 @@ describe("isolated web views against the real host and real Chromium", () => {
     await openSafeBrowser();
     await pageShown("Web page");
     const field = page.getByRole("textbox", { name: "Enter URL" });
-    const before = pages.requests.length;
+    // Chromium asks for the icon when it likes, on a loaded machine after the page.
+    const pageRequests = () => pages.requests.filter((path) => path !== "/favicon.ico").length;
+    const before = pageRequests();
     await field.fill(`${pages.url}/second?typed`);
     await field.press("Enter");
     await expect.poll(() => asked("/second?typed")).toBe(true);
     await pageShown("Web page");
 
-    // Chromium asks for the icon when it likes, on a loaded machine after the page.
-    const pageRequests = () => pages.requests.filter((path) => path !== "/favicon.ico").length;
     const seen = pageRequests();
     await page.getByRole("button", { name: "Clear" }).click();
     expect(await field.inputValue()).toBe("");
