@@ -376,9 +376,11 @@ describe("admission lets in", () => {
   it.each([
     ["with a source app", '{"packageName":"org.example.chat","title":"hi"}'],
     ["with an empty source app, which is still a source", '{"packageName":"","content":"x"}'],
-  ])("an ingest call with its bearer token and no Origin, %s", async (_, body) => {
+  ])("an ingest call with its bearer token and no Origin, %s, up to the route", async (_, body) => {
     const answer = await sendRaw(tarnwick.port, ingest({}, body));
-    expect(answer.status).toBe(202);
+    // No Incidents page is open here: the route itself answers that nothing scans.
+    expect(answer.status).toBe(409);
+    expect(JSON.parse(answer.body)).toEqual({ error: "Tarnwick is not scanning: open the Incidents page" });
   });
 
   it("the send-to-background call, which ends nothing", async () => {

@@ -19,7 +19,12 @@ import { createWebViewManager } from "../../src/host/platform/webview/webViewMan
 import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
 import { createThreatFeedClient } from "../../src/host/scanning/threatFeedClient";
 import { chatClientFor } from "../../src/host/tools/chatClient";
-import { hostEventsSocketPath, type IncidentServerMessage, incidentSocketPath } from "../../src/shared/api";
+import {
+  hostEventsSocketPath,
+  type IncidentServerMessage,
+  incidentSocketPath,
+  statusEventsSocketPath,
+} from "../../src/shared/api";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { sessionReplacedCode, sessionReplacedReason } from "../../src/shared/scanning";
 import { type FakeThreatFeed, startFakeThreatFeed } from "../fixtures/fakeThreatFeed";
@@ -373,6 +378,15 @@ describe("the host-events channel", () => {
     const later = await events();
     await services.localNotifications.show({ ...warning, id: 3 });
     expect(await later.next(() => true)).toEqual(asEvent({ ...warning, id: 3 }));
+  });
+
+  it("gives a status-only socket none of what waited: it is no page", async () => {
+    desktopDown = true;
+    await services.localNotifications.show(warning);
+    const statusOnly = await connect({ cookie, origin }, statusEventsSocketPath);
+    const page = await events();
+    expect(await page.next((m) => m.type === "notification")).toEqual(asEvent(warning));
+    expect(statusOnly.messages.filter((m) => m.type === "notification")).toEqual([]);
   });
 
   it("sends nothing the desktop showed", async () => {

@@ -12,6 +12,7 @@ import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import { chatClientFor } from "../tools/chatClient";
 import type { Settings } from "./config";
 import type { HostServices } from "./hostServices";
+import { createProtectionStatus } from "./protectionStatus";
 import { registerPlatformService, startUp } from "./startup";
 
 export interface ComposedHostServices {
@@ -25,6 +26,9 @@ export const absentListener: NotificationListener = {
   listening: false,
   problem: "No desktop notification listener is set up",
   requestAccess: async () => false,
+  state: () => ({ listening: false, problem: "No desktop notification listener is set up" }),
+  // It never changes.
+  onStateChange: () => () => {},
 };
 
 /** The host's services composed in one place: the platform first, then start-up, then the clients. */
@@ -47,13 +51,16 @@ export async function composeHostServices(
     await freedesktop?.close();
     throw error;
   }
+  const listener = freedesktop?.listener ?? absentListener;
+  const status = createProtectionStatus({ listener, feed: threatFeedClientFor(settings), settings, log });
   const services: HostServices = {
     settings,
     ...started,
     notifications,
-    listener: freedesktop?.listener ?? absentListener,
+    listener,
     localNotifications: createLocalNotifications({ desktop: freedesktop?.notifications, log }),
-    threatFeed: threatFeedClientFor(settings),
+    threatFeed: status.threatFeed,
+    status,
     background: createBackgroundService(),
     packageInfo: createPackageInfoService(),
     deviceInfo: createDeviceInfoService({ log }),
@@ -63,9 +70,12 @@ export async function composeHostServices(
     chat: chatClientFor(settings),
     log,
   };
+  // Whether the feed answers is known before the first page asks.
+  void status.check();
   return {
     services,
     close: async () => {
+      status.close();
       await Promise.all([services.webViews.close(), freedesktop?.close()]);
     },
   };

@@ -11,6 +11,7 @@ import type { RecordStore } from "../storage/recordStore";
 import type { SettingsDatabase } from "../storage/settingsDatabase";
 import type { ChatClient } from "../tools/chatClient";
 import type { Settings } from "./config";
+import type { ProtectionStatusTracker } from "./protectionStatus";
 
 /** What the API's routes work with; composed once by `composeHostServices` (or a test). */
 export interface HostServices {
@@ -25,7 +26,13 @@ export interface HostServices {
   listener: NotificationListener;
   /** Tarnwick's own notifications: the desktop's, else the open UI's. */
   localNotifications: LocalNotifications;
+  /** The feed's lookups; each outcome counts in `status`. */
   threatFeed: ThreatFeedClient;
+  /**
+   * What protects and what does not, told to the open pages on each change. Without it the routes make
+   * one, which then counts only its own checks of the feed.
+   */
+  status?: ProtectionStatusTracker;
   background: BackgroundService;
   /** The application's name, version and build, for the information page. */
   packageInfo: PackageInfoService;
@@ -39,3 +46,6 @@ export interface HostServices {
   chat: ChatClient;
   log: (line: string) => void;
 }
+
+/** The services the routes get: a status always. */
+export type RoutedServices = HostServices & { status: ProtectionStatusTracker };

@@ -20,12 +20,13 @@ import type {
 import { createNotificationStream } from "../platform/notifications/notificationStream";
 import { createPackageInfoService, type PackageInfoService } from "../platform/packageInfo";
 import { createWebViewManager, type WebViewManager } from "../platform/webview/webViewManager";
-import { createThreatFeedClient } from "../scanning/threatFeedClient";
+import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import { type ChatClient, chatClientFor } from "../tools/chatClient";
 import { absentListener } from "./composeHostServices";
 import type { Settings } from "./config";
 import { createHost, type Host } from "./host";
 import type { HostServices } from "./hostServices";
+import { createProtectionStatus } from "./protectionStatus";
 import { startUp } from "./startup";
 
 export interface TestHost {
@@ -148,16 +149,19 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const started = await startUp({ settings, log });
+  const listener = options.listener ?? absentListener;
+  const status = createProtectionStatus({ listener, feed: threatFeedClientFor(settings), settings, log });
   const services: HostServices = {
     settings,
     ...started,
     notifications: options.notifications ?? createNotificationStream((error) => log(String(error))),
-    listener: options.listener ?? absentListener,
+    listener,
     localNotifications: createLocalNotifications({
       desktop: options.desktop ?? { initialize: async () => {}, show: async () => {} },
       log,
     }),
-    threatFeed: createThreatFeedClient({ baseUrl: settings.threatFeedUrl }),
+    threatFeed: status.threatFeed,
+    status,
     background: createBackgroundService({ path: "" }),
     packageInfo: options.packageInfo ?? createPackageInfoService(),
     deviceInfo: options.deviceInfo ?? createDeviceInfoService({ log }),
@@ -198,6 +202,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     async close() {
       for (const socket of sockets) socket.terminate();
       await host.close();
+      status.close();
       if (!options.webViews) await services.webViews.close();
       await rm(dir, { recursive: true, force: true });
     },

@@ -543,6 +543,7 @@ describe("disposal", () => {
     const real = stream.subscribe.bind(stream);
     const counting: NotificationStream = {
       publish: stream.publish,
+      hasSubscribers: stream.hasSubscribers,
       subscribe(handler) {
         subscribed++;
         const end = real(handler);

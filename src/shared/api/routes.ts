@@ -15,6 +15,7 @@ import {
   lookupResponseSchema,
   notificationAccessResponseSchema,
   packageInfoSchema,
+  protectionStatusSchema,
   sessionRequestSchema,
   startupResponseSchema,
   statisticsResponseSchema,
@@ -74,6 +75,8 @@ export const apiRoutes = {
   deviceInfo: { method: "GET", path: "/api/device-info", response: deviceInfoSchema },
   connectivity: { method: "GET", path: "/api/connectivity", response: connectivityResponseSchema },
   chat: { method: "POST", path: "/api/chat", body: chatRequestSchema, response: chatResponseSchema },
+  /** What protects and what does not; asks the threat feed first when it was never asked. */
+  status: { method: "GET", path: "/api/status", response: protectionStatusSchema },
 } as const satisfies Record<string, RouteDef>;
 
 export type ApiRoutes = typeof apiRoutes;
@@ -103,3 +106,8 @@ export const webViewSocketPath = "/api/webview";
 
 /** WebSocket path of the host-events channel, which every page of the UI keeps open. */
 export const hostEventsSocketPath = "/api/events";
+/**
+ * The host-events channel for a part of a page that wants the status events only: it is not a page, so
+ * no notification waiting for a page goes to it.
+ */
+export const statusEventsSocketPath = `${hostEventsSocketPath}?only=status`;

@@ -110,6 +110,33 @@ export const statisticsResponseSchema = z.object({
 });
 export type StatisticsResponse = z.infer<typeof statisticsResponseSchema>;
 
+/** What puts a problem right: a few words, and where applicable the setting and the README section. */
+export const statusFixSchema = z.object({
+  text: z.string(),
+  setting: z.string().optional(),
+  readmeSection: z.string().optional(),
+});
+
+export const threatFeedStates = ["ok", "noKey", "refused", "unreachable", "unknown"] as const;
+export type ThreatFeedState = (typeof threatFeedStates)[number];
+
+/**
+ * How well Tarnwick protects right now: whether desktop notifications are listened to (and if not why),
+ * whether the ingest endpoint is on, and how the threat feed answered its last lookup (ISO time).
+ */
+export const protectionStatusSchema = z.object({
+  listening: z.object({ ok: z.boolean(), reason: z.string().optional(), fix: statusFixSchema.optional() }),
+  ingest: z.object({ on: z.boolean() }),
+  threatFeed: z.object({
+    state: z.enum(threatFeedStates),
+    detail: z.string().optional(),
+    checkedAt: z.string().optional(),
+    fix: statusFixSchema.optional(),
+  }),
+});
+export type ProtectionStatus = z.infer<typeof protectionStatusSchema>;
+export type StatusFix = z.infer<typeof statusFixSchema>;
+
 /**
  * Messages of the host-events channel (`/api/events` WebSocket), host to client; open while any page of
  * the UI is. A notification is one the desktop could not show (no session bus, no notification server):
@@ -123,6 +150,8 @@ export const hostEventSchema = z.discriminatedUnion("type", [
     body: z.string(),
     urgency: z.enum(["normal", "critical"]),
   }),
+  /** The protection status changed; only pages open at the time get it (a new page asks for it). */
+  z.object({ type: z.literal("status"), status: protectionStatusSchema }),
 ]);
 export type HostEvent = z.infer<typeof hostEventSchema>;
 

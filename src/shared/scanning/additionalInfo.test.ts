@@ -104,13 +104,13 @@ describe("details of a tapped incident", () => {
       "failed lookup, plain HTTP",
       "http://a.example/",
       { ok: false, error: "fetch failed" },
-      { kind: "nothing" },
+      toast("Failed to fetch additional information"),
     ],
     [
       "failed lookup, executable",
       "https://a.example/a.exe",
       { ok: false, error: "HTTP 500" },
-      { kind: "nothing" },
+      toast("Failed to fetch additional information"),
     ],
   ])("%s", (_case, link, lookup, expected) => {
     expect(additionalInfoFor(link, lookup)).toEqual(expected);

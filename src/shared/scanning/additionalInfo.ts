@@ -47,12 +47,14 @@ export function executableLinkDialog(link: string): AdditionalInfo {
   };
 }
 
+const failedText = "Failed to fetch additional information";
+
 /**
  * The details rules of the incident screen, for its link and the feed's fresh answer. A lookup that
- * failed (no connection, no JSON object) shows nothing here.
+ * failed (no connection, no JSON object) says so: the user tapped, and must learn why nothing opened.
  */
 export function additionalInfoFor(link: string, lookup: LookupResult): AdditionalInfo {
-  if (!lookup.ok) return { kind: "nothing" };
+  if (!lookup.ok) return { kind: "toast", text: failedText };
   const answer = lookup.answer;
   if (answer.query_status === "ok") return feedDialog(answer);
   if (link.startsWith("http://")) return insecureLinkDialog(link);
@@ -60,5 +62,5 @@ export function additionalInfoFor(link: string, lookup: LookupResult): Additiona
   if (shownValue(answer.query_status) === "no_results") {
     return { kind: "toast", text: "no_results in Database, should be safe!" };
   }
-  return { kind: "toast", text: "Failed to fetch additional information" };
+  return { kind: "toast", text: failedText };
 }

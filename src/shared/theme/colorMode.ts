@@ -14,3 +14,15 @@ export function argbToCss(argb: number): string {
   const alpha = Math.round((((argb >>> 24) & 0xff) / 255) * 1000) / 1000;
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
+
+const darkCardText = "rgba(0, 0, 0, 0.87)";
+const lightCardText = "#FFFFFF";
+
+/**
+ * Text colour (CSS) on a card of the given ARGB colour: dark on the light mode's cards and on the dark
+ * orange (white on it falls below 3:1), white on the other dark cards.
+ */
+export function cardTextColor(card: number, mode: ColorMode): string {
+  if (isLightMode(mode)) return darkCardText;
+  return card === 0xfff57f17 ? darkCardText : lightCardText;
+}

@@ -2,7 +2,7 @@ import { Card, CardActionArea, CardContent, Typography } from "@mui/material";
 import type { JSX } from "react";
 import { _getColorBasedOnResult } from "../../shared/analyzer";
 import type { SearchHistoryItem } from "../../shared/records";
-import { argbToCss, isLightMode } from "../../shared/theme/colorMode";
+import { argbToCss, cardTextColor } from "../../shared/theme/colorMode";
 import type { ThemeMode } from "../platform/themeMode";
 
 /** One analysis: its link as the title, then time and result in bold, on the colour of its result. */
@@ -13,9 +13,9 @@ export function AnalyzerCard(props: {
 }): JSX.Element {
   const { entry, mode } = props;
   // The dark colours hold in "system" mode too, whatever the browser's brightness.
-  const text = isLightMode(mode) ? "rgba(0, 0, 0, 0.87)" : "#FFFFFF";
+  const color = _getColorBasedOnResult(entry.result, mode);
   return (
-    <Card elevation={2} sx={{ bgcolor: argbToCss(_getColorBasedOnResult(entry.result, mode)), color: text }}>
+    <Card elevation={2} sx={{ bgcolor: argbToCss(color), color: cardTextColor(color, mode) }}>
       <CardActionArea onClick={props.onTap}>
         <CardContent>
           <Typography variant="subtitle1" sx={{ overflowWrap: "anywhere" }}>

@@ -25,7 +25,7 @@ function AnalyzerEmptyState(): JSX.Element {
       <Typography component="p" sx={{ mt: "16px", fontSize: 18 }}>
         Nothing to show!
       </Typography>
-      <Typography component="p" sx={{ mt: "8px", fontSize: 16, color: "rgba(158, 158, 158, 0.5)" }}>
+      <Typography component="p" sx={{ mt: "8px", fontSize: 16, color: "text.secondary" }}>
         Analyze links to see history
       </Typography>
     </Layout.Centered>

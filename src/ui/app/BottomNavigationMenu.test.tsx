@@ -100,7 +100,8 @@ describe("exit confirmation", () => {
   async function askToExitFromBlog() {
     renderWithPlatform(<HomeScreen />);
     await userEvent.click(screen.getByRole("button", { name: "Blog" }));
-    act(() => void fireEvent.keyDown(window, { key: "Escape" }));
+    // The browser's Back asks; Escape on the home screen does not.
+    act(() => window.history.back());
     return screen.findByRole("dialog", { name: "Exit App" });
   }
 

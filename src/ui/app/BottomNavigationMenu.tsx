@@ -7,9 +7,11 @@ import { Box, Fab, IconButton, Typography } from "@mui/material";
 import { type JSX, type ReactElement, useState, useSyncExternalStore } from "react";
 import { confirmByDialog } from "../platform/AppDialog";
 import { callApi } from "../platform/apiClient";
+import { contentMaxWidth } from "../platform/Layout";
 import { useBackHandler, useScreenStack } from "../platform/screenStack";
 import { useThemeMode } from "../platform/themeMode";
 import { BNBCustomPainter } from "./BNBCustomPainter";
+import { notchWidth } from "./barShape";
 import { tabPages } from "./pages";
 
 const barHeight = 80;
@@ -80,27 +82,13 @@ export function BottomNavigationMenu(): JSX.Element {
       <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>{Page && <Page key={selectedIndex} />}</Box>
       <Box component="nav" aria-label="Tabs" sx={{ position: "relative", height: barHeight, flexShrink: 0 }}>
         <BNBCustomPainter width={width} height={barHeight} mode={mode} />
-        <Fab
-          aria-label="Analyze"
-          aria-current={selectedIndex === analyzeIndex ? "page" : undefined}
-          onClick={() => setSelectedIndex(analyzeIndex)}
-          sx={{
-            position: "absolute",
-            top: searchButtonTop,
-            left: "50%",
-            transform: "translateX(-50%)",
-            bgcolor: selectedColor,
-            color: "#FFFFFF",
-            boxShadow: "0 0 1px rgba(0, 0, 0, 0.2)",
-            "&:hover": { bgcolor: "#1E88E5" },
-          }}
-        >
-          <Search />
-        </Fab>
+        {/* The tabs keep to the pages' column, so a desktop does not push them out to its corners. */}
         <Box
           sx={{
             position: "absolute",
             inset: 0,
+            maxWidth: contentMaxWidth,
+            mx: "auto",
             display: "flex",
             justifyContent: "space-evenly",
             alignItems: "center",
@@ -109,7 +97,27 @@ export function BottomNavigationMenu(): JSX.Element {
         >
           {buildIconButton(0, <ArticleOutlined />)}
           {buildIconButton(1, <MenuBook />)}
-          <Box sx={{ width: 0.2 * width }} />
+          <Box sx={{ width: notchWidth(width), flexShrink: 0 }} />
+          {/* Between the tabs, so the keyboard meets it where the eye does; placed over the notch, at
+              the centre of this row, which is the bar's. */}
+          <Fab
+            aria-label="Analyze"
+            aria-current={selectedIndex === analyzeIndex ? "page" : undefined}
+            onClick={() => setSelectedIndex(analyzeIndex)}
+            sx={{
+              position: "absolute",
+              top: searchButtonTop,
+              left: "50%",
+              transform: "translateX(-50%)",
+              bgcolor: selectedColor,
+              color: "#FFFFFF",
+              boxShadow: "0 0 1px rgba(0, 0, 0, 0.2)",
+              pointerEvents: "auto",
+              "&:hover": { bgcolor: "#1E88E5" },
+            }}
+          >
+            <Search />
+          </Fab>
           {buildIconButton(3, <HealthAndSafety />)}
           {buildIconButton(4, <Settings />)}
         </Box>

@@ -27,6 +27,11 @@ const round = (value: number) => Math.round(value * 1000) / 1000;
  */
 export const notchScaleLimit = 480;
 
+/** The notch's chord on a bar `w` wide: 0.2w, up to `notchScaleLimit`. */
+export function notchWidth(w: number): number {
+  return 0.2 * Math.min(w, notchScaleLimit);
+}
+
 /**
  * The bottom bar's outline: shoulders of quadratic curves, a notch that dips into the bar (the small
  * counter-clockwise arc), and straight sides down to the bottom edge. Up to `notchScaleLimit` the points
@@ -34,7 +39,7 @@ export const notchScaleLimit = 480;
  */
 export function barShape(w: number, h: number): BarShape {
   const centre = w / 2;
-  const halfChord = 0.1 * Math.min(w, notchScaleLimit);
+  const halfChord = notchWidth(w) / 2;
   const left = centre - halfChord;
   const right = centre + halfChord;
   const shoulderEnd = halfChord * 1.5;

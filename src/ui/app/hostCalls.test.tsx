@@ -141,7 +141,7 @@ describe("calls of the shell", () => {
     await userEvent.click(screen.getByRole("button", { name: "Explore App" }));
     await screen.findByRole("button", { name: "Incidents" });
     // A later call of the same page marks the point by which a welcome request would have arrived.
-    await userEvent.keyboard("{Escape}");
+    act(() => window.history.back());
     await userEvent.click(await screen.findByRole("button", { name: "Exit" }));
     await waitFor(() => expect(host.paths()).toContain("POST /api/background"));
     expect(host.paths()).not.toContain("POST /api/welcome-notification");
@@ -150,7 +150,7 @@ describe("calls of the shell", () => {
   it("Exit selects Incidents and then sends the app to the background", async () => {
     renderWithPlatform(<HomeScreen />);
     await userEvent.click(screen.getByRole("button", { name: "Settings" }));
-    await userEvent.keyboard("{Escape}");
+    act(() => window.history.back());
     await userEvent.click(await screen.findByRole("button", { name: "Exit" }));
     expect(screen.getByRole("button", { name: "Incidents" }).getAttribute("aria-current")).toBe("page");
     await waitFor(() => expect(host.paths()).toContain("POST /api/background"));

@@ -65,7 +65,8 @@ export function DonatePage(): JSX.Element {
             <Button
               variant="contained"
               startIcon={<Coffee />}
-              sx={{ bgcolor: kofiRed, "&:hover": { bgcolor: "#E54E4B" } }}
+              // Dark text: white on the Ko-fi red is 3:1.
+              sx={{ bgcolor: kofiRed, color: "rgba(0, 0, 0, 0.87)", "&:hover": { bgcolor: "#E54E4B" } }}
               onClick={() => {
                 openDonation(addresses?.kofiUrl);
                 console.log("On Donation!");
@@ -76,7 +77,7 @@ export function DonatePage(): JSX.Element {
             <Button
               variant="contained"
               startIcon={<Payments />}
-              sx={{ bgcolor: paypalBlue, "&:hover": { bgcolor: "#005EA6" } }}
+              sx={{ bgcolor: paypalBlue, color: "#FFFFFF", "&:hover": { bgcolor: "#005EA6" } }}
               onClick={() => openDonation(addresses?.paypalUrl)}
             >
               Donate with Paypal

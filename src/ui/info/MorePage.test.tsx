@@ -129,7 +129,7 @@ describe("MorePage links", () => {
   it("lists the five links, each with a forward arrow and a divider under it", async () => {
     await renderAnswered(packageInfo, deviceInfo);
     const rows = Array.from(screen.getByRole("list", { name: "More Info" }).children).map((row) =>
-      row.getAttribute("role") === "separator"
+      row.getAttribute("aria-hidden") === "true" && row.querySelector('[role="separator"], hr')
         ? "divider"
         : `${row.textContent} ${row.querySelector("svg")?.getAttribute("data-testid")}`,
     );

@@ -87,7 +87,7 @@ export function PrivacyPolicyPage(): JSX.Element {
   return (
     <Layout.Screen>
       <Layout.Header title="Privacy Policy" back />
-      <Layout.Content>
+      <Layout.Content textOnly>
         <Box sx={{ p: 3, textAlign: "left" }}>
           <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
             Privacy Policy for Tarnwick App

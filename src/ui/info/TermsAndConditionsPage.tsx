@@ -36,7 +36,7 @@ export function TermsAndConditionsPage(): JSX.Element {
   return (
     <Layout.Screen>
       <Layout.Header title="Terms and Conditions" back />
-      <Layout.Content>
+      <Layout.Content textOnly>
         <Box sx={{ p: 3, textAlign: "left" }}>
           <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
             Terms and Conditions

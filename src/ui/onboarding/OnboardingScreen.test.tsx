@@ -11,7 +11,7 @@ function dots() {
 }
 
 /** Page number (from 1) of the dot drawn as current, checked against its box and colour. */
-function currentDot(): number {
+function currentDot(currentColour = "#000000"): number {
   const all = dots();
   const current = all.filter((dot) => dot.getAttribute("aria-current") === "step");
   expect(current).toHaveLength(1);
@@ -21,9 +21,22 @@ function currentDot(): number {
     expect(style.height).toBe("10px");
     expect(style.width).toBe(isCurrent ? "20px" : "10px");
     const circle = dot.querySelector('[data-part="dot"]') as HTMLElement;
-    expect(getComputedStyle(circle).backgroundColor).toBe(isCurrent ? "#000000" : "#9E9E9E");
+    expect(getComputedStyle(circle).backgroundColor).toBe(isCurrent ? currentColour : "#9E9E9E");
   }
   return all.indexOf(current[0] as HTMLElement) + 1;
+}
+
+/** WCAG contrast ratio of two #RRGGBB colours. */
+function contrast(first: string, second: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const channel = Number.parseInt(hex.slice(at, at + 2), 16) / 255;
+      return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
 }
 
 function renderOnboarding(variant: OnboardingVariant, mode: ThemeMode = "light") {
@@ -63,19 +76,28 @@ describe("onboarding pages", () => {
     },
   );
 
-  it.each<[ThemeMode, string, string]>([
-    ["light", "#000000", "#FFFFFF"],
-    ["dark", "#FFFFFF", "#212121"],
-    ["system", "#FFFFFF", "#212121"],
-  ])("in %s mode titles are %s on %s; descriptions grey", (mode, titleColour, background) => {
-    const { container } = renderOnboarding("tutorial", mode);
-    const title = screen.getByRole("heading", { name: "Track Your Links Efficiently" });
-    expect(getComputedStyle(title).color).toBe(titleColour);
-    const description = screen.getByText("Keep track of all your links and analyze them efficiently.");
-    expect(getComputedStyle(description).color).toBe("#616161");
-    const screenRoot = container.querySelector('[style*="isolation"] > div') as HTMLElement;
-    expect(getComputedStyle(screenRoot).backgroundColor).toBe(background);
-  });
+  it.each<[ThemeMode, string, string, string, string]>([
+    ["light", "#000000", "#FFFFFF", "#616161", "#000000"],
+    ["dark", "#FFFFFF", "#212121", "#BDBDBD", "#FFFFFF"],
+    ["system", "#FFFFFF", "#212121", "#BDBDBD", "#FFFFFF"],
+  ])(
+    "in %s mode titles are %s on %s, descriptions %s and the current dot %s, all legible",
+    (mode, titleColour, background, descriptionColour, dotColour) => {
+      const { container } = renderOnboarding("tutorial", mode);
+      const title = screen.getByRole("heading", { name: "Track Your Links Efficiently" });
+      expect(getComputedStyle(title).color).toBe(titleColour);
+      const description = screen.getByText("Keep track of all your links and analyze them efficiently.");
+      expect(getComputedStyle(description).color).toBe(descriptionColour);
+      const screenRoot = container.querySelector('[style*="isolation"] > div') as HTMLElement;
+      expect(getComputedStyle(screenRoot).backgroundColor).toBe(background);
+      expect(currentDot(dotColour)).toBe(1);
+      // AA: body text 4.5:1, a graphical part of the page's controls 3:1.
+      expect(contrast(descriptionColour, background)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(dotColour, background)).toBeGreaterThanOrEqual(3);
+      const skip = screen.getByRole("button", { name: "SKIP" });
+      expect(contrast(getComputedStyle(skip).color, background)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });
 
 describe("introduction's last page", () => {

@@ -6,6 +6,7 @@ import { HomeScreen } from "../app/HomeScreen";
 import { PrivacyPolicyPage } from "../info/PrivacyPolicyPage";
 import { TermsAndConditionsPage } from "../info/TermsAndConditionsPage";
 import { callApi } from "../platform/apiClient";
+import { Layout } from "../platform/Layout";
 import { useScreenStack } from "../platform/screenStack";
 import { useThemeMode } from "../platform/themeMode";
 import { contents } from "./contents";
@@ -13,10 +14,17 @@ import { contents } from "./contents";
 export type OnboardingVariant = "introduction" | "tutorial";
 
 const darkBlue = "#0D47A1";
-const linkBlue = "#2196F3";
+// Text and the current dot against the page: at least 4.5:1 for text, 3:1 for the dot, in either mode.
+const linkBlue = { light: "#1976D2", dark: "#2196F3" };
+const descriptionGrey = { light: "#616161", dark: "#BDBDBD" };
+const currentDotColour = { light: "#000000", dark: "#FFFFFF" };
+const otherDotColour = "#9E9E9E";
 const changeMs = 200;
 // Embla's scroll duration is a unitless speed, not milliseconds; 20 takes about 200 ms.
 const emblaDuration = 20;
+
+// Full width on a phone; on a wider window a button across the whole column reads as a banner.
+const wideButtonSx = { maxWidth: { sm: 360 }, mx: "auto", display: "flex" };
 
 const filledButtonSx = {
   bgcolor: darkBlue,
@@ -26,8 +34,11 @@ const filledButtonSx = {
   "&:hover": { bgcolor: "#0B3C88" },
 };
 
-/** One dot per page; the current page's box is wide and its dot black, the others narrow and grey. */
-export function _buildDots(currentPage: number, count: number): JSX.Element {
+/**
+ * One dot per page; the current page's box is wide and its dot black (white in dark mode), the others
+ * narrow and grey.
+ */
+export function _buildDots(currentPage: number, count: number, light = true): JSX.Element {
   return (
     <Box role="list" aria-label="Onboarding pages" sx={{ display: "flex", justifyContent: "center" }}>
       {Array.from({ length: count }, (_unused, index) => {
@@ -54,7 +65,7 @@ export function _buildDots(currentPage: number, count: number): JSX.Element {
                 width: 10,
                 height: 10,
                 borderRadius: "50%",
-                bgcolor: current ? "#000000" : "#9E9E9E",
+                bgcolor: current ? currentDotColour[light ? "light" : "dark"] : otherDotColour,
                 transition: `background-color ${changeMs}ms`,
               }}
             />
@@ -65,9 +76,9 @@ export function _buildDots(currentPage: number, count: number): JSX.Element {
   );
 }
 
-function AcceptanceRow(props: { accepted: boolean; onChange: (accepted: boolean) => void }) {
+function AcceptanceRow(props: { accepted: boolean; light: boolean; onChange: (accepted: boolean) => void }) {
   const { open } = useScreenStack();
-  const textSx = { color: linkBlue, fontSize: 14, fontWeight: 700 };
+  const textSx = { color: linkBlue[props.light ? "light" : "dark"], fontSize: 14, fontWeight: 700 };
   return (
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
       <Checkbox
@@ -113,6 +124,7 @@ export function OnboardingScreen(props: { variant: OnboardingVariant }): JSX.Ele
   const [currentPage, setCurrentPage] = useState(0);
   const [accepted, setAccepted] = useState(false);
   const lastPage = currentPage + 1 === contents.length;
+  const tone = light ? "light" : "dark";
 
   useEffect(() => {
     if (!_controller) return;
@@ -140,98 +152,98 @@ export function OnboardingScreen(props: { variant: OnboardingVariant }): JSX.Ele
   };
 
   return (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: light ? "#FFFFFF" : "#212121",
-      }}
-    >
-      <Box ref={emblaRef} sx={{ height: "75%", overflow: "hidden" }}>
-        <Box sx={{ display: "flex", height: "100%", touchAction: "pan-y pinch-zoom" }}>
-          {contents.map((page, index) => (
-            <Box
-              key={page.title}
-              role="group"
-              aria-roledescription="page"
-              aria-label={page.title}
-              aria-hidden={index !== currentPage || undefined}
-              sx={{
-                flex: "0 0 100%",
-                minWidth: 0,
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                justifyContent: "center",
-                p: "40px",
-                textAlign: "center",
-              }}
-            >
+    <Box sx={{ height: "100%", bgcolor: light ? "#FFFFFF" : "#212121" }}>
+      <Layout.Column sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+        <Box ref={emblaRef} sx={{ height: "75%", overflow: "hidden" }}>
+          <Box sx={{ display: "flex", height: "100%", touchAction: "pan-y pinch-zoom" }}>
+            {contents.map((page, index) => (
               <Box
-                component="img"
-                src={page.image}
-                alt=""
-                draggable={false}
-                sx={{ height: 300, maxWidth: "100%", objectFit: "cover", borderRadius: "20px" }}
-              />
-              <Typography
-                component="h2"
-                sx={{ mt: "20px", fontSize: 24, fontWeight: 700, color: light ? "#000000" : "#FFFFFF" }}
+                key={page.title}
+                role="group"
+                aria-roledescription="page"
+                aria-label={page.title}
+                aria-hidden={index !== currentPage || undefined}
+                sx={{
+                  flex: "0 0 100%",
+                  minWidth: 0,
+                  display: "flex",
+                  flexDirection: "column",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  p: "40px",
+                  textAlign: "center",
+                }}
               >
-                {page.title}
-              </Typography>
-              <Typography sx={{ mt: "15px", fontSize: 16, color: "#616161" }}>{page.description}</Typography>
-            </Box>
-          ))}
+                <Box
+                  component="img"
+                  src={page.image}
+                  alt=""
+                  draggable={false}
+                  sx={{ height: 300, maxWidth: "100%", objectFit: "cover", borderRadius: "20px" }}
+                />
+                <Typography
+                  component="h2"
+                  sx={{ mt: "20px", fontSize: 24, fontWeight: 700, color: light ? "#000000" : "#FFFFFF" }}
+                >
+                  {page.title}
+                </Typography>
+                <Typography sx={{ mt: "15px", fontSize: 16, color: descriptionGrey[tone] }}>
+                  {page.description}
+                </Typography>
+              </Box>
+            ))}
+          </Box>
         </Box>
-      </Box>
-      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "space-evenly" }}>
-        {_buildDots(currentPage, contents.length)}
-        <Box sx={{ m: "30px", mt: 0, mb: 0 }}>
-          {!lastPage && (
-            <Box sx={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
-              <Button sx={{ color: linkBlue, fontSize: 16 }} onClick={() => goTo(contents.length - 1, true)}>
-                SKIP
-              </Button>
-              <Button
-                variant="contained"
-                disableElevation
-                sx={{ ...filledButtonSx, fontSize: 16 }}
-                onClick={() => goTo(currentPage + 1, false)}
-              >
-                NEXT
-              </Button>
-            </Box>
-          )}
-          {lastPage && props.variant === "introduction" && (
-            <>
-              <AcceptanceRow accepted={accepted} onChange={setAccepted} />
+        <Box sx={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "space-evenly" }}>
+          {_buildDots(currentPage, contents.length, light)}
+          <Box sx={{ m: "30px", mt: 0, mb: 0 }}>
+            {!lastPage && (
+              <Box sx={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
+                <Button
+                  sx={{ color: linkBlue[tone], fontSize: 16 }}
+                  onClick={() => goTo(contents.length - 1, true)}
+                >
+                  SKIP
+                </Button>
+                <Button
+                  variant="contained"
+                  disableElevation
+                  sx={{ ...filledButtonSx, fontSize: 16 }}
+                  onClick={() => goTo(currentPage + 1, false)}
+                >
+                  NEXT
+                </Button>
+              </Box>
+            )}
+            {lastPage && props.variant === "introduction" && (
+              <>
+                <AcceptanceRow accepted={accepted} light={light} onChange={setAccepted} />
+                <Button
+                  variant="contained"
+                  disableElevation
+                  fullWidth
+                  disabled={!accepted}
+                  sx={{ ...filledButtonSx, ...wideButtonSx, fontSize: 18, mt: "30px" }}
+                  onClick={startMonitoring}
+                >
+                  START MONITORING
+                </Button>
+              </>
+            )}
+            {lastPage && props.variant === "tutorial" && (
               <Button
                 variant="contained"
                 disableElevation
                 fullWidth
-                disabled={!accepted}
-                sx={{ ...filledButtonSx, fontSize: 18, mt: "30px" }}
-                onClick={startMonitoring}
+                sx={{ ...filledButtonSx, ...wideButtonSx, fontSize: 18 }}
+                onClick={openHome}
               >
-                START MONITORING
+                Explore App
               </Button>
-            </>
-          )}
-          {lastPage && props.variant === "tutorial" && (
-            <Button
-              variant="contained"
-              disableElevation
-              fullWidth
-              sx={{ ...filledButtonSx, fontSize: 18 }}
-              onClick={openHome}
-            >
-              Explore App
-            </Button>
-          )}
+            )}
+          </Box>
         </Box>
-      </Box>
+      </Layout.Column>
     </Box>
   );
 }

@@ -26,7 +26,7 @@ export function WelcomeScreen(): JSX.Element {
           <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, mb: "20px" }}>
             Welcome to Tarnwick!
           </Typography>
-          <Typography sx={{ fontSize: 16, mb: "40px" }}>
+          <Typography sx={{ fontSize: 16, mb: "40px", maxWidth: 600 }}>
             An app that protects your device from malicious links by scanning your notifications and incoming
             messages for them and notifies you before they cause harm!
           </Typography>

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { renderWithPlatform } from "../testKit/render";
-import { Layout } from "./Layout";
+import { contentMaxWidth, Layout } from "./Layout";
 import { type ScreenStackApi, useScreenStack } from "./screenStack";
 
 let open: ScreenStackApi["open"] | undefined;
@@ -59,5 +59,18 @@ describe("Layout", () => {
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
     await waitFor(() => expect(screen.getByRole("heading", { level: 1, name: "Bottom" })).toBeTruthy());
     expect(screen.queryByRole("textbox", { name: "Address" })).toBeNull();
+  });
+
+  it("keeps the content and the title bar's controls in one centred column, the main region scrolling", () => {
+    renderWithPlatform(<Bottom />);
+    const main = screen.getByRole("main");
+    expect(getComputedStyle(main).overflow).toBe("auto");
+    const toolbar = screen.getByRole("heading", { level: 1 }).closest(".MuiToolbar-root") as HTMLElement;
+    for (const column of [main.firstElementChild as HTMLElement, toolbar]) {
+      const style = getComputedStyle(column);
+      expect(style.maxWidth).toBe(`${contentMaxWidth}px`);
+      expect([style.marginLeft, style.marginRight]).toEqual(["auto", "auto"]);
+    }
+    expect((main.firstElementChild as HTMLElement).textContent).toBe("below");
   });
 });

@@ -3,6 +3,24 @@ import { AppBar, Box, IconButton, type SxProps, type Theme, Toolbar, Typography 
 import type { JSX, ReactNode } from "react";
 import { useScreenStack } from "./screenStack";
 
+/** The widest a page's column grows: past it, lines and cards get too long to read on a desktop. */
+export const contentMaxWidth = 960;
+
+/** A column of at most `contentMaxWidth`, centred; on a phone it is the whole width. */
+function Column(props: { sx?: SxProps<Theme>; children?: ReactNode }): JSX.Element {
+  return (
+    <Box
+      data-part="column"
+      sx={[
+        { width: "100%", maxWidth: contentMaxWidth, mx: "auto" },
+        ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
+      ]}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
 /** The whole screen: header, then content, on the theme's background. */
 function Screen(props: { children?: ReactNode }): JSX.Element {
   return (
@@ -35,7 +53,7 @@ function Header(props: {
   const { back } = props;
   return (
     <AppBar position="static" color="default" elevation={0} sx={{ bgcolor: "background.default" }}>
-      <Toolbar>
+      <Toolbar sx={{ width: "100%", maxWidth: contentMaxWidth, mx: "auto" }}>
         {back !== undefined && back !== false && (
           <BackButton onBack={typeof back === "function" ? back : undefined} />
         )}
@@ -52,11 +70,19 @@ function Header(props: {
   );
 }
 
-/** The screen's main region under the header; it scrolls on its own. */
-function Content(props: { children?: ReactNode }): JSX.Element {
+/**
+ * The screen's main region under the header; it scrolls on its own, across the whole width, while its
+ * content stays in the centred column (of the full height, so that a page can fill it).
+ */
+/** The scrolling body of a screen; `textOnly` for a page with nothing to focus, so the keyboard can scroll it. */
+function Content(props: { children?: ReactNode; textOnly?: boolean }): JSX.Element {
   return (
-    <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
-      {props.children}
+    <Box
+      component="main"
+      tabIndex={props.textOnly ? 0 : undefined}
+      sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}
+    >
+      <Column sx={{ height: "100%" }}>{props.children}</Column>
     </Box>
   );
 }
@@ -82,5 +108,8 @@ function Centered(props: { sx?: SxProps<Theme>; children?: ReactNode }): JSX.Ele
   );
 }
 
-/** The parts every screen frames itself with: `<Layout.Screen><Layout.Header/><Layout.Content/>`. */
-export const Layout = { Screen, Header, BackButton, Content, Centered };
+/**
+ * The parts every screen frames itself with: `<Layout.Screen><Layout.Header/><Layout.Content/>`; a page
+ * that scrolls by itself without `Content` puts its content in a `Column`.
+ */
+export const Layout = { Screen, Header, BackButton, Content, Centered, Column };

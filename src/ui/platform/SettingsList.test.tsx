@@ -56,7 +56,8 @@ describe("SettingsList", () => {
         .getAllByRole("listitem")
         .map((item) => item.textContent),
     ).toEqual(["Protection", "Background protectionKeep scanning while no page is open", "Version0.1.0"]);
-    expect(within(group).getAllByRole("separator")).toHaveLength(1);
+    // The rule is hidden from assistive technology: a list may hold only items.
+    expect(within(group).getAllByRole("separator", { hidden: true })).toHaveLength(1);
   });
 
   it.each([

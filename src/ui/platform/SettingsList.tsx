@@ -131,8 +131,13 @@ function Expandable(props: {
 }
 
 /** A line between items (drawn in the theme's divider colour). */
+/** A rule between items: a list may hold only items, so the rule sits in one hidden from assistive technology. */
 function Divider(): JSX.Element {
-  return <MuiDivider component="li" />;
+  return (
+    <Box component="li" aria-hidden="true" sx={{ listStyle: "none" }}>
+      <MuiDivider />
+    </Box>
+  );
 }
 
 /** The parts of settings and information pages: `<SettingsList.Container><SettingsList.Group>…`. */

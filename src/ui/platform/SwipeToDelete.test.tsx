@@ -105,4 +105,46 @@ describe("SwipeToDelete", () => {
       vi.useRealTimers();
     }
   });
+
+  describe("from the keyboard", () => {
+    async function pressOn(target: Element, keys: string[]) {
+      for (const key of keys) fireEvent.keyDown(target, { key });
+      await act(async () => vi.advanceTimersByTimeAsync(500));
+    }
+
+    it.each([
+      ["Delete", ["Delete"], 1],
+      ["Delete twice (one removal)", ["Delete", "Delete"], 1],
+      ["Backspace", ["Backspace"], 0],
+      ["Enter", ["Enter"], 0],
+      ["Escape", ["Escape"], 0],
+    ])("%s on the focused card", async (_case, keys, removals) => {
+      vi.useFakeTimers();
+      try {
+        const { onDismiss, onTap, card } = setUp();
+        card.focus();
+        await pressOn(card, keys);
+        expect(onDismiss).toHaveBeenCalledTimes(removals);
+        expect(onTap).not.toHaveBeenCalled();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("leaves Delete to a text field inside the row", async () => {
+      vi.useFakeTimers();
+      try {
+        const onDismiss = vi.fn();
+        render(
+          <SwipeToDelete onDismiss={onDismiss}>
+            <input aria-label="note" />
+          </SwipeToDelete>,
+        );
+        await pressOn(screen.getByRole("textbox", { name: "note" }), ["Delete"]);
+        expect(onDismiss).not.toHaveBeenCalled();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
 });

@@ -1,7 +1,7 @@
 import DeleteIcon from "@mui/icons-material/Delete";
 import { Box } from "@mui/material";
 import { useDrag } from "@use-gesture/react";
-import { type JSX, type ReactNode, useEffect, useRef, useState } from "react";
+import { type JSX, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 
 /** Share of the row's width past which a slow drag, let go, still removes the row. */
 const dismissShare = 0.4;
@@ -9,7 +9,8 @@ const slideMs = 180;
 
 /**
  * A list row that the user swipes away to either side, over a red background with a white delete icon
- * at the trailing end. A drag that moved is not also a tap on the row.
+ * at the trailing end. A drag that moved is not also a tap on the row. The Delete key, pressed while the
+ * row's card has the focus, slides it away the same way.
  */
 export function SwipeToDelete(props: { onDismiss: () => void; children: ReactNode }): JSX.Element {
   const rowRef = useRef<HTMLDivElement>(null);
@@ -48,8 +49,22 @@ export function SwipeToDelete(props: { onDismiss: () => void; children: ReactNod
     return () => clearTimeout(timer);
   }, [phase]);
 
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Delete" || event.defaultPrevented || phase === "leaving") return;
+    // A field inside the row keeps Delete for its own text.
+    if (event.target instanceof HTMLElement && event.target.closest("input, textarea, [contenteditable]"))
+      return;
+    event.preventDefault();
+    setPhase("leaving");
+    setOffset(-(rowRef.current?.offsetWidth || 1));
+  };
+
   return (
-    <Box ref={rowRef} sx={{ position: "relative", overflow: "hidden", borderRadius: 1 }}>
+    <Box
+      ref={rowRef}
+      onKeyDown={onKeyDown}
+      sx={{ position: "relative", overflow: "hidden", borderRadius: 1 }}
+    >
       {offset !== 0 && (
         <Box
           aria-hidden

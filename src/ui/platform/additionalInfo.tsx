@@ -5,7 +5,7 @@ import { errorMessage } from "../../shared/errors";
 import { AppDialog } from "./AppDialog";
 import { callApi } from "./apiClient";
 import { useScreenStack } from "./screenStack";
-import { useToast } from "./toast";
+import { useProgressToast, useToast } from "./toast";
 
 /** What a screen shows for a link once its fresh lookup is back. */
 export type LookupOutcome =
@@ -43,31 +43,42 @@ async function lookUp(link: string): Promise<LookupResult> {
 }
 
 /**
- * Looks a link up afresh and shows what the screen's rule makes of it: a dialog, a toast, or nothing.
- * Whether a failed lookup (the host's call included) shows anything is the rule's to say; a lookup that
- * ends after the screen has gone is dropped.
+ * Looks a link up afresh and shows what the screen's rule makes of it: a dialog, a toast, or nothing,
+ * with a spinner while any lookup of this screen runs. Whether a failed lookup (the host's call
+ * included) shows anything is the rule's to say; a lookup that ends after the screen has gone is dropped.
  */
 export function useFetchAdditionalInfo(rule: LookupRule): (link: string) => Promise<void> {
   const stack = useScreenStack();
   const toast = useToast();
+  const showProgress = useProgressToast();
   const ruleRef = useRef(rule);
   ruleRef.current = rule;
   const mounted = useRef(true);
+  const progress = useRef({ running: 0, hide: undefined as (() => void) | undefined });
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      progress.current.hide?.();
+      progress.current.hide = undefined;
     };
   }, []);
   return useCallback(
     async (link: string) => {
-      const outcome = ruleRef.current(link, await lookUp(link));
+      const running = progress.current;
+      if (running.running++ === 0) running.hide = showProgress("Looking up the link…");
+      const lookup = await lookUp(link);
+      if (--running.running === 0) {
+        running.hide?.();
+        running.hide = undefined;
+      }
+      const outcome = ruleRef.current(link, lookup);
       if (!mounted.current) return;
       if (outcome.kind === "toast") toast(outcome.text);
       if (outcome.kind !== "dialog") return;
       const { title, lines } = outcome;
       void stack.open((close) => <AdditionalInfoDialog title={title} lines={lines} close={close} />);
     },
-    [stack, toast],
+    [stack, toast, showProgress],
   );
 }

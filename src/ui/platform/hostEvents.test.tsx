@@ -39,17 +39,28 @@ async function connected() {
 }
 
 describe("host events", () => {
-  it.each<[string, NotificationPermission | undefined]>([
-    ["no Notification API", undefined],
-    ["notifications not yet allowed", "default"],
-    ["notifications refused", "denied"],
-  ])("passes on a warning the host could not post, as a toast with %s", async (_case, permission) => {
-    const shown = permission ? stubNotifications(permission) : [];
-    await connected();
-    act(() => events.send(warning));
-    expect(await screen.findByText("Malicious Link Found: Be careful")).toBeTruthy();
-    expect(shown).toEqual([]);
-  });
+  it.each<[string, NotificationPermission | undefined, HostNotification["urgency"], string]>([
+    ["no Notification API", undefined, "critical", "MuiAlert-colorError"],
+    ["notifications not yet allowed", "default", "critical", "MuiAlert-colorError"],
+    ["notifications refused", "denied", "normal", "MuiAlert-colorWarning"],
+    ["no Notification API", undefined, "normal", "MuiAlert-colorWarning"],
+  ])(
+    "passes on a warning the host could not post, as a toast with %s: %s urgency as %s, at the top",
+    async (_case, permission, urgency, severityClass) => {
+      const shown = permission ? stubNotifications(permission) : [];
+      await connected();
+      act(() => events.send({ ...warning, urgency }));
+      const toast = await screen.findByText("Malicious Link Found: Be careful");
+      const alert = toast.closest(".MuiAlert-root");
+      expect(alert?.classList).toContain(severityClass);
+      expect(alert?.querySelector(".MuiAlert-icon svg")).not.toBeNull();
+      // The bottom bar's round search button stays free.
+      const container = getComputedStyle(toast.closest(".notistack-SnackbarContainer") as HTMLElement);
+      expect(container.top).not.toBe("");
+      expect(container.bottom).toBe("");
+      expect(shown).toEqual([]);
+    },
+  );
 
   it("shows a browser notification once allowed, tagged by id so that a later one replaces it", async () => {
     const shown = stubNotifications("granted");

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { renderWithPlatform } from "../testKit/render";
 import { AppDialog } from "./AppDialog";
@@ -119,9 +119,21 @@ describe("screen stack", () => {
     await waitFor(() => expect(historyDepth()).toBe(1));
     act(() => window.history.back());
     await waitFor(() => expect(onBack).toHaveBeenCalledTimes(2));
+    // Escape is not the browser's Back: it closes only what was opened on top.
     fireEvent.keyDown(window, { key: "Escape" });
-    expect(onBack).toHaveBeenCalledTimes(3);
+    expect(onBack).toHaveBeenCalledTimes(2);
     expect(screen.getByRole("heading", { name: "Bottom" })).toBeTruthy();
+  });
+
+  it("keeps a pushed screen with its own back handler open on Escape, without calling the handler", async () => {
+    const open = renderHarness();
+    const onBack = vi.fn();
+    act(() => void open(() => <BackHandlingScreen onBack={onBack} />));
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.getByRole("heading", { name: "Pushed home" })).toBeTruthy();
+    expect(onBack).not.toHaveBeenCalled();
+    act(() => window.history.back());
+    await waitFor(() => expect(onBack).toHaveBeenCalledTimes(1));
   });
 
   it("closes a screen above a screen with a back handler without calling the handler", async () => {
@@ -134,6 +146,83 @@ describe("screen stack", () => {
     fireEvent.keyDown(window, { key: "Escape" });
     await expect(above).resolves.toBeUndefined();
     expect(onBack).not.toHaveBeenCalled();
+  });
+});
+
+function BackHandlingScreen(props: { onBack: () => void }) {
+  useBackHandler(props.onBack);
+  return <h1>Pushed home</h1>;
+}
+
+function PageOpener() {
+  const stack = useScreenStack();
+  return (
+    <button type="button" onClick={() => void stack.open(pageScreen("Pushed"))}>
+      Open page
+    </button>
+  );
+}
+
+function DialogOpener() {
+  const { open } = useScreenStack();
+  return (
+    <button
+      type="button"
+      onClick={() =>
+        void open((close) => (
+          <AppDialog title="Question" buttons={[{ label: "OK", result: 1 }]} close={close} />
+        ))
+      }
+    >
+      Ask
+    </button>
+  );
+}
+
+/** A page that puts the focus in its own field as it opens, as a search page does. */
+function SelfFocusingField() {
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  return <input ref={field} aria-label="Address" />;
+}
+
+describe("keyboard focus", () => {
+  const layerOf = (element: Element | null) => element?.closest('[tabindex="-1"]');
+
+  it.each([
+    ["its Back control", () => void fireEvent.click(screen.getByRole("button", { name: "Back" }))],
+    ["Escape", () => void fireEvent.keyDown(window, { key: "Escape" })],
+    ["browser Back", () => window.history.back()],
+  ])("moves into a pushed page and back to the opener when it closes by %s", async (_name, leave) => {
+    renderWithPlatform(<PageOpener />);
+    const opener = screen.getByRole("button", { name: "Open page" });
+    await userEvent.click(opener);
+    const heading = await screen.findByRole("heading", { name: "Pushed" });
+    await waitFor(() => expect(document.activeElement).toBe(layerOf(heading)));
+    expect(opener.closest("[inert]")).not.toBeNull();
+
+    act(leave);
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Pushed" })).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  it("leaves the focus to a field of the pushed page that takes it", async () => {
+    const open = renderHarness();
+    act(() => void open(() => <SelfFocusingField />));
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Address" })),
+    );
+  });
+
+  it("moves into a dialog and back to the opener when it closes", async () => {
+    renderWithPlatform(<DialogOpener />);
+    const opener = screen.getByRole("button", { name: "Ask" });
+    await userEvent.click(opener);
+    const dialog = await screen.findByRole("dialog", { name: "Question" });
+    await waitFor(() => expect(dialog.parentElement?.contains(document.activeElement)).toBe(true));
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 });
 

@@ -1,3 +1,4 @@
+import { Box } from "@mui/material";
 import {
   createContext,
   type JSX,
@@ -14,6 +15,8 @@ interface ScreenEntry {
   id: number;
   render: (close: (result?: unknown) => void) => ReactNode;
   close: (result?: unknown) => void;
+  /** What had the keyboard focus when the screen opened: it gets it back when the screen closes. */
+  opener: Element | null;
 }
 
 export interface ScreenStackApi {
@@ -47,6 +50,7 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
   const [, setVersion] = useState(0);
   const backHandlers = useRef(new Map<number, () => void>());
   const nav = useRef({ depth: 0, traversing: false, nextId: 1 });
+  const closed = useRef<ScreenEntry[]>([]);
 
   // Bring browser history in line with the stack; while a traversal is under way, wait for its popstate.
   const syncHistory = useCallback(() => {
@@ -75,7 +79,9 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
 
   const closeEntry = useCallback(
     (id: number, result: unknown, resolve: (value: unknown) => void) => {
-      if (!screens.current.some((entry) => entry.id === id)) return;
+      const closing = screens.current.find((entry) => entry.id === id);
+      if (!closing) return;
+      closed.current.push(closing);
       replaceScreens(screens.current.filter((entry) => entry.id !== id));
       resolve(result);
     },
@@ -88,7 +94,12 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
         return new Promise<R | undefined>((resolve) => {
           const id = nav.current.nextId++;
           const close = (result?: unknown) => closeEntry(id, result, resolve as (value: unknown) => void);
-          const entry: ScreenEntry = { id, render: render as ScreenEntry["render"], close };
+          const entry: ScreenEntry = {
+            id,
+            render: render as ScreenEntry["render"],
+            close,
+            opener: document.activeElement,
+          };
           replaceScreens([...screens.current, entry]);
         });
       },
@@ -131,8 +142,12 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
       }
       syncHistory();
     };
+    // Escape closes the top screen, never the bottom one; a screen with its own back handler (the home
+    // screen's exit confirmation) answers only the browser's Back.
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && !event.defaultPrevented) backAction();
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      const top = screens.current.length;
+      if (top > 0 && !backHandlers.current.has(top)) screens.current.at(-1)?.close(undefined);
     };
     window.addEventListener("popstate", onPopState);
     window.addEventListener("keydown", onKeyDown);
@@ -145,6 +160,16 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
       window.removeEventListener("keydown", onKeyDown);
     };
   }, [backAction, syncHistory]);
+
+  // After the closed screens have left the page (and the ones below are no longer inert), the element
+  // that opened them gets the focus back, unless the focus has already found a place.
+  useEffect(() => {
+    const done = closed.current.splice(0);
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const opener = done.map((entry) => entry.opener).find((element) => element?.isConnected);
+    if (opener instanceof HTMLElement || opener instanceof SVGElement) opener.focus();
+  });
 
   const stack = screens.current;
   return (
@@ -162,15 +187,49 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
 }
 
 function ScreenLayer(props: { index: number; covered: boolean; children: ReactNode }) {
-  const style =
-    props.index === 0
-      ? { position: "relative" as const, height: "100%", isolation: "isolate" as const }
-      : { position: "fixed" as const, inset: 0, zIndex: 1000 + props.index };
+  const layerRef = useRef<HTMLDivElement>(null);
+  const pushed = props.index > 0;
+
+  // A pushed screen takes the focus, unless something in it (a field with autofocus) or a dialog's own
+  // focus trap already has it: the opener is behind an inert layer now.
+  useEffect(() => {
+    if (!pushed) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected && !active.closest("[inert]")) return;
+    layerRef.current?.focus({ preventScroll: true });
+  }, [pushed]);
+
   return (
     <LayerContext.Provider value={props.index}>
-      <div style={style} inert={props.covered} aria-hidden={props.covered || undefined}>
-        {props.children}
-      </div>
+      {pushed ? (
+        <Box
+          ref={layerRef}
+          tabIndex={-1}
+          inert={props.covered}
+          aria-hidden={props.covered || undefined}
+          sx={{
+            position: "fixed",
+            inset: 0,
+            zIndex: 1000 + props.index,
+            overflow: "auto",
+            outline: "none",
+            // A pushed page is a whole page: nothing of the screens below shows through or takes a click.
+            bgcolor: "background.default",
+            // A dialog draws in a portal of its own, leaving its layer empty; that layer stays see-through.
+            "&:empty": { bgcolor: "transparent", pointerEvents: "none" },
+          }}
+        >
+          {props.children}
+        </Box>
+      ) : (
+        <div
+          style={{ position: "relative", height: "100%", isolation: "isolate" }}
+          inert={props.covered}
+          aria-hidden={props.covered || undefined}
+        >
+          {props.children}
+        </div>
+      )}
     </LayerContext.Provider>
   );
 }

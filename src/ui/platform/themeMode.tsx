@@ -52,9 +52,27 @@ function storeThemeMode(mode: ThemeMode): void {
  * letters as written ("Cancel", "Lets Go>>") instead of the toolkit's capitals.
  */
 export function createAppTheme(brightness: "light" | "dark"): Theme {
-  return createTheme({
+  const base = createTheme({
     palette: { mode: brightness, divider: "rgba(0, 0, 0, 0)" },
     typography: { button: { textTransform: "none" } },
+  });
+  // A keyboard user must see where the focus is: the toolkit's ripple alone is too faint on cards.
+  const focusOutline = { outline: `2px solid ${base.palette.primary.main}`, outlineOffset: 2 };
+  return createTheme(base, {
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { "a:focus-visible, [tabindex]:not([tabindex='-1']):focus-visible": focusOutline },
+      },
+      MuiButtonBase: {
+        styleOverrides: { root: { "&:focus-visible, &.Mui-focusVisible": focusOutline } },
+      },
+      // A card clips what lies outside it, so its outline goes on the inside.
+      MuiCardActionArea: {
+        styleOverrides: {
+          root: { "&:focus-visible, &.Mui-focusVisible": { ...focusOutline, outlineOffset: -3 } },
+        },
+      },
+    },
   });
 }
 

@@ -1,20 +1,24 @@
 import { Card, CardActionArea, CardContent, Typography } from "@mui/material";
 import type { JSX } from "react";
 import type { IncidentHistoryItem } from "../../shared/records";
-import { _getCardColor, _getLinkType } from "../../shared/scanning";
-import { argbToCss, isLightMode } from "../../shared/theme/colorMode";
+import { _getCardColor, _getCardTextColor, _getLinkType, lookupFailureOf } from "../../shared/scanning";
+import { argbToCss } from "../../shared/theme/colorMode";
 import type { ThemeMode } from "../platform/themeMode";
 
-/** One incident: its link, source application, time and type, on the colour of its verdict. */
+/**
+ * One incident: its link, source application, time and type, on the colour of its verdict; a link whose
+ * lookup failed says so under it, since its type alone would read like a verdict.
+ */
 export function IncidentCard(props: {
   incident: IncidentHistoryItem;
   mode: ThemeMode;
   onTap: () => void;
 }): JSX.Element {
   const { incident, mode } = props;
-  const color = argbToCss(_getCardColor(incident.linkResult, mode));
   // The dark card colours hold in "system" mode too, whatever the browser's brightness.
-  const text = isLightMode(mode) ? "rgba(0, 0, 0, 0.87)" : "#FFFFFF";
+  const color = argbToCss(_getCardColor(incident.linkResult, mode));
+  const text = _getCardTextColor(incident.linkResult, mode);
+  const failure = lookupFailureOf(incident.linkResult);
   return (
     <Card elevation={2} sx={{ bgcolor: color, color: text }}>
       <CardActionArea onClick={props.onTap}>
@@ -25,6 +29,11 @@ export function IncidentCard(props: {
           >
             {incident.content}
           </Typography>
+          {failure !== undefined && (
+            <Typography variant="caption" component="p" sx={{ overflowWrap: "anywhere", mb: 0.5 }}>
+              {`Could not check this link: ${failure}`}
+            </Typography>
+          )}
           <Typography variant="body2">App: {incident.packageName}</Typography>
           <Typography variant="body2">Date &amp; Time: {incident.postTime}</Typography>
           <Typography variant="body2">Type: {_getLinkType(incident.linkResult)}</Typography>

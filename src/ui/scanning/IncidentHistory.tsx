@@ -1,6 +1,6 @@
 import BarChartIcon from "@mui/icons-material/BarChart";
 import DeleteIcon from "@mui/icons-material/Delete";
-import { Alert, Box, Button, IconButton } from "@mui/material";
+import { Alert, Box, Button, IconButton, Typography } from "@mui/material";
 import type { JSX } from "react";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { additionalInfoFor } from "../../shared/scanning";
@@ -16,6 +16,7 @@ import { SettingsPage } from "../settings/SettingsPage";
 import { StatisticsPage } from "../statistics/StatisticsPage";
 import { IncidentCard } from "./IncidentCard";
 import { IncidentsEmptyState } from "./IncidentsEmptyState";
+import { ProtectionStatus, useProtectionStatus } from "./ProtectionStatus";
 import { useIncidentSession } from "./useIncidentSession";
 
 const estimatedCardHeight = 132;
@@ -32,6 +33,9 @@ export function IncidentHistory(): JSX.Element {
   const toast = useToast();
   const { mode } = useThemeMode();
   const session = useIncidentSession({ onError: (message) => toast(message) });
+  const protection = useProtectionStatus();
+  // The list waits for the status line above it, or the line's arrival would move the rows under a finger.
+  const statusKnown = protection.status !== undefined || protection.error !== undefined;
   const _fetchAdditionalInfo = useFetchAdditionalInfo(additionalInfoFor);
   const { remove, clear } = session;
 
@@ -75,7 +79,15 @@ export function IncidentHistory(): JSX.Element {
 
   return (
     <Layout.Screen>
-      <Layout.Header title="Incident History" actions={actions} />
+      <Layout.Header actions={actions}>
+        {/* The status sits under the title inside the bar: while all is well it costs the list no room. */}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.5 }}>
+            Incident History
+          </Typography>
+          <ProtectionStatus {...protection} />
+        </Box>
+      </Layout.Header>
       <Layout.Content>
         <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
           {session.status === "replaced" && (
@@ -95,8 +107,8 @@ export function IncidentHistory(): JSX.Element {
             <Alert severity="error">{saveFailureText(session.saveFailure)}</Alert>
           )}
           <Box sx={{ flex: 1, minHeight: 0 }}>
-            {!session.loaded ? null : session.total === 0 ? (
-              <IncidentsEmptyState onGoToSettings={openSettings} />
+            {!session.loaded || !statusKnown ? null : session.total === 0 ? (
+              <IncidentsEmptyState onGoToSettings={openSettings} status={protection.status} />
             ) : (
               <VirtualCardList
                 label="Incidents"

@@ -6,7 +6,7 @@ import Delete from "@mui/icons-material/Delete";
 import LightMode from "@mui/icons-material/LightMode";
 import Quiz from "@mui/icons-material/Quiz";
 import Refresh from "@mui/icons-material/Refresh";
-import { Box, IconButton, Switch } from "@mui/material";
+import { Box, IconButton, Switch, type Theme } from "@mui/material";
 import type { JSX, ReactNode } from "react";
 import { DonatePage } from "../info/DonatePage";
 import { FAQPage } from "../info/FAQPage";
@@ -26,7 +26,8 @@ import {
   useSettingsPageState,
 } from "./useSettingsPageState";
 
-const red = "#F44336";
+/** The delete rows' red: a darker one on the light background, where the bright one is 3.7:1. */
+const red = (theme: Theme) => (theme.palette.mode === "light" ? "#D32F2F" : "#F44336");
 const notificationAccessHint = "Try enabling and disabling permission if it doesnt work";
 const notificationAccessHintMs = 6000;
 

@@ -180,11 +180,20 @@ const arcs = (chart: string) =>
     screen.getByRole("figure", { name: chart }).querySelectorAll<SVGPathElement>("path[data-index]"),
   );
 const arcColours = (chart: string) => arcs(chart).map((arc) => arc.getAttribute("fill"));
-const arcLabels = (chart: string) =>
+/** The chart's legend rows, and the colour of each row's swatch. */
+const legend = (chart: string) =>
+  within(screen.getByRole("list", { name: `${chart} legend` }))
+    .getAllByRole("listitem")
+    .map((row) => ({
+      text: row.textContent,
+      colour: getComputedStyle(row.querySelector('[data-part="swatch"]') as HTMLElement).backgroundColor,
+    }));
+/** The texts drawn on the ring itself (the chart keeps empty label elements). */
+const ringTexts = (chart: string) =>
   Array.from(
-    screen.getByRole("figure", { name: chart }).querySelectorAll("text"),
-    (label) => label.textContent,
-  );
+    screen.getByRole("figure", { name: chart }).querySelectorAll("svg text"),
+    (text) => text.textContent,
+  ).filter((text) => text !== "");
 
 describe("ring charts", () => {
   it("colours sections by their order, from the eighth section on red again", async () => {
@@ -203,7 +212,14 @@ describe("ring charts", () => {
       "#009688",
       red,
     ]);
-    expect(arcLabels("Commonly Used Apps")).toEqual(["2.0", "1.0", "1.0", "1.0", "1.0", "1.0", "1.0", "1.0"]);
+    // The legend carries the keys and shares, in the sections' colours; the ring draws no labels.
+    expect(legend("Commonly Used Apps")).toEqual(
+      apps.map((app, index) => ({
+        text: `${app} ${app === "h" ? "22.2" : "11.1"}%`,
+        colour: arcColours("Commonly Used Apps")[index],
+      })),
+    );
+    expect(ringTexts("Commonly Used Apps")).toEqual([]);
   });
 
   it("keeps verdicts that differ only in their detail apart", async () => {
@@ -213,7 +229,10 @@ describe("ring charts", () => {
       incident("2024-03-05 10:00:00.000", "org.chat", "Malicious link detected: phishing"),
     ]);
     expect(arcColours("Link Types")).toEqual([red, "#4caf50"]);
-    expect(arcLabels("Link Types")).toEqual(["2.0", "1.0"]);
+    expect(legend("Link Types").map((row) => row.text)).toEqual([
+      "Malicious link detected: phishing 66.7%",
+      "Malicious link detected: malware_download 33.3%",
+    ]);
   });
 
   it.each<[StatisticsVariant, string, number, string, string]>([
@@ -238,6 +257,19 @@ describe("ring charts", () => {
     // the figures stay as loaded: no second load
     expect(host.paths()).toEqual(["GET /api/statistics"]);
     expect(arcs(chart)).toHaveLength(2);
+  });
+
+  it.each<[StatisticsVariant, string, string]>([
+    ["statistics", "Commonly Used Apps", "Commonly Used Apps: org.chat 75.0%, org.mail 25.0%"],
+    [
+      "analytics",
+      "Link Types",
+      "Link Types: Malicious link detected: phishing 25.0%, Secure link detected 75.0%",
+    ],
+  ])("%s page: the %s ring's text alternative lists every share", async (variant, chart, name) => {
+    await renderLoaded(variant, tieCase);
+    const figure = screen.getByRole("figure", { name: chart });
+    expect(within(figure).getByRole("img", { name })).toBeTruthy();
   });
 
   it("shows a share of one third as 33.3", async () => {

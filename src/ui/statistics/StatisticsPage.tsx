@@ -71,13 +71,15 @@ export function StatisticsPage(props: { variant: StatisticsVariant }): JSX.Eleme
       return (
         <Layout.Screen>
           <Layout.Header title="Statistics" back />
-          <Layout.Content>{column(<ActivityFigures state={state} />)}</Layout.Content>
+          <Layout.Content textOnly>{column(<ActivityFigures state={state} />)}</Layout.Content>
         </Layout.Screen>
       );
     case "analytics":
       return (
         <Box sx={{ height: "100%", overflow: "auto" }}>
-          {column(<AnalyticsFigures statistics={state.statistics} showShare={showShare} />)}
+          <Layout.Column>
+            {column(<AnalyticsFigures statistics={state.statistics} showShare={showShare} />)}
+          </Layout.Column>
         </Box>
       );
     case "statistics":
@@ -161,6 +163,7 @@ function _buildAppUsagePieChart(statistics: IncidentStatistics, showShare: ShowS
     <SharePieChart
       label="Commonly Used Apps"
       tally={statistics.appCounts}
+      total={statistics.totalLinks}
       onSectionTouch={(index) => showShare("App Usage", statistics.appCounts, index)}
     />
   );
@@ -171,6 +174,7 @@ function _buildLinkTypePieChart(statistics: IncidentStatistics, showShare: ShowS
     <SharePieChart
       label="Link Types"
       tally={statistics.linkTypeCounts}
+      total={statistics.totalLinks}
       onSectionTouch={(index) => showShare("Link Types", statistics.linkTypeCounts, index)}
     />
   );

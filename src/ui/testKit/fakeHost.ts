@@ -541,6 +541,7 @@ export class FakeHost {
   reset(): void {
     this.launch++;
     this.handlers.clear();
+    this.answer("status", () => protectedStatus);
     this.requests.length = 0;
     this.violations.length = 0;
     for (const endpoint of this.endpoints()) endpoint.reset();
@@ -711,4 +712,11 @@ export const samplePackageInfo: ResponseBody<"packageInfo"> = {
   buildNumber: "abc1234",
   buildSignature: "",
   installerStore: null,
+};
+
+/** The status of a host that listens and whose feed answers: what `status` answers unless a test says. */
+export const protectedStatus: ResponseBody<"status"> = {
+  listening: { ok: true },
+  ingest: { on: false },
+  threatFeed: { state: "ok", checkedAt: "2026-12-20T12:03:00.000Z" },
 };

@@ -38,18 +38,21 @@ describe("BlogPage", () => {
     await waitFor(() => expect(overlayShown()).toBe(false));
   });
 
-  it.each<[ThemeMode, string]>([
-    ["light", "#FFFFFF"],
-    ["dark", "#212121"],
-    ["system", "#212121"],
-  ])("in theme mode %s the overlay is %s while the page behind it stays white", async (mode, overlay) => {
-    renderWithPlatform(<BlogPage />, { mode });
-    await viewOpened();
-    const text = screen.getByText(blogLoadingText);
-    expect(getComputedStyle(text.parentElement as HTMLElement).backgroundColor).toBe(overlay);
-    expect(getComputedStyle(text).color).toBe("#2196F3");
-    expect(getComputedStyle(screen.getByRole("main")).backgroundColor).toBe("#FFFFFF");
-  });
+  it.each<[ThemeMode, string, string]>([
+    ["light", "#FFFFFF", "#1976D2"],
+    ["dark", "#212121", "#2196F3"],
+    ["system", "#212121", "#2196F3"],
+  ])(
+    "in theme mode %s the overlay is %s with text %s while the page behind it stays white",
+    async (mode, overlay, color) => {
+      renderWithPlatform(<BlogPage />, { mode });
+      await viewOpened();
+      const text = screen.getByText(blogLoadingText);
+      expect(getComputedStyle(text.parentElement as HTMLElement).backgroundColor).toBe(overlay);
+      expect(getComputedStyle(text).color).toBe(color);
+      expect(getComputedStyle(screen.getByRole("main")).backgroundColor).toBe("#FFFFFF");
+    },
+  );
 
   it("shows a view's fatal error instead of the overlay", async () => {
     renderWithPlatform(<BlogPage />, { mode: "dark" });

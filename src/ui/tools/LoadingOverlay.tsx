@@ -3,6 +3,8 @@ import type { JSX, ReactNode } from "react";
 
 export const overlayBlue = "#2196F3";
 export const darkGrey = "#212121";
+/** The overlay's blue is too light for text on white (3.1:1); this one reaches 4.6:1. */
+const textBlueOnLight = "#1976D2";
 
 /** An opaque cover of the whole body while a page loads: an animation, a gap of 20, then the text. */
 export function LoadingOverlay(props: {
@@ -26,7 +28,14 @@ export function LoadingOverlay(props: {
       }}
     >
       {props.animation}
-      <Typography sx={{ color: overlayBlue, fontSize: 16, fontWeight: 700, textAlign: "center" }}>
+      <Typography
+        sx={{
+          color: props.background === darkGrey ? overlayBlue : textBlueOnLight,
+          fontSize: 16,
+          fontWeight: 700,
+          textAlign: "center",
+        }}
+      >
         {props.text}
       </Typography>
     </Box>

@@ -148,14 +148,15 @@ describe("SafeBrowser", () => {
     expect(overlayShown()).toBe(false);
   });
 
-  it.each<[ThemeMode, string, string]>([
-    ["light", "#FFFFFF", "#000000"],
-    ["dark", "#212121", "#FFFFFF"],
+  it.each<[ThemeMode, string, string, string]>([
+    // The overlay's blue is darker on white, where the bright one is too faint for text.
+    ["light", "#FFFFFF", "#000000", "#1976D2"],
+    ["dark", "#212121", "#FFFFFF", "#2196F3"],
     // The browser reports a light scheme here; "system" still takes the dark colours.
-    ["system", "#212121", "#FFFFFF"],
+    ["system", "#212121", "#FFFFFF", "#2196F3"],
   ])(
-    "in theme mode %s the bar, the body and the overlay are %s, title and field text %s",
-    async (mode, background, text) => {
+    "in theme mode %s the bar, the body and the overlay are %s, title and field text %s, loading text %s",
+    async (mode, background, text, loadingText) => {
       await renderBrowser(mode);
       const title = screen.getByRole("heading", { name: "Safe Mode" });
       const bar = title.closest("header") as HTMLElement;
@@ -165,7 +166,7 @@ describe("SafeBrowser", () => {
       expect(getComputedStyle(screen.getByRole("main")).backgroundColor).toBe(background);
       const overlay = screen.getByText(safeBrowserLoadingText).parentElement as HTMLElement;
       expect(getComputedStyle(overlay).backgroundColor).toBe(background);
-      expect(getComputedStyle(screen.getByText(safeBrowserLoadingText)).color).toBe("#2196F3");
+      expect(getComputedStyle(screen.getByText(safeBrowserLoadingText)).color).toBe(loadingText);
     },
   );
 

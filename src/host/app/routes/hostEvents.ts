@@ -1,32 +1,48 @@
 import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
 import { type HostEvent, hostEventsSocketPath } from "../../../shared/api";
-import type { HostServices } from "../hostServices";
+import type { RoutedServices } from "../hostServices";
 
 /**
  * The host-events channel: every page of the UI keeps it open, whichever screen it shows, and gets the
- * notifications the desktop could not show (those that waited for a page first).
+ * notifications the desktop could not show (those that waited for a page first) and each change of the
+ * protection status (only while open: nothing waits for a page, which asks for the status itself).
  */
 export function hostEventRoutes(
   app: FastifyInstance,
-  services: Pick<HostServices, "localNotifications" | "log">,
+  services: Pick<RoutedServices, "localNotifications" | "status" | "log">,
 ): void {
+  const open = new Set<WebSocket>();
+  const stopStatus = services.status.onChange((status) => {
+    const text = JSON.stringify({ type: "status", status } satisfies HostEvent);
+    for (const socket of [...open]) if (socket.readyState === socket.OPEN) socket.send(text);
+  });
+  app.addHook("onClose", async () => stopStatus());
+
   app.route({
     method: "GET",
     url: hostEventsSocketPath,
     handler: async (_request, reply) =>
       reply.code(426).send({ error: `${hostEventsSocketPath} is a WebSocket; open it as one` }),
-    wsHandler: (socket) => {
-      const detach = services.localNotifications.attachPage((notification) => {
-        const event: HostEvent = {
-          type: "notification",
-          id: notification.id,
-          title: notification.title,
-          body: notification.body,
-          urgency: notification.urgency,
-        };
-        socket.send(JSON.stringify(event));
+    wsHandler: (socket, request) => {
+      const statusOnly = new URL(request.url, "http://host").searchParams.get("only") === "status";
+      const detach = statusOnly
+        ? () => {}
+        : services.localNotifications.attachPage((notification) => {
+            const event: HostEvent = {
+              type: "notification",
+              id: notification.id,
+              title: notification.title,
+              body: notification.body,
+              urgency: notification.urgency,
+            };
+            socket.send(JSON.stringify(event));
+          });
+      open.add(socket);
+      socket.on("close", () => {
+        open.delete(socket);
+        detach();
       });
-      socket.on("close", detach);
       socket.on("error", (error) => services.log(`A host-events socket failed: ${error.message}`));
     },
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import type { HostServices } from "../hostServices";
+import type { HostServices, RoutedServices } from "../hostServices";
+import { createProtectionStatus } from "../protectionStatus";
 import { analyzerRoutes } from "./analyzer";
 import { backgroundRoutes } from "./background";
 import { chatRoutes } from "./chat";
@@ -10,11 +11,12 @@ import { notificationRoutes } from "./notifications";
 import { scanningRoutes } from "./scanning";
 import { settingsRoutes } from "./settings";
 import { startupRoutes } from "./startup";
+import { statusRoutes } from "./status";
 import { webViewRoutes } from "./webView";
 import { welcomeRoutes } from "./welcome";
 
 /** Every feature's routes, one module each; add a feature with one line here. */
-const features: ((app: FastifyInstance, services: HostServices) => void | Promise<void>)[] = [
+const features: ((app: FastifyInstance, services: RoutedServices) => void | Promise<void>)[] = [
   startupRoutes,
   notificationRoutes,
   welcomeRoutes,
@@ -27,8 +29,21 @@ const features: ((app: FastifyInstance, services: HostServices) => void | Promis
   webViewRoutes,
   connectivityRoutes,
   chatRoutes,
+  statusRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, services: HostServices): Promise<void> {
-  for (const feature of features) await feature(app, services);
+  let routed = services as RoutedServices;
+  // Services composed by hand without a status get one that counts only its own checks of the feed.
+  if (!services.status) {
+    const status = createProtectionStatus({
+      listener: services.listener,
+      feed: services.threatFeed,
+      settings: services.settings,
+      log: services.log,
+    });
+    app.addHook("onClose", async () => status.close());
+    routed = { ...services, status };
+  }
+  for (const feature of features) await feature(app, routed);
 }

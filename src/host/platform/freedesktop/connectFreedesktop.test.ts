@@ -6,7 +6,7 @@ import {
 import { postNotification } from "../../../../test/fixtures/postNotification";
 import { freeSocketPath, type SessionBus, startSessionBus } from "../../../../test/fixtures/sessionBus";
 import { createLocalNotifications } from "../notifications/localNotifications";
-import type { LocalNotification, NotificationEvent } from "../notifications/notificationEvent";
+import type { ListenerState, LocalNotification, NotificationEvent } from "../notifications/notificationEvent";
 import { createNotificationStream } from "../notifications/notificationStream";
 import { notificationsService, openBus } from "./busConnection";
 import { connectFreedesktop, type Freedesktop, type FreedesktopOptions } from "./connectFreedesktop";
@@ -304,6 +304,37 @@ describe("without a session bus", () => {
       bus = await startSessionBus({ socketPath: socket.path });
       await listening(freedesktop);
       expect(freedesktop.listener.problem).toBeUndefined();
+    } finally {
+      await freedesktop.close();
+      await bus?.stop();
+      await socket.remove();
+    }
+  });
+
+  it("tells each change of its state once: the outage, the recovery, the loss", async () => {
+    const socket = await freeSocketPath();
+    const { freedesktop } = host(socket.address);
+    const states: ListenerState[] = [];
+    freedesktop.listener.onStateChange?.((state) => states.push(state));
+    let bus: SessionBus | undefined;
+    try {
+      await vi.waitFor(() => expect(states).toHaveLength(1));
+      expect(states[0]).toEqual({
+        listening: false,
+        problem: expect.stringMatching(/^No session bus \(.*ENOENT/),
+      });
+      bus = await startSessionBus({ socketPath: socket.path });
+      await listening(freedesktop);
+      expect(freedesktop.listener.state?.()).toEqual({ listening: true });
+      await bus.stop();
+      bus = undefined;
+      await vi.waitFor(() => expect(states.at(-1)?.listening).toBe(false));
+      // Retries against the same missing bus are no new changes.
+      await vi.waitFor(() => expect(states.at(-1)?.problem).toMatch(/ENOENT|ECONNREFUSED/));
+      expect(states.slice(0, 2)).toEqual([states[0], { listening: true }]);
+      expect(
+        states.every((state, i) => i === 0 || JSON.stringify(state) !== JSON.stringify(states[i - 1])),
+      ).toBe(true);
     } finally {
       await freedesktop.close();
       await bus?.stop();

@@ -1,6 +1,10 @@
 import type { Message } from "dbus-next";
 import { errorMessage } from "../../../shared/errors";
-import type { NotificationListener, NotificationStream } from "../notifications/notificationEvent";
+import type {
+  ListenerState,
+  NotificationListener,
+  NotificationStream,
+} from "../notifications/notificationEvent";
 import { type BusConnection, busDaemon, notificationsService, openBus } from "./busConnection";
 import { DesktopNotificationService } from "./desktopNotifications";
 import { knownNotifications, startNotificationMonitor } from "./notificationMonitor";
@@ -54,6 +58,38 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
     },
   });
 
+  const stateHandlers = new Set<(state: ListenerState) => void>();
+  let lastState: ListenerState | undefined;
+
+  function currentState(): ListenerState {
+    if (monitor !== undefined && !monitor.isClosed) return { listening: true };
+    if (!client || client.isClosed) {
+      return { listening: false, problem: `No session bus (${busProblem ?? "not reached yet"})` };
+    }
+    return {
+      listening: false,
+      problem:
+        monitorProblem === undefined
+          ? "The notification monitor is not open yet"
+          : `The session bus refused the notification monitor: ${monitorProblem}`,
+    };
+  }
+
+  /** Tells the state's watchers, once per change, as the log tells outages and recoveries. */
+  function stateMayHaveChanged() {
+    if (closing) return;
+    const state = currentState();
+    if (lastState && lastState.listening === state.listening && lastState.problem === state.problem) return;
+    lastState = state;
+    for (const handler of [...stateHandlers]) {
+      try {
+        handler(state);
+      } catch (error) {
+        log(`A listener state watcher failed: ${errorMessage(error)}`);
+      }
+    }
+  }
+
   function reportBus(state: "up" | "down", why?: string) {
     if (state === "down") busProblem = why;
     if (state === "down" && busReported !== "down") {
@@ -65,6 +101,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
       log("The session bus is back.");
     }
     busReported = state;
+    stateMayHaveChanged();
   }
 
   function reportServer(present: boolean) {
@@ -86,6 +123,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
     monitorProblem = errorMessage(error);
     if (!monitorReported) log(`Not listening to desktop notifications: ${errorMessage(error)}`);
     monitorReported = true;
+    stateMayHaveChanged();
     return true;
   }
 
@@ -128,6 +166,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
     monitor = next;
     monitorReported = false;
     monitorProblem = undefined;
+    stateMayHaveChanged();
     next.closed.then(() => {
       if (monitor === next) endSession();
     });
@@ -159,6 +198,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
     for (const connection of [client, monitor]) connection?.close();
     client = undefined;
     monitor = undefined;
+    stateMayHaveChanged();
   }
 
   const running = (async () => {
@@ -187,16 +227,16 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
     notifications,
     listener: {
       get listening() {
-        return monitor !== undefined && !monitor.isClosed;
+        return currentState().listening;
       },
       get problem() {
-        if (!client || client.isClosed) return `No session bus (${busProblem ?? "not reached yet"})`;
-        if (monitor === undefined || monitor.isClosed) {
-          return monitorProblem === undefined
-            ? "The notification monitor is not open yet"
-            : `The session bus refused the notification monitor: ${monitorProblem}`;
-        }
-        return undefined;
+        return currentState().problem;
+      },
+      state: currentState,
+      onStateChange(handler) {
+        const entry = (state: ListenerState) => handler(state);
+        stateHandlers.add(entry);
+        return () => stateHandlers.delete(entry);
       },
       async requestAccess() {
         await attempt;
@@ -216,6 +256,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
     },
     async close() {
       closing = true;
+      stateHandlers.clear();
       endSession();
       wakeRetry();
       teardown();

@@ -13,6 +13,14 @@ export interface NotificationStream {
   /** Returns the function that ends this subscription. */
   subscribe(handler: NotificationHandler): () => void;
   publish(event: NotificationEvent): void;
+  /** Whether anything subscribes now, that is whether a published event is scanned at all. */
+  hasSubscribers(): boolean;
+}
+
+/** Whether a listener listens now, and why not when it does not. */
+export interface ListenerState {
+  listening: boolean;
+  problem?: string | undefined;
 }
 
 /** A source of the stream that needs the user's (or the desktop's) consent to listen. */
@@ -22,6 +30,16 @@ export interface NotificationListener {
   readonly listening: boolean;
   /** Why it does not listen, when it does not and knows why. */
   readonly problem?: string;
+  /** Both of the above at once. */
+  state?(): ListenerState;
+  /** Called on each change of the state (an outage, a recovery); returns the function that ends it. */
+  onStateChange?(handler: (state: ListenerState) => void): () => void;
+}
+
+/** A listener's state, also of one that cannot tell it in one call. */
+export function listenerState(listener: NotificationListener): ListenerState {
+  if (listener.state) return listener.state();
+  return { listening: listener.listening, problem: listener.problem };
 }
 
 /** The platform's local notification service, through which Tarnwick posts its own notifications. */
