@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
-# Installs the system programs the end-to-end and D-Bus tests drive: Chromium and a D-Bus daemon.
+# Installs the system programs the end-to-end and D-Bus tests drive: Chromium, a D-Bus daemon and
+# desktop-file-validate (the desktop entries' check).
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${TARNWICK_CHROMIUM:-}" ] || need+=(chromium)
 command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus-daemon)
+command -v desktop-file-validate >/dev/null 2>&1 || need+=(desktop-file-utils)
 [ ${#need[@]} -eq 0 ] && exit 0
 sudo=""
 [ "$(id -u)" -eq 0 ] || sudo="sudo"

@@ -120,7 +120,7 @@ describe("a running Tarnwick", () => {
     expect(tarnwick.token).toMatch(/^[\w-]{40,}$/);
   });
 
-  it("keeps its data directory from a second Tarnwick, which ends with status 1", async () => {
+  it("keeps its data directory from a second Tarnwick, which points at the running one and ends with status 0", async () => {
     const env = hostEnvironment({
       TARNWICK_DATA_DIR: tarnwick.dataDir,
       TARNWICK_CONFIG_DIR: join(scratch, "second-config"),
@@ -131,10 +131,8 @@ describe("a running Tarnwick", () => {
     const database = join(tarnwick.dataDir, "databases", "app_database.db");
     const before = await readFile(database);
     const run = await runTarnwick(["--no-open"], env);
-    expect(run.status).toBe(1);
-    expect(run.stderr).toContain(
-      `Another Tarnwick is already running with the data directory ${tarnwick.dataDir}`,
-    );
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain(`Tarnwick is already running at ${tarnwick.address}`);
     expect(await readFile(database)).toEqual(before);
     const cookie = await signIn(tarnwick.port, tarnwick.token);
     expect((await sendRaw(tarnwick.port, { path: "/api/startup", headers: { cookie } })).status).toBe(200);

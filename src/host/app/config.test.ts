@@ -41,3 +41,39 @@ describe("the lookup time limit setting", () => {
     );
   });
 });
+
+describe("the background protection setting", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnwick-config-background-"));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const load = async (file: Record<string, unknown> | undefined, env: NodeJS.ProcessEnv) => {
+    await rm(join(dir, "config.json"), { force: true });
+    if (file) await writeFile(join(dir, "config.json"), JSON.stringify(file));
+    return loadSettings({ TARNWICK_CONFIG_DIR: dir, ...env }).backgroundProtection;
+  };
+
+  it.each([
+    ["off by default", undefined, {}, false],
+    ["on with TARNWICK_BACKGROUND=1", undefined, { TARNWICK_BACKGROUND: "1" }, true],
+    ["off with TARNWICK_BACKGROUND=0", undefined, { TARNWICK_BACKGROUND: "0" }, false],
+    ["on from config.json", { backgroundProtection: true }, {}, true],
+    [
+      "off when the variable overrides config.json",
+      { backgroundProtection: true },
+      { TARNWICK_BACKGROUND: "false" },
+      false,
+    ],
+    ["not read from the long variable name", undefined, { TARNWICK_BACKGROUND_PROTECTION: "1" }, false],
+  ])("is %s", async (_name, file, env, expected) => {
+    expect(await load(file, env)).toBe(expected);
+  });
+
+  it("refuses a value that is no flag, naming its variable", async () => {
+    await expect(load(undefined, { TARNWICK_BACKGROUND: "yes" })).rejects.toThrow(
+      /setting backgroundProtection \(TARNWICK_BACKGROUND\)/,
+    );
+  });
+});

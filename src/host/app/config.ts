@@ -73,14 +73,19 @@ const settingsSchema = z.object({
   feedbackUrl: webAddress.optional(),
   /** The Chromium that runs the web views; else the first of the usual names on PATH. */
   chromium: z.string().min(1).optional(),
+  /** Scans from start-up on, with no page open (`TARNWICK_BACKGROUND`); absent is off. */
+  backgroundProtection: flag.optional(),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
 type SettingName = keyof Settings;
 
+/** Variables whose name is not the setting's own, spelled out. */
+const shortEnvNames: Partial<Record<SettingName, string>> = { backgroundProtection: "TARNWICK_BACKGROUND" };
+
 /** `threatFeedUrl` → `TARNWICK_THREAT_FEED_URL`. */
 function envName(key: SettingName): string {
-  return `TARNWICK_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+  return shortEnvNames[key] ?? `TARNWICK_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
 }
 
 function readConfigFile(path: string): Record<string, unknown> {
@@ -107,6 +112,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const merged: Record<string, unknown> = {
     dataDir: paths.data,
     open: true,
+    // Off by default: scanning follows the Incidents page unless asked otherwise.
+    backgroundProtection: false,
     ...defaults,
     ...readConfigFile(join(configDir, "config.json")),
     configDir,

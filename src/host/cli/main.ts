@@ -6,6 +6,10 @@ export async function main(args: string[]): Promise<number> {
       return (await import("./boxCommand")).runBoxCommand(rest);
     case "check":
       return (await import("./checkCommand")).runCheckCommand(rest);
+    case "stop":
+      return (await import("./stopCommand")).runStopCommand(rest);
+    case "desktop":
+      return (await import("./desktopCommand")).runDesktopCommand(rest);
     case "analyze":
       return (await import("./analyzeCommand")).runAnalyzeCommand(rest);
     default:

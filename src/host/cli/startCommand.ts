@@ -3,11 +3,20 @@ import { errorMessage, UserFacingError } from "../../shared/errors";
 import { composeHostServices } from "../app/composeHostServices";
 import { loadSettings, type Settings } from "../app/config";
 import { createHost, type Host } from "../app/host";
+import { onShutdownRequest } from "../app/routes/shutdown";
 import { ensureUiBuilt, hasUiBuild, uiDir } from "../app/uiBuild";
 import { openInBrowser, removeLaunchPages } from "../platform/browser/openBrowser";
+import { findRunningInstance, writeInstanceAddress } from "../platform/files/instanceAddress";
 import { acquireInstanceLock, type InstanceLock } from "../platform/files/instanceLock";
 
-const usage = "Usage: tarnwick [start] [--no-open]";
+const usage = "Usage: tarnwick [start] [--no-open] [--background]";
+const options = ["--no-open", "--background"];
+const help =
+  `${usage}\n` +
+  "  --no-open     leave the browser alone (as TARNWICK_OPEN=0 does)\n" +
+  "  --background  protect in the background from start-up on (as TARNWICK_BACKGROUND=1 does)\n" +
+  "A start while Tarnwick already runs on the same data directory opens the running one.\n" +
+  "Other commands: stop, desktop install|uninstall|status, box, check, analyze\n";
 
 function log(line: string): void {
   process.stderr.write(`${line}\n`);
@@ -49,15 +58,19 @@ async function builtUi(settings: Settings): Promise<string> {
   return uiDir;
 }
 
-function waitForSignal(): Promise<NodeJS.Signals> {
+/** Ends on SIGINT, SIGTERM or a stop asked through the API (`tarnwick stop`). */
+function waitForStop(): Promise<string> {
   return new Promise((resolve) => {
-    const onSignal = (signal: NodeJS.Signals) => {
+    const onStop = (reason: string) => {
       process.off("SIGINT", onSignal);
       process.off("SIGTERM", onSignal);
-      resolve(signal);
+      onShutdownRequest(undefined);
+      resolve(reason);
     };
+    const onSignal = (signal: NodeJS.Signals) => onStop(signal);
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
+    onShutdownRequest(() => onStop("tarnwick stop"));
   });
 }
 
@@ -108,23 +121,41 @@ async function start(settings: Settings, ui: string): Promise<Running> {
 
 /**
  * Starts Tarnwick: settings, the data-directory lock, the UI build when out of date, start-up, the
- * server; prints the UI address and opens it. Ends on SIGINT or SIGTERM. Refusals leave the data alone.
+ * server; prints the UI address and opens it (or the running one's, when another start holds the data
+ * directory). Ends on SIGINT, SIGTERM or `tarnwick stop`. Refusals leave the data alone.
  */
 export async function runStartCommand(args: string[]): Promise<number> {
-  const options = args[0] === "start" ? args.slice(1) : args;
-  if (options.includes("--help")) {
-    process.stdout.write(`${usage}\n  --no-open  leave the browser alone (as TARNWICK_OPEN=0 does)\n`);
+  const given = args[0] === "start" ? args.slice(1) : args;
+  if (given.includes("--help")) {
+    process.stdout.write(help);
     return 0;
   }
-  const unknown = options.find((option) => option !== "--no-open");
+  const unknown = given.find((option) => !options.includes(option));
   if (unknown !== undefined) {
     log(`Unknown option ${unknown}. ${usage}`);
     return 2;
   }
   let lock: InstanceLock | undefined;
   let running: Running | undefined;
+  let removeAddress: (() => void) | undefined;
+  let keepLaunchPage = false;
   try {
-    const settings = loadSettings();
+    const settings = loadSettings(
+      given.includes("--background") ? { ...process.env, TARNWICK_BACKGROUND: "1" } : process.env,
+    );
+    const openUi = settings.open && !given.includes("--no-open");
+    const open = (address: string) =>
+      openInBrowser(address, { log, dataDir: settings.dataDir, appWindow: { chromium: settings.chromium } });
+    // A second start activates the first; a stale file (its host gone) is written over below.
+    const other = await findRunningInstance(settings.dataDir);
+    if (other !== undefined) {
+      process.stdout.write(`Tarnwick is already running at ${other.address}\n`);
+      // This process ends at once; the browser may read the page after that, so it stays (private
+      // to the user, holding no more than the address file does).
+      keepLaunchPage = true;
+      if (openUi) await open(other.address);
+      return 0;
+    }
     if (!(await portIsFree(settings.port))) throw portTaken(settings.port);
     lock = acquireInstanceLock(settings.dataDir);
     const ui = await builtUi(settings);
@@ -136,11 +167,11 @@ export async function runStartCommand(args: string[]): Promise<number> {
       if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") throw portTaken(settings.port);
       throw error;
     }
+    removeAddress = writeInstanceAddress(settings.dataDir, { address, pid: process.pid });
     process.stdout.write(`Tarnwick is running at ${address}\n`);
-    if (settings.open && !options.includes("--no-open"))
-      void openInBrowser(address, { log, dataDir: settings.dataDir });
-    const signal = await waitForSignal();
-    log(`Stopping (${signal})`);
+    if (openUi) void open(address);
+    const reason = await waitForStop();
+    log(`Stopping (${reason})`);
     return 0;
   } catch (error) {
     log(
@@ -150,7 +181,9 @@ export async function runStartCommand(args: string[]): Promise<number> {
     );
     return 1;
   } finally {
-    await removeLaunchPages();
+    onShutdownRequest(undefined);
+    removeAddress?.();
+    if (!keepLaunchPage) await removeLaunchPages();
     if (running) await closeWithin(running.close(), shutdownLimitMs, log);
     lock?.release();
   }

@@ -192,6 +192,14 @@ export class IncidentHistoryState {
     });
   }
 
+  /**
+   * Reads the warning switches again, for a state that outlives the settings screen's changes; the
+   * events after it settles obey what it read.
+   */
+  readSwitches(): Promise<void> {
+    return this._fetchSwitchValues();
+  }
+
   /** Stops recording, ends the subscription, lets a save under way finish, then closes every open box. */
   dispose(): Promise<void> {
     this.disposing ??= (async () => {

@@ -77,6 +77,8 @@ export const apiRoutes = {
   chat: { method: "POST", path: "/api/chat", body: chatRequestSchema, response: chatResponseSchema },
   /** What protects and what does not; asks the threat feed first when it was never asked. */
   status: { method: "GET", path: "/api/status", response: protectionStatusSchema },
+  /** Ends the host as SIGTERM does (`tarnwick stop`). */
+  shutdown: { method: "POST", path: "/api/shutdown", body: emptyBodySchema },
 } as const satisfies Record<string, RouteDef>;
 
 export type ApiRoutes = typeof apiRoutes;

@@ -10,6 +10,7 @@ import { informationRoutes } from "./information";
 import { notificationRoutes } from "./notifications";
 import { scanningRoutes } from "./scanning";
 import { settingsRoutes } from "./settings";
+import { shutdownRoutes } from "./shutdown";
 import { startupRoutes } from "./startup";
 import { statusRoutes } from "./status";
 import { webViewRoutes } from "./webView";
@@ -30,6 +31,7 @@ const features: ((app: FastifyInstance, services: RoutedServices) => void | Prom
   connectivityRoutes,
   chatRoutes,
   statusRoutes,
+  shutdownRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, services: HostServices): Promise<void> {

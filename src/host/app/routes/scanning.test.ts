@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { apiRoutes, incidentListResponseSchema, statisticsResponseSchema } from "../../../shared/api";
+import WebSocket from "ws";
+import {
+  apiRoutes,
+  hostEventsSocketPath,
+  incidentListResponseSchema,
+  statisticsResponseSchema,
+} from "../../../shared/api";
 import type { IncidentHistoryItem } from "../../../shared/records";
+import { sessionReplacedCode } from "../../../shared/scanning";
+import type { LocalNotification } from "../../platform/notifications/notificationEvent";
 import { incidentBoxName } from "../../scanning/incidentHistoryState";
 import { registerHistoryCodecs } from "../../storage/historyCodecs";
 import { RecordStore } from "../../storage/recordStore";
@@ -182,5 +190,175 @@ describe("the statistics", () => {
         ["org.example.mail", 2],
       ],
     });
+  });
+});
+
+describe("background protection", () => {
+  /** What the desktop showed; while `desktopDown`, it refuses as without a notification server. */
+  let shown: LocalNotification[];
+  let desktopDown: boolean;
+
+  beforeEach(async () => {
+    await host.close();
+    shown = [];
+    desktopDown = false;
+    host = await startTestHost({
+      settings: { backgroundProtection: true, ingestToken: "ingest-token" },
+      desktop: {
+        initialize: async () => {},
+        show: async (notification) => {
+          if (desktopDown) throw new Error("no notification server");
+          shown.push(notification);
+        },
+      },
+    });
+  });
+
+  const ingest = (content: string) =>
+    fetch(`${host.origin}/api/notifications`, {
+      method: "POST",
+      headers: { authorization: "Bearer ingest-token", "content-type": "application/json" },
+      body: JSON.stringify({ packageName: "org.example.sms", title: "Parcel", content }),
+    }).then((answer) => answer.status);
+  const shownTitles = () => shown.map((notification) => notification.title);
+  const links = (list: readonly IncidentHistoryItem[]) => list.map((incident) => incident.content);
+
+  it.each<[string, (content: string) => Promise<unknown>]>([
+    ["the notification stream", async (content) => notify(content)],
+    ["the ingest endpoint, which takes it", async (content) => expect(await ingest(content)).toBe(202)],
+  ])("records and warns with no page open, from %s; the first page lists it", async (_, post) => {
+    await post("see http://plain.example/");
+    await expect.poll(storedLinks).toEqual(["http://plain.example/"]);
+    await expect.poll(shownTitles).toEqual(["Insecure Link Found"]);
+    const session = await host.openIncidentSession();
+    expect(links(await session.list(1))).toEqual(["http://plain.example/"]);
+  });
+
+  it("keeps scanning when the page closes, and gives the next page the same list", async () => {
+    const first = await host.openIncidentSession();
+    await first.list(0);
+    notify("see https://one.example/");
+    await first.list(1);
+    first.socket.close();
+    await new Promise((resolve) => first.socket.once("close", resolve));
+    notify("see https://two.example/");
+    await expect.poll(storedLinks).toEqual(["https://two.example/", "https://one.example/"]);
+    const second = await host.openIncidentSession();
+    expect(await second.next((m) => m.type === "window")).toMatchObject({ version: 0, total: 2 });
+    expect(links(await second.list(2))).toEqual(["https://two.example/", "https://one.example/"]);
+    expect(host.services.store.isBoxOpen(incidentBoxName)).toBe(true);
+  });
+
+  it("closes a replaced page with the replaced code; the newer page goes on with the same state", async () => {
+    const older = await host.openIncidentSession();
+    notify("see https://one.example/");
+    await older.list(1);
+    const closed = new Promise((resolve) => older.socket.once("close", (code) => resolve(code)));
+    const newer = await host.openIncidentSession();
+    expect(await closed).toBe(sessionReplacedCode);
+    expect(links(await newer.list(1))).toEqual(["https://one.example/"]);
+    notify("see https://two.example/");
+    expect(links(await newer.list(2))).toEqual(["https://two.example/", "https://one.example/"]);
+    await expect.poll(storedLinks).toEqual(["https://two.example/", "https://one.example/"]);
+    // The newer page's delete-all is the state's own.
+    newer.socket.send(JSON.stringify({ type: "clear" }));
+    await newer.list(0, newer.messages.length);
+    await expect.poll(storedLinks).toEqual([]);
+  });
+
+  it("empties the live list and the box on a delete-all with no page open", async () => {
+    notify("see https://before.example/");
+    await expect.poll(storedLinks).toEqual(["https://before.example/"]);
+    expect(await clearIncidents()).toEqual({ status: 204, body: undefined });
+    expect(await storedLinks()).toEqual([]);
+    // The state's next save holds only what came after.
+    notify("see https://after.example/");
+    await expect.poll(storedLinks).toEqual(["https://after.example/"]);
+    const statistics = statisticsResponseSchema.parse(
+      (await host.call("GET", apiRoutes.statistics.path)).body,
+    );
+    expect(statistics.totalLinks).toBe(1);
+    const session = await host.openIncidentSession();
+    expect(links(await session.list(1))).toEqual(["https://after.example/"]);
+  });
+
+  it("counts the live list in the statistics before it is saved", async () => {
+    notify("see https://one.example/");
+    await expect.poll(storedLinks).toEqual(["https://one.example/"]);
+    // Written behind the state's back: the box holds one more than the live list.
+    await host.services.store.withBox<IncidentHistoryItem, unknown>(incidentBoxName, (box) =>
+      box.addAll([stored(9)]),
+    );
+    const statistics = statisticsResponseSchema.parse(
+      (await host.call("GET", apiRoutes.statistics.path)).body,
+    );
+    expect(statistics.totalLinks).toBe(1);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      "through the settings' switches",
+      async () =>
+        expect((await host.call("PUT", apiRoutes.updateSwitches.path, { http: false })).status).toBe(200),
+    ],
+    [
+      "in the database, read again when a page attaches",
+      async () => {
+        await host.services.database.updateHttpLinksInDatabase(false);
+        await (await host.openIncidentSession()).list(1);
+      },
+    ],
+  ])("obeys a switch turned off %s", async (_, turnOff) => {
+    notify("see http://first.example/");
+    await expect.poll(shownTitles).toEqual(["Insecure Link Found"]);
+    await expect.poll(storedLinks).toEqual(["http://first.example/"]);
+    await turnOff();
+    notify("see http://second.example/");
+    await expect.poll(storedLinks).toEqual(["http://second.example/", "http://first.example/"]);
+    // A warning raised after it would have come after the one it did not raise.
+    notify("see https://third.example/setup.exe");
+    await expect.poll(shownTitles).toHaveLength(2);
+    expect(shownTitles()[1]).not.toBe("Insecure Link Found");
+  });
+
+  it("keeps a warning the desktop cannot show for the next page", async () => {
+    desktopDown = true;
+    notify("see http://plain.example/");
+    await expect.poll(storedLinks).toEqual(["http://plain.example/"]);
+    const socket = new WebSocket(`${host.origin.replace("http", "ws")}${hostEventsSocketPath}`, {
+      headers: { cookie: host.cookie, origin: host.origin },
+    });
+    try {
+      const first = await new Promise<unknown>((resolve, reject) => {
+        socket.once("message", (data) => resolve(JSON.parse(String(data))));
+        socket.once("error", reject);
+      });
+      expect(first).toMatchObject({ type: "notification", title: "Insecure Link Found" });
+    } finally {
+      socket.terminate();
+    }
+  });
+
+  it("analyses and clears the analyzer's history while the incident box is held open", async () => {
+    await expect.poll(() => host.services.store.isBoxOpen(incidentBoxName)).toBe(true);
+    const analysed = await host.call("POST", apiRoutes.analyze.path, { text: "https://fine.example/" });
+    expect(analysed.status).toBe(200);
+    expect(analysed.body).toMatchObject({ saved: true });
+    expect((await host.call("GET", apiRoutes.analyzerHistory.path)).body).toEqual([
+      expect.objectContaining({ url: "https://fine.example/" }),
+    ]);
+    expect((await host.call("DELETE", apiRoutes.clearAnalyzerHistory.path)).status).toBe(204);
+    expect((await host.call("GET", apiRoutes.analyzerHistory.path)).body).toEqual([]);
+    expect(await clearIncidents()).toMatchObject({ status: 204 });
+    notify("see https://still.example/");
+    await expect.poll(storedLinks).toEqual(["https://still.example/"]);
+  });
+
+  it("lets go of the box and the stream when the host closes", async () => {
+    await expect.poll(() => host.services.store.isBoxOpen(incidentBoxName)).toBe(true);
+    expect(host.services.notifications.hasSubscribers()).toBe(true);
+    await host.host.close();
+    expect(host.services.store.isBoxOpen(incidentBoxName)).toBe(false);
+    expect(host.services.notifications.hasSubscribers()).toBe(false);
   });
 });

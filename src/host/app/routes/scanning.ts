@@ -26,7 +26,7 @@ import { readSocketMessage, sendJson } from "./socketMessages";
 
 export type IncidentRouteServices = Pick<
   HostServices,
-  "store" | "database" | "paths" | "notifications" | "localNotifications" | "threatFeed" | "log"
+  "settings" | "store" | "database" | "paths" | "notifications" | "localNotifications" | "threatFeed" | "log"
 >;
 
 /** The incidents a page gets on attach: more than a screenful. */
@@ -42,6 +42,8 @@ interface LiveSession {
   retired?: Promise<Handover | undefined>;
   /** The page's channel, once the state's list is loaded and the first window sent. */
   channel?: Promise<IncidentChannel>;
+  /** Ends what the page hears of a state that outlives it. */
+  detach?: () => void;
 }
 
 const send = (socket: WebSocket, message: IncidentServerMessage) => sendJson(socket, message);
@@ -58,12 +60,70 @@ export async function _clearIncidentHistory(store: RecordStore, documentsDir: st
 /**
  * The live incident session, the lookup for the details dialogs and the stored incident list. While a
  * UI page holds the session socket open, the host keeps the incident screen's state (and so scans); a
- * newer socket replaces an older one.
+ * newer socket replaces an older one. With background protection one state scans from start-up on and
+ * the pages attach to it.
  */
 export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServices): void {
   let current: LiveSession | undefined;
   // The list of the last page's state, for the next page while the box still holds exactly it.
   const holder: IncidentListHolder = { held: undefined };
+
+  const createState = (takeOver: Handover | undefined) =>
+    new IncidentHistoryState({
+      store: services.store,
+      documentsDir: services.paths.documentsDir,
+      database: services.database,
+      notifications: services.notifications,
+      localNotifications: services.localNotifications,
+      threatFeed: services.threatFeed,
+      log: services.log,
+      takeOver,
+      holder,
+    });
+
+  // The stored list is read while no page is open yet, so the first show finds it decoded.
+  services.store.setDirectory(services.paths.documentsDir);
+  services.store
+    .preload(incidentBoxName)
+    .catch((error) => services.log(`Could not read the incident history ahead: ${errorMessage(error)}`));
+
+  // Subscribes at once, so the ingest endpoint takes notifications from start-up on.
+  const resident = services.settings.backgroundProtection ? createState(undefined) : undefined;
+  if (resident) {
+    // A switch changed in the settings is obeyed from the next notification on, page open or not:
+    // read again before the answer goes out.
+    app.addHook("onSend", async (request, reply, payload) => {
+      const { method, url } = request.routeOptions;
+      const switchesChanged =
+        method === apiRoutes.updateSwitches.method && url === apiRoutes.updateSwitches.path;
+      if (switchesChanged && reply.statusCode < 300) await resident.readSwitches();
+      return payload;
+    });
+  }
+
+  /**
+   * Shows the state's list on the page, once loaded and `before` has settled, and sends it every change;
+   * returns the detach.
+   */
+  const connect = (
+    session: LiveSession,
+    state: IncidentHistoryState,
+    before: Promise<void> = Promise.resolve(),
+  ): (() => void) => {
+    const { socket } = session;
+    const channel = new IncidentChannel(state, (message) => send(socket, message));
+    const stops = [
+      state.onChange((change) => channel.push(change)),
+      state.onSaveStateChange((saves) => send(socket, { type: "saveState", ...saves })),
+    ];
+    session.channel = Promise.all([state.loaded, before]).then(() => {
+      channel.sendWindow(0, firstWindowSize);
+      return channel;
+    });
+    return () => {
+      for (const stop of stops) stop();
+    };
+  };
 
   /**
    * Ends a session's state; its close-all of the boxes is done when this settles. A state replaced by a
@@ -72,8 +132,9 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
   const retire = (session: LiveSession, handOver: boolean): Promise<Handover | undefined> => {
     session.retired ??= (async () => {
       session.ended = true;
+      session.detach?.();
       const state = await session.state;
-      if (!state) return undefined;
+      if (!state || state === resident) return undefined;
       if (!handOver) {
         await state.dispose();
         return undefined;
@@ -88,8 +149,17 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
     return session.retired;
   };
 
-  const open = (socket: WebSocket) => {
-    const previous = current;
+  /** A page on the state that scans in the background: it stays when the page goes. */
+  const attach = (socket: WebSocket, state: IncidentHistoryState): LiveSession => {
+    const session: LiveSession = { socket, ended: false, state: Promise.resolve(state) };
+    // The switches may have changed while no page was open; the page's first window follows the read.
+    session.detach = connect(session, state, state.readSwitches());
+    if (current) void retire(current, false);
+    return session;
+  };
+
+  /** A page with a state of its own, made once the older page's state has let go of the boxes. */
+  const create = (socket: WebSocket, previous: LiveSession | undefined): LiveSession => {
     const session: LiveSession = {
       socket,
       ended: false,
@@ -99,27 +169,17 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
           handover?.take();
           return undefined;
         }
-        const state = new IncidentHistoryState({
-          store: services.store,
-          documentsDir: services.paths.documentsDir,
-          database: services.database,
-          notifications: services.notifications,
-          localNotifications: services.localNotifications,
-          threatFeed: services.threatFeed,
-          log: services.log,
-          takeOver: handover,
-          holder,
-        });
-        const channel = new IncidentChannel(state, (message) => send(socket, message));
-        state.onChange((change) => channel.push(change));
-        state.onSaveStateChange((saves) => send(socket, { type: "saveState", ...saves }));
-        session.channel = state.loaded.then(() => {
-          channel.sendWindow(0, firstWindowSize);
-          return channel;
-        });
+        const state = createState(handover);
+        connect(session, state);
         return state;
       }),
     };
+    return session;
+  };
+
+  const open = (socket: WebSocket) => {
+    const previous = current;
+    const session = resident ? attach(socket, resident) : create(socket, previous);
     current = session;
     if (previous) previous.socket.close(sessionReplacedCode, sessionReplacedReason);
 
@@ -137,6 +197,8 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
         return;
       }
       void session.state.then((state) => {
+        // A replaced page no longer edits: its state is gone, or carries on for the newer page.
+        if (session.ended) return;
         if (request.type === "remove") state?.remove(request.index, request.link);
         else state?.clear();
       });
@@ -150,19 +212,14 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
 
   app.addHook("onClose", async () => {
     if (current) await retire(current, false);
+    await resident?.dispose();
   });
 
-  // The stored list is read while no page is open yet, so the first show finds it decoded.
-  services.store.setDirectory(services.paths.documentsDir);
-  services.store
-    .preload(incidentBoxName)
-    .catch((error) => services.log(`Could not read the incident history ahead: ${errorMessage(error)}`));
-
   app.get(apiRoutes.statistics.path, async () => {
-    const state = await current?.state;
+    const state = resident ?? (await current?.state);
     await state?.loaded;
     const incidents =
-      state && !current?.ended
+      state && (state === resident || !current?.ended)
         ? state.incidents
         : await services.store.withBox<IncidentHistoryItem, IncidentHistoryItem[]>(incidentBoxName, (box) =>
             box.values(),
@@ -186,9 +243,15 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
     url: apiRoutes.clearIncidents.path,
     handler: async (_request, reply) => {
       // An open page's state would write its list back at its next save: it is emptied as by its own
-      // delete-all, which also sends the page the empty list. A page that took over meanwhile too.
+      // delete-all, which also sends the page the empty list. A page that took over meanwhile too, and
+      // the state that scans with no page.
+      resident?.clear();
       let cleared: LiveSession | undefined;
-      for (let session = current; session && session !== cleared && !session.ended; session = current) {
+      for (
+        let session = resident ? undefined : current;
+        session && session !== cleared && !session.ended;
+        session = current
+      ) {
         cleared = session;
         (await session.state)?.clear();
       }

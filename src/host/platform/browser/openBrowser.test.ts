@@ -163,3 +163,65 @@ describe("opening the UI in the browser", () => {
     }
   });
 });
+
+describe("opening the UI in an app window", () => {
+  /** A fake Chromium that records each argument on a line; the window keeps running, so it may write late. */
+  async function installChromium(): Promise<string> {
+    const record = join(bin, "chromium-args");
+    const script = join(bin, "chromium");
+    await writeFile(
+      script,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.part'\nmv '${record}.part' '${record}'\n`,
+    );
+    await chmod(script, 0o755);
+    return record;
+  }
+
+  async function recordedArguments(record: string): Promise<string[]> {
+    for (;;) {
+      const text = await readFile(record, "utf8").catch(() => undefined);
+      if (text !== undefined) return text.trimEnd().split("\n");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it("runs a found Chromium as its own window class and profile, with the page and not the token", async () => {
+    const chromiumRecord = await installChromium();
+    const openerRecord = await installOpener("xdg-open", 0);
+    const opened = await openInBrowser(address, {
+      platform: "linux",
+      path: bin,
+      dataDir,
+      env: {},
+      log: () => {},
+      appWindow: { chromium: undefined },
+    });
+    expect(opened).toBe(true);
+    const args = await recordedArguments(chromiumRecord);
+    const app = args.find((arg) => arg.startsWith("--app="));
+    expect(app).toMatch(/^--app=file:\/\//);
+    expect(await readFile(fileURLToPath((app as string).slice("--app=".length)), "utf8")).toContain("token=");
+    expect(args).toContain("--class=Tarnwick");
+    expect(args).toContain(`--user-data-dir=${join(dataDir, "app-window")}`);
+    expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+    expect(args.join("\n")).not.toContain("token");
+    await expect(stat(openerRecord)).rejects.toThrow();
+  });
+
+  it.each([
+    ["no Chromium is found", undefined],
+    ["the Chromium setting names no program", "/nonexistent/chromium"],
+  ])("falls back to the default browser when %s", async (_case, setting) => {
+    const record = await installOpener("xdg-open", 0);
+    const opened = await openInBrowser(address, {
+      platform: "linux",
+      path: bin,
+      dataDir,
+      env: {},
+      log: () => {},
+      appWindow: { chromium: setting },
+    });
+    expect(opened).toBe(true);
+    expect(await readFile(await openedPage(record), "utf8")).toContain('http-equiv="refresh"');
+  });
+});

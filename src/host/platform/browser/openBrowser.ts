@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { findExecutable } from "../executables";
+import { findChromium } from "../webview/chromium";
 
 /** The desktop's own opener for each system; elsewhere the user opens the printed address. */
 const openers: Partial<Record<NodeJS.Platform, string>> = { linux: "xdg-open", darwin: "open" };
@@ -17,6 +18,11 @@ export interface OpenOptions {
   platform?: NodeJS.Platform;
   /** The PATH to look for the opener on. */
   path?: string;
+  /**
+   * Opens the UI in a window of its own where a Chromium is found (`chromium` is the setting, else
+   * the usual names on PATH); else the default browser.
+   */
+  appWindow?: { chromium: string | undefined };
 }
 
 /** Launch pages of this process not yet removed, each as its directory (undefined when none was made). */
@@ -78,7 +84,43 @@ function runOpener(opener: string, name: string, argument: string, log: (line: s
 }
 
 /**
- * Opens `url` in the default browser without putting it on a command line (any user can read those,
+ * Chromium as an app window: its own profile under the data directory (else it would become a tab
+ * of a Chromium the user already runs) and its own window class, so the desktop entry's
+ * StartupWMClass matches it. It keeps running as the window, so only a failure to start is waited for.
+ */
+function runAppWindow(chromium: string, pageUrl: string, dataDir: string, log: (line: string) => void) {
+  const args = [
+    `--app=${pageUrl}`,
+    "--class=Tarnwick",
+    `--user-data-dir=${join(dataDir, "app-window")}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+  ];
+  // Chromium refuses to run as root with its sandbox.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return new Promise<boolean>((resolve) => {
+    const child = spawn(chromium, args, { stdio: "ignore", detached: true });
+    child.once("error", (error) => {
+      log(`Could not open the app window: ${error.message}`);
+      resolve(false);
+    });
+    child.once("spawn", () => resolve(true));
+    child.once("exit", (code) => {
+      if (code !== 0) log(`The app window's browser ${chromium} ended with status ${code}`);
+    });
+    child.unref();
+  });
+}
+
+/** The Chromium for the app window, undefined when none is asked for or found. */
+function appWindowChromium(options: OpenOptions): string | undefined {
+  if (options.appWindow === undefined) return undefined;
+  const found = findChromium(options.appWindow.chromium, options.path ?? process.env.PATH ?? "");
+  return found.found ? found.executable : undefined;
+}
+
+/**
+ * Opens `url` in an app window (see `appWindow`) or the default browser without putting it on a command line (any user can read those,
  * and the address holds the launch token): the opener gets a private page that sends the browser on.
  * The page stays until `removeLaunchPages` (the browser may read it after the opener has ended).
  * Resolves false, after logging why, when there is no opener, no page or the opener fails.
@@ -86,7 +128,8 @@ function runOpener(opener: string, name: string, argument: string, log: (line: s
 export async function openInBrowser(url: string, options: OpenOptions): Promise<boolean> {
   const name = openers[options.platform ?? process.platform];
   const opener = name === undefined ? undefined : findExecutable(name, options.path);
-  if (name === undefined || opener === undefined) {
+  const chromium = appWindowChromium(options);
+  if (chromium === undefined && (name === undefined || opener === undefined)) {
     options.log("No browser opener found on this system; open the address above yourself");
     return false;
   }
@@ -113,7 +156,11 @@ export async function openInBrowser(url: string, options: OpenOptions): Promise<
     await rm(page.dir, { recursive: true, force: true });
     return false;
   }
-  const opened = await runOpener(opener, name, pathToFileURL(page.file).href, options.log);
+  const pageUrl = pathToFileURL(page.file).href;
+  let opened =
+    chromium !== undefined && (await runAppWindow(chromium, pageUrl, options.dataDir, options.log));
+  if (!opened && opener !== undefined && name !== undefined)
+    opened = await runOpener(opener, name, pageUrl, options.log);
   if (!opened) {
     launchPages.delete(written);
     await rm(page.dir, { recursive: true, force: true });

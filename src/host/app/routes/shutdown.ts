@@ -1,0 +1,29 @@
+import type { FastifyInstance } from "fastify";
+import { apiRoutes, emptyBodySchema } from "../../../shared/api";
+import { parseBody } from "./parseBody";
+
+type StopHandler = () => void;
+let stopHandler: StopHandler | undefined;
+
+/**
+ * The start command's way to be told to stop (`tarnwick stop`), as a signal would. One per process:
+ * only the start command runs a host that can end its own process.
+ */
+export function onShutdownRequest(handler: StopHandler | undefined): void {
+  stopHandler = handler;
+}
+
+export function shutdownRoutes(app: FastifyInstance): void {
+  app.post(apiRoutes.shutdown.path, async (request, reply) => {
+    parseBody(emptyBodySchema, request.body);
+    const handler = stopHandler;
+    if (handler === undefined) {
+      return reply
+        .code(409)
+        .send({ error: "This host is not run by the start command and cannot stop itself" });
+    }
+    // After the answer has gone out: the stop closes the server.
+    reply.raw.once("finish", handler);
+    return reply.code(202).send({ stopping: true });
+  });
+}

@@ -1,0 +1,181 @@
+import { execFile } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { findExecutable } from "../platform/executables";
+import { packageRoot } from "../platform/packageRoot";
+import { desktopExecArgument, systemdExecArgument } from "./desktopCommand";
+import { runTarnwickCommand } from "./testKit";
+
+let scratch: string;
+let env: Record<string, string>;
+
+const validator = findExecutable("desktop-file-validate");
+
+/** desktop-file-validate's findings; none where the tool is missing (noted once below). */
+function validate(file: string): Promise<string> {
+  if (validator === undefined) return Promise.resolve("");
+  return new Promise((resolve) => {
+    execFile(validator, [file], (error, stdout, stderr) =>
+      resolve(error ? `${stdout}${stderr}` || "failed" : ""),
+    );
+  });
+}
+
+if (validator === undefined) {
+  console.warn(
+    "desktop-file-validate is missing (scripts/install-test-deps.sh installs it): entries not validated",
+  );
+}
+
+/** Every path under `dir`, relative, sorted: what uninstall must leave as it found. */
+async function listing(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true });
+  return entries.map((entry) => relative(dir, join(dir, entry))).sort();
+}
+
+beforeEach(async () => {
+  scratch = await mkdtemp(join(tmpdir(), "tarnwick-desktop-"));
+  const home = join(scratch, "home");
+  await mkdir(join(home, ".local", "share"), { recursive: true });
+  await mkdir(join(home, ".config"), { recursive: true });
+  await mkdir(join(scratch, "runtime"));
+  env = {
+    HOME: home,
+    XDG_DATA_HOME: join(home, ".local", "share"),
+    XDG_CONFIG_HOME: join(home, ".config"),
+    XDG_RUNTIME_DIR: join(scratch, "runtime"),
+    // The default place, inside the home: uninstall must take away what install made there too.
+    TARNWICK_DATA_DIR: join(home, ".local", "share", "tarnwick"),
+    TARNWICK_CONFIG_DIR: join(scratch, "config"),
+  };
+});
+
+afterEach(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+const entryPath = () => join(env.XDG_DATA_HOME as string, "applications", "tarnwick.desktop");
+const autostartPath = () => join(env.XDG_CONFIG_HOME as string, "autostart", "tarnwick.desktop");
+const unitPath = () => join(env.XDG_CONFIG_HOME as string, "systemd", "user", "tarnwick.service");
+
+/**
+ * A systemctl that records its calls and does what enable and disable do to the unit's link, with the
+ * runtime directory showing a user systemd.
+ */
+async function fakeSystemd(): Promise<string> {
+  const bin = join(scratch, "bin");
+  await mkdir(bin);
+  await mkdir(join(env.XDG_RUNTIME_DIR as string, "systemd"));
+  await writeFile(join(env.XDG_RUNTIME_DIR as string, "systemd", "private"), "");
+  const calls = join(scratch, "systemctl-calls");
+  const wants = join(env.XDG_CONFIG_HOME as string, "systemd", "user", "default.target.wants");
+  await writeFile(
+    join(bin, "systemctl"),
+    `#!/bin/sh\necho "$*" >> '${calls}'\n` +
+      `case "$2" in\n  enable) mkdir -p '${wants}' && ln -sf '${unitPath()}' '${wants}/$3' ;;\n` +
+      `  disable) rm -f '${wants}/$3' ;;\nesac\n`,
+  );
+  await chmod(join(bin, "systemctl"), 0o755);
+  env.PATH = `${bin}:${process.env.PATH}`;
+  return calls;
+}
+
+function run(args: string[]) {
+  return runTarnwickCommand(["desktop", ...args], env);
+}
+
+describe("tarnwick desktop", () => {
+  it("installs a valid menu entry that runs this checkout with this node, and its icon", async () => {
+    const result = await run(["install"]);
+    expect(result.code).toBe(0);
+    const entry = await readFile(entryPath(), "utf8");
+    expect(entry).toContain(
+      `Exec="${process.execPath}" "${join(packageRoot, "bin", "tarnwick.js")}"\n`.replace(/%/g, "%%"),
+    );
+    for (const line of ["Type=Application", "Name=Tarnwick", "Icon=tarnwick", "Terminal=false"]) {
+      expect(entry).toContain(`${line}\n`);
+    }
+    expect(entry).toContain("Categories=Security;Utility;\n");
+    expect(entry).toContain("StartupWMClass=Tarnwick\n");
+    expect(await validate(entryPath())).toBe("");
+    const icon = join(env.XDG_DATA_HOME as string, "icons", "hicolor", "scalable", "apps", "tarnwick.svg");
+    expect(await readFile(icon, "utf8")).toBe(
+      await readFile(join(packageRoot, "assets", "tarnwick.svg"), "utf8"),
+    );
+  });
+
+  it.each([
+    ["without systemd, as an autostart entry", false],
+    ["with a user systemd, as an enabled unit", true],
+  ])("uninstall leaves the home as it was after install --autostart %s", async (_name, systemd) => {
+    // A directory that was there before, with another program's entry, must stay with it.
+    await mkdir(join(env.XDG_DATA_HOME as string, "applications"));
+    await writeFile(join(env.XDG_DATA_HOME as string, "applications", "other.desktop"), "");
+    const calls = systemd ? await fakeSystemd() : undefined;
+    const before = await listing(env.HOME as string);
+
+    const installed = await run(["install", "--autostart"]);
+    expect(installed.code).toBe(0);
+    if (calls === undefined) {
+      const autostart = await readFile(autostartPath(), "utf8");
+      expect(autostart).toMatch(/^Exec=.* --background --no-open$/m);
+      expect(await validate(autostartPath())).toBe("");
+    } else {
+      const unit = await readFile(unitPath(), "utf8");
+      expect(unit).toContain(
+        `ExecStart="${process.execPath}" "${join(packageRoot, "bin", "tarnwick.js")}" --background --no-open\n`,
+      );
+      expect(unit).toContain("WantedBy=default.target\n");
+      expect(await readFile(calls, "utf8")).toContain("--user enable tarnwick.service\n");
+    }
+    expect(await listing(env.HOME as string)).not.toEqual(before);
+    expect((await run(["status"])).stdout).toMatch(/Desktop entry .*: installed/);
+
+    const removed = await run(["uninstall"]);
+    expect(removed.code).toBe(0);
+    expect(await listing(env.HOME as string)).toEqual(before);
+    if (calls !== undefined)
+      expect(await readFile(calls, "utf8")).toContain("--user disable tarnwick.service\n");
+  });
+
+  it("status tells what is missing and that Tarnwick does not run", async () => {
+    const result = await run(["status"]);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/Desktop entry .*: not installed/);
+    expect(result.stdout).toContain("Start at login: not installed");
+    expect(result.stdout).toContain("Tarnwick is not running");
+  });
+
+  it.each([[["remove"]], [["install", "--now"]], [["status", "extra"]], [[]]])(
+    "refuses %j with the usage",
+    async (args) => {
+      const result = await run(args);
+      expect(result.code).toBe(2);
+      expect(result.stderr).toContain("Usage: tarnwick desktop");
+    },
+  );
+});
+
+describe("Exec arguments", () => {
+  it.each([
+    ["/usr/bin/node", '"/usr/bin/node"'],
+    ["/opt/my node/bin/node", '"/opt/my node/bin/node"'],
+    ['/a"b', '"/a\\\\"b"'],
+    ["/a$HOME`x`", '"/a\\\\$HOME\\\\`x\\\\`"'],
+    ["/a\\b", '"/a\\\\\\\\b"'],
+    ["/100%", '"/100%%"'],
+  ])("a desktop entry quotes %j as %s", (argument, expected) => {
+    expect(desktopExecArgument(argument)).toBe(expected);
+  });
+
+  it.each([
+    ["/opt/my node/node", '"/opt/my node/node"'],
+    ['/a"b\\c', '"/a\\"b\\\\c"'],
+    ["/100%", '"/100%%"'],
+    ["/a$b", '"/a$$b"'],
+  ])("a systemd unit quotes %j as %s", (argument, expected) => {
+    expect(systemdExecArgument(argument)).toBe(expected);
+  });
+});

@@ -1,0 +1,77 @@
+import { errorMessage, UserFacingError } from "../../shared/errors";
+import { loadSettings } from "../app/config";
+import { findRunningInstance, hostAnswers, originOf } from "../platform/files/instanceAddress";
+
+const usage = "Usage: tarnwick stop";
+/** How long to wait for the host to end after it took the stop. */
+const stopWaitMs = 15_000;
+
+function log(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/** The session cookie the launch token buys, as the UI gets it. */
+async function signIn(origin: string, token: string): Promise<string> {
+  const answer = await fetch(`${origin}/api/session`, {
+    method: "POST",
+    headers: { origin, "content-type": "application/json" },
+    body: JSON.stringify({ token }),
+  });
+  const cookie = answer.headers.get("set-cookie")?.split(";")[0];
+  if (answer.status !== 204 || cookie === undefined) {
+    throw new UserFacingError(`The running Tarnwick refused the launch token (status ${answer.status})`);
+  }
+  return cookie;
+}
+
+async function waitUntilGone(address: string): Promise<boolean> {
+  const deadline = Date.now() + stopWaitMs;
+  while (Date.now() < deadline) {
+    if (!(await hostAnswers(address, 1_000))) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
+
+/**
+ * Ends the Tarnwick running on the data directory through its own API, with the launch token from its
+ * address file: only that host holds the token, so nothing else can be stopped by mistake.
+ */
+export async function runStopCommand(args: string[]): Promise<number> {
+  if (args.includes("--help")) {
+    process.stdout.write(`${usage}\n  ends the Tarnwick running on this data directory\n`);
+    return 0;
+  }
+  if (args.length > 0) {
+    log(`Unknown option ${args[0]}. ${usage}`);
+    return 2;
+  }
+  try {
+    const settings = loadSettings();
+    const running = await findRunningInstance(settings.dataDir);
+    if (running === undefined) {
+      process.stdout.write(`Tarnwick is not running (data directory ${settings.dataDir})\n`);
+      return 0;
+    }
+    const origin = originOf(running.address);
+    const token = new URL(running.address).hash.replace(/^#token=/, "");
+    const cookie = await signIn(origin, token);
+    const answer = await fetch(`${origin}/api/shutdown`, {
+      method: "POST",
+      headers: { origin, cookie, "content-type": "application/json" },
+      body: "{}",
+    });
+    if (answer.status !== 202) {
+      throw new UserFacingError(`The running Tarnwick did not take the stop (status ${answer.status})`);
+    }
+    if (!(await waitUntilGone(running.address))) {
+      log(`Tarnwick (process ${running.pid}) took the stop but still answers after ${stopWaitMs / 1000} s`);
+      return 1;
+    }
+    process.stdout.write(`Tarnwick stopped (process ${running.pid})\n`);
+    return 0;
+  } catch (error) {
+    log(error instanceof UserFacingError ? error.message : `Could not stop Tarnwick: ${errorMessage(error)}`);
+    return 1;
+  }
+}

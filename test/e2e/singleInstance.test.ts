@@ -1,0 +1,133 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { acquireInstanceLock } from "../../src/host/platform/files/instanceLock";
+import { freePort } from "../fixtures/freePort";
+import { HostProcess, hostEnvironment, runTarnwick } from "./harness";
+import { sendRaw, signIn } from "./httpClient";
+
+let scratch: string;
+let uiDir: string;
+const hosts: HostProcess[] = [];
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), "tarnwick-e2e-single-"));
+  uiDir = join(scratch, "ui");
+  await mkdir(uiDir);
+  await writeFile(join(uiDir, "index.html"), "<!doctype html><title>Tarnwick</title>");
+});
+
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.stop();
+});
+
+afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+async function environment(name: string) {
+  return hostEnvironment({
+    TARNWICK_DATA_DIR: join(scratch, name, "data"),
+    TARNWICK_CONFIG_DIR: join(scratch, name, "config"),
+    TARNWICK_PORT: String(await freePort()),
+    TARNWICK_UI_DIR: uiDir,
+    DBUS_SESSION_BUS_ADDRESS: "",
+  });
+}
+
+async function startHost(env: NodeJS.ProcessEnv) {
+  const started = await HostProcess.start(env);
+  hosts.push(started.process);
+  return started;
+}
+
+const addressFile = (env: NodeJS.ProcessEnv) => join(env.TARNWICK_DATA_DIR as string, "tarnwick.address");
+
+describe("one Tarnwick per data directory", () => {
+  it("a second start prints the running one's address and ends with status 0, leaving it running", async () => {
+    const env = await environment("second");
+    const first = await startHost(env);
+    // Another port for the second start: it must find the first through the data directory alone.
+    const run = await runTarnwick(["--no-open"], { ...env, TARNWICK_PORT: String(await freePort()) });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain(`Tarnwick is already running at ${first.address}`);
+    expect(run.stderr).not.toContain("Another Tarnwick");
+    // Still answering: without a session, its admission's refusal.
+    expect((await sendRaw(Number(env.TARNWICK_PORT), { path: "/api/startup" })).status).toBe(401);
+  });
+
+  it("still refuses (status 1) when the lock is held and no host answers at an address file", async () => {
+    const env = await environment("locked");
+    const lock = acquireInstanceLock(env.TARNWICK_DATA_DIR as string);
+    try {
+      const run = await runTarnwick(["--no-open"], env);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain("Another Tarnwick is already running with the data directory");
+    } finally {
+      lock.release();
+    }
+  });
+
+  it("writes the address file for the user alone and removes it when the host stops", async () => {
+    const env = await environment("file");
+    const first = await startHost(env);
+    expect((await stat(addressFile(env))).mode & 0o777).toBe(0o600);
+    expect(await first.process.stop()).toBe(0);
+    expect(existsSync(addressFile(env))).toBe(false);
+  });
+
+  it("starts normally over a stale address file whose host is gone", async () => {
+    const env = await environment("stale");
+    const gonePort = await freePort();
+    await mkdir(env.TARNWICK_DATA_DIR as string, { recursive: true });
+    await writeFile(
+      addressFile(env),
+      JSON.stringify({ address: `http://127.0.0.1:${gonePort}/#token=${"x".repeat(43)}`, pid: 999_999 }),
+      { mode: 0o600 },
+    );
+    const started = await startHost(env);
+    expect(started.address).toContain(`127.0.0.1:${env.TARNWICK_PORT}/`);
+    expect((await stat(addressFile(env))).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("tarnwick stop", () => {
+  it("ends the running host, which exits with status 0 and leaves no address file", async () => {
+    const env = await environment("stop");
+    const started = await startHost(env);
+    const run = await runTarnwick(["stop"], env);
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain(`Tarnwick stopped (process ${started.process.pid})`);
+    expect(await started.process.exited).toBe(0);
+    expect(existsSync(addressFile(env))).toBe(false);
+  });
+
+  it.each([
+    ["without a session", false, "own", 401],
+    ["from another site", true, "http://evil.example", 403],
+    ["without an Origin", true, undefined, 403],
+  ] as const)(
+    "the stop call is refused %s and the host keeps running",
+    async (name, withCookie, from, status) => {
+      const env = await environment(`refused-${name.replaceAll(" ", "-")}`);
+      const started = await startHost(env);
+      const port = Number(env.TARNWICK_PORT);
+      const cookie = await signIn(port, started.token);
+      const headers: Record<string, string> = { "content-type": "application/json" };
+      if (from !== undefined) headers.origin = from === "own" ? `http://127.0.0.1:${port}` : from;
+      if (withCookie) headers.cookie = cookie;
+      const answer = await sendRaw(port, { method: "POST", path: "/api/shutdown", headers, body: "{}" });
+      expect(answer.status).toBe(status);
+      expect((await sendRaw(port, { path: "/api/startup", headers: { cookie } })).status).toBe(200);
+    },
+  );
+
+  it("says so when no Tarnwick runs", async () => {
+    const env = await environment("none");
+    const run = await runTarnwick(["stop"], env);
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain("Tarnwick is not running");
+  });
+});
