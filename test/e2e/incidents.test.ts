@@ -57,6 +57,12 @@ async function openHome(): Promise<Page> {
   await page?.context().close();
   page = await openUi(browser, tarnwick);
   await page.getByRole("heading", { name: "Incident History" }).waitFor();
+  // The list (or its empty state) comes with the session's first window: only then does the page scan.
+  await page
+    .getByRole("list", { name: "Incidents" })
+    .or(page.getByText("Nothing to show!"))
+    .first()
+    .waitFor();
   return page;
 }
 
