@@ -1,6 +1,7 @@
 import type { IncidentChange } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
 import type { IncidentHistoryItem } from "../../shared/records";
+import { incidentToRemove } from "../../shared/scanning";
 import type {
   LocalNotificationService,
   NotificationEvent,
@@ -173,7 +174,7 @@ export class IncidentHistoryState {
   /** Removes the entry at `index` if its link is `link`, else the entry with that link; then saves. */
   remove(index: number, link: string): void {
     this.whenReady(() => {
-      const at = this.list.indexToRemove(index, link);
+      const at = incidentToRemove(this.list, index, link);
       if (at < 0) return;
       const key = this.list.keyAt(at) as number;
       this.list.removeAt(at);

@@ -111,13 +111,6 @@ export class IncidentList {
     for (let i = 0; i < this.restKeys.length; i++) this.restKeys[i] = firstKey + headLength + i;
   }
 
-  /** Where a swipe's incident stands: at `index` when its link is `link`, else the first with that link. */
-  indexToRemove(index: number, link: string): number {
-    if (this.at(index)?.content === link) return index;
-    for (let i = 0; i < this.length; i++) if (this.at(i)?.content === link) return i;
-    return -1;
-  }
-
   private countLinks(items: readonly IncidentHistoryItem[], from: number, to: number): void {
     for (let i = from; i < to; i++) this.countLink((items[i] as IncidentHistoryItem).content, 1);
   }

@@ -5,21 +5,18 @@ export const sessionReplacedCode = 4000;
 export const sessionReplacedReason =
   "Tarnwick was opened in another window; scanning continues there. This window no longer scans.";
 
+/** A list as the swipe rule reads it: an array, or the host's incident list. */
+export interface LinkedList {
+  readonly length: number;
+  at(index: number): { content: string } | undefined;
+}
+
 /**
  * Which incident a swipe removes: the entry at `index` when its link is `link`, else the first entry
  * with that link; -1 when neither is there.
  */
-export function incidentToRemove(list: readonly { content: string }[], index: number, link: string): number {
-  return list[index]?.content === link ? index : list.findIndex((item) => item.content === link);
-}
-
-/** The list without the incident a swipe removes (see `incidentToRemove`); a copy either way. */
-export function removeIncident<T extends { content: string }>(
-  list: readonly T[],
-  index: number,
-  link: string,
-): T[] {
-  const at = incidentToRemove(list, index, link);
-  if (at < 0) return [...list];
-  return [...list.slice(0, at), ...list.slice(at + 1)];
+export function incidentToRemove(list: LinkedList, index: number, link: string): number {
+  if (list.at(index)?.content === link) return index;
+  for (let i = 0; i < list.length; i++) if (list.at(i)?.content === link) return i;
+  return -1;
 }
