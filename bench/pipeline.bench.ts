@@ -9,7 +9,8 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { startTestHost, type TestHost } from "../src/host/app/testKit";
 import { createNotificationStream } from "../src/host/platform/notifications/notificationStream";
-import { IncidentHistoryState, incidentBoxName } from "../src/host/scanning/incidentHistoryState";
+import { incidentBoxName } from "../src/host/scanning/incidentService";
+import { createScanningServices } from "../src/host/scanning/scanningServices";
 import { _containsLink, extractLinkFromMessage } from "../src/host/scanning/linkPattern";
 import { createThreatFeedClient, type ThreatFeedClient } from "../src/host/scanning/threatFeedClient";
 import { registerHistoryCodecs } from "../src/host/storage/historyCodecs";
@@ -82,15 +83,16 @@ async function freshState(stored: number, layout: Layout, threatFeed: ThreatFeed
   const database = await initializeDatabase(join(dir, "app_database.db"));
   await database.seedFirstRun();
   const loadStart = performance.now();
-  const state = new IncidentHistoryState({
-    store: newStore(),
-    documentsDir,
-    database,
-    notifications: stream,
-    localNotifications: { initialize: async () => {}, show: async () => {} },
-    threatFeed,
-    log: (line) => console.error(line),
-  });
+  const { incidents: state } = await createScanningServices(
+    { store: newStore(), database, paths: { documentsDir } },
+    {
+      notifications: stream,
+      localNotifications: { initialize: async () => {}, show: async () => {} },
+      threatFeed,
+      backgroundProtection: () => true,
+      log: (line) => console.error(line),
+    },
+  );
   await state.loaded;
   return { state, stream, loadMs: performance.now() - loadStart };
 }
@@ -237,7 +239,7 @@ async function oneIncidentInLongHistory(): Promise<void> {
       inList.push(listedAt - feedClient.answeredAt);
       synced.push(performance.now() - feedClient.answeredAt);
     }
-    await state.dispose();
+    await state.close();
     await feedClient.close();
     rows.push({
       "stored incidents": stored,

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { incidentBoxName } from "../src/host/scanning/incidentHistoryState";
+import { incidentBoxName } from "../src/host/scanning/incidentService";
 import { registerHistoryCodecs } from "../src/host/storage/historyCodecs";
 import { RecordStore } from "../src/host/storage/recordStore";
 import type { IncidentHistoryItem } from "../src/shared/records";

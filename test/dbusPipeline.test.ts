@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectFreedesktop, type Freedesktop } from "../src/host/platform/freedesktop/connectFreedesktop";
 import type { NotificationEvent } from "../src/host/platform/notifications/notificationEvent";
 import { createNotificationStream } from "../src/host/platform/notifications/notificationStream";
-import { IncidentHistoryState, incidentBoxName } from "../src/host/scanning/incidentHistoryState";
+import { type IncidentService, incidentBoxName } from "../src/host/scanning/incidentService";
+import { createScanningServices } from "../src/host/scanning/scanningServices";
 import { createThreatFeedClient } from "../src/host/scanning/threatFeedClient";
 import { registerHistoryCodecs } from "../src/host/storage/historyCodecs";
 import { RecordStore } from "../src/host/storage/recordStore";
@@ -26,7 +27,7 @@ describe("a notification on the session bus through the whole pipeline", () => {
   let dir: string;
   let documentsDir: string;
   let freedesktop: Freedesktop;
-  let state: IncidentHistoryState;
+  let state: IncidentService;
   const logs: string[] = [];
   const seen: NotificationEvent[] = [];
 
@@ -50,20 +51,22 @@ describe("a notification on the session bus through the whole pipeline", () => {
     stream.subscribe((event) => seen.push(event));
     freedesktop = connectFreedesktop({ busAddress: bus.address, stream, log: (line) => logs.push(line) });
     await vi.waitFor(() => expect(freedesktop.listener.listening).toBe(true));
-    state = new IncidentHistoryState({
-      store: newStore(),
-      documentsDir,
-      database: await initializeDatabase(join(dir, "app_database.db")),
-      notifications: stream,
-      localNotifications: freedesktop.notifications,
-      threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
-      log: (line) => logs.push(line),
-    });
+    const database = await initializeDatabase(join(dir, "app_database.db"));
+    ({ incidents: state } = await createScanningServices(
+      { store: newStore(), database, paths: { documentsDir } },
+      {
+        notifications: stream,
+        localNotifications: freedesktop.notifications,
+        threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
+        backgroundProtection: () => true,
+        log: (line) => logs.push(line),
+      },
+    ));
     await state.loaded;
   });
 
   afterEach(async () => {
-    await state.dispose();
+    await state.close();
     await freedesktop.close();
     await server.stop();
     await bus.stop();
@@ -120,7 +123,7 @@ describe("a notification on the session bus through the whole pipeline", () => {
     expect(state.incidents).toHaveLength(2);
     expect(feed.requests.map((request) => request.form.url)).toEqual([maliciousLink, insecureLink]);
 
-    await state.dispose();
+    await state.close();
     const store = newStore();
     store.setDirectory(documentsDir);
     const stored = (await store.openBox<IncidentHistoryItem>(incidentBoxName)).values();

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
+import { incidentBoxName } from "../../src/host/scanning/incidentService";
 import { registerHistoryCodecs } from "../../src/host/storage/historyCodecs";
 import { RecordStore } from "../../src/host/storage/recordStore";
 import { type IncidentServerMessage, incidentSocketPath } from "../../src/shared/api";

@@ -7,7 +7,7 @@ import { searchHistoryBoxName } from "../../src/host/analyzer/analyzerHistory";
 import { startUp } from "../../src/host/app/startup";
 import { repositoryRoot } from "../../src/host/app/uiBuild";
 import { findExecutable } from "../../src/host/platform/executables";
-import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
+import { incidentBoxName } from "../../src/host/scanning/incidentService";
 import type { IncidentHistoryItem, SearchHistoryItem } from "../../src/shared/records";
 import { type FakeNotificationServer, startFakeNotificationServer } from "../fixtures/fakeNotificationServer";
 import {

@@ -16,7 +16,8 @@ import type { LocalNotification } from "../../src/host/platform/notifications/no
 import { createNotificationStream } from "../../src/host/platform/notifications/notificationStream";
 import { createPackageInfoService } from "../../src/host/platform/packageInfo";
 import { createWebViewManager } from "../../src/host/platform/webview/webViewManager";
-import { incidentBoxName } from "../../src/host/scanning/incidentHistoryState";
+import { incidentBoxName } from "../../src/host/scanning/incidentService";
+import { createScanningServices } from "../../src/host/scanning/scanningServices";
 import { createThreatFeedClient } from "../../src/host/scanning/threatFeedClient";
 import { chatClientFor } from "../../src/host/tools/chatClient";
 import {
@@ -26,7 +27,6 @@ import {
   statusEventsSocketPath,
 } from "../../src/shared/api";
 import type { IncidentHistoryItem } from "../../src/shared/records";
-import { sessionReplacedCode, sessionReplacedReason } from "../../src/shared/scanning";
 import { type FakeThreatFeed, startFakeThreatFeed } from "../fixtures/fakeThreatFeed";
 import { IncidentMirror } from "../fixtures/incidentMirror";
 import { signIn } from "./httpClient";
@@ -115,30 +115,46 @@ beforeEach(async () => {
     TARNWICK_DATA_DIR: join(dataDir, "data"),
     TARNWICK_CONFIG_DIR: join(dataDir, "config"),
     TARNWICK_THREAT_FEED_URL: feed.url,
+    // Scanning follows the Incidents pages, so a closed page shows in what is recorded.
+    TARNWICK_BACKGROUND: "0",
   });
   const logs: string[] = [];
   const started = await startUp({ settings, log: (line) => logs.push(line) });
   shown = [];
   desktopDown = false;
+  const box = await started.store.openBox<IncidentHistoryItem>(incidentBoxName);
+  await box.addAll([stored(1), stored(2)]);
+  await started.store.closeAll();
+  const notifications = createNotificationStream((error) => logs.push(String(error)));
+  const localNotifications = createLocalNotifications({
+    desktop: {
+      initialize: async () => {},
+      show: async (notification) => {
+        if (desktopDown) throw new Error("no notification server");
+        shown.push(notification);
+      },
+    },
+    log: (line) => logs.push(line),
+  });
+  const threatFeed = createThreatFeedClient({ baseUrl: feed.url });
+  const scanning = await createScanningServices(started, {
+    notifications,
+    localNotifications,
+    threatFeed,
+    backgroundProtection: () => false,
+    log: (line) => logs.push(line),
+  });
   services = {
     settings,
     firstRun: started.firstRun,
     store: started.store,
     database: started.database,
     paths: started.paths,
-    notifications: createNotificationStream((error) => logs.push(String(error))),
+    notifications,
     listener: absentListener,
-    localNotifications: createLocalNotifications({
-      desktop: {
-        initialize: async () => {},
-        show: async (notification) => {
-          if (desktopDown) throw new Error("no notification server");
-          shown.push(notification);
-        },
-      },
-      log: (line) => logs.push(line),
-    }),
-    threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
+    localNotifications,
+    threatFeed,
+    ...scanning,
     background: createBackgroundService(),
     packageInfo: createPackageInfoService(),
     deviceInfo: createDeviceInfoService({ log: (line) => logs.push(line) }),
@@ -147,9 +163,6 @@ beforeEach(async () => {
     chat: chatClientFor(settings),
     log: (line) => logs.push(line),
   };
-  const box = await started.store.openBox<IncidentHistoryItem>(incidentBoxName);
-  await box.addAll([stored(1), stored(2)]);
-  await started.store.closeAll();
 
   app = await createServer({ uiToken: token, uiDir, services });
   await app.listen({ host: "127.0.0.1", port: 0 });
@@ -161,6 +174,8 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const client of clients.splice(0)) client.socket.terminate();
   await app.close();
+  await services.incidents.close();
+  await services.store.closeAll();
   await services.webViews.close();
   await feed.close();
   await rm(dataDir, { recursive: true, force: true });
@@ -241,34 +256,28 @@ describe("the live incident session", () => {
     expect(links(await client.list(1))).toEqual(["https://stored1.example/"]);
   });
 
-  it("lets a newer page replace the session, closing the older with the reason", async () => {
-    const older = await connect();
+  it("shows every page the same list; none closes another", async () => {
+    const [older, newer] = [await connect(), await connect()];
     await older.list(2);
-    const newer = await connect();
-    expect(await older.closed).toEqual({ code: sessionReplacedCode, reason: sessionReplacedReason });
     await newer.list(2);
     notify("https://new.example/");
-    expect(links(await newer.list(3))[0]).toBe("https://new.example/");
-    // Only the newer state records: the incident is in the box once.
+    for (const page of [older, newer]) expect(links(await page.list(3))[0]).toBe("https://new.example/");
+    // One service records: the incident is in the box once.
     await expect
       .poll(async () => links(await storedIncidents()))
       .toEqual(["https://new.example/", "https://stored1.example/", "https://stored2.example/"]);
+    expect([older.socket.readyState, newer.socket.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
   });
 
-  it("hands the older page's notifications still being looked up to the newer page, dropping none", async () => {
-    const older = await connect();
-    await older.list(2);
-    feed.answer("https://slow.example/", { kind: "hang" });
+  it("records the notifications still being looked up when their page went away", async () => {
+    const page = await connect();
+    await page.list(2);
+    feed.answer("https://slow.example/", { kind: "delayed", ms: 300, then: { kind: "notListed" } });
     notify("https://slow.example/");
     await expect.poll(() => feed.requests.some((r) => r.form.url === "https://slow.example/")).toBe(true);
-    const burst = Array.from({ length: 20 }, (_, i) => `https://burst-${i}.example/`);
-    feed.answer("https://slow.example/", { kind: "notListed" });
-    const newer = await connect();
-    for (const link of burst) notify(link);
-    const list = links(await newer.list(2 + 1 + burst.length));
-    expect(new Set(list)).toEqual(
-      new Set(["https://stored1.example/", "https://stored2.example/", "https://slow.example/", ...burst]),
-    );
+    page.socket.terminate();
+    await page.closed;
+    await expect.poll(async () => links(await storedIncidents())).toContain("https://slow.example/");
   });
 
   it("stops scanning when the page closes its socket, and starts anew with the next", async () => {

@@ -162,47 +162,6 @@ describe("the stored analyses", () => {
   });
 });
 
-describe("a box closed between its open and the work", () => {
-  /** The incident screen's close-all, landing right after the next open. */
-  function closeAfterNextOpen(): void {
-    const open = store.openBox.bind(store);
-    let pending = true;
-    store.openBox = async <T>(name: string) => {
-      const box = await open<T>(name);
-      if (pending) {
-        pending = false;
-        await store.closeAll();
-      }
-      return box;
-    };
-  }
-
-  it.each<[string, (h: AnalyzerHistory, key: number) => Promise<unknown>, unknown, string[]]>([
-    [
-      "an analysis",
-      (h) => h._analyzeUrl("https://c.example/"),
-      expect.objectContaining({ saved: true }),
-      ["a", "b", "c"],
-    ],
-    ["a removal", (h, key) => h._removeItem(key), true, ["a"]],
-    ["a clear", (h) => h._clearHistory(), undefined, []],
-  ])("is opened again for %s", async (_case, work, answer, hosts) => {
-    await history._analyzeUrl("https://a.example/");
-    const b = await history._analyzeUrl("https://b.example/");
-    closeAfterNextOpen();
-    expect(await work(history, b?.key as number)).toEqual(answer);
-    expect((await history._loadSearchHistory()).map((entry) => new URL(entry.url).hostname)).toEqual(
-      hosts.map((host) => `${host}.example`),
-    );
-  });
-
-  it("is opened again for reading the history", async () => {
-    await history._analyzeUrl("https://a.example/");
-    closeAfterNextOpen();
-    expect(await history._loadSearchHistory()).toMatchObject([{ url: "https://a.example/" }]);
-  });
-});
-
 describe("a box another process holds", () => {
   let release: (() => Promise<void>) | undefined;
   afterEach(async () => {

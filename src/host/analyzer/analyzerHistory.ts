@@ -21,8 +21,8 @@ export interface AnalyzerHistoryDeps {
 
 /**
  * The analyzer screen's operations on the host's side: the lookup, the verdict and the box
- * "searchHistory". Each operation opens the box itself, since the incident screen's state closes every
- * box when its page goes away; an entry is tied to its record by the key its add returned.
+ * "searchHistory". Each operation opens the box (an open box is returned as it is); an entry is tied to
+ * its record by the key its add returned.
  */
 export class AnalyzerHistory {
   private readonly now: () => Date;
@@ -81,8 +81,8 @@ export class AnalyzerHistory {
     await this.withBox((box) => box.clear());
   }
 
-  private withBox<R>(work: (box: Box<SearchHistoryItem>) => R | Promise<R>): Promise<R> {
+  private async withBox<R>(work: (box: Box<SearchHistoryItem>) => R | Promise<R>): Promise<R> {
     this.deps.store.setDirectory(this.deps.documentsDir);
-    return this.deps.store.withBox(searchHistoryBoxName, work);
+    return work(await this.deps.store.openBox<SearchHistoryItem>(searchHistoryBoxName));
   }
 }

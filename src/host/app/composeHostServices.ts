@@ -8,6 +8,7 @@ import type { NotificationListener } from "../platform/notifications/notificatio
 import { createNotificationStream } from "../platform/notifications/notificationStream";
 import { createPackageInfoService } from "../platform/packageInfo";
 import { createWebViewManager } from "../platform/webview/webViewManager";
+import { createScanningServices } from "../scanning/scanningServices";
 import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import { chatClientFor } from "../tools/chatClient";
 import type { Settings } from "./config";
@@ -53,14 +54,23 @@ export async function composeHostServices(
   }
   const listener = freedesktop?.listener ?? absentListener;
   const status = createProtectionStatus({ listener, feed: threatFeedClientFor(settings), settings, log });
+  const localNotifications = createLocalNotifications({ desktop: freedesktop?.notifications, log });
+  const scanning = await createScanningServices(started, {
+    notifications,
+    localNotifications,
+    threatFeed: status.threatFeed,
+    backgroundProtection: () => settings.backgroundProtection !== false,
+    log,
+  });
   const services: HostServices = {
     settings,
     ...started,
     notifications,
     listener,
-    localNotifications: createLocalNotifications({ desktop: freedesktop?.notifications, log }),
+    localNotifications,
     threatFeed: status.threatFeed,
     status,
+    ...scanning,
     background: createBackgroundService(),
     packageInfo: createPackageInfoService(),
     deviceInfo: createDeviceInfoService({ log }),
@@ -76,7 +86,8 @@ export async function composeHostServices(
     services,
     close: async () => {
       status.close();
-      await Promise.all([services.webViews.close(), freedesktop?.close()]);
+      await Promise.all([services.incidents.close(), services.webViews.close(), freedesktop?.close()]);
+      await services.store.closeAll();
     },
   };
 }

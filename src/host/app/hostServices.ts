@@ -6,9 +6,12 @@ import type { NotificationListener, NotificationStream } from "../platform/notif
 import type { PackageInfoService } from "../platform/packageInfo";
 import type { DataPaths } from "../platform/paths";
 import type { WebViewManager } from "../platform/webview/webViewManager";
+import type { AppScanStore } from "../scanning/appScan";
+import type { IncidentService } from "../scanning/incidentService";
 import type { ThreatFeedClient } from "../scanning/threatFeedClient";
 import type { RecordStore } from "../storage/recordStore";
 import type { SettingsDatabase } from "../storage/settingsDatabase";
+import type { SwitchStore } from "../storage/switchStore";
 import type { ChatClient } from "../tools/chatClient";
 import type { Settings } from "./config";
 import type { ProtectionStatusTracker } from "./protectionStatus";
@@ -33,6 +36,12 @@ export interface HostServices {
    * one, which then counts only its own checks of the feed.
    */
   status?: ProtectionStatusTracker;
+  /** The warning switches as stored; each write is announced to the incident service. */
+  switches: SwitchStore;
+  /** Which apps' notifications are scanned, and the sources seen. */
+  apps: AppScanStore;
+  /** The incident history and the pipeline that fills it, for as long as the host runs. */
+  incidents: IncidentService;
   background: BackgroundService;
   /** The application's name, version and build, for the information page. */
   packageInfo: PackageInfoService;

@@ -56,7 +56,7 @@ describe("ingest", () => {
   it.each([
     [{ packageName: "org.example.sms", title: "Bank", content: "see https://x.example/a" }],
     [{ packageName: "org.example.sms", removed: true }],
-  ])("publishes a taken notification on the stream exactly as sent: %j", async (event) => {
+  ])("publishes a taken notification on the stream as sent, marked as admitted: %j", async (event) => {
     await startHost({ ingestToken: "ingest-token" });
     // As a script sends it: no Origin, no cookie.
     const answer = await fetch(`${origin}/api/notifications`, {
@@ -66,7 +66,7 @@ describe("ingest", () => {
     });
     expect(answer.status).toBe(202);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(received).toEqual([event]);
+    expect(received).toEqual([{ ...event, admitted: true }]);
   });
 
   it("publishes nothing for a refused notification", async () => {

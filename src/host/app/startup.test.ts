@@ -77,6 +77,9 @@ describe("startUp", () => {
     expect(query(dataDir, "SELECT name, sql FROM sqlite_master ORDER BY rowid")).toEqual([
       { name: "opened_before", sql: "CREATE TABLE opened_before(id INTEGER PRIMARY KEY, opened INTEGER)" },
       { name: "link", sql: "CREATE TABLE link(id INTEGER PRIMARY KEY, http INTEGER, exe INTEGER)" },
+      expect.objectContaining({ name: "app_scan" }),
+      expect.objectContaining({ name: "sqlite_autoindex_app_scan_1" }),
+      expect.objectContaining({ name: "app_scan_all" }),
     ]);
     expect(query(dataDir, "SELECT * FROM opened_before")).toEqual([{ id: 1, opened: 1 }]);
     expect(query(dataDir, "SELECT * FROM link")).toEqual([{ id: 1, http: 1, exe: 1 }]);

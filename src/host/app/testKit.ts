@@ -20,6 +20,8 @@ import type {
 import { createNotificationStream } from "../platform/notifications/notificationStream";
 import { createPackageInfoService, type PackageInfoService } from "../platform/packageInfo";
 import { createWebViewManager, type WebViewManager } from "../platform/webview/webViewManager";
+import { incidentBoxName } from "../scanning/incidentService";
+import { createScanningServices } from "../scanning/scanningServices";
 import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import { type ChatClient, chatClientFor } from "../tools/chatClient";
 import { absentListener } from "./composeHostServices";
@@ -122,6 +124,8 @@ export interface TestHostOptions {
   connectivity?: ConnectivityProbe;
   /** The client of the settings' chat service by default. */
   chat?: ChatClient;
+  /** The incident history the box holds before the host starts, newest first. */
+  storedIncidents?: IncidentHistoryItem[];
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -149,19 +153,33 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const started = await startUp({ settings, log });
+  if (options.storedIncidents) {
+    await (await started.store.openBox(incidentBoxName)).addAll(options.storedIncidents);
+    await started.store.closeAll();
+  }
   const listener = options.listener ?? absentListener;
   const status = createProtectionStatus({ listener, feed: threatFeedClientFor(settings), settings, log });
+  const notifications = options.notifications ?? createNotificationStream((error) => log(String(error)));
+  const localNotifications = createLocalNotifications({
+    desktop: options.desktop ?? { initialize: async () => {}, show: async () => {} },
+    log,
+  });
+  const scanning = await createScanningServices(started, {
+    notifications,
+    localNotifications,
+    threatFeed: status.threatFeed,
+    backgroundProtection: () => settings.backgroundProtection !== false,
+    log,
+  });
   const services: HostServices = {
     settings,
     ...started,
-    notifications: options.notifications ?? createNotificationStream((error) => log(String(error))),
+    notifications,
     listener,
-    localNotifications: createLocalNotifications({
-      desktop: options.desktop ?? { initialize: async () => {}, show: async () => {} },
-      log,
-    }),
+    localNotifications,
     threatFeed: status.threatFeed,
     status,
+    ...scanning,
     background: createBackgroundService({ path: "" }),
     packageInfo: options.packageInfo ?? createPackageInfoService(),
     deviceInfo: options.deviceInfo ?? createDeviceInfoService({ log }),
@@ -202,6 +220,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     async close() {
       for (const socket of sockets) socket.terminate();
       await host.close();
+      await scanning.incidents.close();
+      await started.store.closeAll();
       status.close();
       if (!options.webViews) await services.webViews.close();
       await rm(dir, { recursive: true, force: true });

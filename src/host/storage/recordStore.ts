@@ -1,5 +1,4 @@
 import { Box, type BoxContext, boxPaths } from "./box";
-import { boxClosedMessage } from "./boxErrors";
 import { CodecRegistry, type RecordCodec } from "./recordCodec";
 
 export { Box } from "./box";
@@ -69,40 +68,6 @@ export class RecordStore {
       .finally(() => this.opening.delete(lowerName));
     this.opening.set(lowerName, opening);
     return (await opening) as Box<T>;
-  }
-
-  /**
-   * Reads a closed box ahead and closes it again, so that the next open finds its entries decoded; an
-   * open meanwhile waits for it. Nothing happens to a box that is open or opening.
-   */
-  async preload(name: string): Promise<void> {
-    if (!this.directory) throw new Error("The record store has no directory: set it before opening a box.");
-    checkBoxName(name);
-    const lowerName = name.toLowerCase();
-    if (this.openBoxes.has(lowerName) || this.opening.has(lowerName) || this.closing.has(lowerName)) return;
-    const reading = Box.open<unknown>(lowerName, boxPaths(this.directory, lowerName), this.context).then(
-      (box) => box.close(),
-    );
-    const done = reading.catch(() => undefined);
-    this.closing.set(lowerName, done);
-    void done.then(() => {
-      if (this.closing.get(lowerName) === done) this.closing.delete(lowerName);
-    });
-    await reading;
-  }
-
-  /**
-   * Runs the work on the box, opened as `openBox` does; once more on the box opened again when a
-   * close-all came between the open and the work. A closed box refuses before it changes anything, so
-   * the second run does not repeat a change.
-   */
-  async withBox<T, R>(name: string, work: (box: Box<T>) => R | Promise<R>): Promise<R> {
-    try {
-      return await work(await this.openBox<T>(name));
-    } catch (error) {
-      if (!(error instanceof Error && error.message === boxClosedMessage)) throw error;
-      return await work(await this.openBox<T>(name));
-    }
   }
 
   /** The open box of that name; throws when it is not open. */

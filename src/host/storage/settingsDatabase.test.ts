@@ -54,7 +54,7 @@ async function seededCopy(): Promise<string> {
 }
 
 describe("initializeDatabase", () => {
-  it("creates the file with exactly the two tables under user version 1", async () => {
+  it("creates the file with the two tables, then the app tables, under user version 1", async () => {
     await initializeDatabase(file);
 
     expect(existsSync(file)).toBe(true);
@@ -70,6 +70,10 @@ describe("initializeDatabase", () => {
           name: "link",
           sql: "CREATE TABLE link(id INTEGER PRIMARY KEY, http INTEGER, exe INTEGER)",
         },
+        expect.objectContaining({ type: "table", name: "app_scan" }),
+        // The index behind app_scan's text key.
+        expect.objectContaining({ type: "index" }),
+        expect.objectContaining({ type: "table", name: "app_scan_all" }),
       ]);
       expect(db.pragma("user_version", { simple: true })).toBe(1);
     });

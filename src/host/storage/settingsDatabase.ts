@@ -8,11 +8,32 @@ const schemaVersion = 1;
 
 const createOpenedBeforeSql = "CREATE TABLE opened_before(id INTEGER PRIMARY KEY, opened INTEGER)";
 const createLinkSql = "CREATE TABLE link(id INTEGER PRIMARY KEY, http INTEGER, exe INTEGER)";
+/**
+ * Which apps' notifications are scanned: one row per app shown (a named app or a source seen), and one
+ * row for "Scan All Apps" with what an app without a row gets. Added to a version-1 file as it is opened.
+ */
+const createAppScanSql =
+  "CREATE TABLE IF NOT EXISTS app_scan(name TEXT PRIMARY KEY, scan INTEGER NOT NULL, last_seen INTEGER NOT NULL)";
+const createAppScanAllSql =
+  "CREATE TABLE IF NOT EXISTS app_scan_all(id INTEGER PRIMARY KEY, scan_all INTEGER NOT NULL, others INTEGER NOT NULL)";
 
 /** The two warning switches as stored in the first row of `link`. */
 export interface SwitchValues {
   http: boolean;
   exe: boolean;
+}
+
+/** One app's row of `app_scan`; `lastSeen` is 0 for a named app never seen. */
+export interface AppScanRow {
+  name: string;
+  scan: boolean;
+  lastSeen: number;
+}
+
+/** The row of `app_scan_all`: the "Scan All Apps" switch, and what an app without a row of its own gets. */
+export interface AppScanAll {
+  scanAll: boolean;
+  others: boolean;
 }
 
 export interface OpenedBeforeRow {
@@ -63,6 +84,47 @@ export class SettingsDatabase {
     return this.updateSwitch("UPDATE link SET exe = ? WHERE id = ?", on);
   }
 
+  readAppScan(): Promise<{ rows: AppScanRow[]; all: AppScanAll | null }> {
+    return this.run((connection) => {
+      const rows = connection.prepare("SELECT name, scan, last_seen FROM app_scan").all() as {
+        name: string;
+        scan: unknown;
+        last_seen: number;
+      }[];
+      const [all] = connection.prepare("SELECT scan_all, others FROM app_scan_all").all() as {
+        scan_all: unknown;
+        others: unknown;
+      }[];
+      return {
+        rows: rows.map((row) => ({ name: row.name, scan: row.scan === 1, lastSeen: row.last_seen })),
+        all: all === undefined ? null : { scanAll: all.scan_all === 1, others: all.others === 1 },
+      };
+    });
+  }
+
+  /** Writes these app rows (and the "Scan All Apps" row, when given) and drops `removed`, in one transaction. */
+  writeAppScan(
+    rows: readonly AppScanRow[],
+    all?: AppScanAll,
+    removed: readonly string[] = [],
+  ): Promise<void> {
+    return this.run((connection) =>
+      connection.transaction(() => {
+        const put = connection.prepare(
+          "INSERT OR REPLACE INTO app_scan (name, scan, last_seen) VALUES (?, ?, ?)",
+        );
+        for (const row of rows) put.run(row.name, row.scan ? 1 : 0, row.lastSeen);
+        const drop = connection.prepare("DELETE FROM app_scan WHERE name = ?");
+        for (const name of removed) drop.run(name);
+        if (all) {
+          connection
+            .prepare("INSERT OR REPLACE INTO app_scan_all (id, scan_all, others) VALUES (1, ?, ?)")
+            .run(all.scanAll ? 1 : 0, all.others ? 1 : 0);
+        }
+      })(),
+    );
+  }
+
   readOpenedBefore(): Promise<OpenedBeforeRow[]> {
     return this.run(() => this.connection.prepare("SELECT * FROM opened_before").all() as OpenedBeforeRow[]);
   }
@@ -105,11 +167,17 @@ function createSchema(connection: Database.Database): void {
   connection.pragma(`user_version = ${schemaVersion}`);
 }
 
-function requireSchemaVersion(connection: Database.Database, path: string): void {
+/** A file at version 1, with the app tables added when it has none yet. */
+function requireVersionOne(connection: Database.Database, path: string): void {
   const version = userVersion(connection);
   if (version !== schemaVersion) {
     // A newer or foreign schema is left as it is rather than written over.
     throw new SettingsDatabaseError(path, `schema version ${version}, expected ${schemaVersion}`);
+  }
+  // A file without the switch table is refused later, by its first read, and left as it was.
+  if (connection.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'link'").get()) {
+    connection.exec(createAppScanSql);
+    connection.exec(createAppScanAllSql);
   }
 }
 
@@ -148,11 +216,11 @@ function connect(
 export function initializeDatabase(path: string): Promise<SettingsDatabase> {
   return connect(path, {}, (connection, key) => {
     if (userVersion(connection) === 0) connection.transaction(() => createSchema(connection)).exclusive();
-    requireSchemaVersion(connection, key);
+    requireVersionOne(connection, key);
   });
 }
 
 /** The open settings database at `path`: the same connection when it is open, else opened without creating. */
 export function openDatabase(path: string): Promise<SettingsDatabase> {
-  return connect(path, { fileMustExist: true }, requireSchemaVersion);
+  return connect(path, { fileMustExist: true }, requireVersionOne);
 }

@@ -3,6 +3,8 @@ import {
   analyzeRequestSchema,
   analyzeResponseSchema,
   analyzerHistoryResponseSchema,
+  appScanSchema,
+  appScanUpdateSchema,
   chatRequestSchema,
   chatResponseSchema,
   connectivityResponseSchema,
@@ -64,6 +66,10 @@ export const apiRoutes = {
     body: switchesUpdateSchema,
     response: switchesSchema,
   },
+  /** Which apps' notifications are scanned. */
+  appScan: { method: "GET", path: "/api/app-scan", response: appScanSchema },
+  /** Changes one switch of it by the settings screen's rule; answers the whole choice as stored. */
+  updateAppScan: { method: "PUT", path: "/api/app-scan", body: appScanUpdateSchema, response: appScanSchema },
   notificationAccess: {
     method: "POST",
     path: "/api/notification-access",

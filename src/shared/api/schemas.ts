@@ -184,6 +184,17 @@ export const switchesUpdateSchema = z
   .object({ http: z.boolean().optional(), exe: z.boolean().optional() })
   .strict();
 
+/** "Specify Apps to Scan": "Scan All Apps", the named apps, then the sources seen, newest first. */
+export const appScanSchema = z.object({
+  scanAll: z.boolean(),
+  apps: z.array(z.object({ name: z.string(), scan: z.boolean() })),
+});
+/** One switch of "Specify Apps to Scan": "Scan All Apps", or one app by its name as listed. */
+export const appScanUpdateSchema = z.union([
+  z.object({ scanAll: z.literal(true), scan: z.boolean() }).strict(),
+  z.object({ name: z.string().max(notificationLimits.packageName), scan: z.boolean() }).strict(),
+]);
+
 /** The listener's request for access: whether it listens afterwards, and what stands in the way. */
 export const notificationAccessResponseSchema = z.object({ listening: z.boolean(), detail: z.string() });
 

@@ -1,13 +1,10 @@
-import { once } from "node:events";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { type FakeThreatFeed, startFakeThreatFeed } from "../../../../test/fixtures/fakeThreatFeed";
 import {
   analyzeResponseSchema,
   analyzerHistoryResponseSchema,
   apiRoutes,
-  incidentSocketPath,
   routePath,
 } from "../../../shared/api";
 import type { RecordStore } from "../../storage/recordStore";
@@ -16,10 +13,10 @@ import { startTestHost, type TestHost } from "../testKit";
 
 let feed: FakeThreatFeed;
 let running: TestHost;
-let store: RecordStore;
+let _store: RecordStore;
 let documentsDir: string;
-let origin: string;
-let cookie: string;
+let _origin: string;
+let _cookie: string;
 
 beforeAll(async () => {
   feed = await startFakeThreatFeed({
@@ -31,8 +28,8 @@ afterAll(() => feed.close());
 
 beforeEach(async () => {
   running = await startTestHost({ settings: { threatFeedUrl: feed.url } });
-  ({ origin, cookie } = running);
-  store = running.services.store;
+  ({ _origin, _cookie } = running);
+  _store = running.services.store;
   documentsDir = running.services.paths.documentsDir;
 });
 
@@ -114,19 +111,6 @@ describe("the analyzer's API", () => {
       body: undefined,
     });
     expect(await stored()).toEqual([]);
-  });
-
-  it("keeps saving after the incident page has gone and closed every box", async () => {
-    const socket = new WebSocket(`${origin.replace("http", "ws")}${incidentSocketPath}`, {
-      headers: { cookie, origin },
-    });
-    await once(socket, "message");
-    await analyzed("https://a.example/");
-    expect(store.isBoxOpen("searchHistory")).toBe(true);
-    socket.close();
-    while (store.isBoxOpen("searchHistory")) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(await analyzed("https://b.example/")).toMatchObject({ saved: true });
-    expect((await stored()).map((entry) => entry.url)).toEqual(["https://a.example/", "https://b.example/"]);
   });
 });
 

@@ -30,17 +30,11 @@ describe("ingest while nothing scans", () => {
         const session = await host.openIncidentSession();
         await session.list(0);
         session.socket.close();
-        await expect.poll(() => host.services.notifications.hasSubscribers()).toBe(false);
+        await expect.poll(() => host.services.incidents.scanning()).toBe(false);
       },
     ],
-    [
-      "after the last other subscriber left",
-      async (host) => {
-        host.services.notifications.subscribe(() => {})();
-      },
-    ],
-  ])("refuses the notification %s", async (_case, before) => {
-    host = await startTestHost({ settings: { ingestToken: "ingest-token" } });
+  ])("refuses the notification %s, with background protection off", async (_case, before) => {
+    host = await startTestHost({ settings: { ingestToken: "ingest-token", backgroundProtection: false } });
     await before(host);
     expect(await ingest(notification("https://dropped.example/"))).toEqual({
       status: 409,
@@ -48,34 +42,32 @@ describe("ingest while nothing scans", () => {
     });
   });
 
-  it("still answers a malformed body with 400 first", async () => {
-    host = await startTestHost({ settings: { ingestToken: "ingest-token" } });
-    const answer = await ingest({ packageName: 5 });
+  it.each([
+    [{ packageName: 5 }, /packageName/],
+    [{ ...notification("https://x.example/"), admitted: false }, /admitted/],
+  ])("still answers a malformed body %j with 400 first", async (body, error) => {
+    host = await startTestHost({ settings: { ingestToken: "ingest-token", backgroundProtection: false } });
+    const answer = await ingest(body);
     expect(answer.status).toBe(400);
-    expect(answer.body.error).toMatch(/packageName/);
+    expect(answer.body.error).toMatch(error);
   });
 });
 
-describe("ingest while something scans", () => {
-  it("takes the notification while the Incidents page is open, and it becomes an incident", async () => {
-    host = await startTestHost({ settings: { ingestToken: "ingest-token" } });
-    const session = await host.openIncidentSession();
-    await session.list(0);
+describe("ingest while the service scans", () => {
+  it.each([
+    ["with background protection, no page open", true, false],
+    ["with the Incidents page open", false, true],
+  ])("takes the notification %s, and it becomes an incident", async (_case, backgroundProtection, page) => {
+    host = await startTestHost({ settings: { ingestToken: "ingest-token", backgroundProtection } });
+    if (page) await (await host.openIncidentSession()).list(0);
     expect(await ingest(notification("https://scanned.example/"))).toEqual({
       status: 202,
       body: { accepted: true },
     });
-    const [incident] = await session.list(1);
-    expect(incident).toMatchObject({ packageName: "org.example.sms", content: "https://scanned.example/" });
-  });
-
-  it("takes it for any subscriber of the stream, not only the Incidents page", async () => {
-    host = await startTestHost({ settings: { ingestToken: "ingest-token" } });
-    const received: unknown[] = [];
-    const end = host.services.notifications.subscribe((event) => received.push(event));
-    expect((await ingest(notification("https://background.example/"))).status).toBe(202);
-    await expect.poll(() => received).toEqual([notification("https://background.example/")]);
-    end();
-    expect((await ingest(notification("https://later.example/"))).status).toBe(409);
+    await expect.poll(() => host.services.incidents.length).toBe(1);
+    expect(host.services.incidents.incidents[0]).toMatchObject({
+      packageName: "org.example.sms",
+      content: "https://scanned.example/",
+    });
   });
 });

@@ -9,7 +9,8 @@ const notScanningError = "Tarnwick is not scanning: open the Incidents page";
 /**
  * The ingest source of the notification stream, for forwarders (a phone automation app, a script).
  * It has its own bearer token instead of the session cookie, and exists only when that token is set.
- * It takes a notification only while something scans the stream (today: an open Incidents page).
+ * It takes a notification only while the incident service scans (always, unless background protection is
+ * off and no Incidents page is open).
  */
 export function notificationRoutes(app: FastifyInstance, services: HostServices): void {
   const token = services.settings.ingestToken;
@@ -28,10 +29,10 @@ export function notificationRoutes(app: FastifyInstance, services: HostServices)
     async (request, reply) => {
       const event = parseBody(ingestNotificationSchema, request.body);
       // A forwarder must not take a dropped notification for a scanned one.
-      if (!services.notifications.hasSubscribers()) {
+      if (!services.incidents.scanning()) {
         return reply.code(409).send({ error: notScanningError });
       }
-      services.notifications.publish(event);
+      services.notifications.publish({ ...event, admitted: true });
       return reply.code(202).send({ accepted: true });
     },
   );

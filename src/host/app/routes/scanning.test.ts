@@ -1,18 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import { type FakeThreatFeed, startFakeThreatFeed } from "../../../../test/fixtures/fakeThreatFeed";
 import {
   apiRoutes,
+  appScanSchema,
   hostEventsSocketPath,
   incidentListResponseSchema,
   statisticsResponseSchema,
 } from "../../../shared/api";
 import type { IncidentHistoryItem } from "../../../shared/records";
-import { sessionReplacedCode } from "../../../shared/scanning";
 import type { LocalNotification } from "../../platform/notifications/notificationEvent";
-import { incidentBoxName } from "../../scanning/incidentHistoryState";
-import { registerHistoryCodecs } from "../../storage/historyCodecs";
-import { RecordStore } from "../../storage/recordStore";
-import { startTestHost, type TestHost } from "../testKit";
+import { incidentBoxName } from "../../scanning/incidentService";
+import { startTestHost, type TestHost, type TestHostOptions } from "../testKit";
 
 const stored = (n: number): IncidentHistoryItem => ({
   packageName: "org.example.mail",
@@ -23,87 +22,93 @@ const stored = (n: number): IncidentHistoryItem => ({
 });
 
 let host: TestHost;
+let feed: FakeThreatFeed | undefined;
+/** What the desktop showed; while `desktopDown`, it refuses as without a notification server. */
+let shown: LocalNotification[];
+let desktopDown: boolean;
 
-beforeEach(async () => {
-  host = await startTestHost();
-  const { store } = host.services;
-  const box = await store.openBox<IncidentHistoryItem>(incidentBoxName);
-  await box.addAll([stored(1), stored(2)]);
-  await store.closeAll();
+async function start(options: TestHostOptions = {}, backgroundProtection = true): Promise<void> {
+  shown = [];
+  desktopDown = false;
+  feed = await startFakeThreatFeed();
+  host = await startTestHost({
+    storedIncidents: [stored(1), stored(2)],
+    ...options,
+    settings: {
+      backgroundProtection,
+      ingestToken: "ingest-token",
+      threatFeedUrl: feed.url,
+      ...options.settings,
+    },
+    desktop: {
+      initialize: async () => {},
+      show: async (notification) => {
+        if (desktopDown) throw new Error("no notification server");
+        shown.push(notification);
+      },
+    },
+  });
+}
+
+afterEach(async () => {
+  await host.close();
+  await feed?.close();
 });
 
-afterEach(() => host.close());
-
-/** The links in the box, read afresh by the route that opens it itself. */
-async function storedLinks(): Promise<string[]> {
+/** The list the service shows. */
+async function listedLinks(): Promise<string[]> {
   const answer = await host.call("GET", apiRoutes.incidents.path);
   expect(answer.status).toBe(200);
   return incidentListResponseSchema.parse(answer.body).incidents.map((incident) => incident.content);
 }
 
-const clearIncidents = () => host.call(apiRoutes.clearIncidents.method, apiRoutes.clearIncidents.path);
-
-function notify(content: string) {
-  host.services.notifications.publish({ packageName: "org.example.chat", title: "Hi", content });
+/** The box's values, in key order, once every save is done. */
+async function storedLinks(): Promise<string[]> {
+  await host.services.incidents.savesIdle();
+  return host.services.store
+    .box<IncidentHistoryItem>(incidentBoxName)
+    .values()
+    .map((incident) => incident.content);
 }
+
+const clearIncidents = () => host.call(apiRoutes.clearIncidents.method, apiRoutes.clearIncidents.path);
+const links = (list: readonly IncidentHistoryItem[]) => list.map((incident) => incident.content);
+const shownTitles = () => shown.map((notification) => notification.title);
+
+function notify(content: string, packageName = "org.example.chat") {
+  host.services.notifications.publish({ packageName, title: "Hi", content });
+}
+
+const ingest = (content: string) =>
+  fetch(`${host.origin}/api/notifications`, {
+    method: "POST",
+    headers: { authorization: "Bearer ingest-token", "content-type": "application/json" },
+    body: JSON.stringify({ packageName: "org.example.sms", title: "Parcel", content }),
+  }).then((answer) => answer.status);
 
 describe("deleting the incident history", () => {
   it.each([
-    ["with no incident page ever open", async () => {}],
-    [
-      "after an incident page closed every box",
-      async () => {
-        const session = await host.openIncidentSession();
-        await session.list(2);
-        session.socket.close();
-        await expect.poll(() => host.services.store.isBoxOpen(incidentBoxName)).toBe(false);
-      },
-    ],
-  ])("empties the box %s", async (_, before) => {
-    await before();
+    ["with no page open", false],
+    ["with two pages open", true],
+  ])("empties the list and the box %s; the next save holds only what came after", async (_, withPages) => {
+    await start();
+    const pages = withPages ? [await host.openIncidentSession(), await host.openIncidentSession()] : [];
+    for (const page of pages) await page.list(2);
+    const from = pages.map((page) => page.messages.length);
     expect(await clearIncidents()).toEqual({ status: 204, body: undefined });
     expect(await storedLinks()).toEqual([]);
-  });
-
-  it.each([
-    ["once the page has the stored list", true],
-    ["while the page's state is still loading", false],
-  ])("%s, empties the open page's list too, so its next save brings nothing back", async (_, loaded) => {
-    const session = await host.openIncidentSession();
-    if (loaded) await session.list(2);
-    const from = session.messages.length;
-    expect((await clearIncidents()).status).toBe(204);
-    await session.list(0, from);
-    expect(await storedLinks()).toEqual([]);
-
-    // The state's next save writes its whole list: only what came after the deletion.
+    for (const [i, page] of pages.entries()) await page.list(0, from[i]);
     notify("see http://after.example/");
-    expect((await session.list(1)).map((incident) => incident.content)).toEqual(["http://after.example/"]);
-    await expect.poll(storedLinks).toEqual(["http://after.example/"]);
-  });
-
-  it("empties the list of the page that replaced the open one", async () => {
-    const first = await host.openIncidentSession();
-    await first.list(2);
-    const second = await host.openIncidentSession();
-    const from = second.messages.length;
-    expect((await clearIncidents()).status).toBe(204);
-    await second.list(0, from);
-    notify("see http://after.example/");
-    await second.list(1);
-    await expect.poll(storedLinks).toEqual(["http://after.example/"]);
+    await expect.poll(listedLinks).toEqual(["http://after.example/"]);
+    expect(await storedLinks()).toEqual(["http://after.example/"]);
   });
 });
 
 describe("the incident session's windows", () => {
-  beforeEach(async () => {
-    const { store } = host.services;
-    const box = await store.openBox<IncidentHistoryItem>(incidentBoxName);
-    await box.addAll(Array.from({ length: 118 }, (_, i) => stored(i + 3)));
-    await store.closeAll();
-  });
+  const many = Array.from({ length: 120 }, (_, i) => stored(i + 1));
 
   it("gives the first screenful on attach, any run on request, and each change as one numbered delta", async () => {
+    await start({ storedIncidents: many });
     const session = await host.openIncidentSession();
     const first = await session.next((m) => m.type === "window");
     expect(first).toMatchObject({ version: 0, total: 120, start: 0 });
@@ -137,6 +142,7 @@ describe("the incident session's windows", () => {
     { type: "range", start: -1, count: 5 },
     { type: "range", start: 0 },
   ])("refuses the request %j with an error message and goes on", async (request) => {
+    await start({ storedIncidents: many });
     const session = await host.openIncidentSession();
     await session.list(120);
     session.socket.send(JSON.stringify(request));
@@ -148,183 +154,200 @@ describe("the incident session's windows", () => {
   });
 });
 
-describe("a page shown again", () => {
-  it("shows the box as it is then, when it was changed behind the host's back", async () => {
-    const first = await host.openIncidentSession();
-    await first.list(2);
-    first.socket.close();
-    await expect.poll(() => host.services.store.isBoxOpen(incidentBoxName)).toBe(false);
-
-    const other = new RecordStore();
-    registerHistoryCodecs(other);
-    other.setDirectory(host.services.paths.documentsDir);
-    await (await other.openBox<IncidentHistoryItem>(incidentBoxName)).deleteAt(0);
-    await other.closeAll();
-
-    const again = await host.openIncidentSession();
-    expect((await again.list(1)).map((incident) => incident.content)).toEqual(["https://stored2.example/"]);
+describe("any number of pages", () => {
+  it("all show each new incident; a swipe or delete-all from one applies to all; one closing leaves the others", async () => {
+    await start();
+    const [one, two, three] = [
+      await host.openIncidentSession(),
+      await host.openIncidentSession(),
+      await host.openIncidentSession(),
+    ];
+    notify("see https://new.example/");
+    for (const page of [one, two, three]) {
+      expect(links(await (page as typeof one).list(3))).toEqual([
+        "https://new.example/",
+        "https://stored1.example/",
+        "https://stored2.example/",
+      ]);
+    }
+    one.socket.send(JSON.stringify({ type: "remove", index: 1, link: "https://stored1.example/" }));
+    for (const page of [one, two, three]) expect(links(await (page as typeof one).list(2))).toHaveLength(2);
+    three?.socket.close();
+    two?.socket.send(JSON.stringify({ type: "clear" }));
+    await one.list(0, one.messages.length);
+    await two?.list(0, two.messages.length);
+    expect(await storedLinks()).toEqual([]);
+    // No page was closed by another.
+    expect([one.socket.readyState, two?.socket.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
   });
 });
 
 describe("the statistics", () => {
-  it("count the stored history with no page open, and the page's list while one is", async () => {
-    const figures = async () => {
-      const answer = await host.call("GET", apiRoutes.statistics.path);
-      expect(answer.status).toBe(200);
-      return statisticsResponseSchema.parse(answer.body);
-    };
+  it("count the live list", async () => {
+    await start();
+    const figures = async () =>
+      statisticsResponseSchema.parse((await host.call("GET", "/api/statistics")).body);
     expect(await figures()).toMatchObject({
       totalLinks: 2,
       appCounts: [["org.example.mail", 2]],
       yearCounts: [[2026, 2]],
       hourCounts: [[10, 2]],
     });
-    const session = await host.openIncidentSession();
-    await session.list(2);
     notify("see http://new.example/");
-    await session.list(3);
-    expect(await figures()).toMatchObject({
-      totalLinks: 3,
-      appCounts: [
-        ["org.example.chat", 1],
-        ["org.example.mail", 2],
-      ],
-    });
+    await expect.poll(async () => (await figures()).totalLinks).toBe(3);
+    expect((await figures()).appCounts).toEqual([
+      ["org.example.chat", 1],
+      ["org.example.mail", 2],
+    ]);
   });
 });
 
-describe("background protection", () => {
-  /** What the desktop showed; while `desktopDown`, it refuses as without a notification server. */
-  let shown: LocalNotification[];
-  let desktopDown: boolean;
-
-  beforeEach(async () => {
-    await host.close();
-    shown = [];
-    desktopDown = false;
-    host = await startTestHost({
-      settings: { backgroundProtection: true, ingestToken: "ingest-token" },
-      desktop: {
-        initialize: async () => {},
-        show: async (notification) => {
-          if (desktopDown) throw new Error("no notification server");
-          shown.push(notification);
-        },
-      },
-    });
-  });
-
-  const ingest = (content: string) =>
-    fetch(`${host.origin}/api/notifications`, {
-      method: "POST",
-      headers: { authorization: "Bearer ingest-token", "content-type": "application/json" },
-      body: JSON.stringify({ packageName: "org.example.sms", title: "Parcel", content }),
-    }).then((answer) => answer.status);
-  const shownTitles = () => shown.map((notification) => notification.title);
-  const links = (list: readonly IncidentHistoryItem[]) => list.map((incident) => incident.content);
-
+describe("scanning with no page open", () => {
   it.each<[string, (content: string) => Promise<unknown>]>([
     ["the notification stream", async (content) => notify(content)],
     ["the ingest endpoint, which takes it", async (content) => expect(await ingest(content)).toBe(202)],
-  ])("records and warns with no page open, from %s; the first page lists it", async (_, post) => {
+  ])("records and warns from %s by default; the first page lists it", async (_, post) => {
+    await start({ storedIncidents: [] });
     await post("see http://plain.example/");
-    await expect.poll(storedLinks).toEqual(["http://plain.example/"]);
+    await expect.poll(listedLinks).toEqual(["http://plain.example/"]);
     await expect.poll(shownTitles).toEqual(["Insecure Link Found"]);
+    expect(await storedLinks()).toEqual(["http://plain.example/"]);
     const session = await host.openIncidentSession();
     expect(links(await session.list(1))).toEqual(["http://plain.example/"]);
   });
 
-  it("keeps scanning when the page closes, and gives the next page the same list", async () => {
-    const first = await host.openIncidentSession();
-    await first.list(0);
-    notify("see https://one.example/");
-    await first.list(1);
-    first.socket.close();
-    await new Promise((resolve) => first.socket.once("close", resolve));
-    notify("see https://two.example/");
-    await expect.poll(storedLinks).toEqual(["https://two.example/", "https://one.example/"]);
-    const second = await host.openIncidentSession();
-    expect(await second.next((m) => m.type === "window")).toMatchObject({ version: 0, total: 2 });
-    expect(links(await second.list(2))).toEqual(["https://two.example/", "https://one.example/"]);
-    expect(host.services.store.isBoxOpen(incidentBoxName)).toBe(true);
+  it("without background protection, takes nothing while no page is open, and ingest says so", async () => {
+    await start({}, false);
+    notify("see http://dropped.example/");
+    expect(await ingest("see http://refused.example/")).toBe(409);
+    const page = await host.openIncidentSession();
+    await page.list(2);
+    expect(await ingest("see http://taken.example/")).toBe(202);
+    await page.list(3);
+    page.socket.close();
+    await new Promise((resolve) => page.socket.once("close", resolve));
+    await expect.poll(() => host.services.incidents.scanning()).toBe(false);
+    expect(await ingest("see http://refused-again.example/")).toBe(409);
+    expect(await listedLinks()).toEqual([
+      "http://taken.example/",
+      "https://stored1.example/",
+      "https://stored2.example/",
+    ]);
   });
+});
 
-  it("closes a replaced page with the replaced code; the newer page goes on with the same state", async () => {
-    const older = await host.openIncidentSession();
-    notify("see https://one.example/");
-    await older.list(1);
-    const closed = new Promise((resolve) => older.socket.once("close", (code) => resolve(code)));
-    const newer = await host.openIncidentSession();
-    expect(await closed).toBe(sessionReplacedCode);
-    expect(links(await newer.list(1))).toEqual(["https://one.example/"]);
-    notify("see https://two.example/");
-    expect(links(await newer.list(2))).toEqual(["https://two.example/", "https://one.example/"]);
-    await expect.poll(storedLinks).toEqual(["https://two.example/", "https://one.example/"]);
-    // The newer page's delete-all is the state's own.
-    newer.socket.send(JSON.stringify({ type: "clear" }));
-    await newer.list(0, newer.messages.length);
-    await expect.poll(storedLinks).toEqual([]);
-  });
+describe("nothing accepted is lost", () => {
+  it.each([
+    ["with background protection", true],
+    ["with scanning only while a page is open", false],
+  ])(
+    "%s: 50 ingests with slow lookups survive a dropped socket, a reconnect and the last page closing",
+    async (_, background) => {
+      await start({ storedIncidents: [] }, background);
+      feed?.answerOthers({ kind: "delayed", ms: 500, then: { kind: "notListed" } });
+      const first = await host.openIncidentSession();
+      await first.list(0);
+      const statuses = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => ingest(`see https://slow-${i}.example/`)),
+      );
+      expect(new Set(statuses)).toEqual(new Set([202]));
+      first.socket.terminate();
+      const again = await host.openIncidentSession();
+      await again.list(0);
+      again.socket.close();
+      await host.services.incidents.savesIdle();
+      expect(await storedLinks()).toHaveLength(50);
+      expect(new Set(await storedLinks())).toEqual(
+        new Set(Array.from({ length: 50 }, (_, i) => `https://slow-${i}.example/`)),
+      );
+    },
+  );
+});
 
-  it("empties the live list and the box on a delete-all with no page open", async () => {
-    notify("see https://before.example/");
-    await expect.poll(storedLinks).toEqual(["https://before.example/"]);
-    expect(await clearIncidents()).toEqual({ status: 204, body: undefined });
-    expect(await storedLinks()).toEqual([]);
-    // The state's next save holds only what came after.
-    notify("see https://after.example/");
-    await expect.poll(storedLinks).toEqual(["https://after.example/"]);
-    const statistics = statisticsResponseSchema.parse(
-      (await host.call("GET", apiRoutes.statistics.path)).body,
-    );
-    expect(statistics.totalLinks).toBe(1);
-    const session = await host.openIncidentSession();
-    expect(links(await session.list(1))).toEqual(["https://after.example/"]);
-  });
-
-  it("counts the live list in the statistics before it is saved", async () => {
-    notify("see https://one.example/");
-    await expect.poll(storedLinks).toEqual(["https://one.example/"]);
-    // Written behind the state's back: the box holds one more than the live list.
-    await host.services.store.withBox<IncidentHistoryItem, unknown>(incidentBoxName, (box) =>
-      box.addAll([stored(9)]),
-    );
-    const statistics = statisticsResponseSchema.parse(
-      (await host.call("GET", apiRoutes.statistics.path)).body,
-    );
-    expect(statistics.totalLinks).toBe(1);
-  });
-
-  it.each<[string, () => Promise<unknown>]>([
-    [
-      "through the settings' switches",
-      async () =>
-        expect((await host.call("PUT", apiRoutes.updateSwitches.path, { http: false })).status).toBe(200),
-    ],
-    [
-      "in the database, read again when a page attaches",
-      async () => {
-        await host.services.database.updateHttpLinksInDatabase(false);
-        await (await host.openIncidentSession()).list(1);
-      },
-    ],
-  ])("obeys a switch turned off %s", async (_, turnOff) => {
+describe("the warning switches", () => {
+  it.each([
+    ["with no page open", false],
+    ["with a page open", true],
+  ])("a write is obeyed by the next notification %s", async (_, withPage) => {
+    await start({ storedIncidents: [] });
+    if (withPage) await (await host.openIncidentSession()).list(0);
     notify("see http://first.example/");
     await expect.poll(shownTitles).toEqual(["Insecure Link Found"]);
-    await expect.poll(storedLinks).toEqual(["http://first.example/"]);
-    await turnOff();
+    expect(await host.call("PUT", apiRoutes.updateSwitches.path, { http: false })).toEqual({
+      status: 200,
+      body: { http: false, exe: true },
+    });
     notify("see http://second.example/");
-    await expect.poll(storedLinks).toEqual(["http://second.example/", "http://first.example/"]);
+    await expect.poll(listedLinks).toHaveLength(2);
     // A warning raised after it would have come after the one it did not raise.
     notify("see https://third.example/setup.exe");
     await expect.poll(shownTitles).toHaveLength(2);
-    expect(shownTitles()[1]).not.toBe("Insecure Link Found");
+    expect(shownTitles()[1]).toBe("Executable link found");
+  });
+});
+
+describe("the apps scanned", () => {
+  const choice = async () => appScanSchema.parse((await host.call("GET", apiRoutes.appScan.path)).body);
+
+  it("lists the named apps and the sources seen, newest first, and skips an app switched off", async () => {
+    await start({ storedIncidents: [] });
+    notify("see https://mail.example/", "org.gnome.Evolution");
+    notify("see https://chat.example/", "org.telegram.desktop");
+    await expect.poll(listedLinks).toHaveLength(2);
+    expect(await choice()).toEqual({
+      scanAll: true,
+      apps: [
+        { name: "WhatsApp", scan: true },
+        { name: "Facebook", scan: true },
+        { name: "Instagram", scan: true },
+        { name: "org.telegram.desktop", scan: true },
+        { name: "org.gnome.Evolution", scan: true },
+      ],
+    });
+    const off = await host.call("PUT", apiRoutes.updateAppScan.path, {
+      name: "org.gnome.Evolution",
+      scan: false,
+    });
+    expect(off.status).toBe(200);
+    expect(appScanSchema.parse(off.body)).toMatchObject({ scanAll: false });
+    notify("see https://mail-2.example/", "org.gnome.Evolution");
+    notify("see https://chat-2.example/", "org.telegram.desktop");
+    await expect.poll(listedLinks).toHaveLength(3);
+    expect(await listedLinks()).not.toContain("https://mail-2.example/");
   });
 
+  it("turns every app, and the sources not seen yet, off and on again with Scan All Apps", async () => {
+    await start({ storedIncidents: [] });
+    const off = await host.call("PUT", apiRoutes.updateAppScan.path, { scanAll: true, scan: false });
+    expect(appScanSchema.parse(off.body).apps.every((app) => !app.scan)).toBe(true);
+    notify("see https://unseen.example/", "org.new.app");
+    await host.services.incidents.savesIdle();
+    expect(await listedLinks()).toEqual([]);
+    await host.call("PUT", apiRoutes.updateAppScan.path, { scanAll: true, scan: true });
+    notify("see https://seen.example/", "org.new.app");
+    await expect.poll(listedLinks).toEqual(["https://seen.example/"]);
+  });
+
+  it.each([
+    [{ name: "not.listed", scan: false }, 404],
+    [{ name: "WhatsApp" }, 400],
+    [{ scanAll: false, scan: true }, 400],
+    [{ name: "WhatsApp", scan: "no" }, 400],
+  ])("refuses %j with %i and changes nothing", async (body, status) => {
+    await start({ storedIncidents: [] });
+    const answer = await host.call("PUT", apiRoutes.updateAppScan.path, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ error: expect.any(String) });
+    expect((await choice()).apps.every((app) => app.scan)).toBe(true);
+  });
+});
+
+describe("the host around the service", () => {
   it("keeps a warning the desktop cannot show for the next page", async () => {
+    await start({ storedIncidents: [] });
     desktopDown = true;
     notify("see http://plain.example/");
-    await expect.poll(storedLinks).toEqual(["http://plain.example/"]);
+    await expect.poll(listedLinks).toEqual(["http://plain.example/"]);
     const socket = new WebSocket(`${host.origin.replace("http", "ws")}${hostEventsSocketPath}`, {
       headers: { cookie: host.cookie, origin: host.origin },
     });
@@ -340,25 +363,29 @@ describe("background protection", () => {
   });
 
   it("analyses and clears the analyzer's history while the incident box is held open", async () => {
-    await expect.poll(() => host.services.store.isBoxOpen(incidentBoxName)).toBe(true);
+    await start();
     const analysed = await host.call("POST", apiRoutes.analyze.path, { text: "https://fine.example/" });
-    expect(analysed.status).toBe(200);
     expect(analysed.body).toMatchObject({ saved: true });
-    expect((await host.call("GET", apiRoutes.analyzerHistory.path)).body).toEqual([
-      expect.objectContaining({ url: "https://fine.example/" }),
-    ]);
     expect((await host.call("DELETE", apiRoutes.clearAnalyzerHistory.path)).status).toBe(204);
     expect((await host.call("GET", apiRoutes.analyzerHistory.path)).body).toEqual([]);
     expect(await clearIncidents()).toMatchObject({ status: 204 });
     notify("see https://still.example/");
-    await expect.poll(storedLinks).toEqual(["https://still.example/"]);
+    await expect.poll(listedLinks).toEqual(["https://still.example/"]);
+    expect(host.services.store.isBoxOpen(incidentBoxName)).toBe(true);
   });
 
-  it("lets go of the box and the stream when the host closes", async () => {
-    await expect.poll(() => host.services.store.isBoxOpen(incidentBoxName)).toBe(true);
-    expect(host.services.notifications.hasSubscribers()).toBe(true);
-    await host.host.close();
-    expect(host.services.store.isBoxOpen(incidentBoxName)).toBe(false);
-    expect(host.services.notifications.hasSubscribers()).toBe(false);
+  it("answers a delete-all that could not be saved with the reason", async () => {
+    await start();
+    await host.services.incidents.loaded;
+    const box = host.services.store.box(incidentBoxName);
+    // Whichever way the save goes (an append after a clear, or the whole rewrite), the disk is full.
+    for (const write of ["clear", "replaceAll"] as const) {
+      vi.spyOn(box, write).mockRejectedValue(new Error("no space left on device"));
+    }
+    const answer = await clearIncidents();
+    expect(answer).toEqual({
+      status: 500,
+      body: { error: "Tarnwick could not do that: no space left on device" },
+    });
   });
 });

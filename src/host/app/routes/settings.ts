@@ -1,17 +1,18 @@
 import type { FastifyInstance } from "fastify";
-import { apiRoutes, emptyBodySchema, type ResponseBody, switchesUpdateSchema } from "../../../shared/api";
+import {
+  apiRoutes,
+  appScanUpdateSchema,
+  emptyBodySchema,
+  type ResponseBody,
+  switchesUpdateSchema,
+} from "../../../shared/api";
 import { errorMessage } from "../../../shared/errors";
 import type { NotificationListener } from "../../platform/notifications/notificationEvent";
-import type { SettingsDatabase, SwitchValues } from "../../storage/settingsDatabase";
+import { UnknownAppError } from "../../scanning/appScan";
 import type { HostServices } from "../hostServices";
 import { parseBody } from "./parseBody";
 
-export type SettingsRouteServices = Pick<HostServices, "database" | "listener">;
-
-/** The two warning switches as stored; both on while the database has no row for them. */
-export async function _fetchSwitchValues(database: SettingsDatabase): Promise<SwitchValues> {
-  return (await database.readSwitchValues()) ?? { http: true, exe: true };
-}
+export type SettingsRouteServices = Pick<HostServices, "switches" | "apps" | "listener">;
 
 export const listeningDetail = "Listening to desktop notifications";
 
@@ -27,24 +28,43 @@ export async function requestNotificationAccess(
   }
 }
 
-/** The settings screen's calls that need the platform: the warning switches and notification access. */
+/**
+ * The settings screen's calls that need the platform: the warning switches, the apps scanned and
+ * notification access.
+ */
 export function settingsRoutes(app: FastifyInstance, services: SettingsRouteServices): void {
-  const { database } = services;
+  const { switches, apps } = services;
 
   app.route({
     method: apiRoutes.switches.method,
     url: apiRoutes.switches.path,
-    handler: () => _fetchSwitchValues(database),
+    handler: () => switches.read(),
   });
 
   app.route({
     method: apiRoutes.updateSwitches.method,
     url: apiRoutes.updateSwitches.path,
-    handler: async (request) => {
-      const { http, exe } = parseBody(switchesUpdateSchema, request.body);
-      if (http !== undefined) await database.updateHttpLinksInDatabase(http);
-      if (exe !== undefined) await database.updateExecutablesInDatabase(exe);
-      return _fetchSwitchValues(database);
+    // Answered once the incident service obeys the new values.
+    handler: (request) => switches.update(parseBody(switchesUpdateSchema, request.body)),
+  });
+
+  app.route({
+    method: apiRoutes.appScan.method,
+    url: apiRoutes.appScan.path,
+    handler: (): ResponseBody<"appScan"> => apps.choice(),
+  });
+
+  app.route({
+    method: apiRoutes.updateAppScan.method,
+    url: apiRoutes.updateAppScan.path,
+    handler: async (request, reply) => {
+      const change = parseBody(appScanUpdateSchema, request.body);
+      try {
+        return await apps.change("scanAll" in change ? null : change.name, change.scan);
+      } catch (error) {
+        if (error instanceof UnknownAppError) return reply.code(404).send({ error: error.message });
+        throw error;
+      }
     },
   });
 

@@ -4,6 +4,8 @@ export interface NotificationEvent {
   title?: string;
   content?: string;
   removed?: boolean;
+  /** Taken by a source that told its sender it is scanned (ingest's 202): scanned whatever pages do meanwhile. */
+  admitted?: boolean;
 }
 
 export type NotificationHandler = (event: NotificationEvent) => void;
@@ -13,8 +15,6 @@ export interface NotificationStream {
   /** Returns the function that ends this subscription. */
   subscribe(handler: NotificationHandler): () => void;
   publish(event: NotificationEvent): void;
-  /** Whether anything subscribes now, that is whether a published event is scanned at all. */
-  hasSubscribers(): boolean;
 }
 
 /** Whether a listener listens now, and why not when it does not. */

@@ -13,7 +13,6 @@ export function createNotificationStream(onHandlerError: (error: unknown) => voi
       handlers.add(entry);
       return () => handlers.delete(entry);
     },
-    hasSubscribers: () => handlers.size > 0,
     publish(event: NotificationEvent) {
       const frozen = Object.freeze({ ...event });
       setImmediate(() => {

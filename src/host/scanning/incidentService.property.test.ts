@@ -12,7 +12,8 @@ import { registerHistoryCodecs } from "../storage/historyCodecs";
 import { RecordStore } from "../storage/recordStore";
 import { initializeDatabase } from "../storage/settingsDatabase";
 import { frameBytes } from "../storage/testKit";
-import { IncidentHistoryState, type IncidentListHolder, incidentBoxName } from "./incidentHistoryState";
+import { type IncidentService, incidentBoxName } from "./incidentService";
+import { createScanningServices } from "./scanningServices";
 import { createThreatFeedClient } from "./threatFeedClient";
 
 type Op =
@@ -85,21 +86,22 @@ async function bothReaders(documentsDir: string): Promise<{ store: string[]; dum
 }
 
 /** One run of the host: a store and a state over a data directory, and every list the state told. */
-async function live(documentsDir: string, holder: IncidentListHolder) {
+async function live(documentsDir: string) {
   const stream = createNotificationStream((error) => {
     throw error;
   });
   const store = storeIn(documentsDir);
-  const state = new IncidentHistoryState({
-    store,
-    documentsDir,
-    database: await initializeDatabase(join(root, `settings-${lives++}.db`)),
-    notifications: stream,
-    localNotifications: { initialize: async () => {}, show: async () => {} },
-    threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
-    log: () => {},
-    holder,
-  });
+  const database = await initializeDatabase(join(root, `settings-${lives++}.db`));
+  const { incidents: state } = await createScanningServices(
+    { store, database, paths: { documentsDir } },
+    {
+      notifications: stream,
+      localNotifications: { initialize: async () => {}, show: async () => {} },
+      threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
+      backgroundProtection: () => true,
+      log: () => {},
+    },
+  );
   await state.loaded;
   // Every list the page was shown; a crash may only ever leave one of them.
   let told = [...contents(state.incidents)];
@@ -115,7 +117,7 @@ async function live(documentsDir: string, holder: IncidentListHolder) {
 }
 
 /** The changes asked for are made, and their saves done. */
-async function settle(state: IncidentHistoryState): Promise<void> {
+async function settle(state: IncidentService): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
   await state.savesIdle();
 }
@@ -146,10 +148,8 @@ describe("the incident box across incidents, swipes, delete-alls, restarts and c
         await (await seeding.openBox<IncidentHistoryItem>(incidentBoxName)).addAll(seeded);
         await seeding.closeAll();
 
-        const abandoned: IncidentHistoryState[] = [];
-        // A restart may take the list the state before it left; a crash never can.
-        const holder: IncidentListHolder = { held: undefined };
-        let run = await live(documentsDir, holder);
+        const abandoned: IncidentService[] = [];
+        let run = await live(documentsDir);
         const expected = () => contents(run.state.incidents);
         try {
           for (const step of ops) {
@@ -163,12 +163,12 @@ describe("the incident box across incidents, swipes, delete-alls, restarts and c
               const link = (list[index] as IncidentHistoryItem).content;
               run.state.remove(step.stale ? (index + 1) % (list.length + 1) : index, link);
             } else if (step.kind === "clear") {
-              run.state.clear();
+              void run.state.clear();
             } else if (step.kind === "restart") {
               await settle(run.state);
               const before = expected();
-              await run.state.dispose();
-              run = await live(documentsDir, holder);
+              await run.state.close();
+              run = await live(documentsDir);
               expect(expected()).toEqual(before);
             } else if (step.kind === "crash") {
               await settle(run.state);
@@ -178,24 +178,24 @@ describe("the incident box across incidents, swipes, delete-alls, restarts and c
               const file = join(documentsDir, `${incidentBoxName.toLowerCase()}.box`);
               await appendFile(file, torn.subarray(0, Math.min(step.tornBytes, torn.length - 1)));
               abandoned.push(run.state);
-              run = await live(documentsDir, holder);
+              run = await live(documentsDir);
               expect(expected()).toEqual(before);
             } else {
               const history = run.history;
               documentsDir = await diskAfterCrash(documentsDir);
               abandoned.push(run.state);
-              run = await live(documentsDir, holder);
+              run = await live(documentsDir);
               expect(history).toContainEqual(expected());
             }
           }
           await settle(run.state);
           const final = expected();
           expect(new Set(final).size).toBe(final.length);
-          await run.state.dispose();
+          await run.state.close();
           expect(await bothReaders(documentsDir)).toEqual({ store: final, dump: final });
         } finally {
-          await run.state.dispose();
-          await Promise.all(abandoned.map((state) => state.dispose()));
+          await run.state.close();
+          await Promise.all(abandoned.map((state) => state.close()));
         }
       }),
       { numRuns: 40 },

@@ -1,4 +1,4 @@
-import type { IncidentChange } from "../../shared/api";
+import type { IncidentChange, IncidentServerMessage } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { incidentToRemove } from "../../shared/scanning";
@@ -9,7 +9,9 @@ import type {
 } from "../platform/notifications/notificationEvent";
 import type { BatchChange } from "../storage/box";
 import type { Box, RecordStore } from "../storage/recordStore";
-import type { SettingsDatabase } from "../storage/settingsDatabase";
+import type { SwitchStore, SwitchValues } from "../storage/switchStore";
+import type { AppScanStore } from "./appScan";
+import { IncidentChannel } from "./incidentChannel";
 import { cutToLimit, incidentLimits } from "./incidentLimits";
 import { IncidentList } from "./incidentList";
 import { _containsLink, extractLinkFromMessage } from "./linkPattern";
@@ -20,47 +22,20 @@ import { _initializePlugin, _sendNotification, decideWarning, type Warning, warn
 
 export const incidentBoxName = "incidentHistory";
 
-export interface IncidentHistoryDeps {
+export interface IncidentServiceDeps {
   store: RecordStore;
   documentsDir: string;
-  database: SettingsDatabase;
+  switches: SwitchStore;
+  apps: AppScanStore;
   notifications: NotificationStream;
   localNotifications: LocalNotificationService;
   threatFeed: ThreatFeedClient;
+  /** Whether notifications are scanned while no Incidents page is open; asked as each one arrives. */
+  backgroundProtection: () => boolean;
   log: (line: string) => void;
   /** Microseconds since the epoch. */
   now?: () => number;
-  /** The state this one replaces: its events in flight, and those that came since, are handled here. */
-  takeOver?: Handover;
-  /** Where a disposed state leaves its list for the next one. */
-  holder?: IncidentListHolder;
 }
-
-/**
- * A list a disposed state left, with the state of the box it was saved to (its lineage and change
- * count): a later state whose box is in that very state takes the list instead of building it again.
- */
-export interface HeldIncidents {
-  list: IncidentList;
-  lineage: object;
-  changes: number;
-  rewriteNeeded: boolean;
-}
-
-export interface IncidentListHolder {
-  held: HeldIncidents | undefined;
-}
-
-/** What a replaced state hands to its successor. */
-export interface Handover {
-  /** Settles when the replaced state has let go of the boxes (its last save is done). */
-  readonly disposed: Promise<void>;
-  /** Ends the replaced state's subscription and gives the events it did not record, oldest first. */
-  take(): NotificationEvent[];
-}
-
-/** Events a replaced state keeps for its successor; past this, arrivals are dropped (and logged). */
-const maxHandedOver = 10_000;
 
 /** Told every change of the list as it is made. */
 export type IncidentListener = (change: IncidentChange) => void;
@@ -71,28 +46,42 @@ export type IncidentListener = (change: IncidentChange) => void;
  */
 const renumberBase = 2 ** 31;
 
+/** The incidents a page gets on attach: more than a screenful. */
+const firstWindowSize = 50;
+
 /** Whether saving the history fails now (with why), told when that changes. */
 export type SaveStateListener = (state: { failing: boolean; reason?: string }) => void;
 
+/** One open Incidents page, as the service sees it: what it asks and edits; `detach` when it goes. */
+export interface IncidentPage {
+  range(start: number, count: number): void;
+  remove(index: number, link: string): void;
+  clear(): void;
+  detach(): void;
+}
+
 /**
- * The state of the incident screen and the pipeline it owns: it exists while the Incidents page is
- * shown, records new links from notifications, keeps the box "incidentHistory" in step with its list
- * and raises the warnings.
+ * The incident history and the pipeline that fills it, for as long as the host runs: it records new
+ * links from notifications, keeps the box "incidentHistory" in step with its list, raises the warnings,
+ * and shows the list to any number of pages at once. With background protection off it scans only while
+ * at least one Incidents page is attached.
  */
-export class IncidentHistoryState {
+export class IncidentService {
   httpSwitch = true;
   exeSwitch = true;
-  mounted = true;
   /** Settles (never rejects) once the stored list is in, or its load has failed. */
   readonly loaded: Promise<void>;
 
-  private readonly deps: IncidentHistoryDeps;
+  private readonly deps: IncidentServiceDeps;
   private readonly now: () => number;
   private readonly listeners = new Set<IncidentListener>();
   private readonly saveStateListeners = new Set<SaveStateListener>();
   private list = new IncidentList();
-  /** Saving fails now; told to the listeners once per outage. */
+  private closed = false;
+  private pages = 0;
+  /** Saving fails now (and why); told to the listeners once per outage. */
   private saveFailing = false;
+  private saveFailure: string | undefined;
   /**
    * Whether the box may not hold the list: after a failed save, a load of keys that leave no room below
    * them, or a change by someone else. The next save is then the whole rewrite, which renumbers.
@@ -107,29 +96,33 @@ export class IncidentHistoryState {
   /** Switches read, list loaded and its links counted: events and edits wait for all, so none is saved over the stored list. */
   private readonly ready: Promise<void>;
   private readonly sender: LocalNotificationService;
-  private unsubscribe: (() => void) | undefined;
+  private readonly unsubscribe: () => void;
+  private readonly stopFollowingSwitches: () => void;
   /** Notifications taken from the stream whose lookup or recording is not done. */
-  private readonly handling = new Map<Promise<void>, NotificationEvent>();
-  /** Set once handing over: what the successor takes. */
-  private handedOver: NotificationEvent[] | undefined;
-  private handOverFull = false;
+  private readonly handling = new Set<Promise<void>>();
   private saving: Promise<void> | undefined;
   private saveRequested = false;
   /** The stored list never came in: a save would replace a history that was never read. */
   private loadFailed = false;
-  private disposing: Promise<void> | undefined;
+  private closing: Promise<void> | undefined;
 
-  constructor(deps: IncidentHistoryDeps) {
+  constructor(deps: IncidentServiceDeps) {
     this.deps = deps;
     this.now = deps.now ?? nowMicros;
     const switchesRead = this._fetchSwitchValues();
+    // A write is obeyed from the next notification on; reads and writes settle in the order issued.
+    this.stopFollowingSwitches = deps.switches.onChange((values) => this.takeSwitches(values));
     this.loaded = this._loadNotifications();
     // The duplicate test needs every stored link counted; the first window does not wait for that.
-    const linksCounted = this.loaded.then(() => this.list.indexLinks(() => this.mounted));
+    const linksCounted = this.loaded.then(() => this.list.indexLinks(() => !this.closed));
     this.ready = Promise.all([switchesRead, linksCounted]).then(() => {});
     this.sender = _initializePlugin(deps.localNotifications);
-    this._startListeningNotifications();
-    for (const event of deps.takeOver?.take() ?? []) this.handle(event);
+    this.unsubscribe = this._startListeningNotifications();
+  }
+
+  /** Whether a notification arriving now is scanned. */
+  scanning(): boolean {
+    return !this.closed && (this.pages > 0 || this.deps.backgroundProtection());
   }
 
   /** The list, newest first (a copy made once per change). */
@@ -159,6 +152,44 @@ export class IncidentHistoryState {
   }
 
   /**
+   * A page's view of the list: once the stored list is in, it gets its first window (and the saving
+   * trouble, if any), then every change as numbered deltas and the windows it asks for.
+   */
+  attach(send: (message: IncidentServerMessage) => void): IncidentPage {
+    this.pages++;
+    const channel = new IncidentChannel(this, send);
+    let attached = true;
+    const stops = [
+      this.onChange((change) => channel.push(change)),
+      this.onSaveStateChange((state) => send({ type: "saveState", ...state })),
+    ];
+    const shown = this.loaded.then(() => {
+      if (!attached) return;
+      channel.sendWindow(0, firstWindowSize);
+      if (this.saveFailing) send({ type: "saveState", failing: true, reason: this.saveFailure ?? "" });
+    });
+    return {
+      range: (start, count) => {
+        void shown.then(() => {
+          if (attached) channel.sendWindow(start, count);
+        });
+      },
+      remove: (index, link) => {
+        if (attached) this.remove(index, link);
+      },
+      clear: () => {
+        if (attached) void this.clear().catch(() => {});
+      },
+      detach: () => {
+        if (!attached) return;
+        attached = false;
+        this.pages--;
+        for (const stop of stops) stop();
+      },
+    };
+  }
+
+  /**
    * Settles once the notifications taken so far are handled and no save is under way or asked for: the
    * list as it then stands is written (or its save has failed).
    */
@@ -166,7 +197,7 @@ export class IncidentHistoryState {
     // Edits asked for before the load wait for it; they run before this goes on.
     await this.ready;
     while (this.handling.size > 0 || this.saving) {
-      await Promise.all([...this.handling.keys()]);
+      await Promise.all([...this.handling]);
       await this.saving;
     }
   }
@@ -183,65 +214,45 @@ export class IncidentHistoryState {
     });
   }
 
-  /** Empties the list and saves, which leaves the box empty. */
-  clear(): void {
-    this.whenReady(() => {
-      this.list.clear();
-      this.pendingClear = true;
-      this.pendingWrites = [];
-      this.changed({ op: "clear" });
-    });
-  }
-
   /**
-   * Reads the warning switches again, for a state that outlives the settings screen's changes; the
-   * events after it settles obey what it read.
+   * Empties the list and saves, which leaves the box empty; settles when that save is done, and fails
+   * with its reason when it failed.
    */
-  readSwitches(): Promise<void> {
-    return this._fetchSwitchValues();
+  async clear(): Promise<void> {
+    await this.ready;
+    if (this.closed) throw new Error("The incident history is closed");
+    this.list.clear();
+    this.pendingClear = true;
+    this.pendingWrites = [];
+    this.changed({ op: "clear" });
+    await this.saving;
+    if (this.loadFailed) throw new Error("The incident history could not be loaded, so it is not saved");
+    if (this.saveFailing) throw new Error(this.saveFailure ?? "The incident history could not be saved");
   }
 
-  /** Stops recording, ends the subscription, lets a save under way finish, then closes every open box. */
-  dispose(): Promise<void> {
-    this.disposing ??= (async () => {
-      this.mounted = false;
-      this.unsubscribe?.();
+  /** Stops scanning and following the switches, lets a save under way finish, then closes the box. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.closed = true;
+      this.unsubscribe();
+      this.stopFollowingSwitches();
       this.listeners.clear();
       this.saveStateListeners.clear();
       await this.loaded;
       await this.saving;
-      this.leaveList();
-      await this.deps.store.closeAll();
+      if (this.savedBox?.isOpen) await this.savedBox.close();
     })();
-    return this.disposing;
+    return this.closing;
   }
 
-  /** Leaves the list to the holder when the box holds exactly it: every save done and none failed. */
-  private leaveList(): void {
-    const box = this.savedBox;
-    const inStep =
-      !this.loadFailed &&
-      !this.saveFailing &&
-      !this.pendingClear &&
-      this.pendingWrites.length === 0 &&
-      this.list.linksCounted &&
-      box?.isOpen === true &&
-      box.changeCount === this.savedChanges;
-    if (!this.deps.holder || !inStep || !box) return;
-    this.deps.holder.held = {
-      list: this.list,
-      lineage: box.lineage,
-      changes: box.changeCount,
-      rewriteNeeded: this.rewriteNeeded,
-    };
+  private takeSwitches(values: SwitchValues): void {
+    this.httpSwitch = values.http;
+    this.exeSwitch = values.exe;
   }
 
   private async _fetchSwitchValues(): Promise<void> {
     try {
-      const values = await this.deps.database.readSwitchValues();
-      if (values === null) return;
-      this.httpSwitch = values.http;
-      this.exeSwitch = values.exe;
+      this.takeSwitches(await this.deps.switches.read());
     } catch (error) {
       this.deps.log(`Could not read the warning switches: ${errorMessage(error)}`);
     }
@@ -251,18 +262,11 @@ export class IncidentHistoryState {
     try {
       this.deps.store.setDirectory(this.deps.documentsDir);
       const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName);
-      const held = this.deps.holder?.held;
-      if (this.deps.holder) this.deps.holder.held = undefined;
-      if (held && held.lineage === box.lineage && held.changes === box.changeCount) {
-        this.list = held.list;
-        this.rewriteNeeded = held.rewriteNeeded;
-      } else {
-        const keys = box.keys();
-        const numbered = keys.every((key): key is number => typeof key === "number");
-        this.list = new IncidentList(box.values(), numbered ? keys : keys.map(() => -1));
-        // No room below key 0 (as a list saved whole with keys from 0 leaves it), nor among text keys.
-        this.rewriteNeeded = !numbered || this.list.lowestKey === 0;
-      }
+      const keys = box.keys();
+      const numbered = keys.every((key): key is number => typeof key === "number");
+      this.list = new IncidentList(box.values(), numbered ? keys : keys.map(() => -1));
+      // No room below key 0 (as a list saved whole with keys from 0 leaves it), nor among text keys.
+      this.rewriteNeeded = !numbered || this.list.lowestKey === 0;
       this.savedBox = box;
       this.savedChanges = box.changeCount;
     } catch (error) {
@@ -271,35 +275,8 @@ export class IncidentHistoryState {
     }
   }
 
-  /**
-   * Stops recording as `dispose` does, but keeps listening for the state that replaces this one: it
-   * takes the events whose lookups are still running here and those that arrive until it takes over.
-   */
-  handOver(): Handover {
-    const kept = [...this.handling.values()];
-    this.handedOver = kept;
-    const subscription = this.unsubscribe;
-    this.unsubscribe = undefined;
-    const disposed = this.dispose();
-    return {
-      disposed,
-      take: () => {
-        subscription?.();
-        return kept.splice(0);
-      },
-    };
-  }
-
-  private _startListeningNotifications(): void {
-    this.unsubscribe = this.deps.notifications.subscribe((event) => {
-      const kept = this.handedOver;
-      if (kept === undefined) return this.handle(event);
-      if (kept.length < maxHandedOver) kept.push(event);
-      else if (!this.handOverFull) {
-        this.handOverFull = true;
-        this.deps.log("Notifications are dropped until the new window takes over.");
-      }
-    });
+  private _startListeningNotifications(): () => void {
+    return this.deps.notifications.subscribe((event) => this.handle(event));
   }
 
   private handle(event: NotificationEvent): void {
@@ -308,17 +285,22 @@ export class IncidentHistoryState {
         this.deps.log(`A notification was dropped: ${errorMessage(error)}`);
       })
       .finally(() => this.handling.delete(handled));
-    this.handling.set(handled, event);
+    this.handling.add(handled);
   }
 
   private async _handleNotificationEvent(event: NotificationEvent): Promise<void> {
-    if (!this.mounted) return;
+    // Whether it is scanned is decided as it arrives: once taken, it is recorded whatever pages do.
+    if (this.closed || !(event.admitted || this.scanning())) return;
+    if (event.packageName != null) {
+      this.deps.apps.seen(event.packageName);
+      if (!this.deps.apps.isScanned(event.packageName)) return;
+    }
     if (!_containsLink(event.content)) return;
     const link = extractLinkFromMessage(event.content as string);
     const verdict = await _analyzeLink(link, this.deps.threatFeed);
     await this.ready;
-    // The lookup may outlive the state; a disposed state records nothing.
-    if (!this.mounted) return;
+    // A lookup that outlives the host records nothing: the box is closed.
+    if (this.closed) return;
     if (event.packageName == null) throw new Error("the notification has no source package");
     const record: IncidentHistoryItem = {
       packageName: cutToLimit(event.packageName, incidentLimits.packageName),
@@ -359,7 +341,7 @@ export class IncidentHistoryState {
 
   private whenReady(change: () => void): void {
     this.ready.then(() => {
-      if (this.mounted) change();
+      if (!this.closed) change();
     });
   }
 
@@ -392,6 +374,7 @@ export class IncidentHistoryState {
     if (failing === this.saveFailing) return;
     this.saveFailing = failing;
     const reason = failing ? errorMessage(error) : undefined;
+    this.saveFailure = reason;
     this.deps.log(
       failing
         ? `Could not save the incident history: ${reason}. The stored history is kept; the next change saves again.`

@@ -21,13 +21,10 @@ import { createNotificationStream } from "../platform/notifications/notification
 import { registerHistoryCodecs } from "../storage/historyCodecs";
 import { Box, RecordStore } from "../storage/recordStore";
 import { initializeDatabase, type SettingsDatabase } from "../storage/settingsDatabase";
-import {
-  type Handover,
-  IncidentHistoryState,
-  type IncidentListHolder,
-  incidentBoxName,
-} from "./incidentHistoryState";
+import { SwitchStore } from "../storage/switchStore";
+import { AppScanStore } from "./appScan";
 import { cutMark, incidentLimits } from "./incidentLimits";
+import { IncidentService, type IncidentServiceDeps, incidentBoxName } from "./incidentService";
 import { createThreatFeedClient } from "./threatFeedClient";
 
 let feed: FakeThreatFeed;
@@ -38,7 +35,7 @@ afterAll(() => feed.close());
 
 let dir: string;
 let documentsDir: string;
-let states: IncidentHistoryState[];
+let states: IncidentService[];
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tarnwick-incidents-"));
   documentsDir = join(dir, "documents");
@@ -46,7 +43,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  await Promise.all(states.map((state) => state.dispose()));
+  await Promise.all(states.map((state) => state.close()));
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -93,8 +90,29 @@ function recordingNotifications() {
   return { service, shown };
 }
 
+/** A service over `db` with a quiet log and the fake feed, unless told otherwise. */
+async function newService(
+  db: SettingsDatabase,
+  deps: Partial<IncidentServiceDeps> & Pick<IncidentServiceDeps, "notifications" | "localNotifications">,
+): Promise<IncidentService> {
+  const state = new IncidentService({
+    store: newStore(),
+    documentsDir,
+    switches: new SwitchStore(db),
+    apps: await AppScanStore.open(db, () => {}),
+    threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
+    backgroundProtection: () => true,
+    log: () => {},
+    ...deps,
+  });
+  states.push(state);
+  return state;
+}
+
 interface Harness {
-  state: IncidentHistoryState;
+  state: IncidentService;
+  switches: SwitchStore;
+  apps: AppScanStore;
   store: RecordStore;
   stream: NotificationStream;
   shown: LocalNotification[];
@@ -108,8 +126,7 @@ async function start(
     store?: RecordStore;
     now?: () => number;
     stream?: NotificationStream;
-    takeOver?: Handover;
-    holder?: IncidentListHolder;
+    backgroundProtection?: () => boolean;
   } = {},
 ): Promise<Harness> {
   const store = options.store ?? newStore();
@@ -120,26 +137,26 @@ async function start(
     });
   const { service, shown } = recordingNotifications();
   const logged: string[] = [];
-  const state = new IncidentHistoryState({
+  const db = await database(options.switches);
+  const switches = new SwitchStore(db);
+  const apps = await AppScanStore.open(db, () => {});
+  const state = await newService(db, {
     store,
-    documentsDir,
-    database: await database(options.switches),
+    switches,
+    apps,
     notifications: stream,
     localNotifications: service,
-    threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
     log: (line) => logged.push(line),
     now: options.now ?? (() => 1_710_000_000_123_456),
-    takeOver: options.takeOver,
-    holder: options.holder,
+    backgroundProtection: options.backgroundProtection ?? (() => true),
   });
-  states.push(state);
-  return { state, store, stream, shown, logged, post: (event) => stream.publish(event) };
+  return { state, switches, apps, store, stream, shown, logged, post: (event) => stream.publish(event) };
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Lets the stream deliver what was posted, then the load, the lookups and the saves run to the end. */
-async function settle(state: IncidentHistoryState): Promise<void> {
+async function settle(state: IncidentService): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
   await state.loaded;
   await state.savesIdle();
@@ -166,7 +183,7 @@ describe("recording a notification", () => {
       linkResult: "Insecure link detected: HTTP",
     };
     expect(state.incidents).toEqual([expected]);
-    await state.dispose();
+    await state.close();
     expect(await storedIncidents()).toEqual([expected]);
     expect(shown.map((n) => [n.title, n.body, n.urgency])).toEqual([
       ["Insecure Link Found", "An insecure link was detected!", "normal"],
@@ -213,7 +230,7 @@ describe("recording a notification", () => {
     post({ packageName: "org.a", content: "now https://two.example/" });
     await expect.poll(() => state.incidents.length).toBe(2);
     expect(state.incidents.map((i) => i.content)).toEqual(["https://two.example/", "https://one.example/"]);
-    await state.dispose();
+    await state.close();
     expect((await storedIncidents()).map((i) => i.content)).toEqual([
       "https://two.example/",
       "https://one.example/",
@@ -361,7 +378,7 @@ describe("events before the stored list has loaded", () => {
     await settle(state);
     const expected = ["https://early.example/", "https://stored-1.example/", "https://stored-2.example/"];
     expect(state.incidents.map((i) => i.content)).toEqual(expected);
-    await state.dispose();
+    await state.close();
     expect((await storedIncidents()).map((i) => i.content)).toEqual(expected);
   });
 
@@ -378,16 +395,7 @@ describe("events before the stored list has loaded", () => {
     });
     const { service, shown } = recordingNotifications();
     const stream = createNotificationStream(() => {});
-    const state = new IncidentHistoryState({
-      store: newStore(),
-      documentsDir,
-      database: db,
-      notifications: stream,
-      localNotifications: service,
-      threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
-      log: () => {},
-    });
-    states.push(state);
+    const state = await newService(db, { notifications: stream, localNotifications: service });
     stream.publish({ packageName: "org.a", content: "http://early-plain.example/" });
     await pause(100);
     expect(state.incidents).toEqual([]);
@@ -407,7 +415,7 @@ describe("events before the stored list has loaded", () => {
     release();
     await settle(state);
     expect(state.incidents).toEqual([]);
-    await state.dispose();
+    await state.close();
     expect(await storedIncidents()).toEqual([]);
   });
 });
@@ -429,7 +437,7 @@ describe("a load that failed", () => {
     post({ packageName: "org.a", content: "https://new.example/" });
     await expect.poll(() => state.incidents.length).toBe(1);
     await settle(state);
-    await state.dispose();
+    await state.close();
     expect((await storedIncidents()).map((i) => i.content)).toEqual(["https://stored.example/"]);
     expect(logged).toEqual([
       expect.stringMatching(/^Could not load the incident history: .*in use by another process/),
@@ -455,7 +463,7 @@ describe("saves", () => {
     await settle(state);
     expect(rewrite).not.toHaveBeenCalled();
     expect(append).toHaveBeenCalledTimes(1);
-    await state.dispose();
+    await state.close();
     expect((await storedIncidents()).map((i) => i.content)).toEqual(state.incidents.map((i) => i.content));
     expect(new Set(state.incidents.map((i) => i.content))).toEqual(new Set(links));
   });
@@ -478,7 +486,7 @@ describe("saves", () => {
     state.remove(5, "https://nowhere.example/");
     post({ packageName: "org.a", content: "https://f.example/" });
     await expect.poll(() => state.incidents.length).toBe(2);
-    await state.dispose();
+    await state.close();
     expect((await storedIncidents()).map((i) => i.content)).toEqual([
       "https://f.example/",
       "https://e.example/",
@@ -510,7 +518,7 @@ describe("remove", () => {
     state.remove(index, link);
     await settle(state);
     expect(state.incidents.map((i) => i.content)).toEqual(expected);
-    await state.dispose();
+    await state.close();
     expect((await storedIncidents()).map((i) => i.content)).toEqual(expected);
   });
 });
@@ -535,61 +543,34 @@ describe("change listener", () => {
   });
 });
 
-describe("disposal", () => {
-  it("unmounts, ends the subscription and closes every open box", async () => {
+describe("closing", () => {
+  it("ends the subscription and closes the incident box only", async () => {
     const { state, store, stream } = await start();
     await state.loaded;
-    let subscribed = 0;
-    const real = stream.subscribe.bind(stream);
-    const counting: NotificationStream = {
-      publish: stream.publish,
-      hasSubscribers: stream.hasSubscribers,
-      subscribe(handler) {
-        subscribed++;
-        const end = real(handler);
-        return () => {
-          subscribed--;
-          end();
-        };
-      },
-    };
-    const other = new IncidentHistoryState({
-      store,
-      documentsDir,
-      database: await database(),
-      notifications: counting,
-      localNotifications: recordingNotifications().service,
-      threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
-      log: () => {},
-    });
-    await other.loaded;
     await store.openBox("searchHistory");
-    expect(subscribed).toBe(1);
-    await other.dispose();
-    expect(other.mounted).toBe(false);
-    expect(subscribed).toBe(0);
+    await state.close();
+    expect(state.scanning()).toBe(false);
     expect(store.isBoxOpen(incidentBoxName)).toBe(false);
-    expect(store.isBoxOpen("searchHistory")).toBe(false);
+    expect(store.isBoxOpen("searchHistory")).toBe(true);
+    stream.publish({ packageName: "org.a", content: "https://late.example/" });
+    await settle(state);
+    expect(state.incidents).toEqual([]);
   });
 
-  it("drops an event whose lookup finishes after disposal, without warning", async () => {
+  it("drops an event whose lookup finishes after closing, without warning", async () => {
     const hanging = await startFakeThreatFeed({ fallback: { kind: "listed" } });
     hanging.answer("https://slow.example/", { kind: "hang" });
     const stream = createNotificationStream(() => {});
     const { service, shown } = recordingNotifications();
-    const state = new IncidentHistoryState({
-      store: newStore(),
-      documentsDir,
-      database: await database(),
+    const state = await newService(await database(), {
       notifications: stream,
       localNotifications: service,
       threatFeed: createThreatFeedClient({ baseUrl: hanging.url }),
-      log: () => {},
     });
     await state.loaded;
     stream.publish({ packageName: "org.a", content: "https://slow.example/" });
     await expect.poll(() => hanging.requests.length).toBe(1);
-    await state.dispose();
+    await state.close();
     await hanging.close();
     await settle(state);
     expect(state.incidents).toEqual([]);
@@ -597,29 +578,28 @@ describe("disposal", () => {
     expect(await storedIncidents()).toEqual([]);
   });
 
-  it("lets the save of the last change finish before closing the boxes", async () => {
+  it("lets the save of the last change finish before closing the box", async () => {
     const { state, store, post } = await start();
     await state.loaded;
-    let disposed: Promise<void> | undefined;
-    // Disposed in the same step as the change, before its save has begun.
+    let closed: Promise<void> | undefined;
+    // Closed in the same step as the change, before its save has begun.
     state.onChange(() => {
-      disposed ??= state.dispose();
+      closed ??= state.close();
     });
     post({ packageName: "org.a", content: "https://kept.example/" });
-    await expect.poll(() => state.mounted).toBe(false);
-    await disposed;
+    await expect.poll(() => closed !== undefined).toBe(true);
+    await closed;
     expect(store.isBoxOpen(incidentBoxName)).toBe(false);
     expect((await storedIncidents()).map((i) => i.content)).toEqual(["https://kept.example/"]);
   });
 
-  it("ignores events and edits after disposal", async () => {
+  it("ignores edits after closing; a delete-all says it was not done", async () => {
     const { state, post } = await start();
     await state.loaded;
     post({ packageName: "org.a", content: "https://kept.example/" });
     await expect.poll(() => state.incidents.length).toBe(1);
-    await state.dispose();
-    post({ packageName: "org.a", content: "https://late.example/" });
-    state.clear();
+    await state.close();
+    await expect(state.clear()).rejects.toThrow("closed");
     state.remove(0, "https://kept.example/");
     await settle(state);
     expect(state.incidents.map((i) => i.content)).toEqual(["https://kept.example/"]);
@@ -627,101 +607,74 @@ describe("disposal", () => {
   });
 });
 
-describe("the list a disposed state leaves", () => {
-  const stored = [incident("https://a.example/"), incident("https://b.example/")];
-
-  /** A first state that loads, takes one incident and is disposed, leaving its list to `holder`. */
-  async function firstShow(holder: IncidentListHolder, store: RecordStore) {
-    const { state, post } = await start({ store, holder });
-    post({ packageName: "org.a", content: "https://new.example/" });
-    await expect.poll(() => state.length).toBe(3);
-    await settle(state);
-    const list = state.incidents;
-    await state.dispose();
-    return list;
-  }
-
-  it("is taken by the next state, without reading the box's values, when the box is as it left it", async () => {
-    await storeIncidents(stored);
-    const holder: IncidentListHolder = { held: undefined };
-    const store = newStore();
-    const first = await firstShow(holder, store);
-    expect(holder.held).toBeDefined();
-    const read = vi.spyOn(Box.prototype, "values");
-    const { state, post } = await start({ store, holder });
+describe("when it scans", () => {
+  it("with background protection off, scans only while a page is attached, and records what it took", async () => {
+    feed.answer("https://slow-page.example/", {
+      kind: "delayed",
+      ms: 300,
+      then: { kind: "listed", fields: { threat: "malware_download" } },
+    });
+    const { state, post, shown } = await start({ backgroundProtection: () => false });
     await state.loaded;
-    expect(read).not.toHaveBeenCalled();
-    expect(state.incidents).toEqual(first);
-    // Its links are known: a duplicate is still refused, a new link still recorded and saved.
-    post({ packageName: "org.a", content: "https://a.example/" });
-    post({ packageName: "org.a", content: "https://newer.example/" });
-    await expect.poll(() => state.length).toBe(4);
+    post({ packageName: "org.a", content: "https://before.example/" });
     await settle(state);
-    await state.dispose();
-    expect((await storedIncidents()).map((i) => i.content)).toEqual([
-      "https://newer.example/",
-      "https://new.example/",
-      "https://a.example/",
-      "https://b.example/",
+    expect(state.incidents).toEqual([]);
+
+    const page = state.attach(() => {});
+    expect(state.scanning()).toBe(true);
+    post({ packageName: "org.a", content: "http://slow-page.example/" });
+    post({ packageName: "org.a", content: "https://slow-page.example/" });
+    await expect
+      .poll(() => feed.requests.some((r) => r.form.url === "https://slow-page.example/"))
+      .toBe(true);
+    page.detach();
+    expect(state.scanning()).toBe(false);
+    post({ packageName: "org.a", content: "https://after.example/" });
+    await settle(state);
+    // Taken while the page was there: recorded and warned, though the page has gone.
+    expect(state.incidents.map((i) => i.content).sort()).toEqual([
+      "http://slow-page.example/",
+      "https://slow-page.example/",
     ]);
+    expect(shown.map((n) => n.title).sort()).toEqual(["Insecure Link Found", "Malicious Link Found"]);
   });
 
-  it.each([
-    [
-      "this process changed the box since",
-      async (store: RecordStore) => {
-        await store.withBox<IncidentHistoryItem, number>(incidentBoxName, (box) => box.clear());
-        await store.closeAll();
-      },
-      [],
-    ],
-    [
-      "another process changed the file since",
-      async () => {
-        const other = newStore();
-        await (await other.openBox<IncidentHistoryItem>(incidentBoxName)).deleteAt(0);
-        await other.closeAll();
-      },
-      ["https://a.example/", "https://b.example/"],
-    ],
-  ])("is not taken when %s", async (_, change, expected) => {
-    await storeIncidents(stored);
-    const holder: IncidentListHolder = { held: undefined };
-    const store = newStore();
-    await firstShow(holder, store);
-    await change(store);
-    const { state } = await start({ store, holder });
+  it("scans a notification admitted by its source whatever pages do meanwhile", async () => {
+    const { state, post } = await start({ backgroundProtection: () => false });
     await state.loaded;
-    expect(state.incidents.map((i) => i.content)).toEqual(expected);
+    post({ packageName: "org.a", content: "https://admitted.example/", admitted: true });
+    await settle(state);
+    expect(state.incidents.map((i) => i.content)).toEqual(["https://admitted.example/"]);
   });
-});
 
-describe("handing over to a newer state", () => {
-  it("records in the newer state the events whose lookups were still running and those that came meanwhile", async () => {
-    const { state: older, stream, store, post } = await start();
-    await older.loaded;
-    feed.answer("https://slow.example/", { kind: "hang" });
-    post({ packageName: "org.a", content: "see https://slow.example/" });
-    await expect.poll(() => feed.requests.some((r) => r.form.url === "https://slow.example/")).toBe(true);
-
-    const handover = older.handOver();
-    post({ packageName: "org.b", content: "and https://meanwhile.example/" });
-    await handover.disposed;
-    await new Promise((resolve) => setImmediate(resolve));
-    feed.answer("https://slow.example/", { kind: "notListed" });
-    const { state: newer, shown } = await start({ store, stream, takeOver: handover });
-    post({ packageName: "org.c", content: "then http://after.example/" });
-    await settle(newer);
-
-    const expected = ["https://slow.example/", "https://meanwhile.example/", "http://after.example/"];
-    expect(new Set(newer.incidents.map((i) => i.content))).toEqual(new Set(expected));
-    expect(newer.incidents).toHaveLength(3);
-    expect(older.incidents).toEqual([]);
-    await newer.dispose();
-    expect(new Set((await storedIncidents()).map((i) => i.content))).toEqual(new Set(expected));
-    // Each event once: the older state's subscription ended when the newer one took over.
+  it("obeys each switch write from the next notification on, with no page attached", async () => {
+    const { state, switches, post, shown } = await start({ switches: { http: true, exe: true } });
+    await state.loaded;
+    await switches.update({ http: false });
+    post({ packageName: "org.a", content: "http://unwarned.example/" });
+    await settle(state);
+    await switches.update({ http: true });
+    post({ packageName: "org.a", content: "http://warned.example/" });
+    await settle(state);
+    expect(state.incidents).toHaveLength(2);
     expect(shown.map((n) => n.title)).toEqual(["Insecure Link Found"]);
-    expect(handover.take()).toEqual([]);
+  });
+
+  it("skips the apps switched off, before any lookup, and notes every source it saw", async () => {
+    const { state, apps, post } = await start();
+    await state.loaded;
+    await apps.change("WhatsApp", false);
+    post({ packageName: "com.whatsapp", content: "https://from-whatsapp.example/" });
+    post({ packageName: "org.gnome.Evolution", content: "see https://from-mail.example/" });
+    await settle(state);
+    expect(state.incidents.map((i) => i.content)).toEqual(["https://from-mail.example/"]);
+    expect(feed.requests.some((r) => r.form.url === "https://from-whatsapp.example/")).toBe(false);
+    expect(apps.choice().apps.map((app) => app.name)).toEqual([
+      "WhatsApp",
+      "Facebook",
+      "Instagram",
+      "org.gnome.Evolution",
+    ]);
   });
 });
 

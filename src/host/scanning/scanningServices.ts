@@ -1,0 +1,45 @@
+import type {
+  LocalNotificationService,
+  NotificationStream,
+} from "../platform/notifications/notificationEvent";
+import type { RecordStore } from "../storage/recordStore";
+import type { SettingsDatabase } from "../storage/settingsDatabase";
+import { SwitchStore } from "../storage/switchStore";
+import { AppScanStore } from "./appScan";
+import { IncidentService } from "./incidentService";
+import type { ThreatFeedClient } from "./threatFeedClient";
+
+export interface ScanningServices {
+  switches: SwitchStore;
+  apps: AppScanStore;
+  incidents: IncidentService;
+}
+
+/** What start-up opened. */
+export interface OpenedStorage {
+  store: RecordStore;
+  database: SettingsDatabase;
+  paths: { documentsDir: string };
+}
+
+export interface ScanningDeps {
+  notifications: NotificationStream;
+  localNotifications: LocalNotificationService;
+  threatFeed: ThreatFeedClient;
+  backgroundProtection: () => boolean;
+  log: (line: string) => void;
+}
+
+/** The warning switches, the app choice and the incident service that obeys both; it scans from here on. */
+export async function createScanningServices(
+  storage: OpenedStorage,
+  deps: ScanningDeps,
+): Promise<ScanningServices> {
+  const { store, database } = storage;
+  const documentsDir = storage.paths.documentsDir;
+  const switches = new SwitchStore(database);
+  const apps = await AppScanStore.open(database, deps.log);
+  store.setDirectory(documentsDir);
+  const incidents = new IncidentService({ ...deps, store, documentsDir, switches, apps });
+  return { switches, apps, incidents };
+}
