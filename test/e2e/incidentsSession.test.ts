@@ -272,7 +272,7 @@ describe("the live incident session", () => {
   it("records the notifications still being looked up when their page went away", async () => {
     const page = await connect();
     await page.list(2);
-    feed.answer("https://slow.example/", { kind: "delayed", ms: 300, then: { kind: "notListed" } });
+    feed.answer("https://slow.example/", { kind: "delayed", ms: 300, answer: { kind: "notListed" } });
     notify("https://slow.example/");
     await expect.poll(() => feed.requests.some((r) => r.form.url === "https://slow.example/")).toBe(true);
     page.socket.terminate();

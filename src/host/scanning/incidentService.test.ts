@@ -612,7 +612,7 @@ describe("when it scans", () => {
     feed.answer("https://slow-page.example/", {
       kind: "delayed",
       ms: 300,
-      then: { kind: "listed", fields: { threat: "malware_download" } },
+      answer: { kind: "listed", fields: { threat: "malware_download" } },
     });
     const { state, post, shown } = await start({ backgroundProtection: () => false });
     await state.loaded;

@@ -244,7 +244,7 @@ describe("nothing accepted is lost", () => {
     "%s: 50 ingests with slow lookups survive a dropped socket, a reconnect and the last page closing",
     async (_, background) => {
       await start({ storedIncidents: [] }, background);
-      feed?.answerOthers({ kind: "delayed", ms: 500, then: { kind: "notListed" } });
+      feed?.answerOthers({ kind: "delayed", ms: 500, answer: { kind: "notListed" } });
       const first = await host.openIncidentSession();
       await first.list(0);
       const statuses = await Promise.all(
