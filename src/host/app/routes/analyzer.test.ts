@@ -7,16 +7,12 @@ import {
   apiRoutes,
   routePath,
 } from "../../../shared/api";
-import type { RecordStore } from "../../storage/recordStore";
 import { holdLockInAnotherProcess } from "../../storage/testKit";
 import { startTestHost, type TestHost } from "../testKit";
 
 let feed: FakeThreatFeed;
 let running: TestHost;
-let _store: RecordStore;
 let documentsDir: string;
-let _origin: string;
-let _cookie: string;
 
 beforeAll(async () => {
   feed = await startFakeThreatFeed({
@@ -28,8 +24,6 @@ afterAll(() => feed.close());
 
 beforeEach(async () => {
   running = await startTestHost({ settings: { threatFeedUrl: feed.url } });
-  ({ _origin, _cookie } = running);
-  _store = running.services.store;
   documentsDir = running.services.paths.documentsDir;
 });
 
