@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
+import { type AppScanChoice, changeAppScan } from "../../shared/settings/appScan";
 import { type ThemeMode, themeModeStorageKey } from "../platform/themeMode";
 import { refuse, samplePackageInfo, setUpFakeHost, startupSettings, statisticsOf } from "../testKit/fakeHost";
 import { happyDom, renderWithPlatform } from "../testKit/render";
@@ -9,6 +10,8 @@ import { SettingsPage } from "./SettingsPage";
 const host = setUpFakeHost();
 /** The switches as the settings database holds them for this test. */
 let stored: { http: boolean; exe: boolean };
+/** The apps scanned, as the host keeps them for this test. */
+let apps: AppScanChoice;
 
 beforeEach(() => {
   stored = { http: true, exe: true };
@@ -24,6 +27,15 @@ beforeEach(() => {
   host.answer("startup", () => ({ firstRun: false, settings: startupSettings }));
   host.answer("packageInfo", () => samplePackageInfo);
   host.answer("deviceInfo", () => ({}));
+  apps = {
+    scanAll: true,
+    apps: ["WhatsApp", "Facebook", "Instagram", "org.gnome.Evolution"].map((name) => ({ name, scan: true })),
+  };
+  host.answer("appScan", () => apps);
+  host.answer("updateAppScan", (body) => {
+    apps = changeAppScan(apps, "scanAll" in body ? null : body.name, body.scan);
+    return apps;
+  });
 });
 
 /** Renders the tab and waits until the switch read has been answered and applied. */
@@ -38,7 +50,7 @@ const shownSwitches = () => ({
   http: switchOf("Check for HTTP Links").checked,
   exe: switchOf("Check for executables").checked,
 });
-const appNames = ["Scan All Apps", "WhatsApp", "Facebook", "Instagram"];
+const appNames = ["Scan All Apps", "WhatsApp", "Facebook", "Instagram", "org.gnome.Evolution"];
 const shownApps = () => appNames.map((name) => switchOf(name).checked);
 const deletes = () => host.paths().filter((path) => path.startsWith("DELETE "));
 
@@ -178,37 +190,57 @@ describe("theme row", () => {
 });
 
 describe("Specify Apps to Scan", () => {
-  it("is closed at first and opens on its four switches, all on", async () => {
+  it("is closed at first and opens on Scan All Apps and every app the host lists", async () => {
+    apps = {
+      ...apps,
+      apps: apps.apps.map((app) => ({ ...app, scan: app.name !== "Facebook" })),
+      scanAll: false,
+    };
     await renderRead();
     const group = screen.getByRole("button", { name: "Specify Apps to Scan" });
     expect(group.getAttribute("aria-expanded")).toBe("false");
     expect(screen.queryByRole("switch", { name: "Scan All Apps" })).toBeNull();
     fireEvent.click(group);
     expect(group.getAttribute("aria-expanded")).toBe("true");
-    expect(shownApps()).toEqual([true, true, true, true]);
+    expect(shownApps()).toEqual([false, true, false, true, true]);
   });
 
-  it("follows the app rules on screen, asks the host nothing, and starts all on again next time", async () => {
+  it("follows the app rules on screen, stores each change, and shows them stored next time", async () => {
     const view = await renderRead();
     fireEvent.click(screen.getByRole("button", { name: "Specify Apps to Scan" }));
     fireEvent.click(switchOf("Scan All Apps"));
-    expect(shownApps()).toEqual([false, false, false, false]);
+    expect(shownApps()).toEqual([false, false, false, false, false]);
     fireEvent.click(switchOf("WhatsApp"));
-    expect(shownApps()).toEqual([false, true, false, false]);
-    fireEvent.click(switchOf("Scan All Apps"));
-    fireEvent.click(switchOf("Instagram"));
-    expect(shownApps()).toEqual([false, true, true, false]);
-
-    fireEvent.click(screen.getByRole("button", { name: "Specify Apps to Scan" }));
-    await waitFor(() => expect(screen.queryByRole("switch", { name: "WhatsApp" })).toBeNull());
-    fireEvent.click(screen.getByRole("button", { name: "Specify Apps to Scan" }));
-    expect(shownApps()).toEqual([false, true, true, false]);
-    expect(host.paths()).toEqual(["GET /api/switches"]);
+    expect(shownApps()).toEqual([false, true, false, false, false]);
+    fireEvent.click(switchOf("org.gnome.Evolution"));
+    expect(shownApps()).toEqual([false, true, false, false, true]);
+    await waitFor(() =>
+      expect(host.callsOf("updateAppScan")).toEqual([
+        { scanAll: true, scan: false },
+        { name: "WhatsApp", scan: true },
+        { name: "org.gnome.Evolution", scan: true },
+      ]),
+    );
 
     view.unmount();
     await renderRead();
     fireEvent.click(screen.getByRole("button", { name: "Specify Apps to Scan" }));
-    expect(shownApps()).toEqual([true, true, true, true]);
+    expect(shownApps()).toEqual([false, true, false, false, true]);
+  });
+
+  it("keeps a change made before the host's list came, over that list", async () => {
+    let answerRead!: () => void;
+    // The list as it was when asked for, before the change.
+    const before = apps;
+    host.answer("appScan", () => new Promise((resolve) => (answerRead = () => resolve(before))));
+    renderWithPlatform(<SettingsPage />);
+    fireEvent.click(screen.getByRole("button", { name: "Specify Apps to Scan" }));
+    fireEvent.click(switchOf("Facebook"));
+    await waitFor(() => expect(host.callsOf("appScan")).toHaveLength(1));
+    answerRead();
+    await act(() => happyDom().waitUntilComplete());
+    expect(switchOf("Facebook").checked).toBe(false);
+    expect(switchOf("Scan All Apps").checked).toBe(false);
   });
 });
 

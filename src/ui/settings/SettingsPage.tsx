@@ -6,7 +6,7 @@ import Delete from "@mui/icons-material/Delete";
 import LightMode from "@mui/icons-material/LightMode";
 import Quiz from "@mui/icons-material/Quiz";
 import Refresh from "@mui/icons-material/Refresh";
-import { Box, IconButton, Switch, type Theme } from "@mui/material";
+import { Box, IconButton, type Theme } from "@mui/material";
 import type { JSX, ReactNode } from "react";
 import { DonatePage } from "../info/DonatePage";
 import { FAQPage } from "../info/FAQPage";
@@ -18,7 +18,8 @@ import { useScreenStack } from "../platform/screenStack";
 import { useThemeMode } from "../platform/themeMode";
 import { useToast } from "../platform/toast";
 import { StatisticsPage } from "../statistics/StatisticsPage";
-import type { AppSwitchName } from "./appSwitches";
+import { AppScanGroup } from "./AppScanGroup";
+import { _buildSlideOption } from "./SlideOption";
 import {
   _clearAnalyzerHistory,
   _clearIncidentHistory,
@@ -30,35 +31,6 @@ import {
 const red = (theme: Theme) => (theme.palette.mode === "light" ? "#D32F2F" : "#F44336");
 const notificationAccessHint = "Try enabling and disabling permission if it doesnt work";
 const notificationAccessHintMs = 6000;
-
-/** One labelled switch row; the label also names the switch. */
-export function _buildSlideOption(
-  label: string,
-  value: boolean,
-  onChanged: (value: boolean) => void,
-): JSX.Element {
-  return (
-    <SettingsList.Item
-      key={label}
-      primary={label}
-      trailing={
-        <Switch
-          edge="end"
-          checked={value}
-          onChange={(event) => onChanged(event.target.checked)}
-          slotProps={{ input: { "aria-label": label } }}
-        />
-      }
-    />
-  );
-}
-
-const appRows: readonly [AppSwitchName, string][] = [
-  ["scanAllApps", "Scan All Apps"],
-  ["whatsApp", "WhatsApp"],
-  ["facebook", "Facebook"],
-  ["instagram", "Instagram"],
-];
 
 interface Deletion {
   label: string;
@@ -153,11 +125,7 @@ export function SettingsPage(props: { back?: boolean }): JSX.Element {
             primary={mode === "light" ? "Change theme to dark mode" : "Change theme to light mode"}
             onClick={toggleTheme}
           />
-          <SettingsList.Expandable primary="Specify Apps to Scan">
-            {appRows.map(([name, label]) =>
-              _buildSlideOption(label, state.apps[name], (value) => state.changeApp(name, value)),
-            )}
-          </SettingsList.Expandable>
+          <AppScanGroup />
           {deletions.map((deletion) => (
             <SettingsList.Item
               key={deletion.label}

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ResponseBody } from "../../shared/api";
 import { callApi } from "../platform/apiClient";
-import { type AppSwitches, type AppSwitchName, allAppsOn, changeAppSwitch } from "./appSwitches";
 
 export type WarningSwitches = ResponseBody<"switches">;
 export type WarningSwitchName = keyof WarningSwitches;
@@ -45,17 +44,14 @@ export interface SettingsPageState {
   switches: WarningSwitches;
   /** Shows the new value at once and writes it without waiting. */
   changeSwitch(name: WarningSwitchName, value: boolean): void;
-  apps: AppSwitches;
-  changeApp(name: AppSwitchName, value: boolean): void;
 }
 
 /**
  * The settings screen's state: the two warning switches as shown (read from the host when the state is
- * made) and the four app switches, which are never stored and start all on.
+ * made).
  */
 export function useSettingsPageState(): SettingsPageState {
   const [switches, setSwitches] = useState<WarningSwitches>({ http: true, exe: true });
-  const [apps, setApps] = useState<AppSwitches>(allAppsOn);
   // A switch changed before the read answered keeps the value the user gave it.
   const changedBeforeRead = useRef(new Set<WarningSwitchName>());
 
@@ -81,10 +77,5 @@ export function useSettingsPageState(): SettingsPageState {
     void writers[name](value);
   }, []);
 
-  const changeApp = useCallback(
-    (name: AppSwitchName, value: boolean) => setApps((shown) => changeAppSwitch(shown, name, value)),
-    [],
-  );
-
-  return { switches, changeSwitch, apps, changeApp };
+  return { switches, changeSwitch };
 }
