@@ -1,11 +1,13 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
-import { sessionReplacedReason } from "../../src/shared/scanning";
 import { postNotification } from "../fixtures/postNotification";
 import { launchBrowser, openUi, type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
 
 const maliciousLink = "https://bad.example/payload.apk";
+const settingsLink = "https://while-settings.example/setup.apk";
+/** Links whose lookups take a while, to be in flight across a reload. */
+const slowLinks = Array.from({ length: 20 }, (_, i) => `https://slow-${i}.example/`);
 const plainLink = "http://plain.example/login";
 
 /** Three incidents as the pipeline would have stored them, newest first. */
@@ -39,7 +41,15 @@ let page: Page;
 
 beforeAll(async () => {
   tarnwick = await startTarnwick({
-    feed: { answers: { [maliciousLink]: { kind: "listed", fields: { threat: "malware_download" } } } },
+    feed: {
+      answers: {
+        [maliciousLink]: { kind: "listed", fields: { threat: "malware_download" } },
+        [settingsLink]: { kind: "listed", fields: { threat: "malware_download" } },
+        ...Object.fromEntries(
+          slowLinks.map((link) => [link, { kind: "delayed", ms: 1500, answer: { kind: "notListed" } }]),
+        ),
+      },
+    },
   });
   await tarnwick.stopHost();
   await seedIncidentHistory(tarnwick.dataDir, seeded);
@@ -159,22 +169,20 @@ describe("the Incidents tab against the real host", () => {
     await dialog.waitFor({ state: "detached" });
   });
 
-  it("records nothing while another tab is shown, and reloads the list when the tab is shown again", async () => {
+  it("records and warns a notification that arrives while Settings is shown; the Incidents tab then lists it", async () => {
     await openHome();
     await card(plainLink).waitFor();
-    await page.getByRole("button", { name: "Blog" }).click();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
     await page.getByRole("heading", { name: "Incident History" }).waitFor({ state: "detached" });
-    const unseen = "https://unseen.example/";
-    await notify(unseen);
-    await tarnwick.notificationServer.waitForNotification((n) => n.body === unseen);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await notify(`Update now: ${settingsLink}`);
+    await tarnwick.notificationServer.waitForNotification(
+      (n) =>
+        n.appName === "Tarnwick" && n.summary === "Malicious Link Found" && tarnwickWarnings().length > 1,
+    );
+    await expect.poll(storedLinks).toContain(settingsLink);
     await page.getByRole("button", { name: "Incidents" }).click();
-    await card(plainLink).waitFor();
-    expect(await shownLinks()).not.toContain(unseen);
-    expect(await storedLinks()).not.toContain(unseen);
-    // Scanning runs again with the new page.
-    await notify("https://after.example/");
-    await card("https://after.example/").waitFor();
+    await card(settingsLink).waitFor();
   });
 
   it("removes a card swiped away, also from the box: a restart does not bring it back", async () => {
@@ -200,20 +208,23 @@ describe("the Incidents tab against the real host", () => {
     expect(await shownLinks()).toEqual(kept);
   });
 
-  it("tells the older window why it stopped when a newer one takes over, and scans in the newer", async () => {
-    const older = await openHome();
+  it("shows a new incident in two tabs at once, and a swipe in one takes it from both", async () => {
+    const first = await openHome();
     await card(seeded[0]?.content ?? "").waitFor();
-    const newer = await older.context().newPage();
-    await newer.goto(tarnwick.origin);
-    await newer
-      .getByRole("listitem")
-      .filter({ hasText: seeded[0]?.content ?? "" })
-      .waitFor();
-    await older.getByText(sessionReplacedReason).waitFor();
-    await notify("https://newer.example/");
-    await newer.getByRole("listitem").filter({ hasText: "https://newer.example/" }).waitFor();
-    expect(await older.getByRole("listitem").filter({ hasText: "https://newer.example/" }).count()).toBe(0);
-    await newer.close();
+    const second = await first.context().newPage();
+    await second.goto(tarnwick.origin);
+    const inSecond = (link: string) => second.getByRole("listitem").filter({ hasText: link });
+    await inSecond(seeded[0]?.content ?? "").waitFor();
+    await notify("https://both-tabs.example/");
+    await card("https://both-tabs.example/").waitFor();
+    await inSecond("https://both-tabs.example/").waitFor();
+    // Delete on a focused card takes the swipe's path.
+    await inSecond("https://both-tabs.example/").getByRole("button").focus();
+    await second.keyboard.press("Delete");
+    await card("https://both-tabs.example/").waitFor({ state: "detached" });
+    await inSecond("https://both-tabs.example/").waitFor({ state: "detached" });
+    expect(await first.getByText(/another window/).count()).toBe(0);
+    await second.close();
   });
 
   it("empties the list and the box with delete all", async () => {
@@ -226,6 +237,21 @@ describe("the Incidents tab against the real host", () => {
     await expect.poll(storedLinks).toEqual([]);
     await page.reload();
     await page.getByText("Nothing to show!").waitFor();
+  });
+  it("loses no notification whose lookup is under way when the page reloads", async () => {
+    await openHome();
+    await page.getByText("Nothing to show!").waitFor();
+    for (const link of slowLinks) await notify(`see ${link}`);
+    await expect
+      .poll(() => tarnwick.feed.requests.filter((r) => slowLinks.includes(r.form.url ?? "")).length)
+      .toBe(slowLinks.length);
+    await page.reload();
+    await page.getByRole("list", { name: "Incidents" }).waitFor();
+    await expect.poll(async () => (await storedLinks()).length).toBe(slowLinks.length);
+    // Saved too: the host started again lists them all.
+    await tarnwick.restart();
+    await openHome();
+    expect(new Set(await storedLinks())).toEqual(new Set(slowLinks));
   });
 });
 

@@ -73,7 +73,7 @@ const settingsSchema = z.object({
   feedbackUrl: webAddress.optional(),
   /** The Chromium that runs the web views; else the first of the usual names on PATH. */
   chromium: z.string().min(1).optional(),
-  /** Scans from start-up on, with no page open (`TARNWICK_BACKGROUND`); absent is off. */
+  /** Scans from start-up on, with no page open (`TARNWICK_BACKGROUND`); off, only while an Incidents page is. */
   backgroundProtection: flag.optional(),
 });
 
@@ -112,8 +112,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const merged: Record<string, unknown> = {
     dataDir: paths.data,
     open: true,
-    // Off by default: scanning follows the Incidents page unless asked otherwise.
-    backgroundProtection: false,
+    // On by default: protection that stops with a page while it says "Protected" is no protection.
+    backgroundProtection: true,
     ...defaults,
     ...readConfigFile(join(configDir, "config.json")),
     configDir,
