@@ -31,41 +31,8 @@ export function boxPaths(directory: string, lowerName: string): BoxPaths {
   };
 }
 
-/** The file a box read, as the file system tells it apart: a write or a replacement changes one of these. */
-interface FileIdentity {
-  dev: bigint;
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-}
-
-async function identityOf(handle: FileHandle): Promise<FileIdentity> {
-  const { dev, ino, size, mtimeNs } = await handle.stat({ bigint: true });
-  return { dev, ino, size, mtimeNs };
-}
-
-function sameFile(a: FileIdentity, b: FileIdentity): boolean {
-  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
-}
-
-/**
- * What a closed box leaves for the next open of it in this process: its decoded entries, good while the
- * file is still the one they describe.
- */
-export interface ClosedBoxState {
-  file: FileIdentity;
-  index: BoxIndex;
-  counter: number;
-  deletedCount: number;
-  nextSeq: number;
-  generation: number;
-  changes: number;
-}
-
 export interface BoxContext {
   codecs: CodecRegistry;
-  /** Closed boxes by name; an open takes its box's state when the file has not changed since. */
-  closedStates: Map<string, ClosedBoxState>;
   log: (line: string) => void;
   /** Called once when the box starts closing, so the store forgets it; `closed` settles when it is done. */
   onClose: (box: Box<unknown>, closed: Promise<void>) => void;
@@ -131,42 +98,13 @@ export class Box<T> {
       await chooseBoxFile(paths, context.log);
       handle = await open(paths.box, "r+");
       const box = new Box<T>(name, paths, context, handle, lock);
-      const kept = context.closedStates.get(name);
-      context.closedStates.delete(name);
-      if (kept && sameFile(kept.file, await identityOf(handle))) box.adopt(kept);
-      else await box.load();
+      await box.load();
       return box;
     } catch (error) {
       await handle?.close();
       await lock.release();
       throw error;
     }
-  }
-
-  private adopt(kept: ClosedBoxState): void {
-    this.index = kept.index;
-    this.counter = kept.counter;
-    this.deletedCount = kept.deletedCount;
-    this.nextSeq = kept.nextSeq;
-    this.generation = kept.generation;
-    this.changes = kept.changes;
-    this.writeOffset = Number(kept.file.size);
-  }
-
-  /** Leaves the entries for the next open, unless the file may hold bytes they do not account for. */
-  private async keepState(): Promise<void> {
-    const file = await identityOf(this.handle);
-    if (file.size !== BigInt(this.writeOffset) || this.lastChange.size > 0) return;
-    const { index, counter, deletedCount, nextSeq, generation, changes } = this;
-    this.context.closedStates.set(this.name, {
-      file,
-      index,
-      counter,
-      deletedCount,
-      nextSeq,
-      generation,
-      changes,
-    });
   }
 
   private async load(): Promise<void> {
@@ -195,19 +133,10 @@ export class Box<T> {
   }
 
   /**
-   * Counts the calls that changed (or are changing) the entries; tells a holder whether others did. It
-   * goes on counting across a close and an open that takes the entries left at the close.
+   * Counts the calls that changed (or are changing) the entries; tells a holder whether others did.
    */
   get changeCount(): number {
     return this.changes;
-  }
-
-  /**
-   * The same object while this process keeps the entries it decoded, across closes and opens of an
-   * unchanged file; a new one when the file is read. With `changeCount` it names one state of the box.
-   */
-  get lineage(): object {
-    return this.index;
   }
 
   get isOpen(): boolean {
@@ -338,7 +267,6 @@ export class Box<T> {
     this.open = false;
     const closed = this.sequencer.run(async () => {
       try {
-        await this.keepState().catch(() => undefined);
         await this.handle.close();
       } finally {
         await this.lock.release();

@@ -25,7 +25,6 @@ export class RecordStore {
   constructor(options: { log?: (line: string) => void } = {}) {
     this.context = {
       codecs: this.codecs,
-      closedStates: new Map(),
       log: options.log ?? (() => undefined),
       onClose: (box, closed) => {
         const key = box.name.toLowerCase();
