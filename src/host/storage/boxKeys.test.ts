@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { SearchHistoryItem } from "../../shared/records";
 import { search, storeIn, tempDir } from "./testKit";
 
 let dir: { path: string; remove: () => Promise<void> };
