@@ -56,7 +56,7 @@ describe("the background protection setting", () => {
   };
 
   it.each([
-    ["off by default", undefined, {}, false],
+    ["on by default", undefined, {}, true],
     ["on with TARNWICK_BACKGROUND=1", undefined, { TARNWICK_BACKGROUND: "1" }, true],
     ["off with TARNWICK_BACKGROUND=0", undefined, { TARNWICK_BACKGROUND: "0" }, false],
     ["on from config.json", { backgroundProtection: true }, {}, true],
@@ -66,7 +66,7 @@ describe("the background protection setting", () => {
       { TARNWICK_BACKGROUND: "false" },
       false,
     ],
-    ["not read from the long variable name", undefined, { TARNWICK_BACKGROUND_PROTECTION: "1" }, false],
+    ["not read from the long variable name", undefined, { TARNWICK_BACKGROUND_PROTECTION: "0" }, true],
   ])("is %s", async (_name, file, env, expected) => {
     expect(await load(file, env)).toBe(expected);
   });
