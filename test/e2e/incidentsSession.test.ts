@@ -6,6 +6,7 @@ import WebSocket from "ws";
 import { absentListener } from "../../src/host/app/composeHostServices";
 import { loadSettings } from "../../src/host/app/config";
 import type { HostServices } from "../../src/host/app/hostServices";
+import { createPreferences } from "../../src/host/app/preferences";
 import { createServer } from "../../src/host/app/server";
 import { startUp } from "../../src/host/app/startup";
 import { createBackgroundService } from "../../src/host/platform/background/background";
@@ -115,6 +116,8 @@ beforeEach(async () => {
     TARNWICK_DATA_DIR: join(dataDir, "data"),
     TARNWICK_CONFIG_DIR: join(dataDir, "config"),
     TARNWICK_THREAT_FEED_URL: feed.url,
+    // These sessions own the scanning, as with background protection off.
+    TARNWICK_BACKGROUND: "0",
   });
   const logs: string[] = [];
   const started = await startUp({ settings, log: (line) => logs.push(line) });
@@ -122,6 +125,7 @@ beforeEach(async () => {
   desktopDown = false;
   services = {
     settings,
+    preferences: createPreferences(settings, (line) => logs.push(line)),
     firstRun: started.firstRun,
     store: started.store,
     database: started.database,
@@ -144,7 +148,7 @@ beforeEach(async () => {
     deviceInfo: createDeviceInfoService({ log: (line) => logs.push(line) }),
     webViews: createWebViewManager({ log: (line) => logs.push(line) }),
     connectivity: createConnectivityProbe(),
-    chat: chatClientFor(settings),
+    chat: chatClientFor(settings, () => undefined),
     log: (line) => logs.push(line),
   };
   const box = await started.store.openBox<IncidentHistoryItem>(incidentBoxName);

@@ -26,6 +26,7 @@ import { absentListener } from "./composeHostServices";
 import type { Settings } from "./config";
 import { createHost, type Host } from "./host";
 import type { HostServices } from "./hostServices";
+import { createPreferences } from "./preferences";
 import { createProtectionStatus } from "./protectionStatus";
 import { startUp } from "./startup";
 
@@ -144,15 +145,25 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     uiToken: "launch-token",
     safeBrowserUrl: "https://search.example/",
     blogUrl: "https://blog.example",
+    // Scanning follows the incident session unless a test asks for the background.
+    backgroundProtection: false,
     ...options.settings,
   } satisfies Settings;
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const started = await startUp({ settings, log });
   const listener = options.listener ?? absentListener;
-  const status = createProtectionStatus({ listener, feed: threatFeedClientFor(settings), settings, log });
+  const preferences = createPreferences(settings, log);
+  const status = createProtectionStatus({
+    listener,
+    feed: threatFeedClientFor(settings, preferences.threatFeedKey),
+    settings,
+    preferences,
+    log,
+  });
   const services: HostServices = {
     settings,
+    preferences,
     ...started,
     notifications: options.notifications ?? createNotificationStream((error) => log(String(error))),
     listener,
@@ -167,7 +178,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     deviceInfo: options.deviceInfo ?? createDeviceInfoService({ log }),
     webViews: options.webViews ?? createWebViewManager({ chromium: settings.chromium, log }),
     connectivity: options.connectivity ?? createConnectivityProbe(),
-    chat: options.chat ?? chatClientFor(settings),
+    chat: options.chat ?? chatClientFor(settings, preferences.chatKey),
     log,
   };
   const host = await createHost({ uiDir: dir, services });

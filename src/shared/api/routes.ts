@@ -15,6 +15,8 @@ import {
   lookupResponseSchema,
   notificationAccessResponseSchema,
   packageInfoSchema,
+  preferencesSchema,
+  preferencesUpdateSchema,
   protectionStatusSchema,
   sessionRequestSchema,
   startupResponseSchema,
@@ -24,7 +26,7 @@ import {
 } from "./schemas";
 
 interface RouteDef {
-  method: "GET" | "POST" | "PUT" | "DELETE";
+  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
   /** `:name` segments are filled from `params`. */
   path: string;
   /** Path parameters, as the host reads them from the path's text. */
@@ -63,6 +65,15 @@ export const apiRoutes = {
     path: "/api/switches",
     body: switchesUpdateSchema,
     response: switchesSchema,
+  },
+  /** The keys (whether set, and where from; never the keys) and background protection. */
+  preferences: { method: "GET", path: "/api/preferences", response: preferencesSchema },
+  /** Stores the preferences given in config.json; answers them all afterwards. */
+  updatePreferences: {
+    method: "PATCH",
+    path: "/api/preferences",
+    body: preferencesUpdateSchema,
+    response: preferencesSchema,
   },
   notificationAccess: {
     method: "POST",
