@@ -4,7 +4,8 @@ import { postWithin } from "../platform/http/responseBody";
 export const systemPrompt =
   "You are a scam detection bot by Velmora. Your purpose is to accept messages and emails from users and check whether they are scam or not.";
 
-export const missingKey = "The chat API key is not set: add it in Settings → Chat assistant (or TARNWICK_CHAT_API_KEY)";
+export const missingKey =
+  "The chat API key is not set: add it in Settings → Chat assistant (or TARNWICK_CHAT_API_KEY)";
 
 export type ChatAnswer = { ok: true; text: string } | { ok: false; error: string };
 

@@ -57,6 +57,9 @@ describe("SettingsPage rows", () => {
       ["Check for executables", null],
       ["Change theme to dark mode", "LightModeIcon"],
       ["Specify Apps to Scan", "ExpandMoreIcon"],
+      [expect.stringMatching(/^Scan in the background/), null],
+      [expect.stringMatching(/^Threat feedURLhaus Auth-Key/), null],
+      [expect.stringMatching(/^Chat assistantGemini API key/), null],
       ["Delete Incident History", "DeleteIcon"],
       ["Delete Analyzer History", "DeleteIcon"],
       ["Delete User Data", "DeleteIcon"],
@@ -203,7 +206,8 @@ describe("Specify Apps to Scan", () => {
     await waitFor(() => expect(screen.queryByRole("switch", { name: "WhatsApp" })).toBeNull());
     fireEvent.click(screen.getByRole("button", { name: "Specify Apps to Scan" }));
     expect(shownApps()).toEqual([false, true, true, false]);
-    expect(host.paths()).toEqual(["GET /api/switches"]);
+    // Only the screen's own reads.
+    expect(host.paths().sort()).toEqual(["GET /api/preferences", "GET /api/switches"]);
 
     view.unmount();
     await renderRead();

@@ -19,6 +19,7 @@ import { useThemeMode } from "../platform/themeMode";
 import { useToast } from "../platform/toast";
 import { StatisticsPage } from "../statistics/StatisticsPage";
 import type { AppSwitchName } from "./appSwitches";
+import { PreferenceRows, type SettingsGroupName } from "./PreferenceRows";
 import {
   _clearAnalyzerHistory,
   _clearIncidentHistory,
@@ -83,9 +84,9 @@ const deletions: readonly Deletion[] = [
 
 /**
  * The Settings tab. Opened on top (from the incident screen) it has a back control; as the tab it has
- * none.
+ * none. `reveal` opens it at a group (scrolled to, its field focused).
  */
-export function SettingsPage(props: { back?: boolean }): JSX.Element {
+export function SettingsPage(props: { back?: boolean; reveal?: SettingsGroupName | undefined }): JSX.Element {
   const state = useSettingsPageState();
   const { mode, setMode } = useThemeMode();
   const { open } = useScreenStack();
@@ -158,6 +159,7 @@ export function SettingsPage(props: { back?: boolean }): JSX.Element {
               _buildSlideOption(label, state.apps[name], (value) => state.changeApp(name, value)),
             )}
           </SettingsList.Expandable>
+          <PreferenceRows reveal={props.reveal} />
           {deletions.map((deletion) => (
             <SettingsList.Item
               key={deletion.label}
