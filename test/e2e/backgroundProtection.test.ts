@@ -47,13 +47,13 @@ async function storedLinks({ tarnwick, cookie }: Signed): Promise<string[]> {
 const desktopTitles = (tarnwick: RunningTarnwick) =>
   tarnwick.notificationServer.received.filter((n) => n.appName === "Tarnwick").map((n) => n.summary);
 
-describe("background protection", () => {
+describe("background protection, on by default", () => {
   let signed: Signed;
   let browser: Browser;
 
   beforeAll(async () => {
     const tarnwick = await startTarnwick({
-      settings: { TARNWICK_BACKGROUND: "1", TARNWICK_INGEST_TOKEN: ingestToken },
+      settings: { TARNWICK_INGEST_TOKEN: ingestToken },
       feed: { answers: { [maliciousLink]: { kind: "listed", fields: { threat: "malware_download" } } } },
     });
     // Not a first run: the page opens on the Incidents tab.
@@ -112,7 +112,9 @@ describe("without background protection", () => {
   const sockets: WebSocket[] = [];
 
   beforeAll(async () => {
-    const tarnwick = await startTarnwick({ settings: { TARNWICK_INGEST_TOKEN: ingestToken } });
+    const tarnwick = await startTarnwick({
+      settings: { TARNWICK_INGEST_TOKEN: ingestToken, TARNWICK_BACKGROUND: "0" },
+    });
     signed = { tarnwick, cookie: await signIn(tarnwick.port, tarnwick.token) };
   });
 

@@ -79,8 +79,8 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
   const handlers = new Set<(status: ProtectionStatus) => void>();
   let feedOutcome: (FeedOutcome & { checkedAt: string }) | undefined;
   let checking: Promise<ProtectionStatus> | undefined;
-  /** The check a new key asked for while one was under way: it runs once that one has settled. */
-  let checkAgain: Promise<ProtectionStatus> | undefined;
+  /** A new key came while a check was under way: one more runs once that one has settled. */
+  let recheckQueued = false;
 
   const statusOf = (listening: ListenerState): ProtectionStatus => ({
     listening: listening.listening
@@ -160,8 +160,10 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
       void runCheck();
       return;
     }
-    checkAgain ??= checking.then(() => {
-      checkAgain = undefined;
+    if (recheckQueued) return;
+    recheckQueued = true;
+    void checking.then(() => {
+      recheckQueued = false;
       return runCheck();
     });
   });
