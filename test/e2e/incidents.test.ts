@@ -40,6 +40,8 @@ let page: Page;
 beforeAll(async () => {
   tarnwick = await startTarnwick({
     feed: { answers: { [maliciousLink]: { kind: "listed", fields: { threat: "malware_download" } } } },
+    // The page owns the scanning here, as with background scanning off.
+    settings: { TARNWICK_BACKGROUND: "0" },
   });
   await tarnwick.stopHost();
   await seedIncidentHistory(tarnwick.dataDir, seeded);
