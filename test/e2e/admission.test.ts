@@ -20,7 +20,8 @@ beforeAll(async () => {
   uiDir = await mkdtemp(join(tmpdir(), "tarnwick-e2e-ui-"));
   await writeFile(join(uiDir, "index.html"), "<!doctype html><title>Tarnwick</title>");
   tarnwick = await startTarnwick({
-    settings: { TARNWICK_INGEST_TOKEN: ingestToken, TARNWICK_UI_DIR: uiDir },
+    // Scanning only with an Incidents page open: the ingest route says when nothing scans.
+    settings: { TARNWICK_INGEST_TOKEN: ingestToken, TARNWICK_UI_DIR: uiDir, TARNWICK_BACKGROUND: "0" },
   });
   origin = tarnwick.origin;
   // signIn throws unless the launch token buys a session (204)

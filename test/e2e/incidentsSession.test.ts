@@ -6,6 +6,7 @@ import WebSocket from "ws";
 import { absentListener } from "../../src/host/app/composeHostServices";
 import { loadSettings } from "../../src/host/app/config";
 import type { HostServices } from "../../src/host/app/hostServices";
+import { createPreferences } from "../../src/host/app/preferences";
 import { createServer } from "../../src/host/app/server";
 import { startUp } from "../../src/host/app/startup";
 import { createBackgroundService } from "../../src/host/platform/background/background";
@@ -146,6 +147,7 @@ beforeEach(async () => {
   });
   services = {
     settings,
+    preferences: createPreferences(settings, (line) => logs.push(line)),
     firstRun: started.firstRun,
     store: started.store,
     database: started.database,
@@ -160,7 +162,7 @@ beforeEach(async () => {
     deviceInfo: createDeviceInfoService({ log: (line) => logs.push(line) }),
     webViews: createWebViewManager({ log: (line) => logs.push(line) }),
     connectivity: createConnectivityProbe(),
-    chat: chatClientFor(settings),
+    chat: chatClientFor(settings, () => undefined),
     log: (line) => logs.push(line),
   };
 

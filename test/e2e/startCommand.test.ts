@@ -102,6 +102,14 @@ describe("a start that cannot go on says why, ends with status 1 and leaves the 
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(/Unknown option --frobnicate\. Usage: tarnwick/);
   });
+
+  it("for --background with --no-background, which contradict each other (status 2)", async () => {
+    const env = await settingsFor("contradiction");
+    const run = await runTarnwick(["--background", "--no-background"], env);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(/--background and --no-background contradict each other\. Usage: tarnwick/);
+    expect(existsSync(env.TARNWICK_DATA_DIR as string)).toBe(false);
+  });
 });
 
 describe("a running Tarnwick", () => {

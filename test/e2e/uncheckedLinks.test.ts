@@ -24,7 +24,8 @@ let browser: Browser;
 
 beforeAll(async () => {
   tarnwick = await startTarnwick({
-    settings: { TARNWICK_INGEST_TOKEN: ingestToken },
+    // Scanning only with the Incidents page open, so that ingest refuses before the page is.
+    settings: { TARNWICK_INGEST_TOKEN: ingestToken, TARNWICK_BACKGROUND: "0" },
     // The feed is down for every link; one link it refuses outright, as without a key.
     feed: { fallback: { kind: "serverError" }, answers: { [refusedLink]: { kind: "refused" } } },
   });

@@ -13,6 +13,7 @@ import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import { chatClientFor } from "../tools/chatClient";
 import type { Settings } from "./config";
 import type { HostServices } from "./hostServices";
+import { createPreferences } from "./preferences";
 import { createProtectionStatus } from "./protectionStatus";
 import { registerPlatformService, startUp } from "./startup";
 
@@ -27,7 +28,11 @@ export const absentListener: NotificationListener = {
   listening: false,
   problem: "No desktop notification listener is set up",
   requestAccess: async () => false,
-  state: () => ({ listening: false, problem: "No desktop notification listener is set up" }),
+  state: () => ({
+    listening: false,
+    kind: "unavailable",
+    problem: "No desktop notification listener is set up",
+  }),
   // It never changes.
   onStateChange: () => () => {},
 };
@@ -53,17 +58,25 @@ export async function composeHostServices(
     throw error;
   }
   const listener = freedesktop?.listener ?? absentListener;
-  const status = createProtectionStatus({ listener, feed: threatFeedClientFor(settings), settings, log });
+  const preferences = createPreferences(settings, log);
+  const status = createProtectionStatus({
+    listener,
+    feed: threatFeedClientFor(settings, preferences.threatFeedKey),
+    settings,
+    preferences,
+    log,
+  });
   const localNotifications = createLocalNotifications({ desktop: freedesktop?.notifications, log });
   const scanning = await createScanningServices(started, {
     notifications,
     localNotifications,
     threatFeed: status.threatFeed,
-    backgroundProtection: () => settings.backgroundProtection !== false,
+    backgroundProtection: preferences.backgroundProtection,
     log,
   });
   const services: HostServices = {
     settings,
+    preferences,
     ...started,
     notifications,
     listener,
@@ -77,7 +90,7 @@ export async function composeHostServices(
     // Chromium starts with the first view, not here.
     webViews: createWebViewManager({ chromium: settings.chromium, log }),
     connectivity: createConnectivityProbe(),
-    chat: chatClientFor(settings),
+    chat: chatClientFor(settings, preferences.chatKey),
     log,
   };
   // Whether the feed answers is known before the first page asks.

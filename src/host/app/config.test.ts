@@ -66,6 +66,7 @@ describe("the background protection setting", () => {
       { TARNWICK_BACKGROUND: "false" },
       false,
     ],
+    ["off from config.json", { backgroundProtection: false }, {}, false],
     ["not read from the long variable name", undefined, { TARNWICK_BACKGROUND_PROTECTION: "0" }, true],
   ])("is %s", async (_name, file, env, expected) => {
     expect(await load(file, env)).toBe(expected);
@@ -75,5 +76,53 @@ describe("the background protection setting", () => {
     await expect(load(undefined, { TARNWICK_BACKGROUND: "yes" })).rejects.toThrow(
       /setting backgroundProtection \(TARNWICK_BACKGROUND\)/,
     );
+  });
+});
+
+describe("the config file", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnwick-config-sources-"));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const load = async (text: string | undefined, env: NodeJS.ProcessEnv = {}) => {
+    await rm(join(dir, "config.json"), { force: true });
+    if (text !== undefined) await writeFile(join(dir, "config.json"), text);
+    return loadSettings({ TARNWICK_CONFIG_DIR: dir, ...env });
+  };
+
+  it("tells where each preference comes from: the environment over the file, none for a default", async () => {
+    const file = JSON.stringify({ threatFeedAuthKey: "file-key", backgroundProtection: false });
+    const fromFile = await load(file);
+    expect(fromFile.preferenceSources).toEqual({
+      threatFeedAuthKey: "settings",
+      backgroundProtection: "settings",
+    });
+    const overridden = await load(file, {
+      TARNWICK_THREAT_FEED_AUTH_KEY: "env-key",
+      TARNWICK_CHAT_API_KEY: "chat-key",
+    });
+    expect(overridden).toMatchObject({ threatFeedAuthKey: "env-key", chatApiKey: "chat-key" });
+    expect(overridden.preferenceSources).toEqual({
+      threatFeedAuthKey: "environment",
+      chatApiKey: "environment",
+      backgroundProtection: "settings",
+    });
+    expect((await load(undefined)).preferenceSources).toEqual({});
+  });
+
+  it.each([
+    ["text that is no JSON", '{"threatFeedAuthKey": secret-in-file', /is not valid JSON$/],
+    ["a list", '["secret-in-file"]', /must hold a JSON object$/],
+  ])("refuses %s, naming the file and quoting none of it", async (_name, text, message) => {
+    const refused = await load(text).then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    expect(refused).toMatch(message);
+    expect(refused).toContain(join(dir, "config.json"));
+    // The parser's own message quotes the text around the fault.
+    expect(refused).not.toContain("secret-in");
   });
 });

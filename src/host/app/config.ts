@@ -3,7 +3,8 @@ import { join } from "node:path";
 import envPaths from "env-paths";
 import { z } from "zod";
 import defaults from "../../../config/defaults.json" with { type: "json" };
-import { errorMessage, UserFacingError } from "../../shared/errors";
+import type { PreferenceSource } from "../../shared/api";
+import { UserFacingError } from "../../shared/errors";
 
 /** A setting that is missing or unusable; the message names it and says why. */
 export class SettingsError extends UserFacingError {
@@ -73,33 +74,55 @@ const settingsSchema = z.object({
   feedbackUrl: webAddress.optional(),
   /** The Chromium that runs the web views; else the first of the usual names on PATH. */
   chromium: z.string().min(1).optional(),
-  /** Scans from start-up on, with no page open (`TARNWICK_BACKGROUND`); off, only while an Incidents page is. */
-  backgroundProtection: flag.optional(),
+  /** Scans from start-up on, with no page open (`TARNWICK_BACKGROUND`); on by default. */
+  backgroundProtection: flag,
 });
 
-export type Settings = z.infer<typeof settingsSchema>;
-type SettingName = keyof Settings;
+/** The settings that Settings can change while Tarnwick runs (stored in config.json). */
+export const preferenceSettings = ["threatFeedAuthKey", "chatApiKey", "backgroundProtection"] as const;
+export type PreferenceSetting = (typeof preferenceSettings)[number];
+
+export type Settings = z.infer<typeof settingsSchema> & {
+  /** Where each preference that is set came from; absent ones hold their default (or nothing). */
+  preferenceSources?: Partial<Record<PreferenceSetting, PreferenceSource>>;
+};
+type SettingName = keyof z.infer<typeof settingsSchema>;
 
 /** Variables whose name is not the setting's own, spelled out. */
 const shortEnvNames: Partial<Record<SettingName, string>> = { backgroundProtection: "TARNWICK_BACKGROUND" };
 
 /** `threatFeedUrl` → `TARNWICK_THREAT_FEED_URL`. */
-function envName(key: SettingName): string {
+export function envName(key: SettingName): string {
   return shortEnvNames[key] ?? `TARNWICK_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
 }
 
-function readConfigFile(path: string): Record<string, unknown> {
-  if (!existsSync(path)) return {};
+/** The user's config file in a config directory. */
+export function configFilePath(configDir: string): string {
+  return join(configDir, "config.json");
+}
+
+/**
+ * The members of a config file's text. The parser's message is not passed on: it quotes the text, which
+ * may hold a key; only the position is.
+ */
+export function parseConfigText(text: string, path: string): Record<string, unknown> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(path, "utf8"));
+    parsed = JSON.parse(text);
   } catch (error) {
-    throw new SettingsError(`The config file ${path} is not valid JSON: ${errorMessage(error)}`);
+    const position = /at position (\d+)/.exec(String((error as Error).message))?.[1];
+    const where = position === undefined ? "" : ` (at character ${position})`;
+    throw new SettingsError(`The config file ${path} is not valid JSON${where}`);
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
     throw new SettingsError(`The config file ${path} must hold a JSON object`);
   }
   return parsed as Record<string, unknown>;
+}
+
+function readConfigFile(path: string): Record<string, unknown> {
+  if (!existsSync(path)) return {};
+  return parseConfigText(readFileSync(path, "utf8"), path);
 }
 
 /**
@@ -109,18 +132,28 @@ function readConfigFile(path: string): Record<string, unknown> {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const paths = envPaths("tarnwick", { suffix: "" });
   const configDir = env.TARNWICK_CONFIG_DIR || paths.config;
+  const file = readConfigFile(configFilePath(configDir));
   const merged: Record<string, unknown> = {
     dataDir: paths.data,
     open: true,
-    // On by default: protection that stops with a page while it says "Protected" is no protection.
+    // On by default: a notification is scanned whether or not a page is open.
     backgroundProtection: true,
     ...defaults,
-    ...readConfigFile(join(configDir, "config.json")),
+    ...file,
     configDir,
   };
+  const fromEnvironment = new Set<SettingName>();
   for (const key of Object.keys(settingsSchema.shape) as SettingName[]) {
     const value = env[envName(key)];
-    if (value !== undefined && value !== "") merged[key] = value;
+    if (value !== undefined && value !== "") {
+      merged[key] = value;
+      fromEnvironment.add(key);
+    }
+  }
+  const preferenceSources: Partial<Record<PreferenceSetting, PreferenceSource>> = {};
+  for (const key of preferenceSettings) {
+    if (fromEnvironment.has(key)) preferenceSources[key] = "environment";
+    else if (file[key] !== undefined) preferenceSources[key] = "settings";
   }
   const result = settingsSchema.safeParse(merged);
   if (!result.success) {
@@ -132,5 +165,5 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // One value can break several rules that share one message.
     throw new SettingsError(`Unusable settings: ${[...new Set(problems)].join("; ")}`);
   }
-  return result.data;
+  return { ...result.data, preferenceSources };
 }

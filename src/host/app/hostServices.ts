@@ -14,11 +14,14 @@ import type { SettingsDatabase } from "../storage/settingsDatabase";
 import type { SwitchStore } from "../storage/switchStore";
 import type { ChatClient } from "../tools/chatClient";
 import type { Settings } from "./config";
+import type { Preferences } from "./preferences";
 import type { ProtectionStatusTracker } from "./protectionStatus";
 
 /** What the API's routes work with; composed once by `composeHostServices` (or a test). */
 export interface HostServices {
   settings: Settings;
+  /** The keys and background protection, as Settings changes them while Tarnwick runs. */
+  preferences: Preferences;
   /** Whether this process found no record of an earlier start. */
   firstRun: boolean;
   store: RecordStore;

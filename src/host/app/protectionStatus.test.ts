@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type LookupResult, type ProtectionStatus, protectionStatusSchema } from "../../shared/api";
 import type { ListenerState, NotificationListener } from "../platform/notifications/notificationEvent";
 import { createProtectionStatus, statusCheckUrl } from "./protectionStatus";
@@ -38,35 +38,57 @@ function fakeListener(initial: ListenerState, follow = true) {
   };
 }
 
+/** The feed key as Settings holds it; `set` changes it as a save in Settings does. */
+function fakeKey(initial: string | undefined) {
+  let key = initial;
+  const listeners = new Set<() => void>();
+  return {
+    threatFeedKey: () => key,
+    onChange(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next: string | undefined) {
+      key = next;
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
 function tracker(options: {
   results?: LookupResult[];
   key?: string;
   ingest?: string;
   listening?: ListenerState;
   follow?: boolean;
+  /** Answers the lookups itself (the key each was sent with is `preferences.threatFeedKey()` then). */
+  lookup?: (url: string) => Promise<LookupResult>;
 }) {
   const results = [...(options.results ?? [])];
   const asked: string[] = [];
   const listener = fakeListener(options.listening ?? { listening: true }, options.follow);
   const changes: ProtectionStatus[] = [];
+  const preferences = fakeKey(options.key);
   const status = createProtectionStatus({
     listener: listener.listener,
     feed: {
       lookup: async (url) => {
         asked.push(url);
+        if (options.lookup) return options.lookup(url);
         return results.shift() ?? { ok: true, answer: { query_status: "no_results" } };
       },
     },
-    settings: { threatFeedAuthKey: options.key, ingestToken: options.ingest },
+    settings: { ingestToken: options.ingest },
+    preferences,
     now: () => new Date("2026-12-20T12:03:00.000Z"),
     log: () => {},
   });
   status.onChange((next) => changes.push(protectionStatusSchema.parse(next)));
-  return { status, asked, changes, listener };
+  return { status, asked, changes, listener, preferences };
 }
 
 describe("the threat feed's state from a lookup's outcome", () => {
-  it.each<{ name: string; result: LookupResult; key?: string; state: string; setting?: string }>([
+  it.each<{ name: string; result: LookupResult; key?: string; state: string }>([
     { name: "an answer", result: { ok: true, answer: { query_status: "no_results" } }, state: "ok" },
     {
       name: "a listed link is an answer too",
@@ -77,14 +99,12 @@ describe("the threat feed's state from a lookup's outcome", () => {
       name: "the key refused without a key",
       result: refusedKey,
       state: "noKey",
-      setting: "TARNWICK_THREAT_FEED_AUTH_KEY",
     },
     {
       name: "the key refused with a key",
       result: refusedKey,
       key: "k",
       state: "refused",
-      setting: "TARNWICK_THREAT_FEED_AUTH_KEY",
     },
     {
       name: "HTTP 403",
@@ -105,7 +125,6 @@ describe("the threat feed's state from a lookup's outcome", () => {
       result: { ok: false, error: "The threat feed refused the lookup: HTTP status 500" },
       key: "k",
       state: "unreachable",
-      setting: "TARNWICK_THREAT_FEED_URL",
     },
     {
       name: "a network failure",
@@ -117,14 +136,15 @@ describe("the threat feed's state from a lookup's outcome", () => {
       result: { ok: false, error: "The threat feed did not answer within 15 s" },
       state: "unreachable",
     },
-  ])("$name: $state", async ({ result, key, state, setting }) => {
+  ])("$name: $state", async ({ result, key, state }) => {
     const { status } = tracker({ results: [result], key });
     await status.threatFeed.lookup("https://a.example/");
     const feed = status.current().threatFeed;
-    expect(feed).toMatchObject({ state, checkedAt: "2026-12-20T12:03:00.000Z" });
-    if (state === "ok") expect(feed.fix).toBeUndefined();
-    else expect(feed.detail).toBe(result.ok ? undefined : result.error);
-    if (setting) expect(feed.fix?.setting).toBe(setting);
+    expect(feed).toEqual({
+      state,
+      checkedAt: "2026-12-20T12:03:00.000Z",
+      ...(result.ok ? {} : { detail: result.error }),
+    });
   });
 
   it.each([
@@ -159,6 +179,52 @@ describe("the threat feed's state from a lookup's outcome", () => {
   });
 });
 
+describe("a new feed key", () => {
+  it("forgets what the feed said of the old key and checks the new one at once", async () => {
+    const { status, asked, changes, preferences } = tracker({
+      results: [refusedKey, { ok: true, answer: { query_status: "no_results" } }],
+    });
+    await status.check();
+    expect(status.current().threatFeed.state).toBe("noKey");
+    preferences.set("new-key");
+    expect(status.current().threatFeed).toEqual({ state: "unknown" });
+    await status.check();
+    expect(asked).toEqual([statusCheckUrl, statusCheckUrl]);
+    expect(changes.map((change) => change.threatFeed.state)).toEqual(["noKey", "unknown", "ok"]);
+  });
+
+  it("checks again after a check that went out with the old key, whose outcome does not count", async () => {
+    let answerFirst: (result: LookupResult) => void = () => {};
+    const sentWith: (string | undefined)[] = [];
+    const { status, asked, preferences } = tracker({
+      lookup: () => {
+        sentWith.push(preferences.threatFeedKey());
+        if (sentWith.length === 1) return new Promise((resolve) => (answerFirst = resolve));
+        return Promise.resolve({ ok: true, answer: { query_status: "no_results" } });
+      },
+    });
+    const first = status.check();
+    preferences.set("new-key");
+    // Joining the check under way, as a page's ask does, starts no third one.
+    expect(status.check()).toBe(first);
+    answerFirst(refusedKey);
+    await first;
+    expect(status.current().threatFeed.state).not.toBe("noKey");
+    await vi.waitFor(() => expect(status.current().threatFeed.state).toBe("ok"));
+    expect(asked).toHaveLength(2);
+    expect(sentWith).toEqual([undefined, "new-key"]);
+  });
+
+  it("is not followed after close, and the same key again asks nothing", async () => {
+    const { status, asked, preferences } = tracker({ key: "k" });
+    preferences.set("k");
+    expect(asked).toEqual([]);
+    status.close();
+    preferences.set("other");
+    expect(asked).toEqual([]);
+  });
+});
+
 describe("the status and its changes", () => {
   it("tells a change of the feed's state once, not each new check time", async () => {
     const { status, changes } = tracker({
@@ -168,25 +234,16 @@ describe("the status and its changes", () => {
     expect(changes.map((change) => change.threatFeed.state)).toEqual(["noKey", "ok"]);
   });
 
-  it("follows the listener's outages and recoveries, each with its fix", () => {
+  it("follows the listener's outages and recoveries, each with its kind and its words", () => {
     const { status, changes, listener } = tracker({});
-    listener.set({ listening: false, problem: "No session bus (DBUS_SESSION_BUS_ADDRESS is not set)" });
-    listener.set({ listening: false, problem: "The session bus refused the notification monitor: denied" });
+    const noBus = "No session bus (DBUS_SESSION_BUS_ADDRESS is not set)";
+    const refused = "The session bus refused the notification monitor: denied";
+    listener.set({ listening: false, kind: "noSessionBus", problem: noBus });
+    listener.set({ listening: false, kind: "monitorRefused", problem: refused });
     listener.set({ listening: true });
     expect(changes.map((change) => change.listening)).toEqual([
-      {
-        ok: false,
-        reason: "No session bus (DBUS_SESSION_BUS_ADDRESS is not set)",
-        fix: expect.objectContaining({
-          setting: "DBUS_SESSION_BUS_ADDRESS",
-          readmeSection: "Start Tarnwick",
-        }),
-      },
-      {
-        ok: false,
-        reason: "The session bus refused the notification monitor: denied",
-        fix: { text: "Ask for notification access again in Settings" },
-      },
+      { ok: false, problem: "noSessionBus", detail: noBus },
+      { ok: false, problem: "monitorRefused", detail: refused },
       { ok: true },
     ]);
     status.close();
@@ -194,10 +251,14 @@ describe("the status and its changes", () => {
     expect(changes).toHaveLength(3);
   });
 
-  it("reads a listener that cannot tell changes at each ask", () => {
+  it("reads a listener that cannot tell changes at each ask; one that names no kind is unavailable", () => {
     const { status, changes, listener } = tracker({ follow: false });
     listener.set({ listening: false, problem: "No session bus (x)" });
-    expect(status.current().listening).toMatchObject({ ok: false, reason: "No session bus (x)" });
+    expect(status.current().listening).toEqual({
+      ok: false,
+      problem: "unavailable",
+      detail: "No session bus (x)",
+    });
     expect(changes).toEqual([]);
   });
 

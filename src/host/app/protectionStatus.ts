@@ -1,4 +1,4 @@
-import type { LookupResult, ProtectionStatus, StatusFix, ThreatFeedState } from "../../shared/api";
+import type { LookupResult, ProtectionStatus, ThreatFeedState } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
 import {
   type ListenerState,
@@ -7,26 +7,10 @@ import {
 } from "../platform/notifications/notificationEvent";
 import type { ThreatFeedClient } from "../scanning/threatFeedClient";
 import type { Settings } from "./config";
+import type { Preferences } from "./preferences";
 
 /** A harmless address under a reserved domain: asking the feed about it tells whether the feed answers. */
 export const statusCheckUrl = "https://tarnwick.invalid/status-check";
-
-/** The README section that tells how to start Tarnwick and which settings it takes. */
-export const startSection = "Start Tarnwick";
-
-const feedKeyFix: StatusFix = {
-  text: "Set TARNWICK_THREAT_FEED_AUTH_KEY to your URLhaus Auth-Key (free with an abuse.ch account)",
-  setting: "TARNWICK_THREAT_FEED_AUTH_KEY",
-  readmeSection: startSection,
-};
-const feedFixes: Partial<Record<ThreatFeedState, StatusFix>> = {
-  noKey: feedKeyFix,
-  refused: { ...feedKeyFix, text: "Check the Auth-Key in TARNWICK_THREAT_FEED_AUTH_KEY" },
-  unreachable: {
-    text: "Check the network connection and TARNWICK_THREAT_FEED_URL",
-    setting: "TARNWICK_THREAT_FEED_URL",
-  },
-};
 
 const refusalPattern = /^The threat feed refused the lookup: HTTP status (\d+)(?: \(query_status (.*)\))?$/;
 /** Failures on our side of the client: they say nothing of the feed. */
@@ -55,23 +39,13 @@ export function feedOutcomeOf(result: LookupResult, hasKey: boolean): FeedOutcom
   return { state: "unreachable", detail: error };
 }
 
-/** The fix for a listener that does not listen: a desktop session for a missing bus, else a new request. */
-function listeningFix(problem: string | undefined): StatusFix {
-  if (problem?.startsWith("No session bus")) {
-    return {
-      text: "Start Tarnwick inside your desktop session, where DBUS_SESSION_BUS_ADDRESS is set",
-      setting: "DBUS_SESSION_BUS_ADDRESS",
-      readmeSection: startSection,
-    };
-  }
-  return { text: "Ask for notification access again in Settings" };
-}
-
 export interface ProtectionStatusOptions {
   listener: NotificationListener;
   /** The client that really asks the feed. */
   feed: ThreatFeedClient;
-  settings: Pick<Settings, "ingestToken" | "threatFeedAuthKey">;
+  settings: Pick<Settings, "ingestToken">;
+  /** The feed's key as it is now; a new key gets a check of its own. */
+  preferences: Pick<Preferences, "threatFeedKey" | "onChange">;
   now?: () => Date;
   log: (line: string) => void;
 }
@@ -89,7 +63,7 @@ export interface ProtectionStatusTracker {
    * any) has, or after `waitMs`, whichever is first.
    */
   checkIfNeverChecked(waitMs?: number): Promise<void>;
-  /** Stops following the listener. */
+  /** Stops following the listener and the key. */
   close(): void;
 }
 
@@ -100,33 +74,29 @@ function changeKey(status: ProtectionStatus): string {
 }
 
 export function createProtectionStatus(options: ProtectionStatusOptions): ProtectionStatusTracker {
-  const { listener, feed, settings, log } = options;
+  const { listener, feed, settings, preferences, log } = options;
   const now = options.now ?? (() => new Date());
-  const hasKey = settings.threatFeedAuthKey !== undefined;
   const handlers = new Set<(status: ProtectionStatus) => void>();
   let feedOutcome: (FeedOutcome & { checkedAt: string }) | undefined;
   let checking: Promise<ProtectionStatus> | undefined;
+  /** A new key came while a check was under way: one more runs once that one has settled. */
+  let recheckQueued = false;
 
-  const statusOf = (listening: ListenerState): ProtectionStatus => {
-    const feedState = feedOutcome?.state ?? "unknown";
-    const fix = feedFixes[feedState];
-    return {
-      listening: listening.listening
-        ? { ok: true }
-        : {
-            ok: false,
-            reason: listening.problem ?? "Not listening to desktop notifications",
-            fix: listeningFix(listening.problem),
-          },
-      ingest: { on: settings.ingestToken !== undefined },
-      threatFeed: {
-        state: feedState,
-        ...(feedOutcome?.detail === undefined ? {} : { detail: feedOutcome.detail }),
-        ...(feedOutcome ? { checkedAt: feedOutcome.checkedAt } : {}),
-        ...(fix ? { fix } : {}),
-      },
-    };
-  };
+  const statusOf = (listening: ListenerState): ProtectionStatus => ({
+    listening: listening.listening
+      ? { ok: true }
+      : {
+          ok: false,
+          problem: listening.kind ?? "unavailable",
+          ...(listening.problem === undefined ? {} : { detail: listening.problem }),
+        },
+    ingest: { on: settings.ingestToken !== undefined },
+    threatFeed: {
+      state: feedOutcome?.state ?? "unknown",
+      ...(feedOutcome?.detail === undefined ? {} : { detail: feedOutcome.detail }),
+      ...(feedOutcome ? { checkedAt: feedOutcome.checkedAt } : {}),
+    },
+  });
 
   const current = () => statusOf(listenerState(listener));
   let told = changeKey(current());
@@ -144,7 +114,7 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
     }
   };
 
-  const record = (result: LookupResult) => {
+  const record = (result: LookupResult, hasKey: boolean) => {
     const outcome = feedOutcomeOf(result, hasKey);
     if (!outcome) return;
     feedOutcome = { ...outcome, checkedAt: now().toISOString() };
@@ -153,24 +123,50 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
 
   const threatFeed: ThreatFeedClient = {
     async lookup(url) {
+      const key = preferences.threatFeedKey();
       const result = await feed.lookup(url);
-      record(result);
+      // A lookup sent with a key that has changed since says nothing of the feed as it is now.
+      if (preferences.threatFeedKey() === key) record(result, key !== undefined);
       return result;
     },
   };
 
   const stopFollowing = listener.onStateChange?.((state) => tell(statusOf(state))) ?? (() => {});
 
-  const check = () => {
-    checking ??= threatFeed
+  const runCheck = (): Promise<ProtectionStatus> => {
+    const run = threatFeed
       .lookup(statusCheckUrl)
       .catch((error) => log(`The threat feed check failed: ${errorMessage(error)}`))
       .then(current)
       .finally(() => {
-        checking = undefined;
+        if (checking === run) checking = undefined;
       });
-    return checking;
+    checking = run;
+    return run;
   };
+
+  const check = (): Promise<ProtectionStatus> => checking ?? runCheck();
+
+  // The check under way went out with the old key, so a new key gets a check of its own after it.
+  let feedKey = preferences.threatFeedKey();
+  const stopFollowingKey = preferences.onChange(() => {
+    const key = preferences.threatFeedKey();
+    if (key === feedKey) return;
+    feedKey = key;
+    // What the feed said of the old key no longer holds: the page shows a check under way.
+    feedOutcome = undefined;
+    tell(current());
+    if (!checking) {
+      void runCheck();
+      return;
+    }
+    if (recheckQueued) return;
+    recheckQueued = true;
+    void checking.then(() => {
+      recheckQueued = false;
+      return runCheck();
+    });
+  });
 
   return {
     current,
@@ -191,6 +187,7 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
     },
     close() {
       stopFollowing();
+      stopFollowingKey();
       handlers.clear();
     },
   };

@@ -28,6 +28,7 @@ import { absentListener } from "./composeHostServices";
 import type { Settings } from "./config";
 import { createHost, type Host } from "./host";
 import type { HostServices } from "./hostServices";
+import { createPreferences } from "./preferences";
 import { createProtectionStatus } from "./protectionStatus";
 import { startUp } from "./startup";
 
@@ -148,6 +149,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     uiToken: "launch-token",
     safeBrowserUrl: "https://search.example/",
     blogUrl: "https://blog.example",
+    // Scanning follows the incident session unless a test asks for the background.
+    backgroundProtection: false,
     ...options.settings,
   } satisfies Settings;
   const lines: string[] = [];
@@ -158,7 +161,14 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     await started.store.closeAll();
   }
   const listener = options.listener ?? absentListener;
-  const status = createProtectionStatus({ listener, feed: threatFeedClientFor(settings), settings, log });
+  const preferences = createPreferences(settings, log);
+  const status = createProtectionStatus({
+    listener,
+    feed: threatFeedClientFor(settings, preferences.threatFeedKey),
+    settings,
+    preferences,
+    log,
+  });
   const notifications = options.notifications ?? createNotificationStream((error) => log(String(error)));
   const localNotifications = createLocalNotifications({
     desktop: options.desktop ?? { initialize: async () => {}, show: async () => {} },
@@ -168,11 +178,12 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     notifications,
     localNotifications,
     threatFeed: status.threatFeed,
-    backgroundProtection: () => settings.backgroundProtection !== false,
+    backgroundProtection: preferences.backgroundProtection,
     log,
   });
   const services: HostServices = {
     settings,
+    preferences,
     ...started,
     notifications,
     listener,
@@ -185,7 +196,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     deviceInfo: options.deviceInfo ?? createDeviceInfoService({ log }),
     webViews: options.webViews ?? createWebViewManager({ chromium: settings.chromium, log }),
     connectivity: options.connectivity ?? createConnectivityProbe(),
-    chat: options.chat ?? chatClientFor(settings),
+    chat: options.chat ?? chatClientFor(settings, preferences.chatKey),
     log,
   };
   const host = await createHost({ uiDir: dir, services });

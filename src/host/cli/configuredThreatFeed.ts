@@ -4,7 +4,8 @@ import { type ThreatFeedClient, threatFeedClientFor } from "../scanning/threatFe
 /** The threat feed the settings name; undefined once the settings' problem has been printed. */
 export function configuredThreatFeed(): ThreatFeedClient | undefined {
   try {
-    return threatFeedClientFor(loadSettings());
+    const settings = loadSettings();
+    return threatFeedClientFor(settings, () => settings.threatFeedAuthKey);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     process.stderr.write(`${error.message}\n`);

@@ -9,12 +9,13 @@ import { openInBrowser, removeLaunchPages } from "../platform/browser/openBrowse
 import { findRunningInstance, writeInstanceAddress } from "../platform/files/instanceAddress";
 import { acquireInstanceLock, type InstanceLock } from "../platform/files/instanceLock";
 
-const usage = "Usage: tarnwick [start] [--no-open] [--background]";
-const options = ["--no-open", "--background"];
+const usage = "Usage: tarnwick [start] [--no-open] [--background | --no-background]";
+const options = ["--no-open", "--background", "--no-background"];
 const help =
   `${usage}\n` +
-  "  --no-open     leave the browser alone (as TARNWICK_OPEN=0 does)\n" +
-  "  --background  protect in the background from start-up on (as TARNWICK_BACKGROUND=1 does)\n" +
+  "  --no-open        leave the browser alone (as TARNWICK_OPEN=0 does)\n" +
+  "  --background     scan with no page open (the default; as TARNWICK_BACKGROUND=1 does)\n" +
+  "  --no-background  scan only while the Incidents page is open (as TARNWICK_BACKGROUND=0 does)\n" +
   "A start while Tarnwick already runs on the same data directory opens the running one.\n" +
   "Other commands: stop, desktop install|uninstall|status, box, check, analyze\n";
 
@@ -56,6 +57,13 @@ async function builtUi(settings: Settings): Promise<string> {
     log(`The UI could not be rebuilt, serving the previous build: ${errorMessage(error)}`);
   }
   return uiDir;
+}
+
+/** The command line's choice of background scanning wins, as its variable does, over config.json. */
+function withBackgroundOption(given: string[], env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (given.includes("--background")) return { ...env, TARNWICK_BACKGROUND: "1" };
+  if (given.includes("--no-background")) return { ...env, TARNWICK_BACKGROUND: "0" };
+  return env;
 }
 
 /** Ends on SIGINT, SIGTERM or a stop asked through the API (`tarnwick stop`). */
@@ -135,14 +143,16 @@ export async function runStartCommand(args: string[]): Promise<number> {
     log(`Unknown option ${unknown}. ${usage}`);
     return 2;
   }
+  if (given.includes("--background") && given.includes("--no-background")) {
+    log(`--background and --no-background contradict each other. ${usage}`);
+    return 2;
+  }
   let lock: InstanceLock | undefined;
   let running: Running | undefined;
   let removeAddress: (() => void) | undefined;
   let keepLaunchPage = false;
   try {
-    const settings = loadSettings(
-      given.includes("--background") ? { ...process.env, TARNWICK_BACKGROUND: "1" } : process.env,
-    );
+    const settings = loadSettings(withBackgroundOption(given, process.env));
     const openUi = settings.open && !given.includes("--no-open");
     const open = (address: string) =>
       openInBrowser(address, { log, dataDir: settings.dataDir, appWindow: { chromium: settings.chromium } });

@@ -46,7 +46,7 @@ describe("threat feed client", () => {
   it("sends the key as the Auth-Key header when set, and the keyed feed answers", async () => {
     const keyed = await startFakeThreatFeed({ authKey: "s3cret" });
     try {
-      const withKey = await createThreatFeedClient({ baseUrl: keyed.url, authKey: "s3cret" }).lookup(
+      const withKey = await createThreatFeedClient({ baseUrl: keyed.url, authKey: () => "s3cret" }).lookup(
         "https://a/",
       );
       expect(keyed.requests[0]?.headers["auth-key"]).toBe("s3cret");
@@ -191,6 +191,33 @@ describe("threat feed client", () => {
       // 1 MiB read, and what the loopback socket's buffers took on top: far from the 64 MiB sent.
       expect(streamed?.bytes).toBeLessThan(32 * mib);
     });
+  });
+
+  it("sends the key as it is at each lookup, over the connection it already holds", async () => {
+    const keyed = await startFakeThreatFeed({ authKey: "new-key" });
+    let key: string | undefined;
+    const client = createThreatFeedClient({ baseUrl: keyed.url, authKey: () => key });
+    try {
+      const refusal = "The threat feed refused the lookup: HTTP status 401 (query_status unknown_auth_key)";
+      expect(await client.lookup("https://a/")).toEqual({ ok: false, error: refusal });
+      key = "old-key";
+      expect(await client.lookup("https://b/")).toEqual({ ok: false, error: refusal });
+      key = "new-key";
+      expect(await client.lookup("https://c/")).toEqual({ ok: true, answer: { query_status: "no_results" } });
+      key = undefined;
+      await client.lookup("https://d/");
+      expect(keyed.requests.map((request) => request.headers["auth-key"])).toEqual([
+        undefined,
+        "old-key",
+        "new-key",
+        undefined,
+      ]);
+      // Undici may open a second connection before the first is marked free again; never one per lookup.
+      expect(keyed.connections.opened).toBeLessThanOrEqual(2);
+    } finally {
+      await client.close();
+      await keyed.close();
+    }
   });
 
   describe("kept-alive connections", () => {

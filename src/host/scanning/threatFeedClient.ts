@@ -16,8 +16,8 @@ export interface PooledThreatFeedClient extends ThreatFeedClient {
 export interface ThreatFeedOptions extends PoolBounds {
   /** Base address of the feed; "/v1/url/" is appended. */
   baseUrl: string;
-  /** Sent as the Auth-Key header when present. */
-  authKey?: string | undefined;
+  /** Read at each lookup; sent as the Auth-Key header when there is one. */
+  authKey?: (() => string | undefined) | undefined;
   /** How long one lookup may take, its wait for a turn and its answer read in full (default 15 s). */
   timeoutMs?: number | undefined;
 }
@@ -47,12 +47,16 @@ function refusal(status: number, queryStatus: unknown): string {
  */
 export function createThreatFeedClient(options: ThreatFeedOptions): PooledThreatFeedClient {
   const endpoint = `${options.baseUrl.replace(/\/+$/, "")}/v1/url/`;
-  const headers: Record<string, string> = {
+  const baseHeaders: Record<string, string> = {
     "content-type": "application/x-www-form-urlencoded; charset=utf-8",
     // Fetch sent one of its own; a front that turns away anonymous clients must not start refusing.
     "user-agent": "Tarnwick",
   };
-  if (options.authKey) headers["auth-key"] = options.authKey;
+  // A key set in Settings counts from the next lookup on; the pool and its connections stay.
+  const headers = (): Record<string, string> => {
+    const key = options.authKey?.();
+    return key ? { ...baseHeaders, "auth-key": key } : baseHeaders;
+  };
   const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
   const poster = createPooledPoster(endpoint, {
     maxInFlight: options.maxInFlight,
@@ -63,7 +67,7 @@ export function createThreatFeedClient(options: ThreatFeedOptions): PooledThreat
   return {
     async lookup(url) {
       const outcome = await poster.post(
-        { headers, body: new URLSearchParams({ url }).toString() },
+        { headers: headers(), body: new URLSearchParams({ url }).toString() },
         { timeoutMs, maxBytes: maxAnswerBytes },
       );
       switch (outcome.kind) {
@@ -100,13 +104,14 @@ export function createThreatFeedClient(options: ThreatFeedOptions): PooledThreat
   };
 }
 
-/** The client of the settings' feed: its address, its key and the time limit of a lookup. */
+/** The client of the settings' feed: its address and the time limit of a lookup, with the key as it is now. */
 export function threatFeedClientFor(
-  settings: Pick<Settings, "threatFeedUrl" | "threatFeedAuthKey" | "lookupTimeoutMs">,
+  settings: Pick<Settings, "threatFeedUrl" | "lookupTimeoutMs">,
+  authKey: () => string | undefined,
 ): PooledThreatFeedClient {
   return createThreatFeedClient({
     baseUrl: settings.threatFeedUrl,
-    authKey: settings.threatFeedAuthKey,
+    authKey,
     timeoutMs: settings.lookupTimeoutMs,
   });
 }

@@ -19,7 +19,7 @@ const client = (overrides: Partial<Parameters<typeof createChatClient>[0]> = {})
   createChatClient({
     baseUrl: service.url,
     model: "gemini-flash-latest",
-    apiKey: key,
+    apiKey: () => key,
     timeoutMs: 5000,
     ...overrides,
   });
@@ -57,10 +57,24 @@ describe("the request", () => {
 
   it("sends nothing without a key, and says so", async () => {
     for (const apiKey of [undefined, ""]) {
-      expect(await client({ apiKey }).ask(["hi"])).toEqual({ ok: false, error: missingKey });
+      expect(await client({ apiKey: () => apiKey }).ask(["hi"])).toEqual({ ok: false, error: missingKey });
     }
-    expect(missingKey).toBe("The chat API key is not set (TARNWICK_CHAT_API_KEY)");
+    expect(missingKey).toBe(
+      "The chat API key is not set: add it in Settings → Chat assistant (or TARNWICK_CHAT_API_KEY)",
+    );
     expect(service.requests).toHaveLength(0);
+  });
+
+  it("takes the key as it is at each request: one set later is used without a new client", async () => {
+    service.script({ kind: "text", text: "one" }, { kind: "text", text: "two" });
+    let current: string | undefined;
+    const chat = client({ apiKey: () => current });
+    expect(await chat.ask(["hi"])).toEqual({ ok: false, error: missingKey });
+    current = key;
+    expect(await chat.ask(["hi"])).toEqual({ ok: true, text: "one" });
+    current = "AIzaSyOTHER-key_0123456789abcdefghijklm";
+    await chat.ask(["hi"]);
+    expect(service.requests.map((request) => request.headers["x-goog-api-key"])).toEqual([key, current]);
   });
 });
 

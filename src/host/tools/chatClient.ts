@@ -4,7 +4,8 @@ import { postWithin } from "../platform/http/responseBody";
 export const systemPrompt =
   "You are a scam detection bot by Velmora. Your purpose is to accept messages and emails from users and check whether they are scam or not.";
 
-export const missingKey = "The chat API key is not set (TARNWICK_CHAT_API_KEY)";
+export const missingKey =
+  "The chat API key is not set: add it in Settings → Chat assistant (or TARNWICK_CHAT_API_KEY)";
 
 export type ChatAnswer = { ok: true; text: string } | { ok: false; error: string };
 
@@ -17,8 +18,11 @@ export interface ChatClientOptions {
   /** The service's base address; "/v1beta/models/<model>:generateContent" is appended. */
   baseUrl: string;
   model: string;
-  /** Sent as the x-goog-api-key header: a URL would carry it into logs and error messages. */
-  apiKey?: string | undefined;
+  /**
+   * Read at each request (a key set in Settings counts at once); sent as the x-goog-api-key header: a URL
+   * would carry it into logs and error messages.
+   */
+  apiKey: () => string | undefined;
   /** How long one answer may take, read in full. */
   timeoutMs: number;
 }
@@ -44,10 +48,11 @@ function answerText(answer: unknown): string | undefined {
 
 export function createChatClient(options: ChatClientOptions): ChatClient {
   const endpoint = `${options.baseUrl.replace(/\/+$/, "")}/v1beta/models/${encodeURIComponent(options.model)}:generateContent`;
-  const { apiKey, timeoutMs } = options;
+  const { timeoutMs } = options;
 
   return {
     async ask(messages) {
+      const apiKey = options.apiKey();
       if (!apiKey) return { ok: false, error: missingKey };
       const outcome = await postWithin(
         endpoint,
@@ -79,14 +84,15 @@ export function createChatClient(options: ChatClientOptions): ChatClient {
   };
 }
 
-/** The client of the settings' chat service. */
+/** The client of the settings' chat service, with the key as it is at each request. */
 export function chatClientFor(
-  settings: Pick<Settings, "chatUrl" | "chatModel" | "chatApiKey" | "chatTimeoutMs">,
+  settings: Pick<Settings, "chatUrl" | "chatModel" | "chatTimeoutMs">,
+  apiKey: () => string | undefined,
 ): ChatClient {
   return createChatClient({
     baseUrl: settings.chatUrl,
     model: settings.chatModel,
-    apiKey: settings.chatApiKey,
+    apiKey,
     timeoutMs: settings.chatTimeoutMs,
   });
 }

@@ -17,6 +17,8 @@ import {
   lookupResponseSchema,
   notificationAccessResponseSchema,
   packageInfoSchema,
+  preferencesSchema,
+  preferencesUpdateSchema,
   protectionStatusSchema,
   sessionRequestSchema,
   startupResponseSchema,
@@ -26,7 +28,7 @@ import {
 } from "./schemas";
 
 interface RouteDef {
-  method: "GET" | "POST" | "PUT" | "DELETE";
+  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
   /** `:name` segments are filled from `params`. */
   path: string;
   /** Path parameters, as the host reads them from the path's text. */
@@ -70,6 +72,15 @@ export const apiRoutes = {
   appScan: { method: "GET", path: "/api/app-scan", response: appScanSchema },
   /** Changes one switch of it by the settings screen's rule; answers the whole choice as stored. */
   updateAppScan: { method: "PUT", path: "/api/app-scan", body: appScanUpdateSchema, response: appScanSchema },
+  /** The keys (whether set, and where from; never the keys) and background protection. */
+  preferences: { method: "GET", path: "/api/preferences", response: preferencesSchema },
+  /** Stores the preferences given in config.json; answers them all afterwards. */
+  updatePreferences: {
+    method: "PATCH",
+    path: "/api/preferences",
+    body: preferencesUpdateSchema,
+    response: preferencesSchema,
+  },
   notificationAccess: {
     method: "POST",
     path: "/api/notification-access",

@@ -110,32 +110,36 @@ export const statisticsResponseSchema = z.object({
 });
 export type StatisticsResponse = z.infer<typeof statisticsResponseSchema>;
 
-/** What puts a problem right: a few words, and where applicable the setting and the README section. */
-export const statusFixSchema = z.object({
-  text: z.string(),
-  setting: z.string().optional(),
-  readmeSection: z.string().optional(),
-});
+/**
+ * Why desktop notifications are not listened to: no session bus (started outside the desktop session),
+ * the bus refused the monitor, the monitor is still being set up, or no listener could be set up at all.
+ */
+export const listenerProblems = ["noSessionBus", "monitorRefused", "starting", "unavailable"] as const;
+export type ListenerProblem = (typeof listenerProblems)[number];
 
 export const threatFeedStates = ["ok", "noKey", "refused", "unreachable", "unknown"] as const;
 export type ThreatFeedState = (typeof threatFeedStates)[number];
 
 /**
- * How well Tarnwick protects right now: whether desktop notifications are listened to (and if not why),
- * whether the ingest endpoint is on, and how the threat feed answered its last lookup (ISO time).
+ * How well Tarnwick protects right now: whether desktop notifications are listened to (and if not, the
+ * kind of problem), whether the ingest endpoint is on, and how the threat feed answered its last lookup
+ * (ISO time). A `detail` is the raw text behind a problem (the listener's reason, the lookup's failure),
+ * for a person who asks for details; the UI words each problem itself from its kind.
  */
 export const protectionStatusSchema = z.object({
-  listening: z.object({ ok: z.boolean(), reason: z.string().optional(), fix: statusFixSchema.optional() }),
+  listening: z.object({
+    ok: z.boolean(),
+    problem: z.enum(listenerProblems).optional(),
+    detail: z.string().optional(),
+  }),
   ingest: z.object({ on: z.boolean() }),
   threatFeed: z.object({
     state: z.enum(threatFeedStates),
     detail: z.string().optional(),
     checkedAt: z.string().optional(),
-    fix: statusFixSchema.optional(),
   }),
 });
 export type ProtectionStatus = z.infer<typeof protectionStatusSchema>;
-export type StatusFix = z.infer<typeof statusFixSchema>;
 
 /**
  * Messages of the host-events channel (`/api/events` WebSocket), host to client; open while any page of
@@ -194,6 +198,42 @@ export const appScanUpdateSchema = z.union([
   z.object({ scanAll: z.literal(true), scan: z.boolean() }).strict(),
   z.object({ name: z.string().max(notificationLimits.packageName), scan: z.boolean() }).strict(),
 ]);
+/** Where a preference comes from: the environment (or the command line) wins over what Settings stored. */
+export const preferenceSources = ["environment", "settings"] as const;
+export type PreferenceSource = (typeof preferenceSources)[number];
+const preferenceSource = z.enum(preferenceSources).nullable();
+
+/** The preferences set inside the app; a key itself is never sent, only whether one is set and where. */
+export const preferencesSchema = z
+  .object({
+    threatFeedKeySet: z.boolean(),
+    threatFeedKeySource: preferenceSource,
+    chatKeySet: z.boolean(),
+    chatKeySource: preferenceSource,
+    backgroundProtection: z.boolean(),
+    /** null while the default holds. */
+    backgroundProtectionSource: preferenceSource,
+  })
+  .strict();
+export type Preferences = z.infer<typeof preferencesSchema>;
+
+/** The longest key taken: far beyond the URLhaus (48) and Gemini (39) keys. */
+export const maxPreferenceKeyLength = 512;
+/** A key travels in an HTTP header: visible ASCII only, no spaces. "" removes the stored key. */
+const preferenceKey = z
+  .string()
+  .max(maxPreferenceKeyLength, `must be at most ${maxPreferenceKeyLength} characters`)
+  .regex(/^[\x21-\x7E]*$/, "may hold only visible ASCII characters, no spaces");
+
+/** Any of the preferences; the answer is the preferences afterwards. */
+export const preferencesUpdateSchema = z
+  .object({
+    threatFeedKey: preferenceKey.optional(),
+    chatKey: preferenceKey.optional(),
+    backgroundProtection: z.boolean().optional(),
+  })
+  .strict();
+export type PreferencesUpdate = z.infer<typeof preferencesUpdateSchema>;
 
 /** The listener's request for access: whether it listens afterwards, and what stands in the way. */
 export const notificationAccessResponseSchema = z.object({ listening: z.boolean(), detail: z.string() });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hangUp, refuse, setUpFakeHost } from "../testKit/fakeHost";
+import { hangUp, refuse, setUpFakeHost, unsetPreferences } from "../testKit/fakeHost";
 import { ApiError, callApi } from "./apiClient";
 
 // The fake host counts a body or a content type on a GET or DELETE as a broken contract.
@@ -34,12 +34,19 @@ describe("callApi", () => {
       '{"text":"https://a.example/"}',
     ],
     ["a POST without arguments", () => callApi("background", {}), "POST /api/background", "{}"],
+    [
+      "a PATCH",
+      () => callApi("updatePreferences", { backgroundProtection: false }),
+      "PATCH /api/preferences",
+      '{"backgroundProtection":false}',
+    ],
   ])("sends %s to its path, with a JSON body only when it takes one", async (_case, call, path, body) => {
     host.answer("deleteAnalyzerEntry", () => undefined);
     host.answer("clearAnalyzerHistory", () => undefined);
     host.answer("analyzerHistory", () => []);
     host.answer("analyze", ({ text }) => ({ key: 1, url: text, time: "t", result: "r", saved: true }));
     host.answer("background", () => undefined);
+    host.answer("updatePreferences", (patch) => ({ ...unsetPreferences, ...patch }));
     await call();
     expect(host.paths()).toEqual([path]);
     expect(host.requests[0]?.body).toBe(body);

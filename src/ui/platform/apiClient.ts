@@ -28,7 +28,7 @@ export type CallArguments<N extends RouteName> = ApiRoutes[N] extends { params: 
     ? []
     : [body: RequestBody<N>];
 
-const sendsBody = (method: string) => method === "POST" || method === "PUT";
+const sendsBody = (method: string) => method === "POST" || method === "PUT" || method === "PATCH";
 
 function parseJson(text: string): unknown {
   if (text === "") return undefined;
@@ -40,7 +40,7 @@ function parseJson(text: string): unknown {
 }
 
 /**
- * Calls one operation of the host's API by name. POST and PUT always send a JSON body, which the host
+ * Calls one operation of the host's API by name. POST, PUT and PATCH always send a JSON body, which the host
  * requires; GET and DELETE send none. Answers are checked against the contract before the UI sees them.
  */
 export async function callApi<N extends RouteName>(

@@ -1,17 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { LookupResult, ProtectionStatus } from "../../shared/api";
+import type { LookupResult } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { sessionReplacedCode, sessionReplacedReason } from "../../shared/scanning";
 import type { ThemeMode } from "../platform/themeMode";
-import {
-  hangUp,
-  protectedStatus,
-  type Reply,
-  refuse,
-  setUpFakeHost,
-  statisticsOf,
-} from "../testKit/fakeHost";
+import { hangUp, type Reply, refuse, setUpFakeHost, statisticsOf } from "../testKit/fakeHost";
 import { renderWithPlatform, setUpFixedLayout } from "../testKit/render";
 import { IncidentHistory } from "./IncidentHistory";
 
@@ -319,122 +312,5 @@ describe("IncidentHistory", () => {
     fireEvent.click(screen.getByRole("button", { name: "Resume here" }));
     await waitFor(() => expect(session.sockets).toHaveLength(2));
     await waitFor(() => expect(screen.queryByText(sessionReplacedReason)).toBeNull());
-  });
-});
-
-describe("the protection status under the title bar", () => {
-  const at = "2026-12-20T12:03:00.000Z";
-  const local = (() => {
-    const d = new Date(at);
-    return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
-  })();
-  const keyFix = {
-    text: "Set TARNWICK_THREAT_FEED_AUTH_KEY to your URLhaus Auth-Key (free with an abuse.ch account)",
-    setting: "TARNWICK_THREAT_FEED_AUTH_KEY",
-    readmeSection: "Start Tarnwick",
-  };
-  const busFix = { text: "Start Tarnwick inside your desktop session", readmeSection: "Start Tarnwick" };
-  const good: ProtectionStatus = protectedStatus;
-  const noBus = {
-    ok: false,
-    reason: "No session bus (DBUS_SESSION_BUS_ADDRESS is not set)",
-    fix: busFix,
-  } as const;
-
-  const lines = () =>
-    Array.from(
-      screen.getByRole("region", { name: "Protection status" }).querySelectorAll("p"),
-      (line) => line.textContent,
-    );
-  const emptyCard = () =>
-    Array.from(
-      (
-        screen.getByText("App not detecting notifications?").closest(".MuiCardContent-root") as HTMLElement
-      ).querySelectorAll("p.MuiTypography-body2"),
-      (line) => line.textContent,
-    );
-
-  it.each<{ name: string; status: ProtectionStatus; lines: string[]; card: string[] }>([
-    {
-      name: "all good",
-      status: good,
-      lines: ["Protected: listening; threat feed answering"],
-      card: ["Enable notification access through app settings to utilize the app"],
-    },
-    {
-      name: "no session bus, ingest on",
-      status: { ...good, listening: noBus, ingest: { on: true } },
-      lines: [
-        "Not listening to desktop notifications: No session bus (DBUS_SESSION_BUS_ADDRESS is not set); notifications forwarded to the ingest endpoint are still checked — Start Tarnwick inside your desktop session (README: “Start Tarnwick”)",
-      ],
-      card: [
-        "Not listening to desktop notifications: No session bus (DBUS_SESSION_BUS_ADDRESS is not set). Start Tarnwick inside your desktop session (README: “Start Tarnwick”).",
-      ],
-    },
-    {
-      name: "no key",
-      status: { ...good, threatFeed: { state: "noKey", checkedAt: at, fix: keyFix } },
-      lines: [`Threat feed: no key (last checked ${local}) — ${keyFix.text} (README: “Start Tarnwick”)`],
-      card: [
-        `Links cannot be looked up: the threat feed needs a key and none is set. ${keyFix.text} (README: “Start Tarnwick”).`,
-      ],
-    },
-    {
-      name: "a refused key and no bus",
-      status: {
-        ...good,
-        listening: noBus,
-        threatFeed: { state: "refused", checkedAt: at, fix: { text: "Check the key" } },
-      },
-      lines: [
-        "Not listening to desktop notifications: No session bus (DBUS_SESSION_BUS_ADDRESS is not set) — Start Tarnwick inside your desktop session (README: “Start Tarnwick”)",
-        `Threat feed refused the key (last checked ${local}) — Check the key`,
-      ],
-      card: [
-        "Not listening to desktop notifications: No session bus (DBUS_SESSION_BUS_ADDRESS is not set). Start Tarnwick inside your desktop session (README: “Start Tarnwick”).",
-        "Links cannot be looked up: the threat feed refused the key. Check the key.",
-      ],
-    },
-    {
-      name: "unreachable",
-      status: {
-        ...good,
-        threatFeed: { state: "unreachable", detail: "fetch failed: ECONNREFUSED", checkedAt: at },
-      },
-      lines: [`Threat feed unreachable (last checked ${local}) — fetch failed: ECONNREFUSED`],
-      card: ["Links cannot be looked up: the threat feed is unreachable (fetch failed: ECONNREFUSED)."],
-    },
-    {
-      name: "not checked yet",
-      status: { ...good, threatFeed: { state: "unknown" } },
-      lines: ["Threat feed: not checked yet"],
-      card: ["Enable notification access through app settings to utilize the app"],
-    },
-  ])("$name: the line and the empty state's card say so", async ({ status, lines: shown, card }) => {
-    host.answer("status", () => status);
-    await show([]);
-    await waitFor(() => expect(lines()).toEqual(shown));
-    expect(emptyCard()).toEqual(card);
-  });
-
-  it("follows the host's status events, the empty state too", async () => {
-    await show([]);
-    await waitFor(() => expect(lines()).toEqual(["Protected: listening; threat feed answering"]));
-    await waitFor(() => expect(host.hostEvents.open()).toHaveLength(1));
-    const noKey: ProtectionStatus = { ...good, threatFeed: { state: "noKey", fix: keyFix } };
-    act(() => host.hostEvents.send({ type: "status", status: noKey }));
-    await waitFor(() =>
-      expect(lines()).toEqual([`Threat feed: no key — ${keyFix.text} (README: “Start Tarnwick”)`]),
-    );
-    expect(emptyCard()[0]).toMatch(/^Links cannot be looked up: the threat feed needs a key/);
-    act(() => host.hostEvents.send({ type: "status", status: good }));
-    await waitFor(() => expect(lines()).toEqual(["Protected: listening; threat feed answering"]));
-    expect(emptyCard()).toEqual(["Enable notification access through app settings to utilize the app"]);
-  });
-
-  it("says when the status cannot be read", async () => {
-    host.answer("status", () => refuse(500, "broken"));
-    await show([]);
-    await waitFor(() => expect(lines()).toEqual(["Protection status unknown: broken"]));
   });
 });

@@ -19,6 +19,7 @@ import { useThemeMode } from "../platform/themeMode";
 import { useToast } from "../platform/toast";
 import { StatisticsPage } from "../statistics/StatisticsPage";
 import { AppScanGroup } from "./AppScanGroup";
+import { PreferenceRows, type SettingsGroupName } from "./PreferenceRows";
 import { _buildSlideOption } from "./SlideOption";
 import {
   _clearAnalyzerHistory,
@@ -55,9 +56,9 @@ const deletions: readonly Deletion[] = [
 
 /**
  * The Settings tab. Opened on top (from the incident screen) it has a back control; as the tab it has
- * none.
+ * none. `reveal` opens it at a group (scrolled to, its field focused).
  */
-export function SettingsPage(props: { back?: boolean }): JSX.Element {
+export function SettingsPage(props: { back?: boolean; reveal?: SettingsGroupName | undefined }): JSX.Element {
   const state = useSettingsPageState();
   const { mode, setMode } = useThemeMode();
   const { open } = useScreenStack();
@@ -126,6 +127,7 @@ export function SettingsPage(props: { back?: boolean }): JSX.Element {
             onClick={toggleTheme}
           />
           <AppScanGroup />
+          <PreferenceRows reveal={props.reveal} />
           {deletions.map((deletion) => (
             <SettingsList.Item
               key={deletion.label}

@@ -542,6 +542,7 @@ export class FakeHost {
     this.launch++;
     this.handlers.clear();
     this.answer("status", () => protectedStatus);
+    this.answer("preferences", () => unsetPreferences);
     this.requests.length = 0;
     this.violations.length = 0;
     for (const endpoint of this.endpoints()) endpoint.reset();
@@ -605,7 +606,7 @@ export class FakeHost {
 
     const route: ApiRoutes[RouteName] = apiRoutes[name];
     let input: unknown;
-    if (method === "POST" || method === "PUT") {
+    if (method === "POST" || method === "PUT" || method === "PATCH") {
       if (!request.headers["content-type"]?.startsWith("application/json")) {
         return send(415, { error: "Only application/json bodies are taken" });
       }
@@ -712,6 +713,16 @@ export const samplePackageInfo: ResponseBody<"packageInfo"> = {
   buildNumber: "abc1234",
   buildSignature: "",
   installerStore: null,
+};
+
+/** No key set, background scanning on by default: what `preferences` answers unless a test says. */
+export const unsetPreferences: ResponseBody<"preferences"> = {
+  threatFeedKeySet: false,
+  threatFeedKeySource: null,
+  chatKeySet: false,
+  chatKeySource: null,
+  backgroundProtection: true,
+  backgroundProtectionSource: null,
 };
 
 /** The status of a host that listens and whose feed answers: what `status` answers unless a test says. */

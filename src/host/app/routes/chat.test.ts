@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeChatService, startFakeChatService } from "../../../../test/fixtures/fakeChatService";
 import { apiRoutes } from "../../../shared/api";
+import { missingKey } from "../../tools/chatClient";
 import { startTestHost, type TestHost } from "../testKit";
 
 const key = "AIzaSyROUTE-key_0123456789abcdefghijklm";
@@ -75,7 +76,7 @@ describe("POST /api/chat without a key", () => {
     host = await startTestHost({ settings: { chatUrl: service.url } });
     expect(await ask(["hi"])).toEqual({
       status: 502,
-      body: { error: "The chat API key is not set (TARNWICK_CHAT_API_KEY)" },
+      body: { error: missingKey },
     });
     expect(service.requests).toHaveLength(0);
   });

@@ -8,6 +8,7 @@ import { connectivityRoutes } from "./connectivity";
 import { hostEventRoutes } from "./hostEvents";
 import { informationRoutes } from "./information";
 import { notificationRoutes } from "./notifications";
+import { preferencesRoutes } from "./preferences";
 import { scanningRoutes } from "./scanning";
 import { settingsRoutes } from "./settings";
 import { shutdownRoutes } from "./shutdown";
@@ -26,6 +27,7 @@ const features: ((app: FastifyInstance, services: RoutedServices) => void | Prom
   hostEventRoutes,
   analyzerRoutes,
   settingsRoutes,
+  preferencesRoutes,
   informationRoutes,
   webViewRoutes,
   connectivityRoutes,
@@ -42,6 +44,7 @@ export async function registerRoutes(app: FastifyInstance, services: HostService
       listener: services.listener,
       feed: services.threatFeed,
       settings: services.settings,
+      preferences: services.preferences,
       log: services.log,
     });
     app.addHook("onClose", async () => status.close());

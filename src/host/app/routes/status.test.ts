@@ -62,7 +62,6 @@ describe("GET /api/status", () => {
     expect(after.threatFeed).toMatchObject({
       state: "noKey",
       detail: "The threat feed refused the lookup: HTTP status 401 (query_status unknown_auth_key)",
-      fix: { setting: "TARNWICK_THREAT_FEED_AUTH_KEY", readmeSection: "Start Tarnwick" },
     });
     expect(Date.parse(after.threatFeed.checkedAt ?? "")).not.toBeNaN();
     expect(refusing.requests.map((request) => request.form.url)).toEqual([statusCheckUrl]);
@@ -159,11 +158,11 @@ describe("status events", () => {
     const host = await start({ listener });
     expect((await getStatus(host)).listening).toEqual({ ok: true });
     const page = await openPage(host);
-    state = { listening: false, problem: "No session bus (the connection was lost)" };
+    state = { listening: false, kind: "noSessionBus", problem: "No session bus (the connection was lost)" };
     for (const handler of handlers) handler(state);
     await vi.waitFor(() =>
       expect(page.statuses().map((s) => s.listening)).toEqual([
-        expect.objectContaining({ ok: false, reason: "No session bus (the connection was lost)" }),
+        { ok: false, problem: "noSessionBus", detail: "No session bus (the connection was lost)" },
       ]),
     );
   });

@@ -321,6 +321,7 @@ describe("without a session bus", () => {
       await vi.waitFor(() => expect(states).toHaveLength(1));
       expect(states[0]).toEqual({
         listening: false,
+        kind: "noSessionBus",
         problem: expect.stringMatching(/^No session bus \(.*ENOENT/),
       });
       bus = await startSessionBus({ socketPath: socket.path });

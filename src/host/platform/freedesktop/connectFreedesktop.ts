@@ -64,14 +64,20 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
   function currentState(): ListenerState {
     if (monitor !== undefined && !monitor.isClosed) return { listening: true };
     if (!client || client.isClosed) {
-      return { listening: false, problem: `No session bus (${busProblem ?? "not reached yet"})` };
+      return {
+        listening: false,
+        // Until the first attempt has failed, the bus is only not reached yet.
+        kind: busProblem === undefined ? "starting" : "noSessionBus",
+        problem: `No session bus (${busProblem ?? "not reached yet"})`,
+      };
+    }
+    if (monitorProblem === undefined) {
+      return { listening: false, kind: "starting", problem: "The notification monitor is not open yet" };
     }
     return {
       listening: false,
-      problem:
-        monitorProblem === undefined
-          ? "The notification monitor is not open yet"
-          : `The session bus refused the notification monitor: ${monitorProblem}`,
+      kind: "monitorRefused",
+      problem: `The session bus refused the notification monitor: ${monitorProblem}`,
     };
   }
 

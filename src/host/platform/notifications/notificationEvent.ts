@@ -1,3 +1,5 @@
+import type { ListenerProblem } from "../../../shared/api";
+
 /** One posted or removed notification of another application, as every listener source delivers it. */
 export interface NotificationEvent {
   packageName?: string;
@@ -17,9 +19,10 @@ export interface NotificationStream {
   publish(event: NotificationEvent): void;
 }
 
-/** Whether a listener listens now, and why not when it does not. */
+/** Whether a listener listens now, and why not when it does not: the kind, and the reason in words. */
 export interface ListenerState {
   listening: boolean;
+  kind?: ListenerProblem | undefined;
   problem?: string | undefined;
 }
 
@@ -30,7 +33,7 @@ export interface NotificationListener {
   readonly listening: boolean;
   /** Why it does not listen, when it does not and knows why. */
   readonly problem?: string;
-  /** Both of the above at once. */
+  /** Both of the above at once, with the kind of problem. */
   state?(): ListenerState;
   /** Called on each change of the state (an outage, a recovery); returns the function that ends it. */
   onStateChange?(handler: (state: ListenerState) => void): () => void;
