@@ -1,7 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
-import { sessionReplacedReason } from "../../src/shared/scanning";
 import { postNotification } from "../fixtures/postNotification";
 import { launchBrowser, openUi, type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
 
@@ -198,22 +197,6 @@ describe("the Incidents tab against the real host", () => {
     await openHome();
     await card(seeded[0]?.content ?? "").waitFor();
     expect(await shownLinks()).toEqual(kept);
-  });
-
-  it("tells the older window why it stopped when a newer one takes over, and scans in the newer", async () => {
-    const older = await openHome();
-    await card(seeded[0]?.content ?? "").waitFor();
-    const newer = await older.context().newPage();
-    await newer.goto(tarnwick.origin);
-    await newer
-      .getByRole("listitem")
-      .filter({ hasText: seeded[0]?.content ?? "" })
-      .waitFor();
-    await older.getByText(sessionReplacedReason).waitFor();
-    await notify("https://newer.example/");
-    await newer.getByRole("listitem").filter({ hasText: "https://newer.example/" }).waitFor();
-    expect(await older.getByRole("listitem").filter({ hasText: "https://newer.example/" }).count()).toBe(0);
-    await newer.close();
   });
 
   it("empties the list and the box with delete all", async () => {

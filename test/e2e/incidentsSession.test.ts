@@ -26,7 +26,6 @@ import {
   statusEventsSocketPath,
 } from "../../src/shared/api";
 import type { IncidentHistoryItem } from "../../src/shared/records";
-import { sessionReplacedCode, sessionReplacedReason } from "../../src/shared/scanning";
 import { type FakeThreatFeed, startFakeThreatFeed } from "../fixtures/fakeThreatFeed";
 import { IncidentMirror } from "../fixtures/incidentMirror";
 import { signIn } from "./httpClient";
@@ -122,7 +121,6 @@ beforeEach(async () => {
   desktopDown = false;
   services = {
     settings,
-    firstRun: started.firstRun,
     store: started.store,
     database: started.database,
     paths: started.paths,
@@ -241,11 +239,10 @@ describe("the live incident session", () => {
     expect(links(await client.list(1))).toEqual(["https://stored1.example/"]);
   });
 
-  it("lets a newer page replace the session, closing the older with the reason", async () => {
+  it("lets a newer page take the session over", async () => {
     const older = await connect();
     await older.list(2);
     const newer = await connect();
-    expect(await older.closed).toEqual({ code: sessionReplacedCode, reason: sessionReplacedReason });
     await newer.list(2);
     notify("https://new.example/");
     expect(links(await newer.list(3))[0]).toBe("https://new.example/");

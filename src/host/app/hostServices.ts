@@ -16,8 +16,6 @@ import type { ProtectionStatusTracker } from "./protectionStatus";
 /** What the API's routes work with; composed once by `composeHostServices` (or a test). */
 export interface HostServices {
   settings: Settings;
-  /** Whether this process found no record of an earlier start. */
-  firstRun: boolean;
   store: RecordStore;
   database: SettingsDatabase;
   paths: DataPaths;

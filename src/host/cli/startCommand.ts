@@ -16,7 +16,7 @@ const help =
   "  --no-open     leave the browser alone (as TARNWICK_OPEN=0 does)\n" +
   "  --background  protect in the background from start-up on (as TARNWICK_BACKGROUND=1 does)\n" +
   "A start while Tarnwick already runs on the same data directory opens the running one.\n" +
-  "Other commands: stop, desktop install|uninstall|status, box, check, analyze\n";
+  "Other commands: stop, logout-all, desktop install|uninstall|status, box, check, analyze\n";
 
 function log(line: string): void {
   process.stderr.write(`${line}\n`);

@@ -3,48 +3,9 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, Typography } from "@mui/material";
-import { type JSX, useEffect, useRef, useState } from "react";
-import { type ProtectionStatus as Status, type StatusFix, statusEventsSocketPath } from "../../shared/api";
-import { errorMessage } from "../../shared/errors";
-import { callApi } from "../platform/apiClient";
-import { useHostEvents } from "../platform/hostEvents";
-
-export interface ProtectionStatusView {
-  status: Status | undefined;
-  /** Why the status could not be read, when it could not. */
-  error: string | undefined;
-}
-
-/** The host's protection status: asked once on mount, then kept by the host's status events. */
-export function useProtectionStatus(): ProtectionStatusView {
-  const [view, setView] = useState<ProtectionStatusView>({ status: undefined, error: undefined });
-  // An event is newer than the answer to a request sent before it.
-  const eventSeen = useRef(false);
-
-  // A socket of its own that is no page: the notifications waiting for a page go to the page's.
-  useHostEvents((event) => {
-    if (event.type !== "status") return;
-    eventSeen.current = true;
-    setView({ status: event.status, error: undefined });
-  }, statusEventsSocketPath);
-
-  useEffect(() => {
-    let mounted = true;
-    callApi("status").then(
-      (status) => {
-        if (mounted && !eventSeen.current) setView({ status, error: undefined });
-      },
-      (error) => {
-        if (mounted && !eventSeen.current) setView({ status: undefined, error: errorMessage(error) });
-      },
-    );
-    return () => {
-      mounted = false;
-    };
-  }, []);
-
-  return view;
-}
+import type { JSX } from "react";
+import type { ProtectionStatus as Status, StatusFix } from "../../shared/api";
+import type { ProtectionStatusView } from "./useProtectionStatus";
 
 /** "12:03", in the user's time zone. */
 export function checkedTime(iso: string | undefined): string | undefined {

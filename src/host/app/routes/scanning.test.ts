@@ -7,7 +7,6 @@ import {
   statisticsResponseSchema,
 } from "../../../shared/api";
 import type { IncidentHistoryItem } from "../../../shared/records";
-import { sessionReplacedCode } from "../../../shared/scanning";
 import type { LocalNotification } from "../../platform/notifications/notificationEvent";
 import { incidentBoxName } from "../../scanning/incidentHistoryState";
 import { registerHistoryCodecs } from "../../storage/historyCodecs";
@@ -249,13 +248,11 @@ describe("background protection", () => {
     expect(host.services.store.isBoxOpen(incidentBoxName)).toBe(true);
   });
 
-  it("closes a replaced page with the replaced code; the newer page goes on with the same state", async () => {
+  it("goes on with the same state for a newer page", async () => {
     const older = await host.openIncidentSession();
     notify("see https://one.example/");
     await older.list(1);
-    const closed = new Promise((resolve) => older.socket.once("close", (code) => resolve(code)));
     const newer = await host.openIncidentSession();
-    expect(await closed).toBe(sessionReplacedCode);
     expect(links(await newer.list(1))).toEqual(["https://one.example/"]);
     notify("see https://two.example/");
     expect(links(await newer.list(2))).toEqual(["https://two.example/", "https://one.example/"]);

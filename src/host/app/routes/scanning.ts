@@ -9,7 +9,6 @@ import {
 } from "../../../shared/api";
 import { errorMessage } from "../../../shared/errors";
 import type { IncidentHistoryItem } from "../../../shared/records";
-import { sessionReplacedCode, sessionReplacedReason } from "../../../shared/scanning";
 import { _calculateStatistics } from "../../../shared/statistics/incidentStatistics";
 import { statisticsToMessage } from "../../../shared/statistics/statisticsMessage";
 import { IncidentChannel } from "../../scanning/incidentChannel";
@@ -181,7 +180,6 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
     const previous = current;
     const session = resident ? attach(socket, resident) : create(socket, previous);
     current = session;
-    if (previous) previous.socket.close(sessionReplacedCode, sessionReplacedReason);
 
     socket.on("message", (data, isBinary) => {
       const read = readSocketMessage(incidentClientMessageSchema, data, isBinary);
