@@ -77,8 +77,11 @@ describe("startUp", () => {
     expect(query(dataDir, "SELECT name, sql FROM sqlite_master ORDER BY rowid")).toEqual([
       { name: "opened_before", sql: "CREATE TABLE opened_before(id INTEGER PRIMARY KEY, opened INTEGER)" },
       { name: "link", sql: "CREATE TABLE link(id INTEGER PRIMARY KEY, http INTEGER, exe INTEGER)" },
+      { name: "onboarding", sql: "CREATE TABLE onboarding(id INTEGER PRIMARY KEY, finished INTEGER)" },
     ]);
     expect(query(dataDir, "SELECT * FROM opened_before")).toEqual([{ id: 1, opened: 1 }]);
+    // The introduction is still to come.
+    expect(query(dataDir, "SELECT * FROM onboarding")).toEqual([]);
     expect(query(dataDir, "SELECT * FROM link")).toEqual([{ id: 1, http: 1, exe: 1 }]);
     expect(await started.database.readSwitchValues()).toEqual({ http: true, exe: true });
     expect(lines).toEqual([]);
