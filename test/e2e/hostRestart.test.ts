@@ -27,7 +27,7 @@ afterAll(async () => {
 const status = () => page.getByRole("region", { name: "Protection status" });
 
 describe("an open page across a restart of the host", () => {
-  it("says the host is not reachable while it is gone, and finds its way back without a reload", async () => {
+  it("says in its status line that the host is not reachable while it is gone, and its state once back", async () => {
     await status().getByText(protectedText).waitFor();
 
     await tarnwick.stopHost();
@@ -38,21 +38,32 @@ describe("an open page across a restart of the host", () => {
     await tarnwick.restart();
     await status().getByText(protectedText).waitFor();
     expect(await status().innerText()).not.toContain(notReachableText);
+  });
 
-    // The incident list's socket is back too: a notification now reaches the page.
+  it("follows the restarted host without a reload: its status as it is now, and new incidents", async () => {
+    await status().getByText(protectedText).waitFor();
+    await tarnwick.stopHost();
+    // The new run finds the feed refusing (no key): an event the page could not hear while it was away.
+    tarnwick.feed.answerOthers({ kind: "refused" });
+    await tarnwick.restart();
+    await status()
+      .getByText(/^Threat feed: no key/)
+      .waitFor();
+
+    tarnwick.feed.answerOthers({ kind: "notListed" });
     await postNotification(tarnwick.busAddress, {
       appName: "org.example.chat",
       summary: "New message",
       body: "see https://after-restart.example/",
     });
     await page.getByRole("listitem").filter({ hasText: "https://after-restart.example/" }).waitFor();
+    await status().getByText(protectedText).waitFor();
   });
 
-  it("still shows the app on a reload, signed in by the session from before the restart", async () => {
+  it("still shows the app on a reload, signed in by the session from before the restarts", async () => {
     await page.reload();
     await page.getByRole("heading", { name: "Incident History" }).waitFor();
-    await status().getByText(protectedText).waitFor();
-    expect(await page.getByText(signInText).count()).toBe(0);
     await page.getByRole("listitem").filter({ hasText: "https://after-restart.example/" }).waitFor();
+    expect(await page.getByText(signInText).count()).toBe(0);
   });
 });
