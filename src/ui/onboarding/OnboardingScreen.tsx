@@ -114,7 +114,8 @@ function AcceptanceRow(props: { accepted: boolean; light: boolean; onChange: (ac
 
 /**
  * The seven feature pages. The introduction ends with the acceptance tick box and "START MONITORING",
- * which ends the first run and raises the welcome notification; the tutorial ends with "Explore App". Both open a new home screen.
+ * which ends the first run and raises the welcome notification; the tutorial ends with "Explore App".
+ * Both open a new home screen.
  */
 export function OnboardingScreen(props: { variant: OnboardingVariant }): JSX.Element {
   const { open } = useScreenStack();

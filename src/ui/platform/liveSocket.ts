@@ -119,8 +119,7 @@ export class LiveSocket<Incoming, Outgoing = never> {
   }
 
   private invalid(problem: string) {
-    if (this.options.onInvalid) this.options.onInvalid(problem);
-    else console.warn(problem);
+    (this.options.onInvalid ?? console.warn)(problem);
   }
 
   private setState(state: LiveSocketState) {
@@ -165,11 +164,7 @@ export function useLiveSocket<Incoming, Outgoing = never>(
       path,
       schema,
       onMessage: (message) => handlersRef.current.onMessage(message),
-      onInvalid: (problem) => {
-        const report = handlersRef.current.onInvalid;
-        if (report) report(problem);
-        else console.warn(problem);
-      },
+      onInvalid: (problem) => (handlersRef.current.onInvalid ?? console.warn)(problem),
       onStateChange: (next) => {
         setState(next);
         handlersRef.current.onStateChange?.(next);

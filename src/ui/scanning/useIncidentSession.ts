@@ -85,7 +85,7 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
     asking: false,
   });
   const graceTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  // Set once the socket exists; the handlers below run only after that.
+  // The socket's, set below: the handlers need it before it exists, and run only once it does.
   const sendRef = useRef<(message: IncidentClientMessage) => boolean>(() => false);
   const send = useCallback((message: IncidentClientMessage) => sendRef.current(message), []);
 
@@ -155,7 +155,7 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
     else setStatus("reconnecting");
   };
 
-  const socket = useLiveSocket<IncidentServerMessage, IncidentClientMessage>(
+  const { send: sendOnSocket } = useLiveSocket<IncidentServerMessage, IncidentClientMessage>(
     incidentSocketPath,
     incidentServerMessageSchema,
     {
@@ -168,7 +168,7 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
       onStateChange,
     },
   );
-  sendRef.current = socket.send;
+  sendRef.current = sendOnSocket;
 
   useEffect(() => {
     const timers = graceTimers.current;
