@@ -2,7 +2,14 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
-import { launchBrowser, openUi, type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
+import {
+  finishOnboarding,
+  launchBrowser,
+  openUi,
+  type RunningTarnwick,
+  seedIncidentHistory,
+  startTarnwick,
+} from "./harness";
 
 const seeded: IncidentHistoryItem[] = [
   {
@@ -229,7 +236,7 @@ beforeAll(async () => {
     startTarnwick(),
     startTarnwick(),
   ]);
-  await empty.restart();
+  await finishOnboarding(empty.dataDir);
   await withIncidents.stopHost();
   await seedIncidentHistory(withIncidents.dataDir, seeded);
   await withIncidents.restart();

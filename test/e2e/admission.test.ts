@@ -51,7 +51,8 @@ function ingest(headers: Record<string, string>, body: string): RawRequest {
   };
 }
 
-const welcome = { method: "POST", path: "/api/welcome-notification", body: "{}" };
+/** The end of the introduction, which raises the welcome notification: a state change the desktop sees. */
+const welcome = { method: "POST", path: "/api/onboarding/finish", body: "{}" };
 
 describe("admission refuses", () => {
   const rows: [string, () => RawRequest, number, RegExp][] = [
@@ -69,7 +70,7 @@ describe("admission refuses", () => {
       () =>
         fromUi({
           ...welcome,
-          path: "/%61pi/welcome-notification",
+          path: "/%61pi/onboarding/finish",
           headers: { origin: "http://evil.example" },
         }),
       403,
@@ -235,7 +236,7 @@ describe("admission refuses", () => {
       415,
       /JSON/,
     ],
-    ["a GET of a state-changing call", () => fromUi({ path: "/api/welcome-notification" }), 404, /Not found/],
+    ["a GET of a state-changing call", () => fromUi({ path: "/api/onboarding/finish" }), 404, /Not found/],
     [
       "a wrong ingest token",
       () => ingest({ authorization: `Bearer ${ingestToken}x` }, '{"packageName":"p"}'),
@@ -367,7 +368,7 @@ describe("admission lets in", () => {
     });
   });
 
-  it("the welcome notification, which reaches the desktop with its exact texts", async () => {
+  it("the end of the introduction, whose welcome notification reaches the desktop with its exact texts", async () => {
     const answer = await sendRaw(tarnwick.port, fromUi(welcome));
     expect(answer.status).toBe(204);
     const received = await tarnwick.notificationServer.waitForNotification();

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
+import { finishOnboarding, launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
 
 const listedLink = "https://bad.example/payload.apk";
 const slowLink = "https://slow.example/";
@@ -20,7 +20,7 @@ beforeAll(async () => {
     settings: { TARNWICK_LOOKUP_TIMEOUT_MS: "3000" },
   });
   // A returning user: the home screen, not the welcome.
-  await tarnwick.restart();
+  await finishOnboarding(tarnwick.dataDir);
   browser = await launchBrowser();
 });
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeChatService, startFakeChatService } from "../fixtures/fakeChatService";
-import { launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
+import { finishOnboarding, launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
 
 const apiKey = "AIzaTestKey-0123456789_abcdefghijklmnopq";
 let chat: FakeChatService;
@@ -14,7 +14,7 @@ beforeAll(async () => {
   tarnwick = await startTarnwick({
     settings: { TARNWICK_CHAT_URL: chat.url, TARNWICK_CHAT_API_KEY: apiKey },
   });
-  await tarnwick.restart();
+  await finishOnboarding(tarnwick.dataDir);
   browser = await launchBrowser();
 });
 

@@ -8,6 +8,7 @@ import { startUp } from "../../src/host/app/startup";
 import { repositoryRoot } from "../../src/host/app/uiBuild";
 import { findExecutable } from "../../src/host/platform/executables";
 import { incidentBoxName } from "../../src/host/scanning/incidentService";
+import { databaseFileName, initializeDatabase } from "../../src/host/storage/settingsDatabase";
 import type { IncidentHistoryItem, SearchHistoryItem } from "../../src/shared/records";
 import { type FakeNotificationServer, startFakeNotificationServer } from "../fixtures/fakeNotificationServer";
 import {
@@ -227,6 +228,17 @@ async function seedBox<T>(dataDir: string, boxName: string, values: T[]): Promis
   const box = await started.store.openBox<T>(boxName);
   await box.replaceAll(values);
   await started.store.closeAll();
+  await started.database.finishOnboarding();
+}
+
+/**
+ * Records the introduction as finished in the data directory's settings database, as "START
+ * MONITORING" does but without its welcome notification: the UI then starts on the home screen, also
+ * for a host running now (it reads the record at each start-up call).
+ */
+export async function finishOnboarding(dataDir: string): Promise<void> {
+  const database = await initializeDatabase(join(dataDir, "databases", databaseFileName));
+  await database.finishOnboarding();
 }
 
 export function seedIncidentHistory(dataDir: string, incidents: IncidentHistoryItem[]): Promise<void> {

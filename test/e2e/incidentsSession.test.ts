@@ -148,7 +148,6 @@ beforeEach(async () => {
   services = {
     settings,
     preferences: createPreferences(settings, (line) => logs.push(line)),
-    firstRun: started.firstRun,
     store: started.store,
     database: started.database,
     paths: started.paths,

@@ -1,7 +1,14 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
-import { launchBrowser, openUi, type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
+import {
+  finishOnboarding,
+  launchBrowser,
+  openUi,
+  type RunningTarnwick,
+  seedIncidentHistory,
+  startTarnwick,
+} from "./harness";
 
 const seeded: IncidentHistoryItem[] = [
   {
@@ -149,7 +156,7 @@ describe("a page pushed over the incident screen", () => {
 
   beforeAll(async () => {
     tarnwick = await startTarnwick();
-    await tarnwick.restart();
+    await finishOnboarding(tarnwick.dataDir);
   });
 
   afterAll(async () => {

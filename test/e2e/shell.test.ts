@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
+import { finishOnboarding, launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
 import { expectedWelcomeNotification } from "./welcomeNotification";
 
 const tabLabels = ["Incidents", "Blog", "Tools", "Settings"] as const;
@@ -22,7 +22,7 @@ function useTarnwick(options: { returning: boolean }): () => RunningTarnwick {
   let tarnwick: RunningTarnwick;
   beforeAll(async () => {
     tarnwick = await startTarnwick();
-    if (options.returning) await tarnwick.restart();
+    if (options.returning) await finishOnboarding(tarnwick.dataDir);
   });
   afterAll(async () => {
     await tarnwick?.stop();
@@ -86,6 +86,57 @@ describe("the first run", () => {
   });
 });
 
+describe("the introduction across reloads", () => {
+  const running = useTarnwick({ returning: false });
+  const welcomeHeading = (page: Page) => page.getByRole("heading", { name: "Welcome to Tarnwick!" });
+  const welcomesReceived = () =>
+    running().notificationServer.received.filter((n) => n.summary === expectedWelcomeNotification.summary);
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openUi(browser, running());
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it("comes back from the welcome screen after a reload in the middle of it, and after a restart", async () => {
+    await visible(welcomeHeading(page));
+    await page.getByRole("button", { name: "Lets Go>>" }).click();
+    await page.getByRole("button", { name: "NEXT" }).click();
+    await visible(page.getByRole("group", { name: "Stay Safe from Scams" }));
+
+    await page.reload();
+    await visible(welcomeHeading(page));
+    await running().restart();
+    await page.reload();
+    await visible(welcomeHeading(page));
+    expect(welcomesReceived()).toEqual([]);
+  });
+
+  it("is over for every reload once finished, with one welcome notification", async () => {
+    await page.getByRole("button", { name: "Lets Go>>" }).click();
+    await page.getByRole("button", { name: "SKIP" }).click();
+    await page.getByRole("checkbox", { name: "I accept all terms of use & privacy policies" }).check();
+    await page.getByRole("button", { name: "START MONITORING" }).click();
+    await expectSelected(page, "Incidents");
+    await running().notificationServer.waitForNotification(
+      (n) => n.summary === expectedWelcomeNotification.summary,
+      20_000,
+    );
+
+    await page.reload();
+    await expectSelected(page, "Incidents");
+    await gone(welcomeHeading(page));
+    // A second page of the same run starts at home as well.
+    const other = await page.context().newPage();
+    await other.goto(running().origin);
+    await expectSelected(other, "Incidents");
+    await gone(welcomeHeading(other));
+    expect(welcomesReceived()).toHaveLength(1);
+  });
+});
+
 describe("without a notification server on the desktop", () => {
   const running = useTarnwick({ returning: false });
 
@@ -95,18 +146,16 @@ describe("without a notification server on the desktop", () => {
     await visible(page.getByRole("heading", { name: "Welcome to Tarnwick!" }));
     const { origin } = running();
     const cookie = (await page.context().cookies(origin)).map((c) => `${c.name}=${c.value}`).join("; ");
-    // Once the host has seen the server go; until then the desktop would still take it.
-    await poll(async () => {
-      const answer = await fetch(`${origin}/api/welcome-notification`, {
-        method: "POST",
-        headers: { cookie, origin, "content-type": "application/json" },
-        body: "{}",
-      });
-      expect(answer.status).toBe(204);
-      return page
-        .getByText(`${expectedWelcomeNotification.summary}: ${expectedWelcomeNotification.body}`)
-        .count();
-    }).toBeGreaterThan(0);
+    // As START MONITORING does, without leaving the welcome screen: the page's own channel shows it.
+    const answer = await fetch(`${origin}/api/onboarding/finish`, {
+      method: "POST",
+      headers: { cookie, origin, "content-type": "application/json" },
+      body: "{}",
+    });
+    expect(answer.status).toBe(204);
+    await visible(
+      page.getByText(`${expectedWelcomeNotification.summary}: ${expectedWelcomeNotification.body}`),
+    );
     await visible(page.getByRole("heading", { name: "Welcome to Tarnwick!" }));
     expect(running().notificationServer.received).toEqual([]);
     await page.context().close();

@@ -131,3 +131,21 @@ describe("tarnwick stop", () => {
     expect(run.stdout).toContain("Tarnwick is not running");
   });
 });
+
+describe("tarnwick logout-all", () => {
+  it("ends every session of the running host, which goes on running and admits a new sign-in", async () => {
+    const env = await environment("logout-all");
+    const started = await startHost(env);
+    const port = Number(env.TARNWICK_PORT);
+    const cookies = [await signIn(port, started.token), await signIn(port, started.token)];
+    const admitted = async (cookie: string) =>
+      (await sendRaw(port, { path: "/api/startup", headers: { cookie } })).status;
+
+    const run = await runTarnwick(["logout-all"], env);
+
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain("Every session has ended");
+    for (const cookie of cookies) expect(await admitted(cookie)).toBe(401);
+    expect(await admitted(await signIn(port, started.token))).toBe(200);
+  });
+});

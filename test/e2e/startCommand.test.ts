@@ -146,25 +146,28 @@ describe("a running Tarnwick", () => {
     expect((await sendRaw(tarnwick.port, { path: "/api/startup", headers: { cookie } })).status).toBe(200);
   });
 
-  it("reports the first run once: a second start is no first run, and a new launch has a new token", async () => {
-    const first = JSON.parse(
-      (
-        await sendRaw(tarnwick.port, {
-          path: "/api/startup",
-          headers: { cookie: await signIn(tarnwick.port, tarnwick.token) },
-        })
-      ).body,
-    );
-    expect(first.firstRun).toBe(true);
+  it("reports the first run until the introduction is finished, across starts; a new launch has a new token", async () => {
+    const firstRun = async (cookie: string) =>
+      JSON.parse((await sendRaw(tarnwick.port, { path: "/api/startup", headers: { cookie } })).body).firstRun;
+    const finish = (cookie: string) =>
+      sendRaw(tarnwick.port, {
+        method: "POST",
+        path: "/api/onboarding/finish",
+        headers: { cookie, origin: tarnwick.origin, "content-type": "application/json" },
+        body: "{}",
+      });
+    const before = await signIn(tarnwick.port, tarnwick.token);
+    expect(await firstRun(before)).toBe(true);
     const oldToken = tarnwick.token;
     await tarnwick.restart();
     expect(tarnwick.token).not.toBe(oldToken);
     await expect(signIn(tarnwick.port, oldToken)).rejects.toThrow(/401/);
-    const cookie = await signIn(tarnwick.port, tarnwick.token);
-    const second = JSON.parse(
-      (await sendRaw(tarnwick.port, { path: "/api/startup", headers: { cookie } })).body,
-    );
-    expect(second.firstRun).toBe(false);
+    // Not finished yet: the welcome comes again; the session from before still holds.
+    expect(await firstRun(before)).toBe(true);
+    expect((await finish(before)).status).toBe(204);
+    expect(await firstRun(await signIn(tarnwick.port, tarnwick.token))).toBe(false);
+    await tarnwick.restart();
+    expect(await firstRun(await signIn(tarnwick.port, tarnwick.token))).toBe(false);
   });
 
   it("ends with status 0 on SIGTERM and frees its data directory for the next start", async () => {

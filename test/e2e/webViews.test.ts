@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestPages, type TestPages } from "../fixtures/testPages";
-import { launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
+import { finishOnboarding, launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
 
 let pages: TestPages;
 let tarnwick: RunningTarnwick;
@@ -17,7 +17,7 @@ beforeAll(async () => {
       TARNWICK_FEEDBACK_URL: `${pages.url}/second`,
     },
   });
-  await tarnwick.restart();
+  await finishOnboarding(tarnwick.dataDir);
   browser = await launchBrowser();
 });
 

@@ -1,8 +1,8 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { apiRoutes, sessionRequestSchema } from "../../shared/api";
+import { apiRoutes, emptyBodySchema, sessionRequestSchema } from "../../shared/api";
 import { parseBody } from "./routes/parseBody";
-import { randomSecret, secretsMatch } from "./secrets";
+import { secretsMatch } from "./secrets";
+import type { SessionStore } from "./sessionStore";
 
 const sessionCookieName = "tarnwick_session";
 
@@ -13,13 +13,15 @@ const originFreeRoutes = new Set<string>([apiRoutes.ingestNotification.path]);
 /** The built UI's files (@fastify/static's routes): read before there is a session. */
 const uiFileRoutes = new Set<string>(["/", "/*"]);
 const safeMethods = new Set(["GET", "HEAD"]);
-/** Enough for every session a user opens in one launch; the oldest goes first. */
-const maxSessions = 64;
+/** The close code of the sockets of sessions that `tarnwick logout-all` ended. */
+export const signedOutCode = 4001;
 
 export interface AdmissionOptions {
   uiToken: string;
   /** The port the server listens on, read after listening (the setting may be 0 in tests). */
   port: () => number;
+  /** The signed-in sessions, kept across restarts. */
+  sessions: SessionStore;
 }
 
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
@@ -72,11 +74,6 @@ function sessionCookieValues(header: string | undefined): string[] {
   return values;
 }
 
-/** Compared as SHA-256 digests in constant time, so neither the length nor the content leaks. */
-function digest(secret: string): Buffer {
-  return createHash("sha256").update(secret).digest();
-}
-
 function isJson(request: FastifyRequest): boolean {
   const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
   return type === "application/json";
@@ -103,21 +100,14 @@ function isBodylessDelete(request: FastifyRequest): boolean {
  * upgrades included.
  */
 export function registerAdmission(app: FastifyInstance, options: AdmissionOptions): void {
-  // Digests of the live sessions, oldest first: each value sent is hashed once, not once per session.
-  const sessions: Buffer[] = [];
+  const { sessions } = options;
 
   const allowedHosts = () => {
     const port = options.port();
     return [`127.0.0.1:${port}`, `localhost:${port}`];
   };
-  const hasSession = (request: FastifyRequest) => {
-    let found = false;
-    for (const value of sessionCookieValues(request.headers.cookie)) {
-      const given = digest(value);
-      for (const session of sessions) if (timingSafeEqual(given, session)) found = true;
-    }
-    return found;
-  };
+  const hasSession = (request: FastifyRequest) =>
+    sessions.admits(sessionCookieValues(request.headers.cookie));
 
   app.addHook("onRequest", async (request, reply) => {
     const hosts = allowedHosts();
@@ -156,12 +146,18 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
   app.post(apiRoutes.session.path, async (request, reply) => {
     const { token } = parseBody(sessionRequestSchema, request.body);
     if (!secretsMatch(token, options.uiToken)) return refuse(reply, 401, "Wrong token");
-    const session = randomSecret();
-    sessions.push(digest(session));
-    if (sessions.length > maxSessions) sessions.shift();
+    const session = await sessions.create();
     return reply
       .setCookie(sessionCookieName, session, { httpOnly: true, sameSite: "strict", path: "/" })
       .code(204)
       .send();
+  });
+
+  // `tarnwick logout-all`: every session ends, and so do the sockets they opened.
+  app.post(apiRoutes.logoutAll.path, async (request, reply) => {
+    parseBody(emptyBodySchema, request.body);
+    await sessions.endAll();
+    for (const client of app.websocketServer.clients) client.close(signedOutCode, "Signed out");
+    return reply.code(204).send();
   });
 }

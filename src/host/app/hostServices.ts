@@ -22,8 +22,6 @@ export interface HostServices {
   settings: Settings;
   /** The keys and background protection, as Settings changes them while Tarnwick runs. */
   preferences: Preferences;
-  /** Whether this process found no record of an earlier start. */
-  firstRun: boolean;
   store: RecordStore;
   database: SettingsDatabase;
   paths: DataPaths;

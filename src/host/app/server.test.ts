@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type {
@@ -97,21 +100,59 @@ describe("ingest", () => {
   });
 });
 
-describe("the welcome notification", () => {
-  it("is shown once, with the id of the current second", async () => {
+describe("finishing the introduction", () => {
+  const firstRun = async () => {
+    const answer = await fetch(`${origin}/api/startup`, { headers: { cookie } });
+    return ((await answer.json()) as { firstRun: boolean }).firstRun;
+  };
+  const finish = () => post("/api/onboarding/finish", {});
+
+  it("ends the first run for every later start-up answer, in this run and the next", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "tarnwick-onboarding-"));
+    try {
+      await startHost({ dataDir });
+      expect(await firstRun()).toBe(true);
+      // A reload, or a restart, before the end of the introduction shows it again.
+      expect(await firstRun()).toBe(true);
+      await running?.close();
+      await startHost({ dataDir });
+      expect(await firstRun()).toBe(true);
+
+      expect((await finish()).status).toBe(204);
+      expect(await firstRun()).toBe(false);
+      await running?.close();
+      await startHost({ dataDir });
+      expect(await firstRun()).toBe(false);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("raises the welcome notification once, with the id of the current second, however often it is finished", async () => {
     await startHost({});
     const before = Math.floor(Date.now() / 1000);
-    expect((await post("/api/welcome-notification", {})).status).toBe(204);
+    const answers = await Promise.all([finish(), finish()]);
+    expect((await finish()).status).toBe(204);
     const after = Math.floor(Date.now() / 1000);
+    expect(answers.map((answer) => answer.status)).toEqual([204, 204]);
     expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ title: "Welcome to Tarnwick:)", channelId: "welcome_channel" });
     expect(shown[0]?.id).toBeGreaterThanOrEqual(before);
     expect(shown[0]?.id).toBeLessThanOrEqual(after);
   });
 
-  it("that the desktop cannot show reaches the next page of the UI over the host events", async () => {
+  it("refuses a body other than {} and finishes nothing", async () => {
+    await startHost({});
+    const refused = await post("/api/onboarding/finish", { done: true });
+    expect(refused.status).toBe(400);
+    expect(await firstRun()).toBe(true);
+    expect(shown).toEqual([]);
+  });
+
+  it("sends the welcome that the desktop cannot show to the next page of the UI over the host events", async () => {
     await startHost({});
     failNext = true;
-    expect((await post("/api/welcome-notification", {})).status).toBe(204);
+    expect((await finish()).status).toBe(204);
     expect(shown).toEqual([]);
     const page = new WebSocket(`${origin.replace("http", "ws")}/api/events`, { headers: { cookie, origin } });
     const message = await new Promise<unknown>((resolve, reject) => {
@@ -135,7 +176,7 @@ describe("secrets stay out of the log", () => {
     await post("/api/session", { token: "wrong" });
     await post("/api/notifications", { packageName: "p" }, { authorization: "Bearer ingest-token" });
     failNext = true;
-    await post("/api/welcome-notification", {});
+    await post("/api/onboarding/finish", {});
     const value = cookie.split("=")[1] as string;
     for (const secret of ["launch-token", "ingest-token", value])
       expect(lines().join("\n")).not.toContain(secret);

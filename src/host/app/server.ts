@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { registerAdmission } from "./admission";
 import type { HostServices } from "./hostServices";
 import { registerRoutes } from "./routes";
+import { SessionStore, sessionFilePath } from "./sessionStore";
 
 /** Larger than any body the contract allows (its longest text is 256 Ki characters). */
 const bodyLimit = 2 * 1024 * 1024;
@@ -65,8 +66,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     else reply.header("content-security-policy", contentSecurityPolicy);
   });
 
+  const sessions = new SessionStore({ path: sessionFilePath(options.services.settings.dataDir), log });
+  // A sign-in's write is waited for; a last use noted on the way out is too.
+  app.addHook("onClose", () => sessions.flushed());
+
   await app.register(fastifyCookie);
-  registerAdmission(app, { uiToken: options.uiToken, port });
+  registerAdmission(app, { uiToken: options.uiToken, port, sessions });
   await app.register(fastifyWebsocket, { options: { maxPayload: webSocketMaxPayload } });
   await app.register(fastifyStatic, { root: options.uiDir, index: "index.html", wildcard: true });
   await registerRoutes(app, options.services);

@@ -80,8 +80,11 @@ describe("startUp", () => {
       expect.objectContaining({ name: "app_scan" }),
       expect.objectContaining({ name: "sqlite_autoindex_app_scan_1" }),
       expect.objectContaining({ name: "app_scan_all" }),
+      { name: "onboarding", sql: "CREATE TABLE onboarding(id INTEGER PRIMARY KEY, finished INTEGER)" },
     ]);
     expect(query(dataDir, "SELECT * FROM opened_before")).toEqual([{ id: 1, opened: 1 }]);
+    // The introduction is still to come.
+    expect(query(dataDir, "SELECT * FROM onboarding")).toEqual([]);
     expect(query(dataDir, "SELECT * FROM link")).toEqual([{ id: 1, http: 1, exe: 1 }]);
     expect(await started.database.readSwitchValues()).toEqual({ http: true, exe: true });
     expect(lines).toEqual([]);

@@ -8,6 +8,8 @@ export async function main(args: string[]): Promise<number> {
       return (await import("./checkCommand")).runCheckCommand(rest);
     case "stop":
       return (await import("./stopCommand")).runStopCommand(rest);
+    case "logout-all":
+      return (await import("./logoutAllCommand")).runLogoutAllCommand(rest);
     case "desktop":
       return (await import("./desktopCommand")).runDesktopCommand(rest);
     case "analyze":

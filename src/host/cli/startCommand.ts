@@ -17,7 +17,7 @@ const help =
   "  --background     scan with no page open (the default; as TARNWICK_BACKGROUND=1 does)\n" +
   "  --no-background  scan only while the Incidents page is open (as TARNWICK_BACKGROUND=0 does)\n" +
   "A start while Tarnwick already runs on the same data directory opens the running one.\n" +
-  "Other commands: stop, desktop install|uninstall|status, box, check, analyze\n";
+  "Other commands: stop, logout-all, desktop install|uninstall|status, box, check, analyze\n";
 
 function log(line: string): void {
   process.stderr.write(`${line}\n`);

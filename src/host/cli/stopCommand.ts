@@ -1,6 +1,7 @@
 import { errorMessage, UserFacingError } from "../../shared/errors";
 import { loadSettings } from "../app/config";
-import { findRunningInstance, hostAnswers, originOf } from "../platform/files/instanceAddress";
+import { findRunningInstance, hostAnswers } from "../platform/files/instanceAddress";
+import { postToRunningHost } from "./runningHost";
 
 const usage = "Usage: tarnwick stop";
 /** How long to wait for the host to end after it took the stop. */
@@ -8,20 +9,6 @@ const stopWaitMs = 15_000;
 
 function log(line: string): void {
   process.stderr.write(`${line}\n`);
-}
-
-/** The session cookie the launch token buys, as the UI gets it. */
-async function signIn(origin: string, token: string): Promise<string> {
-  const answer = await fetch(`${origin}/api/session`, {
-    method: "POST",
-    headers: { origin, "content-type": "application/json" },
-    body: JSON.stringify({ token }),
-  });
-  const cookie = answer.headers.get("set-cookie")?.split(";")[0];
-  if (answer.status !== 204 || cookie === undefined) {
-    throw new UserFacingError(`The running Tarnwick refused the launch token (status ${answer.status})`);
-  }
-  return cookie;
 }
 
 async function waitUntilGone(address: string): Promise<boolean> {
@@ -53,16 +40,9 @@ export async function runStopCommand(args: string[]): Promise<number> {
       process.stdout.write(`Tarnwick is not running (data directory ${settings.dataDir})\n`);
       return 0;
     }
-    const origin = originOf(running.address);
-    const token = new URL(running.address).hash.replace(/^#token=/, "");
-    const cookie = await signIn(origin, token);
-    const answer = await fetch(`${origin}/api/shutdown`, {
-      method: "POST",
-      headers: { origin, cookie, "content-type": "application/json" },
-      body: "{}",
-    });
-    if (answer.status !== 202) {
-      throw new UserFacingError(`The running Tarnwick did not take the stop (status ${answer.status})`);
+    const status = await postToRunningHost(running, "/api/shutdown");
+    if (status !== 202) {
+      throw new UserFacingError(`The running Tarnwick did not take the stop (status ${status})`);
     }
     if (!(await waitUntilGone(running.address))) {
       log(`Tarnwick (process ${running.pid}) took the stop but still answers after ${stopWaitMs / 1000} s`);

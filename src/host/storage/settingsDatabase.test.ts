@@ -54,7 +54,7 @@ async function seededCopy(): Promise<string> {
 }
 
 describe("initializeDatabase", () => {
-  it("creates the file with the two tables, then the app tables, under user version 1", async () => {
+  it("creates the file with the two tables, then the app and onboarding tables, under user version 1", async () => {
     await initializeDatabase(file);
 
     expect(existsSync(file)).toBe(true);
@@ -74,12 +74,45 @@ describe("initializeDatabase", () => {
         // The index behind app_scan's text key.
         expect.objectContaining({ type: "index" }),
         expect.objectContaining({ type: "table", name: "app_scan_all" }),
+        {
+          type: "table",
+          name: "onboarding",
+          sql: "CREATE TABLE onboarding(id INTEGER PRIMARY KEY, finished INTEGER)",
+        },
       ]);
       expect(db.pragma("user_version", { simple: true })).toBe(1);
     });
     expect(rows(file, "opened_before")).toEqual([]);
     expect(rows(file, "link")).toEqual([]);
+    expect(rows(file, "onboarding")).toEqual([]);
   });
+
+  it.each([
+    ["a first start recorded before", true, [{ id: 1, finished: 1 }]],
+    ["no start recorded yet", false, []],
+  ])(
+    "adds the onboarding table to a version 1 file without it, with %s",
+    async (_case, started, finished) => {
+      // A file as a version before the onboarding table left it.
+      inspect(file, (db) => {
+        db.exec("CREATE TABLE opened_before(id INTEGER PRIMARY KEY, opened INTEGER)");
+        db.exec("CREATE TABLE link(id INTEGER PRIMARY KEY, http INTEGER, exe INTEGER)");
+        if (started)
+          db.exec(
+            "INSERT INTO opened_before (opened) VALUES (1); INSERT INTO link (http, exe) VALUES (1, 0)",
+          );
+        db.pragma("user_version = 1");
+      });
+
+      const database = await initializeDatabase(file);
+
+      expect(await database.readOnboardingFinished()).toBe(started);
+      expect(rows(file, "onboarding")).toEqual(finished);
+      inspect(file, (db) => expect(db.pragma("user_version", { simple: true })).toBe(1));
+      expect(rows(file, "opened_before")).toEqual(started ? [{ id: 1, opened: 1 }] : []);
+      expect(rows(file, "link")).toEqual(started ? [{ id: 1, http: 1, exe: 0 }] : []);
+    },
+  );
 
   it("opens a file already at version 1 without changing a byte", async () => {
     const copy = await seededCopy();
@@ -196,6 +229,21 @@ describe("first-run seeding", () => {
     await database.seedFirstRun();
     expect(rows(file, "opened_before")).toEqual([{ id: 1, opened: 1 }]);
     expect(rows(file, "link")).toEqual([{ id: 1, http: 1, exe: 1 }]);
+  });
+});
+
+describe("the onboarding record", () => {
+  it("is unfinished on a new installation, finished once recorded, and recorded by one call only", async () => {
+    const database = await initializeDatabase(file);
+    await database.seedFirstRun();
+    expect(await database.readOnboardingFinished()).toBe(false);
+
+    const calls = await Promise.all([database.finishOnboarding(), database.finishOnboarding()]);
+
+    expect(calls).toEqual([true, false]);
+    expect(await database.finishOnboarding()).toBe(false);
+    expect(await database.readOnboardingFinished()).toBe(true);
+    expect(rows(file, "onboarding")).toEqual([{ id: 1, finished: 1 }]);
   });
 });
 

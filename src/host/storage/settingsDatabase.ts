@@ -16,6 +16,8 @@ const createAppScanSql =
   "CREATE TABLE IF NOT EXISTS app_scan(name TEXT PRIMARY KEY, scan INTEGER NOT NULL, last_seen INTEGER NOT NULL)";
 const createAppScanAllSql =
   "CREATE TABLE IF NOT EXISTS app_scan_all(id INTEGER PRIMARY KEY, scan_all INTEGER NOT NULL, others INTEGER NOT NULL)";
+/** Whether the user finished the introduction: row 1 once "START MONITORING" was pressed. */
+const createOnboardingSql = "CREATE TABLE onboarding(id INTEGER PRIMARY KEY, finished INTEGER)";
 
 /** The two warning switches as stored in the first row of `link`. */
 export interface SwitchValues {
@@ -143,6 +145,22 @@ export class SettingsDatabase {
     );
   }
 
+  /** Whether the introduction was finished on this installation. */
+  readOnboardingFinished(): Promise<boolean> {
+    return this.run(
+      (connection) => connection.prepare("SELECT 1 FROM onboarding WHERE finished = 1").get() !== undefined,
+    );
+  }
+
+  /** Records that the introduction was finished; true only for the call that recorded it. */
+  finishOnboarding(): Promise<boolean> {
+    return this.run(
+      (connection) =>
+        connection.prepare("INSERT OR IGNORE INTO onboarding (id, finished) VALUES (1, 1)").run().changes ===
+        1,
+    );
+  }
+
   /** Queues `work` behind every earlier call; a failed call does not hold up the ones after it. */
   private run<T>(work: (connection: Database.Database) => T): Promise<T> {
     return this.calls.run(() => work(this.connection));
@@ -165,6 +183,24 @@ function createSchema(connection: Database.Database): void {
   connection.exec(createOpenedBeforeSql);
   connection.exec(createLinkSql);
   connection.pragma(`user_version = ${schemaVersion}`);
+}
+
+/**
+ * Adds the onboarding table to a version-1 file that lacks it, the schema version staying 1. An
+ * installation whose first start was recorded before the table existed finished its introduction then.
+ */
+function addOnboardingTable(connection: Database.Database): void {
+  const exists = () =>
+    connection.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'onboarding'").get();
+  if (exists()) return;
+  connection
+    .transaction(() => {
+      // Checked again under the write lock, in case another process added it meanwhile.
+      if (exists()) return;
+      connection.exec(createOnboardingSql);
+      connection.exec("INSERT INTO onboarding (id, finished) SELECT 1, 1 FROM opened_before LIMIT 1");
+    })
+    .immediate();
 }
 
 /** A file at version 1, with the app tables added when it has none yet. */
@@ -211,12 +247,14 @@ function connect(
 
 /**
  * Opens the settings database at `path`, creating the file and both tables in one exclusive
- * transaction when it has no schema yet; a file at version 1 is opened without changes.
+ * transaction when it has no schema yet; a file at version 1 is opened as it is, but for the
+ * onboarding table, added when missing.
  */
 export function initializeDatabase(path: string): Promise<SettingsDatabase> {
   return connect(path, {}, (connection, key) => {
     if (userVersion(connection) === 0) connection.transaction(() => createSchema(connection)).exclusive();
     requireVersionOne(connection, key);
+    addOnboardingTable(connection);
   });
 }
 

@@ -42,7 +42,13 @@ export const apiRoutes = {
   session: { method: "POST", path: "/api/session", body: sessionRequestSchema },
   startup: { method: "GET", path: "/api/startup", response: startupResponseSchema },
   ingestNotification: { method: "POST", path: "/api/notifications", body: ingestNotificationSchema },
-  welcomeNotification: { method: "POST", path: "/api/welcome-notification", body: emptyBodySchema },
+  /** Ends every session (`tarnwick logout-all`): each browser signs in again from the launch address. */
+  logoutAll: { method: "POST", path: "/api/logout-all", body: emptyBodySchema },
+  /**
+   * "START MONITORING": the first run is over for every page from now on; the first call raises the
+   * welcome notification, later ones nothing.
+   */
+  finishOnboarding: { method: "POST", path: "/api/onboarding/finish", body: emptyBodySchema },
   background: { method: "POST", path: "/api/background", body: emptyBodySchema },
   lookup: { method: "POST", path: "/api/lookup", body: lookupRequestSchema, response: lookupResponseSchema },
   incidents: { method: "GET", path: "/api/incidents", response: incidentListResponseSchema },

@@ -63,6 +63,7 @@ export const incidentClientMessageSchema = z.discriminatedUnion("type", [
     })
     .strict(),
 ]);
+export type IncidentClientMessage = z.infer<typeof incidentClientMessageSchema>;
 
 /** One change of the host's incident list: a new incident at the head, a removal at a position, a clear. */
 export const incidentChangeSchema = z.discriminatedUnion("op", [

@@ -1,10 +1,3 @@
-/** WebSocket close code with which the host ends a live incident session that a newer one replaced. */
-export const sessionReplacedCode = 4000;
-
-/** The close reason the UI shows for a replaced session (a close reason holds at most 123 bytes). */
-export const sessionReplacedReason =
-  "Tarnwick was opened in another window; scanning continues there. This window no longer scans.";
-
 /** A list as the swipe rule reads it: an array, or the host's incident list. */
 export interface LinkedList {
   readonly length: number;

@@ -23,7 +23,7 @@ beforeEach(() => {
   setAddress(`${host.origin}/`);
   startup = { firstRun: true, settings: startupSettings };
   host.answer("startup", () => startup);
-  host.answer("welcomeNotification", () => undefined);
+  host.answer("finishOnboarding", () => undefined);
   host.answer("background", () => undefined);
 });
 
@@ -119,32 +119,30 @@ describe("calls of the shell", () => {
   }
 
   it.each([
-    ["raised", undefined],
-    ["refused", 500],
+    ["records", undefined],
+    ["refuses", 500],
   ])(
-    "START MONITORING asks for the welcome notification and opens home when it is %s",
+    "START MONITORING tells the host the introduction is finished and opens home when the host %s it",
     async (_case, status) => {
       await act(() => host.openSession());
-      if (status) host.answer("welcomeNotification", () => refuse(status, "forced failure"));
+      if (status) host.answer("finishOnboarding", () => refuse(status, "forced failure"));
       await finishIntroduction();
       const incidents = await screen.findByRole("button", { name: "Incidents" });
       expect(incidents.getAttribute("aria-current")).toBe("page");
-      await waitFor(() => expect(host.paths()).toContain("POST /api/welcome-notification"));
-      const call = host.requests.find((request) => request.path === "/api/welcome-notification");
-      expect(call?.body).toBe("{}");
+      await waitFor(() => expect(host.callsOf("finishOnboarding")).toEqual([{}]));
     },
   );
 
-  it("the tutorial's Explore App opens home without a welcome notification", async () => {
+  it("the tutorial's Explore App opens home without finishing the introduction", async () => {
     renderWithPlatform(<OnboardingScreen variant="tutorial" />);
     await userEvent.click(screen.getByRole("button", { name: "SKIP" }));
     await userEvent.click(screen.getByRole("button", { name: "Explore App" }));
     await screen.findByRole("button", { name: "Incidents" });
-    // A later call of the same page marks the point by which a welcome request would have arrived.
+    // A later call of the same page marks the point by which a finish would have arrived.
     act(() => window.history.back());
     await userEvent.click(await screen.findByRole("button", { name: "Exit" }));
     await waitFor(() => expect(host.paths()).toContain("POST /api/background"));
-    expect(host.paths()).not.toContain("POST /api/welcome-notification");
+    expect(host.callsOf("finishOnboarding")).toEqual([]);
   });
 
   it("Exit selects Incidents and then sends the app to the background", async () => {

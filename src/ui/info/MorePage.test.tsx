@@ -16,7 +16,7 @@ const deviceInfo = { model: "ThinkPad X1", brand: "LENOVO", device: "work-laptop
 
 beforeEach(() => {
   writeText = vi.spyOn(navigator.clipboard, "writeText").mockResolvedValue(undefined);
-  host.answer("welcomeNotification", () => undefined);
+  host.answer("finishOnboarding", () => undefined);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -163,6 +163,6 @@ describe("MorePage links", () => {
     fireEvent.click(screen.getByRole("button", { name: "Explore App" }));
     expect(await screen.findByRole("button", { name: "Incidents" })).toBeTruthy();
     await waitFor(() => expect(host.incidentSocket.sockets).toHaveLength(1));
-    expect(host.callsOf("welcomeNotification")).toEqual([]);
+    expect(host.callsOf("finishOnboarding")).toEqual([]);
   });
 });

@@ -114,7 +114,8 @@ function AcceptanceRow(props: { accepted: boolean; light: boolean; onChange: (ac
 
 /**
  * The seven feature pages. The introduction ends with the acceptance tick box and "START MONITORING",
- * which raises the welcome notification; the tutorial ends with "Explore App". Both open a new home screen.
+ * which ends the first run and raises the welcome notification; the tutorial ends with "Explore App".
+ * Both open a new home screen.
  */
 export function OnboardingScreen(props: { variant: OnboardingVariant }): JSX.Element {
   const { open } = useScreenStack();
@@ -145,8 +146,9 @@ export function OnboardingScreen(props: { variant: OnboardingVariant }): JSX.Ele
 
   const openHome = () => void open(() => <HomeScreen />);
   const startMonitoring = () => {
-    callApi("welcomeNotification", {}).catch(() => {
-      // The welcome notification is a courtesy; the home screen opens either way.
+    // The host ends the first run (a reload then opens home) and raises the welcome notification once.
+    callApi("finishOnboarding", {}).catch(() => {
+      // The home screen opens either way; unrecorded, the next start shows the welcome again.
     });
     openHome();
   };

@@ -18,7 +18,7 @@ import {
   webViewServerMessageSchema,
   webViewSocketPath,
 } from "../../shared/api";
-import { retryDelayMs, socketUrl } from "./liveSocket";
+import { LiveSocket } from "./liveSocket";
 import {
   clickCountOf,
   heldButtonOf,
@@ -121,14 +121,14 @@ interface ConnectionEvents {
  * it showed last.
  */
 class WebViewConnection {
-  private socket: WebSocket | null = null;
-  /** Whether `open` went out on the current socket. */
+  private readonly socket: LiveSocket<WebViewServerMessage, WebViewClientMessage>;
+  /** Whether `open` went out on the current connection. */
   private opened = false;
   private viewport: Viewport | undefined;
   private sentViewport: Viewport | undefined;
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private retries = 0;
+  /** Dropped since the last message: the page says so until the view answers again. */
+  private dropped = false;
   private ended = false;
   private drawing: Promise<void> = Promise.resolve();
 
@@ -137,7 +137,21 @@ class WebViewConnection {
     private readonly canvas: () => HTMLCanvasElement | null,
     private readonly events: ConnectionEvents,
   ) {
-    this.connect();
+    this.socket = new LiveSocket({
+      path: webViewSocketPath,
+      schema: webViewServerMessageSchema,
+      onMessage: (message) => this.receive(message),
+      onInvalid: (problem) => console.warn(`The web view: ${problem}`),
+      onStateChange: (state) => {
+        this.opened = false;
+        if (state === "open") {
+          this.sendOpen();
+        } else if (state === "reconnecting" && !this.dropped) {
+          this.dropped = true;
+          this.events.reconnecting(true);
+        }
+      },
+    });
   }
 
   setViewport(viewport: Viewport): void {
@@ -162,80 +176,51 @@ class WebViewConnection {
 
   /** Sends a message after `open`; before it (no size yet, socket not open) input is dropped. */
   send(message: Exclude<WebViewClientMessage, { type: "open" }>): void {
-    const socket = this.socket;
-    if (!this.opened || socket?.readyState !== WebSocket.OPEN) return;
-    socket.send(JSON.stringify(message));
+    if (this.opened) this.socket.send(message);
   }
 
   dispose(): void {
     this.ended = true;
     clearTimeout(this.resizeTimer);
-    clearTimeout(this.retryTimer);
-    this.socket?.close(1000, "The web view was closed");
-    this.socket = null;
-  }
-
-  private connect() {
-    const socket = new WebSocket(socketUrl(webViewSocketPath));
-    this.socket = socket;
-    this.opened = false;
-    socket.onopen = () => this.sendOpen();
-    socket.onmessage = (event) => this.receive(socket, String(event.data));
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.opened = false;
-      if (this.ended) return;
-      this.events.reconnecting(true);
-      this.retryTimer = setTimeout(() => this.connect(), retryDelayMs(this.retries++));
-    };
+    this.socket.close("The web view was closed");
   }
 
   private sendOpen() {
-    const socket = this.socket;
-    if (this.opened || !this.viewport || socket?.readyState !== WebSocket.OPEN) return;
-    this.opened = true;
-    this.sentViewport = this.viewport;
-    socket.send(JSON.stringify({ type: "open", url: this.address, viewport: this.viewport }));
+    if (this.opened || !this.viewport) return;
+    if (this.socket.send({ type: "open", url: this.address, viewport: this.viewport })) {
+      this.opened = true;
+      this.sentViewport = this.viewport;
+    }
   }
 
-  private receive(socket: WebSocket, text: string) {
-    let parsed: ReturnType<typeof webViewServerMessageSchema.safeParse>;
-    try {
-      parsed = webViewServerMessageSchema.safeParse(JSON.parse(text));
-    } catch {
-      console.warn("The web view sent a message that is not JSON");
-      return;
-    }
-    if (!parsed.success) {
-      console.warn("The web view sent a message this page does not understand");
-      return;
-    }
-    const message = parsed.data;
-    if (this.retries > 0) {
-      this.retries = 0;
+  private receive(message: WebViewServerMessage) {
+    if (this.dropped) {
+      this.dropped = false;
       this.events.reconnecting(false);
     }
     switch (message.type) {
-      case "frame":
+      case "frame": {
+        const connection = this.socket.connection;
         this.drawing = this.drawing
           .then(() => drawFrame(this.canvas(), message))
           .catch((error: unknown) => console.warn("A frame of the web view could not be drawn", error))
           .then(() => {
             // The host sends the next frame only after this, drawn or not.
-            if (socket !== this.socket || this.ended) return;
+            if (connection !== this.socket.connection || this.ended) return;
             this.events.drawn(message.id);
             this.send({ type: "frameAck", id: message.id });
           });
         return;
+      }
       case "error":
         if (!message.fatal) {
           console.warn(`The web view refused a message: ${message.message}`);
           return;
         }
+        // A view that cannot run is not opened again.
         this.ended = true;
         this.events.fatal(message.message);
-        socket.close(1000, "The web view cannot run");
+        this.socket.close("The web view cannot run");
         return;
       case "address":
         this.address = message.url;

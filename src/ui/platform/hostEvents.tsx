@@ -1,6 +1,5 @@
-import { useEffect, useRef } from "react";
 import { type HostEvent, hostEventSchema, hostEventsSocketPath } from "../../shared/api";
-import { retryDelayMs, socketUrl } from "./liveSocket";
+import { type LiveSocketState, useLiveSocket } from "./liveSocket";
 import { type ToastOptions, useToast } from "./toast";
 
 export type HostNotification = Extract<HostEvent, { type: "notification" }>;
@@ -29,49 +28,14 @@ export function showHostNotification(
 }
 
 /**
- * Keeps the host-events channel open while mounted and hands on every event of the contract. A dropped
- * socket is opened again after 250 ms, doubling up to 5 s; a good connection starts the count again.
+ * Keeps the host-events channel open while mounted and hands on every event of the contract; gives the
+ * connection's state (a dropped socket is opened again, see `LiveSocket`).
  */
-export function useHostEvents(onEvent: (event: HostEvent) => void, path = hostEventsSocketPath): void {
-  const onEventRef = useRef(onEvent);
-  onEventRef.current = onEvent;
-
-  useEffect(() => {
-    let disposed = false;
-    let retries = 0;
-    let retryTimer: ReturnType<typeof setTimeout> | undefined;
-    let socket: WebSocket | undefined;
-
-    const connect = () => {
-      const current = new WebSocket(socketUrl(path));
-      socket = current;
-      current.onopen = () => {
-        retries = 0;
-      };
-      current.onmessage = (message) => {
-        let event: ReturnType<typeof hostEventSchema.safeParse> | undefined;
-        try {
-          event = hostEventSchema.safeParse(JSON.parse(String(message.data)));
-        } catch {
-          event = undefined;
-        }
-        if (event?.success) onEventRef.current(event.data);
-        else console.warn("Tarnwick sent a host event this page does not understand");
-      };
-      current.onclose = () => {
-        if (disposed || socket !== current) return;
-        retryTimer = setTimeout(connect, retryDelayMs(retries));
-        retries++;
-      };
-    };
-
-    connect();
-    return () => {
-      disposed = true;
-      clearTimeout(retryTimer);
-      socket?.close(1000, "The page was closed");
-    };
-  }, [path]);
+export function useHostEvents(
+  onEvent: (event: HostEvent) => void,
+  path = hostEventsSocketPath,
+): LiveSocketState {
+  return useLiveSocket(path, hostEventSchema, { onMessage: onEvent }).state;
 }
 
 /** The host-events channel of the whole app: mounted once, beside whichever screen is shown. */

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { beforeEach, describe, expect, it } from "vitest";
 import type { LookupResult } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
-import { sessionReplacedCode, sessionReplacedReason } from "../../shared/scanning";
 import type { ThemeMode } from "../platform/themeMode";
 import { hangUp, type Reply, refuse, setUpFakeHost, statisticsOf } from "../testKit/fakeHost";
 import { renderWithPlatform, setUpFixedLayout } from "../testKit/render";
@@ -304,13 +303,17 @@ describe("IncidentHistory", () => {
     expect(screen.getByText(secure.content)).toBeTruthy();
   });
 
-  it("shows why the session ended when another window took it over, and takes it back", async () => {
+  it("keeps the list without an alert of its own while the host is away, and follows the next session", async () => {
     await show([secure]);
     await screen.findByText(secure.content);
-    act(() => session.sockets[0]?.close(sessionReplacedCode, sessionReplacedReason));
-    expect(await screen.findByText(sessionReplacedReason)).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Resume here" }));
-    await waitFor(() => expect(session.sockets).toHaveLength(2));
-    await waitFor(() => expect(screen.queryByText(sessionReplacedReason)).toBeNull());
+    session.refuseConnections = true;
+    act(() => session.sockets[0]?.terminate());
+    await waitFor(() => expect(session.refused).toBeGreaterThan(0));
+    expect(screen.getByText(secure.content)).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+    session.push([{ op: "insert", incident: insecure }], { tell: false });
+    session.refuseConnections = false;
+    expect(await screen.findByText(insecure.content)).toBeTruthy();
+    expect(session.sockets).toHaveLength(2);
   });
 });

@@ -1,6 +1,6 @@
 import BarChartIcon from "@mui/icons-material/BarChart";
 import DeleteIcon from "@mui/icons-material/Delete";
-import { Alert, Box, Button, IconButton, Typography } from "@mui/material";
+import { Alert, Box, IconButton, Typography } from "@mui/material";
 import type { JSX } from "react";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { additionalInfoFor } from "../../shared/scanning";
@@ -16,8 +16,9 @@ import { SettingsPage } from "../settings/SettingsPage";
 import { StatisticsPage } from "../statistics/StatisticsPage";
 import { IncidentCard } from "./IncidentCard";
 import { IncidentsEmptyState } from "./IncidentsEmptyState";
-import { ProtectionStatus, useProtectionStatus } from "./ProtectionStatus";
+import { ProtectionStatus } from "./ProtectionStatus";
 import { useIncidentSession } from "./useIncidentSession";
+import { useProtectionStatus } from "./useProtectionStatus";
 
 const estimatedCardHeight = 132;
 
@@ -90,19 +91,6 @@ export function IncidentHistory(): JSX.Element {
       </Layout.Header>
       <Layout.Content>
         <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-          {session.status === "replaced" && (
-            <Alert
-              severity="warning"
-              action={
-                <Button color="inherit" size="small" onClick={session.resume}>
-                  Resume here
-                </Button>
-              }
-            >
-              {session.replacedReason}
-            </Alert>
-          )}
-          {session.status === "reconnecting" && <Alert severity="info">Reconnecting to Tarnwick…</Alert>}
           {session.saveFailure !== undefined && (
             <Alert severity="error">{saveFailureText(session.saveFailure)}</Alert>
           )}

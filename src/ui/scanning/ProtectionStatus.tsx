@@ -3,54 +3,14 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, Button, Typography } from "@mui/material";
-import { type JSX, useEffect, useId, useRef, useState } from "react";
-import { type ProtectionStatus as Status, statusEventsSocketPath } from "../../shared/api";
-import { errorMessage } from "../../shared/errors";
-import { callApi } from "../platform/apiClient";
-import { useHostEvents } from "../platform/hostEvents";
+import { type JSX, useId, useState } from "react";
 import { useScreenStack } from "../platform/screenStack";
 import type { SettingsGroupName } from "../settings/PreferenceRows";
 import { SettingsPage } from "../settings/SettingsPage";
 import { type StatusLine, statusLines, unreachableText } from "./statusLines";
+import type { ProtectionStatusView } from "./useProtectionStatus";
 
 const unknownText = "Protection status unknown: Tarnwick did not tell how it protects";
-
-export interface ProtectionStatusView {
-  status: Status | undefined;
-  /** Why the status could not be read, when it could not. */
-  error: string | undefined;
-}
-
-/** The host's protection status: asked once on mount, then kept by the host's status events. */
-export function useProtectionStatus(): ProtectionStatusView {
-  const [view, setView] = useState<ProtectionStatusView>({ status: undefined, error: undefined });
-  // An event is newer than the answer to a request sent before it.
-  const eventSeen = useRef(false);
-
-  // A socket of its own that is no page: the notifications waiting for a page go to the page's.
-  useHostEvents((event) => {
-    if (event.type !== "status") return;
-    eventSeen.current = true;
-    setView({ status: event.status, error: undefined });
-  }, statusEventsSocketPath);
-
-  useEffect(() => {
-    let mounted = true;
-    callApi("status").then(
-      (status) => {
-        if (mounted && !eventSeen.current) setView({ status, error: undefined });
-      },
-      (error) => {
-        if (mounted && !eventSeen.current) setView({ status: undefined, error: errorMessage(error) });
-      },
-    );
-    return () => {
-      mounted = false;
-    };
-  }, []);
-
-  return view;
-}
 
 const icons = {
   success: CheckCircleOutlineIcon,
@@ -125,7 +85,7 @@ function Line(props: { line: StatusLine; onOpenSettings: (reveal?: SettingsGroup
  * the host cannot be reached that is the one line: nothing else it said still holds.
  */
 export function ProtectionStatus(
-  props: ProtectionStatusView & { hostReachable?: boolean | undefined },
+  props: Omit<ProtectionStatusView, "hostReachable"> & { hostReachable?: boolean | undefined },
 ): JSX.Element | null {
   const { status, error, hostReachable } = props;
   const { open } = useScreenStack();

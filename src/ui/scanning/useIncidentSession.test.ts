@@ -1,7 +1,6 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { IncidentHistoryItem } from "../../shared/records";
-import { sessionReplacedCode, sessionReplacedReason } from "../../shared/scanning";
 import { setUpFakeHost } from "../testKit/fakeHost";
 import { type IncidentSession, useIncidentSession } from "./useIncidentSession";
 
@@ -262,27 +261,15 @@ describe("useIncidentSession", () => {
     expect(result.current.total).toBe(4);
   });
 
-  it("stays closed with the host's reason when replaced, until resumed", async () => {
-    const { result } = await opened();
-    session.sockets[0]?.close(sessionReplacedCode, sessionReplacedReason);
-    await waitFor(() => expect(result.current.status).toBe("replaced"));
-    expect(result.current.replacedReason).toBe(sessionReplacedReason);
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(session.sockets).toHaveLength(1);
-    act(() => result.current.resume());
-    await waitFor(() => expect(result.current.status).toBe("open"));
-    expect(session.sockets).toHaveLength(2);
-    expect(result.current.replacedReason).toBeUndefined();
-  });
-
   it.each([
     ["a swipe", (current: IncidentSession) => current.remove(0, "https://a.example/")],
     ["a delete-all", (current: IncidentSession) => current.clear()],
   ])("refuses %s while not connected and keeps the list", async (_case, change) => {
     const onError = vi.fn();
     const { result } = await opened(undefined, onError);
-    session.sockets[0]?.close(sessionReplacedCode, sessionReplacedReason);
-    await waitFor(() => expect(result.current.status).toBe("replaced"));
+    session.sockets[0]?.terminate();
+    // Before the first retry (250 ms on).
+    await waitFor(() => expect(result.current.status).toBe("reconnecting"));
     act(() => change(result.current));
     expect(onError).toHaveBeenCalledWith(expect.stringContaining("nothing was deleted"));
     expect(result.current.total).toBe(3);

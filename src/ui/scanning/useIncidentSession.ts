@@ -1,15 +1,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { incidentServerMessageSchema, incidentSocketPath, incidentWindowMax } from "../../shared/api";
-import type { IncidentHistoryItem } from "../../shared/records";
 import {
-  applyIncidentChanges,
-  type IncidentWindow,
-  incidentInWindow,
-  sessionReplacedCode,
-} from "../../shared/scanning";
-import { retryDelayMs, socketUrl } from "../platform/liveSocket";
+  type IncidentClientMessage,
+  type IncidentServerMessage,
+  incidentServerMessageSchema,
+  incidentSocketPath,
+  incidentWindowMax,
+} from "../../shared/api";
+import type { IncidentHistoryItem } from "../../shared/records";
+import { applyIncidentChanges, type IncidentWindow, incidentInWindow } from "../../shared/scanning";
+import { type LiveSocketState, useLiveSocket } from "../platform/liveSocket";
 
-export type IncidentSessionStatus = "connecting" | "open" | "reconnecting" | "replaced";
+/** `open` once the connection's first window came; `reconnecting` from a drop until the next one. */
+export type IncidentSessionStatus = "connecting" | "open" | "reconnecting";
 
 export interface IncidentSession {
   /** The length of the host's incident list; 0 until the first window. */
@@ -25,14 +27,10 @@ export interface IncidentSession {
   /** The positions the list shows now; the session asks the host for those it lacks. */
   showRange(first: number, last: number): void;
   status: IncidentSessionStatus;
-  /** Why the host ended this session, when a newer window took it over. */
-  replacedReason: string | undefined;
   /** While the host cannot save the history: why (or "" when it gave no reason); else undefined. */
   saveFailure: string | undefined;
   remove(index: number, link: string): void;
   clear(): void;
-  /** Takes the session back after another window replaced it. */
-  resume(): void;
 }
 
 export interface IncidentSessionOptions {
@@ -75,10 +73,7 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
   const [shown, setShown] = useState<IncidentWindow>();
   const [removing, setRemoving] = useState<ReadonlySet<IncidentHistoryItem>>(() => new Set());
   const [status, setStatus] = useState<IncidentSessionStatus>("connecting");
-  const [replacedReason, setReplacedReason] = useState<string>();
   const [saveFailure, setSaveFailure] = useState<string>();
-  const [generation, setGeneration] = useState(0);
-  const socketRef = useRef<WebSocket | null>(null);
   const optionsRef = useRef(options);
   optionsRef.current = options;
   // What the message handlers read and write at once, ahead of React's next render.
@@ -90,13 +85,9 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
     asking: false,
   });
   const graceTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  const send = useCallback((message: object) => {
-    const socket = socketRef.current;
-    if (socket?.readyState !== WebSocket.OPEN) return false;
-    socket.send(JSON.stringify(message));
-    return true;
-  }, []);
+  // The socket's, set below: the handlers need it before it exists, and run only once it does.
+  const sendRef = useRef<(message: IncidentClientMessage) => boolean>(() => false);
+  const send = useCallback((message: IncidentClientMessage) => sendRef.current(message), []);
 
   /** Asks for a window of the rows shown when the held one lacks some of them or is out of date. */
   const askForMissing = useCallback(() => {
@@ -116,97 +107,68 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
     setShown(next);
   }, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new generation opens a new session
-  useEffect(() => {
-    let disposed = false;
-    let retries = 0;
-    let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  const resync = useCallback(() => {
     const state = live.current;
+    if (state.phase !== "synced") return;
+    state.phase = "resync";
+    askForMissing();
+  }, [askForMissing]);
 
-    const resync = () => {
-      if (state.phase !== "synced") return;
-      state.phase = "resync";
-      askForMissing();
-    };
-
-    const connect = () => {
-      const socket = new WebSocket(socketUrl(incidentSocketPath));
-      socketRef.current = socket;
-      // The held window stays on screen until the new session's first one replaces it.
-      state.phase = "greeting";
+  const receive = (data: IncidentServerMessage) => {
+    const state = live.current;
+    if (data.type === "window") {
+      state.phase = "synced";
       state.asking = false;
-      // A new session's state tells its own saving trouble, if any.
-      setSaveFailure(undefined);
-      socket.onmessage = (event) => {
-        let message: ReturnType<typeof incidentServerMessageSchema.safeParse>;
-        try {
-          message = incidentServerMessageSchema.safeParse(JSON.parse(String(event.data)));
-        } catch {
-          optionsRef.current.onError?.("Tarnwick sent a message that is not JSON");
-          resync();
-          return;
-        }
-        if (!message.success) {
-          optionsRef.current.onError?.("Tarnwick sent a message this page does not understand");
-          // It may have been changes: what is held can no longer be trusted to follow the host.
-          resync();
-          return;
-        }
-        const data = message.data;
-        if (data.type === "window") {
-          retries = 0;
-          state.phase = "synced";
-          state.asking = false;
-          hold({ version: data.version, total: data.total, start: data.start, incidents: data.incidents });
-          // Rows swiped away are either gone from a fresh window or were not removed by the host.
-          setRemoving(new Set());
-          setStatus("open");
-          askForMissing();
-        } else if (data.type === "changes") {
-          if (state.phase !== "synced" || !state.window) return;
-          const next = applyIncidentChanges(state.window, data.from, data.changes, incidentWindowMax);
-          if (!next) {
-            resync();
-            return;
-          }
-          hold(next);
-          setRemoving((rows) => {
-            if (rows.size === 0) return rows;
-            const kept = new Set([...rows].filter((row) => next.incidents.includes(row)));
-            return kept.size === rows.size ? rows : kept;
-          });
-          askForMissing();
-        } else if (data.type === "saveState") {
-          setSaveFailure(data.failing ? (data.reason ?? "") : undefined);
-        } else {
-          optionsRef.current.onError?.(data.message);
-        }
-      };
-      socket.onclose = (event) => {
-        if (socketRef.current === socket) socketRef.current = null;
-        if (disposed) return;
-        if (event.code === sessionReplacedCode) {
-          setReplacedReason(event.reason || "Another Tarnwick window took over scanning.");
-          setStatus("replaced");
-          return;
-        }
-        setStatus("reconnecting");
-        const delay = retryDelayMs(retries);
-        retries++;
-        retryTimer = setTimeout(connect, delay);
-      };
-    };
+      hold({ version: data.version, total: data.total, start: data.start, incidents: data.incidents });
+      // Rows swiped away are either gone from a fresh window or were not removed by the host.
+      setRemoving(new Set());
+      setStatus("open");
+      askForMissing();
+    } else if (data.type === "changes") {
+      if (state.phase !== "synced" || !state.window) return;
+      const next = applyIncidentChanges(state.window, data.from, data.changes, incidentWindowMax);
+      if (!next) {
+        resync();
+        return;
+      }
+      hold(next);
+      setRemoving((rows) => {
+        if (rows.size === 0) return rows;
+        const kept = new Set([...rows].filter((row) => next.incidents.includes(row)));
+        return kept.size === rows.size ? rows : kept;
+      });
+      askForMissing();
+    } else if (data.type === "saveState") {
+      setSaveFailure(data.failing ? (data.reason ?? "") : undefined);
+    } else {
+      optionsRef.current.onError?.(data.message);
+    }
+  };
 
-    setStatus("connecting");
-    setReplacedReason(undefined);
-    connect();
-    return () => {
-      disposed = true;
-      clearTimeout(retryTimer);
-      socketRef.current?.close(1000, "The incident page was closed");
-      socketRef.current = null;
-    };
-  }, [generation]);
+  const onStateChange = (next: LiveSocketState) => {
+    const state = live.current;
+    // Each connection is a new session: it starts with a window of its own and tells its own saving
+    // trouble, if any. The held window stays on screen until that first window replaces it.
+    state.phase = "greeting";
+    state.asking = false;
+    if (next === "open") setSaveFailure(undefined);
+    else setStatus("reconnecting");
+  };
+
+  const { send: sendOnSocket } = useLiveSocket<IncidentServerMessage, IncidentClientMessage>(
+    incidentSocketPath,
+    incidentServerMessageSchema,
+    {
+      onMessage: receive,
+      onInvalid: (problem) => {
+        optionsRef.current.onError?.(problem);
+        // It may have been changes: what is held can no longer be trusted to follow the host.
+        resync();
+      },
+      onStateChange,
+    },
+  );
+  sendRef.current = sendOnSocket;
 
   useEffect(() => {
     const timers = graceTimers.current;
@@ -255,8 +217,6 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
       optionsRef.current.onError?.("Not connected to Tarnwick; nothing was deleted");
   }, [send]);
 
-  const resume = useCallback(() => setGeneration((n) => n + 1), []);
-
   const incidentAt = useCallback(
     (index: number) => (shown ? incidentInWindow(shown, index) : undefined),
     [shown],
@@ -281,10 +241,8 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
     isRemoving,
     showRange,
     status,
-    replacedReason,
     saveFailure,
     remove,
     clear,
-    resume,
   };
 }

@@ -137,6 +137,10 @@ export class FakeSocketEndpoint<ServerMessage, ClientMessage = never> {
   readonly received: unknown[] = [];
   /** Runs for each new socket, before any message of the test: the host's greeting. */
   onConnect: ((socket: ServerSocket) => void) | undefined;
+  /** While true, a new socket on this path is refused (503), as by a host that is not there. */
+  refuseConnections = false;
+  /** How many sockets were refused since the last reset. */
+  refused = 0;
   private readonly bySocket = new Map<ServerSocket, unknown[]>();
 
   constructor(
@@ -200,6 +204,8 @@ export class FakeSocketEndpoint<ServerMessage, ClientMessage = never> {
     this.received.length = 0;
     this.bySocket.clear();
     this.onConnect = undefined;
+    this.refuseConnections = false;
+    this.refused = 0;
   }
 
   private receive(socket: ServerSocket, text: string) {
@@ -483,6 +489,11 @@ export class FakeHost {
       }
       if (!this.admitted(request.headers.cookie)) {
         socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      if (endpoint.refuseConnections) {
+        endpoint.refused++;
+        socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
         return;
       }
       this.sockets.handleUpgrade(request, socket, head, (ws) => endpoint.accept(ws, request));

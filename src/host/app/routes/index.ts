@@ -8,6 +8,7 @@ import { connectivityRoutes } from "./connectivity";
 import { hostEventRoutes } from "./hostEvents";
 import { informationRoutes } from "./information";
 import { notificationRoutes } from "./notifications";
+import { onboardingRoutes } from "./onboarding";
 import { preferencesRoutes } from "./preferences";
 import { scanningRoutes } from "./scanning";
 import { settingsRoutes } from "./settings";
@@ -15,13 +16,12 @@ import { shutdownRoutes } from "./shutdown";
 import { startupRoutes } from "./startup";
 import { statusRoutes } from "./status";
 import { webViewRoutes } from "./webView";
-import { welcomeRoutes } from "./welcome";
 
 /** Every feature's routes, one module each; add a feature with one line here. */
 const features: ((app: FastifyInstance, services: RoutedServices) => void | Promise<void>)[] = [
   startupRoutes,
   notificationRoutes,
-  welcomeRoutes,
+  onboardingRoutes,
   backgroundRoutes,
   scanningRoutes,
   hostEventRoutes,

@@ -6,7 +6,8 @@ export function startupRoutes(app: FastifyInstance, services: HostServices): voi
   app.get(apiRoutes.startup.path, async (): Promise<ResponseBody<"startup">> => {
     const { settings } = services;
     return {
-      firstRun: services.firstRun,
+      // The first run lasts until the introduction is finished, whichever page or host run finishes it.
+      firstRun: !(await services.database.readOnboardingFinished()),
       settings: {
         kofiUrl: settings.kofiBaseUrl + settings.kofiAccount,
         paypalUrl: settings.paypalDonateBaseUrl + settings.paypalButtonId,

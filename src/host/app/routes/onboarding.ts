@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { apiRoutes, emptyBodySchema } from "../../../shared/api";
+import { errorMessage } from "../../../shared/errors";
 import type { LocalNotification } from "../../platform/notifications/notificationEvent";
 import { defaultIcon } from "../../scanning/warnings";
 import type { HostServices } from "../hostServices";
@@ -16,12 +17,20 @@ export function welcomeNotification(now: Date): LocalNotification {
   };
 }
 
-export function welcomeRoutes(app: FastifyInstance, services: HostServices): void {
-  app.post(apiRoutes.welcomeNotification.path, async (request, reply) => {
+export function onboardingRoutes(app: FastifyInstance, services: HostServices): void {
+  app.post(apiRoutes.finishOnboarding.path, async (request, reply) => {
     parseBody(emptyBodySchema, request.body);
-    const service = services.localNotifications;
-    await service.initialize(defaultIcon);
-    await service.show(welcomeNotification(new Date()));
+    // The database orders the calls: of two finishes at once, one records it and welcomes.
+    if (await services.database.finishOnboarding()) {
+      const service = services.localNotifications;
+      // A courtesy: the finish stands whether or not the welcome could be raised.
+      try {
+        await service.initialize(defaultIcon);
+        await service.show(welcomeNotification(new Date()));
+      } catch (error) {
+        services.log(`The welcome notification could not be raised: ${errorMessage(error)}`);
+      }
+    }
     return reply.code(204).send();
   });
 }
