@@ -380,9 +380,9 @@ describe("admission lets in", () => {
     ["with an empty source app, which is still a source", '{"packageName":"","content":"x"}'],
   ])("an ingest call with its bearer token and no Origin, %s, up to the route", async (_, body) => {
     const answer = await sendRaw(tarnwick.port, ingest({}, body));
-    // The route itself answers: scanning runs with no page open.
-    expect(answer.status).toBe(202);
-    expect(JSON.parse(answer.body)).toEqual({ accepted: true });
+    // No Incidents page is open, and scanning follows the pages here: the route itself answers.
+    expect(answer.status).toBe(409);
+    expect(JSON.parse(answer.body)).toEqual({ error: "Tarnwick is not scanning: open the Incidents page" });
   });
 
   it("the send-to-background call, which ends nothing", async () => {

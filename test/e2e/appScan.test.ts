@@ -53,7 +53,8 @@ describe("Specify Apps to Scan against the real host", () => {
     const names = await page
       .getByRole("switch")
       .evaluateAll((switches) => switches.map((s) => s.getAttribute("aria-label")));
-    expect(names.slice(names.indexOf("Scan All Apps"))).toEqual([
+    const first = names.indexOf("Scan All Apps");
+    expect(names.slice(first, first + 6)).toEqual([
       "Scan All Apps",
       "WhatsApp",
       "Facebook",

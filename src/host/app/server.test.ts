@@ -60,7 +60,7 @@ describe("ingest", () => {
     [{ packageName: "org.example.sms", title: "Bank", content: "see https://x.example/a" }],
     [{ packageName: "org.example.sms", removed: true }],
   ])("publishes a taken notification on the stream as sent, marked as admitted: %j", async (event) => {
-    await startHost({ ingestToken: "ingest-token" });
+    await startHost({ ingestToken: "ingest-token", backgroundProtection: true });
     // As a script sends it: no Origin, no cookie.
     const answer = await fetch(`${origin}/api/notifications`, {
       method: "POST",
