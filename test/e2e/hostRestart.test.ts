@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postNotification } from "../fixtures/postNotification";
 import { finishOnboarding, launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
 
-const protectedText = "Protected: listening; threat feed answering";
+const protectedText = "Protected: notifications are listened to and links are checked";
 const notReachableText = "Tarnwick is not reachable";
 /** What the page says when its cookie buys no session. */
 const signInText = "Open Tarnwick with the address it printed at start-up";
@@ -46,9 +46,7 @@ describe("an open page across a restart of the host", () => {
     // The new run finds the feed refusing (no key): an event the page could not hear while it was away.
     tarnwick.feed.answerOthers({ kind: "refused" });
     await tarnwick.restart();
-    await status()
-      .getByText(/^Threat feed: no key/)
-      .waitFor();
+    await status().getByText("Links are not checked: add your free URLhaus key in Settings").waitFor();
 
     tarnwick.feed.answerOthers({ kind: "notListed" });
     await postNotification(tarnwick.busAddress, {
