@@ -129,12 +129,19 @@ describe("the threat feed's state from a lookup's outcome", () => {
     {
       name: "a network failure",
       result: { ok: false, error: "fetch failed: connect ECONNREFUSED" },
+      key: "k",
       state: "unreachable",
     },
     {
       name: "a time-out",
       result: { ok: false, error: "The threat feed did not answer within 15 s" },
+      key: "k",
       state: "unreachable",
+    },
+    {
+      name: "a network failure without a key",
+      result: { ok: false, error: "fetch failed: connect ECONNREFUSED" },
+      state: "noKey",
     },
   ])("$name: $state", async ({ result, key, state }) => {
     const { status } = tracker({ results: [result], key });

@@ -36,7 +36,8 @@ export function feedOutcomeOf(result: LookupResult, hasKey: boolean): FeedOutcom
       return { state: hasKey ? "refused" : "noKey", detail: error };
     }
   }
-  return { state: "unreachable", detail: error };
+  // Without a key the public feed refuses every lookup: the key is what to put right first.
+  return { state: hasKey ? "unreachable" : "noKey", detail: error };
 }
 
 export interface ProtectionStatusOptions {

@@ -69,7 +69,9 @@ describe("GET /api/status", () => {
 
   it("does not wait for a feed that takes long: its outcome follows as an event", async () => {
     const hanging = await feed({ fallback: { kind: "hang" } });
-    const host = await start({ settings: { threatFeedUrl: hanging.url, lookupTimeoutMs: 2500 } });
+    const host = await start({
+      settings: { threatFeedUrl: hanging.url, lookupTimeoutMs: 2500, threatFeedAuthKey: "a-key" },
+    });
     const page = await openPage(host);
     expect((await getStatus(host)).threatFeed).toEqual({ state: "unknown" });
     await vi.waitFor(
