@@ -236,6 +236,19 @@ describe("scanning with no page open", () => {
   });
 });
 
+describe("background scanning switched in Settings", () => {
+  it("is obeyed from the next notification, without a restart", async () => {
+    await start({ storedIncidents: [] }, true);
+    const set = (backgroundProtection: boolean) =>
+      host.call("PATCH", apiRoutes.updatePreferences.path, { backgroundProtection });
+    expect((await set(false)).body).toMatchObject({ backgroundProtection: false });
+    expect(await ingest("see https://while-off.example/")).toBe(409);
+    expect((await set(true)).status).toBe(200);
+    expect(await ingest("see https://while-on.example/")).toBe(202);
+    await expect.poll(listedLinks).toEqual(["https://while-on.example/"]);
+  });
+});
+
 describe("nothing accepted is lost", () => {
   it.each([
     ["with background protection", true],
