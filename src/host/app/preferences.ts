@@ -1,9 +1,7 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { readFile } from "node:fs/promises";
 import type { PreferenceSource, PreferencesUpdate, Preferences as PreferencesView } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
-import { syncDirectory, writeDurably } from "../platform/files/durableFile";
+import { replaceFilePrivately } from "../platform/files/durableFile";
 import { configFilePath, envName, type PreferenceSetting, parseConfigText, type Settings } from "./config";
 
 /** A change the environment overrules: storing it would change nothing while Tarnwick runs. */
@@ -52,25 +50,6 @@ const fields = {
  * Replaces the file in one rename: a temporary file beside it (mode 0600, for the keys) is written and
  * flushed first, and the directory is flushed after, so a crash leaves the old file or the new one.
  */
-async function replaceFile(path: string, text: string): Promise<void> {
-  const directory = dirname(path);
-  await mkdir(directory, { recursive: true, mode: 0o700 });
-  const temporary = join(directory, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    const handle = await open(temporary, "wx", 0o600);
-    try {
-      await writeDurably(handle, Buffer.from(text, "utf8"), 0);
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  await syncDirectory(directory);
-}
-
 async function readMembers(path: string): Promise<Record<string, unknown>> {
   let text: string;
   try {
@@ -145,7 +124,7 @@ export function createPreferences(
       if (held[setting].value !== stored) changed = true;
       next[setting] = { value: stored, source: stored === undefined ? null : "settings" };
     }
-    await replaceFile(path, `${JSON.stringify(members, null, 2)}\n`);
+    await replaceFilePrivately(path, Buffer.from(`${JSON.stringify(members, null, 2)}\n`));
     Object.assign(held, next);
     if (changed) {
       for (const listener of [...listeners]) {

@@ -1,10 +1,9 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
-import { open, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { createHash, timingSafeEqual } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { z } from "zod";
 import { errorMessage } from "../../shared/errors";
-import { syncDirectory, writeDurably } from "../platform/files/durableFile";
+import { replaceFilePrivately } from "../platform/files/durableFile";
 import { randomSecret } from "./secrets";
 
 export const sessionFileName = "sessions.json";
@@ -159,22 +158,7 @@ export class SessionStore {
         lastUsed: session.lastUsed,
       })),
     } satisfies z.infer<typeof sessionFileSchema>;
-    const directory = dirname(path);
-    mkdirSync(directory, { recursive: true });
-    const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-    try {
-      const handle = await open(temporary, "wx", 0o600);
-      try {
-        await writeDurably(handle, Buffer.from(`${JSON.stringify(content)}\n`), 0);
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, path);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
-    await syncDirectory(directory);
+    await replaceFilePrivately(path, Buffer.from(`${JSON.stringify(content)}\n`));
   }
 
   private logWriteFailure(error: unknown): void {
