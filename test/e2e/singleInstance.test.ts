@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -90,6 +91,54 @@ describe("one Tarnwick per data directory", () => {
     const started = await startHost(env);
     expect(started.address).toContain(`127.0.0.1:${env.TARNWICK_PORT}/`);
     expect((await stat(addressFile(env))).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("after a crash, a server on the old port is not taken for Tarnwick", () => {
+  /** Answers every request as the killed host answered `GET /api/startup`, and notes what it got. */
+  async function impostorOn(port: number, answer: { status: number; body: string }) {
+    const requests: string[] = [];
+    const server: Server = createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk) => {
+        body += chunk;
+      });
+      request.on("end", () => {
+        requests.push(`${request.method} ${request.url} ${body}`);
+        response.writeHead(answer.status, { "content-type": "application/json" });
+        response.end(answer.body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+    return { requests, close: () => new Promise((resolve) => server.close(resolve)) };
+  }
+
+  it("a start refuses with status 1, stop sends it no token, desktop status says not running", async () => {
+    const env = await environment("impostor");
+    const port = Number(env.TARNWICK_PORT);
+    const started = await startHost(env);
+    const answer = await sendRaw(port, { path: "/api/startup" });
+    process.kill(started.process.pid as number, "SIGKILL");
+    await started.process.exited;
+    expect(existsSync(addressFile(env))).toBe(true);
+    const impostor = await impostorOn(port, answer);
+    try {
+      const start = await runTarnwick(["--no-open"], env);
+      expect(start.status).toBe(1);
+      expect(start.stdout).not.toContain("already running");
+      expect(start.stderr).toContain(`Port ${port} on 127.0.0.1 is already in use by another program`);
+
+      const stop = await runTarnwick(["stop"], env);
+      expect(stop.stdout).toContain("Tarnwick is not running");
+
+      const status = await runTarnwick(["desktop", "status"], env);
+      expect(status.stdout).toContain("Tarnwick is not running");
+
+      expect(impostor.requests.join("\n")).not.toContain(started.token);
+      expect(impostor.requests.filter((line) => !line.startsWith("GET /api/startup"))).toEqual([]);
+    } finally {
+      await impostor.close();
+    }
   });
 });
 

@@ -36,7 +36,8 @@ function portIsFree(port: number): Promise<boolean> {
 
 function portTaken(port: number): StartFailure {
   return new StartFailure(
-    `Port ${port} on 127.0.0.1 is already in use (by another program or another Tarnwick); ` +
+    `Port ${port} on 127.0.0.1 is already in use by another program (not a Tarnwick of this data ` +
+      "directory, which would hold its lock); " +
       "set TARNWICK_PORT to a free port",
   );
 }
@@ -166,8 +167,9 @@ export async function runStartCommand(args: string[]): Promise<number> {
       if (openUi) await open(other.address);
       return 0;
     }
-    if (!(await portIsFree(settings.port))) throw portTaken(settings.port);
     lock = acquireInstanceLock(settings.dataDir);
+    // Checked under the lock: whatever holds the port then is no Tarnwick of this data directory.
+    if (!(await portIsFree(settings.port))) throw portTaken(settings.port);
     const ui = await builtUi(settings);
     running = await start(settings, ui);
     let address: string;

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
+import { instanceLockHeldBy } from "./instanceLock";
 
 const addressFileName = "tarnwick.address";
 
@@ -86,9 +87,12 @@ export function hostAnswers(address: string, timeoutMs = 2_000): Promise<boolean
   });
 }
 
-/** The entry of a host that runs and answers on `dataDir`, undefined when there is none (or it is stale). */
+/**
+ * The entry of a host that runs and answers on `dataDir`, undefined when there is none (or it is stale):
+ * the recorded process must hold the instance lock, so the launch token only ever goes to it.
+ */
 export async function findRunningInstance(dataDir: string): Promise<InstanceAddress | undefined> {
   const entry = readInstanceAddress(dataDir);
-  if (entry === undefined) return undefined;
+  if (entry === undefined || !instanceLockHeldBy(dataDir, entry.pid)) return undefined;
   return (await hostAnswers(entry.address)) ? entry : undefined;
 }

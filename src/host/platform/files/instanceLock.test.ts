@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { acquireInstanceLock, InstanceLockError } from "./instanceLock";
+import { acquireInstanceLock, InstanceLockError, instanceLockHeldBy } from "./instanceLock";
 
 let dir: string;
 
@@ -17,7 +17,7 @@ afterEach(async () => {
 });
 
 /** Another process that holds the lock until its stdin closes. */
-function holdInChild(dataDir: string): Promise<{ release(): Promise<void> }> {
+function holdInChild(dataDir: string): Promise<{ pid: number; release(): Promise<void> }> {
   const script = `
     const { openSync } = require("node:fs");
     const { flockSync } = require("fs-ext");
@@ -30,6 +30,7 @@ function holdInChild(dataDir: string): Promise<{ release(): Promise<void> }> {
     child.once("error", reject);
     child.stdout.once("data", () =>
       resolve({
+        pid: child.pid as number,
         release: () =>
           new Promise((done) => {
             child.once("exit", () => done());
@@ -74,5 +75,17 @@ describe("the instance lock", () => {
     expect(() => acquireInstanceLock(join(file, "data"))).toThrow(
       new RegExp(`^The data directory ${join(file, "data")} cannot be used: ENOTDIR`),
     );
+  });
+
+  it("is known held by the process that holds it, and by no other", async () => {
+    expect(instanceLockHeldBy(dir, process.pid)).toBe(false);
+    const holder = await holdInChild(dir);
+    expect(instanceLockHeldBy(dir, holder.pid)).toBe(true);
+    expect(instanceLockHeldBy(dir, process.pid)).toBe(false);
+    await holder.release();
+    expect(instanceLockHeldBy(dir, holder.pid)).toBe(false);
+    const own = acquireInstanceLock(dir);
+    expect(instanceLockHeldBy(dir, process.pid)).toBe(true);
+    own.release();
   });
 });

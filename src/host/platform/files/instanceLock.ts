@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync } from "node:fs";
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { flockSync } from "fs-ext";
 import { errorMessage, UserFacingError } from "../../../shared/errors";
@@ -51,4 +51,60 @@ export function acquireInstanceLock(dataDir: string): InstanceLock {
       closeSync(fd);
     },
   };
+}
+
+/** Linux's split of a device number, as /proc/locks writes it ("major:minor" in hex). */
+function deviceName(dev: number): string {
+  const major = Math.floor(dev / 256) % 4096;
+  const minor = (dev % 256) + (Math.floor(dev / 1048576) % 4096) * 256;
+  return `${major.toString(16).padStart(2, "0")}:${minor.toString(16).padStart(2, "0")}`;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Whether process `pid` holds the instance lock of `dataDir`: the address file alone proves nothing
+ * after a crash, as whoever takes the old port could answer there. Read from /proc/locks without
+ * touching the lock; where there is none, a held lock and a live process have to do.
+ */
+export function instanceLockHeldBy(dataDir: string, pid: number): boolean {
+  const path = join(dataDir, instanceLockName);
+  let fd: number;
+  try {
+    fd = openSync(path, "r");
+  } catch {
+    return false;
+  }
+  try {
+    const { ino, dev } = fstatSync(fd);
+    let locks: string | undefined;
+    try {
+      locks = readFileSync("/proc/locks", "utf8");
+    } catch {
+      locks = undefined;
+    }
+    if (locks !== undefined) {
+      const file = `${deviceName(dev)}:${ino}`;
+      return locks
+        .split("\n")
+        .map((line) => line.trim().split(/\s+/))
+        .some((fields) => fields[1] === "FLOCK" && fields[4] === String(pid) && fields[5] === file);
+    }
+    try {
+      // A shared lock is refused while an exclusive one is held.
+      flockSync(fd, "shnb");
+      return false;
+    } catch (error) {
+      return isWouldBlock(error) && processAlive(pid);
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
