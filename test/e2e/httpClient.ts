@@ -48,7 +48,7 @@ function unchunk(bytes: Buffer): Buffer | undefined {
 }
 
 /** The whole response in `bytes`, undefined while more is to come (`closed`: the server has hung up). */
-function completeResponse(bytes: Buffer, closed: boolean): RawResponse | undefined {
+function completeResponse(bytes: Buffer, closed: boolean, method: string): RawResponse | undefined {
   const head = parseHead(bytes);
   if (head === undefined) return undefined;
   const done = (body: Buffer) => ({
@@ -58,6 +58,7 @@ function completeResponse(bytes: Buffer, closed: boolean): RawResponse | undefin
   });
   // An accepted upgrade is closed at once.
   if (head.status === 101) return done(Buffer.alloc(0));
+  if (head.status === 204 || head.status === 304 || method === "HEAD") return done(Buffer.alloc(0));
   const length = head.headers["content-length"];
   if (length !== undefined) {
     return head.rest.length >= Number(length) ? done(head.rest.subarray(0, Number(length))) : undefined;
@@ -94,7 +95,7 @@ export function sendRaw(port: number, options: RawRequest): Promise<RawResponse>
     let received = Buffer.alloc(0);
     let settled = false;
     const finish = (closed: boolean) => {
-      const response = completeResponse(received, closed);
+      const response = completeResponse(received, closed, options.method ?? "GET");
       if (response === undefined || settled) return;
       settled = true;
       socket.destroy();
@@ -116,8 +117,15 @@ export function sendRaw(port: number, options: RawRequest): Promise<RawResponse>
         reject(error);
       }
     });
-    socket.write(head);
-    if (options.body !== undefined) socket.write(options.body);
+    // The body goes in pieces, each after a turn of the event loop: an answer that has come in is read
+    // before the next write, and once it has come the rest is not sent.
+    const body = Buffer.from(options.body ?? "");
+    const sendFrom = (at: number) => {
+      if (settled || socket.destroyed || received.length > 0 || at >= body.length) return;
+      const piece = body.subarray(at, at + 65_536);
+      socket.write(piece, () => setImmediate(() => sendFrom(at + piece.length)));
+    };
+    socket.write(head, () => setImmediate(() => sendFrom(0)));
   });
 }
 
