@@ -224,4 +224,23 @@ describe("opening the UI in an app window", () => {
     expect(opened).toBe(true);
     expect(await readFile(await openedPage(record), "utf8")).toContain('http-equiv="refresh"');
   });
+
+  it("opens the default browser when the app window's Chromium ends with an error", async () => {
+    const script = join(bin, "chromium");
+    await writeFile(script, "#!/bin/sh\nexit 1\n");
+    await chmod(script, 0o755);
+    const record = await installOpener("xdg-open", 0);
+    const lines: string[] = [];
+    const opened = await openInBrowser(address, {
+      platform: "linux",
+      path: bin,
+      dataDir,
+      env: {},
+      log: (line) => lines.push(line),
+      appWindow: { chromium: undefined },
+    });
+    expect(opened).toBe(true);
+    expect(await readFile(await openedPage(record), "utf8")).toContain('http-equiv="refresh"');
+    expect(lines).toEqual([`The app window's browser ${script} ended with status 1`]);
+  });
 });

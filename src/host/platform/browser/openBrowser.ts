@@ -23,6 +23,8 @@ export interface OpenOptions {
    * the usual names on PATH); else the default browser.
    */
   appWindow?: { chromium: string | undefined };
+  /** How long the app window must last to count as opened (default `appWindowGraceMs`). */
+  appWindowGraceMs?: number;
 }
 
 /** Launch pages of this process not yet removed, each as its directory (undefined when none was made). */
@@ -83,12 +85,17 @@ function runOpener(opener: string, name: string, argument: string, log: (line: s
   });
 }
 
+/** How long an app window's Chromium must stay up, or end with status 0 (handed to a running one), to count as opened. */
+export const appWindowGraceMs = 3_000;
+
 /**
  * Chromium as an app window: its own profile under the data directory (else it would become a tab
  * of a Chromium the user already runs) and its own window class, so the desktop entry's
- * StartupWMClass matches it. It keeps running as the window, so only a failure to start is waited for.
+ * StartupWMClass matches it. It keeps running as the window; one that fails at once (a missing
+ * library, a broken profile) resolves false, so the default browser opens instead.
  */
-function runAppWindow(chromium: string, pageUrl: string, dataDir: string, log: (line: string) => void) {
+function runAppWindow(chromium: string, pageUrl: string, options: OpenOptions): Promise<boolean> {
+  const { dataDir, log } = options;
   const args = [
     `--app=${pageUrl}`,
     "--class=Tarnwick",
@@ -100,13 +107,17 @@ function runAppWindow(chromium: string, pageUrl: string, dataDir: string, log: (
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return new Promise<boolean>((resolve) => {
     const child = spawn(chromium, args, { stdio: "ignore", detached: true });
+    const grace = setTimeout(() => resolve(true), options.appWindowGraceMs ?? appWindowGraceMs);
+    grace.unref();
     child.once("error", (error) => {
+      clearTimeout(grace);
       log(`Could not open the app window: ${error.message}`);
       resolve(false);
     });
-    child.once("spawn", () => resolve(true));
-    child.once("exit", (code) => {
-      if (code !== 0) log(`The app window's browser ${chromium} ended with status ${code}`);
+    child.once("exit", (code, signal) => {
+      clearTimeout(grace);
+      if (code !== 0) log(`The app window's browser ${chromium} ended with ${signal ?? `status ${code}`}`);
+      resolve(code === 0);
     });
     child.unref();
   });
@@ -157,8 +168,7 @@ export async function openInBrowser(url: string, options: OpenOptions): Promise<
     return false;
   }
   const pageUrl = pathToFileURL(page.file).href;
-  let opened =
-    chromium !== undefined && (await runAppWindow(chromium, pageUrl, options.dataDir, options.log));
+  let opened = chromium !== undefined && (await runAppWindow(chromium, pageUrl, options));
   if (!opened && opener !== undefined && name !== undefined)
     opened = await runOpener(opener, name, pageUrl, options.log);
   if (!opened) {
