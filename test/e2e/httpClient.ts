@@ -117,13 +117,13 @@ export function sendRaw(port: number, options: RawRequest): Promise<RawResponse>
         reject(error);
       }
     });
-    // The body goes in pieces, each after a turn of the event loop: an answer that has come in is read
+    // The body goes in pieces, each a moment after the last: an answer that has come in is read
     // before the next write, and once it has come the rest is not sent.
     const body = Buffer.from(options.body ?? "");
     const sendFrom = (at: number) => {
       if (settled || socket.destroyed || received.length > 0 || at >= body.length) return;
       const piece = body.subarray(at, at + 65_536);
-      socket.write(piece, () => setImmediate(() => sendFrom(at + piece.length)));
+      socket.write(piece, () => setTimeout(() => sendFrom(at + piece.length), 1));
     };
     socket.write(head, () => setImmediate(() => sendFrom(0)));
   });

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -139,6 +139,44 @@ describe("after a crash, a server on the old port is not taken for Tarnwick", ()
     } finally {
       await impostor.close();
     }
+  });
+});
+
+describe("the data and config directories are the user's alone", () => {
+  /** Every folder and file under `root` with its permission bits, symbolic links left out. */
+  async function modes(root: string): Promise<string[]> {
+    const entry = await lstat(root);
+    if (entry.isSymbolicLink()) return [];
+    const own = [`${(entry.mode & 0o777).toString(8)} ${entry.isDirectory() ? "folder" : "file"}`];
+    if (!entry.isDirectory()) return own;
+    const below = await Promise.all((await readdir(root)).map((name) => modes(join(root, name))));
+    return [...own, ...below.flat()];
+  }
+
+  it.each([
+    ["a fresh start", false],
+    ["a start over folders and files others could read", true],
+  ])("%s leaves folders 0700 and files 0600, not following links", async (name, wide) => {
+    const env = await environment(`private-${wide}`);
+    const dataDir = env.TARNWICK_DATA_DIR as string;
+    const configDir = env.TARNWICK_CONFIG_DIR as string;
+    const outside = join(scratch, `outside-${wide}.txt`);
+    if (wide) {
+      await mkdir(join(dataDir, "documents"), { recursive: true, mode: 0o755 });
+      await mkdir(configDir, { recursive: true, mode: 0o755 });
+      await writeFile(join(configDir, "config.json"), "{}\n", { mode: 0o644 });
+      await writeFile(join(dataDir, "documents", "notes.txt"), "x", { mode: 0o644 });
+      await writeFile(outside, "someone else's", { mode: 0o644 });
+      await symlink(outside, join(dataDir, "link"));
+      for (const path of [dataDir, join(dataDir, "documents"), configDir]) await chmod(path, 0o755);
+      await chmod(join(configDir, "config.json"), 0o644);
+    }
+    const started = await startHost(env);
+    const seen = [...(await modes(dataDir)), ...(wide ? await modes(configDir) : [])];
+    expect(seen.length).toBeGreaterThan(4);
+    expect(new Set(seen)).toEqual(new Set(["700 folder", "600 file"]));
+    if (wide) expect((await stat(outside)).mode & 0o777).toBe(0o644);
+    await started.process.stop();
   });
 });
 

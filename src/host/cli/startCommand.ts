@@ -8,6 +8,7 @@ import { ensureUiBuilt, hasUiBuild, uiDir } from "../app/uiBuild";
 import { openInBrowser, removeLaunchPages } from "../platform/browser/openBrowser";
 import { findRunningInstance, writeInstanceAddress } from "../platform/files/instanceAddress";
 import { acquireInstanceLock, type InstanceLock } from "../platform/files/instanceLock";
+import { createPrivately, tightenPrivately } from "../platform/files/privateFiles";
 
 const usage = "Usage: tarnwick [start] [--no-open] [--background | --no-background]";
 const options = ["--no-open", "--background", "--no-background"];
@@ -171,6 +172,10 @@ export async function runStartCommand(args: string[]): Promise<number> {
     // Checked under the lock: whatever holds the port then is no Tarnwick of this data directory.
     if (!(await portIsFree(settings.port))) throw portTaken(settings.port);
     const ui = await builtUi(settings);
+    // Histories and keys are nobody else's: what an older version left readable is tightened once.
+    createPrivately();
+    await tightenPrivately(settings.dataDir);
+    await tightenPrivately(settings.configDir);
     running = await start(settings, ui);
     let address: string;
     try {

@@ -52,7 +52,7 @@ export function prepareDataDirectories(paths: DataPaths): void {
   }
   for (const directory of directories) {
     try {
-      mkdirSync(directory, { recursive: true });
+      mkdirSync(directory, { recursive: true, mode: 0o700 });
     } catch (error) {
       fail((error as NodeJS.ErrnoException).message);
     }

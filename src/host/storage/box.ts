@@ -84,7 +84,7 @@ export class Box<T> {
 
   /** Locks, picks and reads the box file, repairing a damaged tail. */
   static async open<T>(name: string, paths: BoxPaths, context: BoxContext): Promise<Box<T>> {
-    await mkdir(paths.directory, { recursive: true });
+    await mkdir(paths.directory, { recursive: true, mode: 0o700 });
     // The lock comes first: the choice of file below must not race a compaction of another process.
     let lock: FileLock;
     try {
@@ -128,7 +128,7 @@ export class Box<T> {
   private async setAsideDamagedTail(tail: Buffer): Promise<void> {
     const stamp = new Date().toISOString().replace(/[:.]/g, "-");
     const stem = this.paths.box.slice(0, -boxExtension.length);
-    await writeFile(`${stem}.damaged-${stamp}`, tail, { flag: "wx", flush: true });
+    await writeFile(`${stem}.damaged-${stamp}`, tail, { flag: "wx", flush: true, mode: 0o600 });
     await syncDirectory(this.paths.directory);
   }
 
@@ -424,7 +424,7 @@ async function chooseBoxFile(paths: BoxPaths, log: (line: string) => void): Prom
     await rename(paths.compaction, paths.box);
     await syncDirectory(paths.directory);
   } else {
-    await writeFile(paths.box, new Uint8Array(0), { flag: "wx" });
+    await writeFile(paths.box, new Uint8Array(0), { flag: "wx", mode: 0o600 });
     await syncDirectory(paths.directory);
   }
 }

@@ -25,7 +25,7 @@ async function writeCompactionFile(
   targetPath: string,
   fill: (target: FileHandle) => Promise<void>,
 ): Promise<void> {
-  const target = await open(targetPath, "w");
+  const target = await open(targetPath, "w", 0o600);
   try {
     await fill(target);
     await target.sync();

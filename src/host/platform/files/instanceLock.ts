@@ -24,8 +24,8 @@ export function acquireInstanceLock(dataDir: string): InstanceLock {
   const path = join(dataDir, instanceLockName);
   let fd: number;
   try {
-    mkdirSync(dataDir, { recursive: true });
-    fd = openSync(path, "a");
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    fd = openSync(path, "a", 0o600);
   } catch (error) {
     throw new InstanceLockError(
       `The data directory ${dataDir} cannot be used: ${(error as NodeJS.ErrnoException).message}`,
