@@ -156,7 +156,7 @@ describe("the data and config directories are the user's alone", () => {
   it.each([
     ["a fresh start", false],
     ["a start over folders and files others could read", true],
-  ])("%s leaves folders 0700 and files 0600, not following links", async (name, wide) => {
+  ])("%s leaves folders 0700 and files 0600, not following links", async (_name, wide) => {
     const env = await environment(`private-${wide}`);
     const dataDir = env.TARNWICK_DATA_DIR as string;
     const configDir = env.TARNWICK_CONFIG_DIR as string;

@@ -36,6 +36,22 @@ export function findChromium(
   return { found: false, message: `No Chromium was found for the web views: ${installAdvice}` };
 }
 
+/** What Chromium needs from the host's environment; nothing else (settings, keys, tokens) goes to it. */
+const passedOn = [
+  /^(PATH|HOME|USER|LOGNAME|SHELL|DISPLAY|WAYLAND_DISPLAY|XAUTHORITY|DBUS_SESSION_BUS_ADDRESS)$/,
+  /^(LANG|LANGUAGE|TZ|TMPDIR|FONTCONFIG_FILE|FONTCONFIG_PATH)$/,
+  /^(LC|XDG)_[A-Z_]+$/,
+];
+
+export function browserEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(env).filter(([name]) => passedOn.some((pattern) => pattern.test(name))),
+  );
+}
+
+/** How long Chromium may take to start before the view says it could not. */
+export const launchLimitMs = 15_000;
+
 export interface LaunchOptions {
   executable: string;
   /**
@@ -44,24 +60,34 @@ export interface LaunchOptions {
    */
   scaleFactor: number;
   log: (line: string) => void;
+  /** Default `launchLimitMs`. */
+  limitMs?: number;
 }
 
 /** Headless, muted, and sandboxed where Chromium can be (never as root, which it refuses). */
-export async function launchChromium({ executable, scaleFactor, log }: LaunchOptions): Promise<Browser> {
+export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  const { executable, scaleFactor, log } = options;
+  const limitMs = options.limitMs ?? launchLimitMs;
   // Loaded at the first web view: the package takes about half a second to load, at every host start.
   const { chromium } = await import("playwright-core");
   const launch = (sandbox: boolean) =>
-    chromium.launch({
-      executablePath: executable,
-      headless: true,
-      chromiumSandbox: sandbox,
-      args: [`--force-device-scale-factor=${scaleFactor}`, "--mute-audio"],
-      // The host stops the browsers itself when it stops; Playwright still kills them if the process exits.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 30_000,
-    });
+    chromium
+      .launch({
+        executablePath: executable,
+        headless: true,
+        chromiumSandbox: sandbox,
+        args: [`--force-device-scale-factor=${scaleFactor}`, "--mute-audio"],
+        // The host stops the browsers itself when it stops; Playwright still kills them if the process exits.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: limitMs,
+        env: browserEnvironment(),
+      })
+      .catch((error: unknown) => {
+        if ((error as Error).name !== "TimeoutError") throw error;
+        throw new Error(`${executable} did not start within ${limitMs / 1000} s`);
+      });
   const sandbox = process.getuid?.() !== 0;
   try {
     return await launch(sandbox);

@@ -1,6 +1,9 @@
 import { once } from "node:events";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { JpegDecoder, layout, RecordingPeer, serveTestPages, type TestPages } from "./testKit";
 import type { Viewport, WebViewInput } from "./webView";
@@ -365,5 +368,32 @@ describe("bounds and life", () => {
     expect(view.peer.ended).toBe(true);
     await until(() => own.stats().views === 0);
     await own.close();
+  });
+
+  it("a Chromium that never answers ends the view within the launch limit; it never sees the host's settings", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tarnwick-hung-chromium-"));
+    const record = join(dir, "environment");
+    const script = join(dir, "chromium");
+    await writeFile(
+      script,
+      `#!/bin/sh\nenv > '${record}.part'\nmv '${record}.part' '${record}'\nexec sleep 600\n`,
+    );
+    await chmod(script, 0o755);
+    process.env.TARNWICK_CHAT_KEY = "chat-key-for-tests";
+    const own = createWebViewManager({ chromium: script, launchLimitMs: 1_000, log: quiet });
+    try {
+      const view = openView("/second", { on: own });
+      await view.peer.next(
+        "error",
+        (m) => m.fatal && m.message.endsWith(`${script} did not start within 1 s`),
+      );
+      const names = (await readFile(record, "utf8")).split("\n").map((line) => line.split("=")[0]);
+      expect(names).toContain("PATH");
+      expect(names.filter((name) => name?.startsWith("TARNWICK_"))).toEqual([]);
+    } finally {
+      delete process.env.TARNWICK_CHAT_KEY;
+      await own.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

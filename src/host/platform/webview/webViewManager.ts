@@ -18,6 +18,8 @@ export interface WebViewManagerOptions {
   /** Where to look for Chromium without the setting; the process's PATH by default. */
   path?: string;
   idleMs?: number;
+  /** How long Chromium may take to start (default `launchLimitMs`). */
+  launchLimitMs?: number;
   log: (line: string) => void;
 }
 
@@ -101,7 +103,12 @@ export function createWebViewManager(options: WebViewManagerOptions): WebViewMan
       views: new Set(),
       retired: false,
       launching: found.found
-        ? launchChromium({ executable: found.executable, scaleFactor: key, log }).catch((error: unknown) => {
+        ? launchChromium({
+            executable: found.executable,
+            scaleFactor: key,
+            log,
+            limitMs: options.launchLimitMs,
+          }).catch((error: unknown) => {
             const message = `Chromium (${found.executable}) could not start for the web views: ${firstLine(error)}`;
             log(message);
             throw new UserFacingError(message);
