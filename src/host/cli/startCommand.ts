@@ -168,9 +168,9 @@ export async function runStartCommand(args: string[]): Promise<number> {
       if (openUi) await open(other.address);
       return 0;
     }
-    lock = acquireInstanceLock(settings.dataDir);
-    // Checked under the lock: whatever holds the port then is no Tarnwick of this data directory.
+    // No lock holder answers (above), so whatever holds the port is no Tarnwick of this data directory.
     if (!(await portIsFree(settings.port))) throw portTaken(settings.port);
+    lock = acquireInstanceLock(settings.dataDir);
     const ui = await builtUi(settings);
     // Histories and keys are nobody else's: what an older version left readable is tightened once.
     createPrivately();
