@@ -131,4 +131,16 @@ describe("a notification on the session bus through the whole pipeline", () => {
     expect(stored).toEqual(state.incidents);
     expect(logs).toEqual([]);
   });
+
+  it("keeps both of two warnings raised within one second: the malicious one is never replaced", async () => {
+    await Promise.all([
+      postNotification(bus.address, { appName: "Mail", summary: "Bill", body: `Pay at ${maliciousLink}` }),
+      postNotification(bus.address, { appName: "News", summary: "Today", body: `Read ${insecureLink}` }),
+    ]);
+    await server.waitForNotification((n) => n.summary === "Malicious Link Found");
+    await server.waitForNotification((n) => n.summary === "Insecure Link Found");
+    const shown = server.received.filter((n) => n.appName === "Tarnwick");
+    expect(shown.map((n) => n.replacesId)).toEqual([0, 0]);
+    expect(new Set(shown.map((n) => n.id)).size).toBe(2);
+  });
 });

@@ -284,11 +284,14 @@ describe("warning decision through the pipeline", () => {
     if (title === "Malicious Link Found") expect(shown[0]?.urgency).toBe("critical");
   });
 
-  it("warns with the id of the whole second", async () => {
+  it("gives every warning its own id, counting from the second of start-up", async () => {
     const { state, post, shown } = await start({ now: () => 1_710_000_042_999_999 });
     post({ packageName: "org.a", content: "http://id.example/" });
     await expect.poll(() => shown.length).toBe(1);
-    expect(shown[0]).toMatchObject({ id: 1_710_000_042, channelId: "malicious_link_channel" });
+    post({ packageName: "org.a", content: "http://id2.example/" });
+    await expect.poll(() => shown.length).toBe(2);
+    expect(shown.map((n) => n.id)).toEqual([1_710_000_042, 1_710_000_043]);
+    expect(shown[0]).toMatchObject({ channelId: "malicious_link_channel" });
     expect(state.incidents[0]?.postTime).toMatch(/\.999999$/);
   });
 });

@@ -18,7 +18,14 @@ import { _containsLink, extractLinkFromMessage } from "./linkPattern";
 import { _analyzeLink } from "./notificationClassification";
 import { formatPostTime, nowMicros } from "./postTime";
 import type { ThreatFeedClient } from "./threatFeedClient";
-import { _initializePlugin, _sendNotification, decideWarning, type Warning, warnings } from "./warnings";
+import {
+  _initializePlugin,
+  _sendNotification,
+  decideWarning,
+  type Warning,
+  warningIds,
+  warnings,
+} from "./warnings";
 
 export const incidentBoxName = "incidentHistory";
 
@@ -96,6 +103,7 @@ export class IncidentService {
   /** Switches read, list loaded and its links counted: events and edits wait for all, so none is saved over the stored list. */
   private readonly ready: Promise<void>;
   private readonly sender: LocalNotificationService;
+  private readonly nextWarningId: () => number;
   private readonly unsubscribe: () => void;
   private readonly stopFollowingSwitches: () => void;
   /** Notifications taken from the stream whose lookup or recording is not done. */
@@ -117,6 +125,7 @@ export class IncidentService {
     const linksCounted = this.loaded.then(() => this.list.indexLinks(() => !this.closed));
     this.ready = Promise.all([switchesRead, linksCounted]).then(() => {});
     this.sender = _initializePlugin(deps.localNotifications);
+    this.nextWarningId = warningIds(this.now);
     this.unsubscribe = this._startListeningNotifications();
   }
 
@@ -336,7 +345,7 @@ export class IncidentService {
 
   private raise(warning: Warning): void {
     // Not waited for; a warning that cannot be shown changes nothing.
-    _sendNotification(this.sender, warning, this.now).catch(() => {});
+    _sendNotification(this.sender, warning, this.nextWarningId()).catch(() => {});
   }
 
   private whenReady(change: () => void): void {
