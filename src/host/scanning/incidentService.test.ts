@@ -223,17 +223,26 @@ describe("recording a notification", () => {
     expect(shown).toEqual([]);
   });
 
-  it("records the first of two links, then the second from a later notification, newest first", async () => {
-    const { state, post } = await start();
-    post({ packageName: "org.a", content: "https://one.example/ and https://two.example/" });
+  it("records one incident per notification, for its gravest link, and later the other link on its own", async () => {
+    feed.answer("https://bad-second.example/", { kind: "listed", fields: { threat: "phishing" } });
+    const { state, post, shown } = await start();
+    post({ packageName: "org.a", content: "https://one.example/ and https://bad-second.example/" });
     await expect.poll(() => state.incidents.length).toBe(1);
-    post({ packageName: "org.a", content: "now https://two.example/" });
+    expect(state.incidents[0]).toMatchObject({
+      content: "https://bad-second.example/",
+      linkResult: "Malicious link detected: phishing",
+    });
+    await expect.poll(() => shown.map((n) => n.title)).toEqual(["Malicious Link Found"]);
+    post({ packageName: "org.a", content: "now https://one.example/" });
     await expect.poll(() => state.incidents.length).toBe(2);
-    expect(state.incidents.map((i) => i.content)).toEqual(["https://two.example/", "https://one.example/"]);
+    expect(state.incidents.map((i) => i.content)).toEqual([
+      "https://one.example/",
+      "https://bad-second.example/",
+    ]);
     await state.close();
     expect((await storedIncidents()).map((i) => i.content)).toEqual([
-      "https://two.example/",
       "https://one.example/",
+      "https://bad-second.example/",
     ]);
   });
 

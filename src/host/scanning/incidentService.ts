@@ -14,8 +14,8 @@ import type { AppScanStore } from "./appScan";
 import { IncidentChannel } from "./incidentChannel";
 import { cutToLimit, incidentLimits } from "./incidentLimits";
 import { IncidentList } from "./incidentList";
-import { _containsLink, extractLinkFromMessage } from "./linkPattern";
-import { _analyzeLink } from "./notificationClassification";
+import { _containsLink, extractLinksFromMessage } from "./linkPattern";
+import { judgeLinks } from "./notificationClassification";
 import { formatPostTime, nowMicros } from "./postTime";
 import type { ThreatFeedClient } from "./threatFeedClient";
 import {
@@ -305,8 +305,11 @@ export class IncidentService {
       if (!this.deps.apps.isScanned(event.packageName)) return;
     }
     if (!_containsLink(event.content)) return;
-    const link = extractLinkFromMessage(event.content as string);
-    const verdict = await _analyzeLink(link, this.deps.threatFeed);
+    // Every link counts: a harmful second link is no longer read as secure because the first one is.
+    const { link, verdict } = await judgeLinks(
+      extractLinksFromMessage(event.content as string),
+      this.deps.threatFeed,
+    );
     await this.ready;
     // A lookup that outlives the host records nothing: the box is closed.
     if (this.closed) return;
