@@ -143,4 +143,20 @@ describe("a notification on the session bus through the whole pipeline", () => {
     expect(shown.map((n) => n.replacesId)).toEqual([0, 0]);
     expect(new Set(shown.map((n) => n.id)).size).toBe(2);
   });
+
+  it("judges a web page's notification by its message, not by the site's address before it", async () => {
+    const chromium = (text: string) => ({
+      appName: "Chromium",
+      summary: "Parcel",
+      body: `<a href="https://site.example/">site.example</a>\n\n${text}`,
+      hints: { "desktop-entry": "chromium" },
+    });
+    await postNotification(bus.address, chromium(`Your parcel: ${maliciousLink}`));
+    await server.waitForNotification((n) => n.summary === "Malicious Link Found");
+    await postNotification(bus.address, chromium(`News: ${insecureLink}`));
+    await vi.waitFor(() =>
+      expect(state.incidents.map((i) => i.content)).toEqual([insecureLink, maliciousLink]),
+    );
+    expect(feed.requests.map((request) => request.form.url)).toEqual([maliciousLink, insecureLink]);
+  });
 });
