@@ -17,12 +17,14 @@ import { IncidentList } from "./incidentList";
 import { _containsLink, extractLinksFromMessage } from "./linkPattern";
 import { judgeLinks } from "./notificationClassification";
 import { formatPostTime, nowMicros } from "./postTime";
+import { RepeatWarnings } from "./repeatWarnings";
 import type { ThreatFeedClient } from "./threatFeedClient";
 import {
   _initializePlugin,
   _sendNotification,
   decideWarning,
   type Warning,
+  type WarningKind,
   warningIds,
   warnings,
 } from "./warnings";
@@ -104,6 +106,7 @@ export class IncidentService {
   private readonly ready: Promise<void>;
   private readonly sender: LocalNotificationService;
   private readonly nextWarningId: () => number;
+  private readonly repeatWarnings = new RepeatWarnings();
   private readonly unsubscribe: () => void;
   private readonly stopFollowingSwitches: () => void;
   /** Notifications taken from the stream whose lookup or recording is not done. */
@@ -300,6 +303,8 @@ export class IncidentService {
   private async _handleNotificationEvent(event: NotificationEvent): Promise<void> {
     // Whether it is scanned is decided as it arrives: once taken, it is recorded whatever pages do.
     if (this.closed || !(event.admitted || this.scanning())) return;
+    // A notification going away brings nothing new: scanning it again would bring back a deleted incident.
+    if (event.removed) return;
     if (event.packageName != null) {
       this.deps.apps.seen(event.packageName);
       if (!this.deps.apps.isScanned(event.packageName)) return;
@@ -321,10 +326,14 @@ export class IncidentService {
       postTime: formatPostTime(this.now()),
       linkResult: verdict,
     };
-    if (this.list.hasLink(record.content)) return;
-    this.insert(record);
+    const warning = decideWarning(verdict, { http: this.httpSwitch, exe: this.exeSwitch });
+    // The list keeps one entry per link; a harmful link that comes again still warns.
+    if (!this.list.hasLink(record.content)) this.insert(record);
+    if (warning !== null && this.repeatWarnings.take(record.content, this.now())) this.warn(warning);
+  }
 
-    switch (decideWarning(verdict, { http: this.httpSwitch, exe: this.exeSwitch })) {
+  private warn(warning: WarningKind): void {
+    switch (warning) {
       case "insecure":
         return this._handleInsecureLink();
       case "malicious":
