@@ -159,4 +159,31 @@ describe("a notification on the session bus through the whole pipeline", () => {
     );
     expect(feed.requests.map((request) => request.form.url)).toEqual([maliciousLink, insecureLink]);
   });
+
+  it("scans each new notification once: neither an update with the same body nor its closing looks it up", async () => {
+    const body = `Read ${insecureLink} now`;
+    const id = await postNotification(bus.address, { appName: "News", summary: "Today", body });
+    await vi.waitFor(() => expect(state.incidents).toHaveLength(1));
+    state.remove(0, insecureLink);
+    await vi.waitFor(() => expect(state.incidents).toHaveLength(0));
+
+    await postNotification(bus.address, { appName: "News", summary: "Later", body, replacesId: id });
+    const changed = "Now https://changed.example/story";
+    await postNotification(bus.address, { appName: "News", summary: "Today", body: changed, replacesId: id });
+    await vi.waitFor(() => expect(state.incidents).toHaveLength(1));
+    server.closeNotification(id);
+    await postNotification(bus.address, { appName: "Chat", summary: "Ann", body: "https://last.example/" });
+    await vi.waitFor(() => expect(state.incidents).toHaveLength(2));
+
+    expect(state.incidents.map((i) => i.content)).toEqual([
+      "https://last.example/",
+      "https://changed.example/story",
+    ]);
+    expect(feed.requests.map((request) => request.form.url)).toEqual([
+      insecureLink,
+      "https://changed.example/story",
+      "https://last.example/",
+    ]);
+    expect(seen.filter((event) => event.packageName === "News")).toHaveLength(2);
+  });
 });
