@@ -335,11 +335,14 @@ export class IncidentService {
   private warn(warning: WarningKind): void {
     switch (warning) {
       case "insecure":
-        return this._handleInsecureLink();
+        this._handleInsecureLink();
+        break;
       case "malicious":
-        return this._handleMaliciousLink();
+        this._handleMaliciousLink();
+        break;
       case "executable":
-        return this._handleexe();
+        this._handleexe();
+        break;
     }
   }
 
