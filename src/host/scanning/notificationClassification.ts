@@ -49,7 +49,7 @@ export interface TextJudgement {
 }
 
 /**
- * Judges a text by all of its first links: each is looked up, and the text takes the gravest verdict
+ * Judges a text by the links cut out of it: each is looked up, and the text takes the gravest verdict
  * (the first link among equals). A text holding a scheme but no link gets the verdict of no link.
  */
 export async function judgeLinks(
