@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { startTestHost, type TestHost } from "../src/host/app/testKit";
 import { createNotificationStream } from "../src/host/platform/notifications/notificationStream";
 import { incidentBoxName } from "../src/host/scanning/incidentService";
-import { _containsLink, extractLinkFromMessage } from "../src/host/scanning/linkPattern";
+import { _containsLink, extractLinksFromMessage } from "../src/host/scanning/linkPattern";
 import { createScanningServices } from "../src/host/scanning/scanningServices";
 import { createThreatFeedClient, type ThreatFeedClient } from "../src/host/scanning/threatFeedClient";
 import { registerHistoryCodecs } from "../src/host/storage/historyCodecs";
@@ -287,14 +287,14 @@ function extraction(): void {
         sink += _containsLink(text) ? 1 : 0;
       });
       const extract = timePerCall(() => {
-        sink += extractLinkFromMessage(text)?.length ?? 0;
+        sink += extractLinksFromMessage(text).length;
       });
       rows.push({
         "text, chars": size,
         shape,
         "one scan, µs": bare.toFixed(2),
         "_containsLink, µs": contains.toFixed(2),
-        "extractLinkFromMessage, µs": extract.toFixed(2),
+        "extractLinksFromMessage, µs": extract.toFixed(2),
         "extract / scan": (extract / bare).toFixed(1),
       });
     }

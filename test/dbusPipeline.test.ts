@@ -131,4 +131,59 @@ describe("a notification on the session bus through the whole pipeline", () => {
     expect(stored).toEqual(state.incidents);
     expect(logs).toEqual([]);
   });
+
+  it("keeps both of two warnings raised within one second: the malicious one is never replaced", async () => {
+    await Promise.all([
+      postNotification(bus.address, { appName: "Mail", summary: "Bill", body: `Pay at ${maliciousLink}` }),
+      postNotification(bus.address, { appName: "News", summary: "Today", body: `Read ${insecureLink}` }),
+    ]);
+    await server.waitForNotification((n) => n.summary === "Malicious Link Found");
+    await server.waitForNotification((n) => n.summary === "Insecure Link Found");
+    const shown = server.received.filter((n) => n.appName === "Tarnwick");
+    expect(shown.map((n) => n.replacesId)).toEqual([0, 0]);
+    expect(new Set(shown.map((n) => n.id)).size).toBe(2);
+  });
+
+  it("judges a web page's notification by its message, not by the site's address before it", async () => {
+    const chromium = (text: string) => ({
+      appName: "Chromium",
+      summary: "Parcel",
+      body: `<a href="https://site.example/">site.example</a>\n\n${text}`,
+      hints: { "desktop-entry": "chromium" },
+    });
+    await postNotification(bus.address, chromium(`Your parcel: ${maliciousLink}`));
+    await server.waitForNotification((n) => n.summary === "Malicious Link Found");
+    await postNotification(bus.address, chromium(`News: ${insecureLink}`));
+    await vi.waitFor(() =>
+      expect(state.incidents.map((i) => i.content)).toEqual([insecureLink, maliciousLink]),
+    );
+    expect(feed.requests.map((request) => request.form.url)).toEqual([maliciousLink, insecureLink]);
+  });
+
+  it("scans each new notification once: neither an update with the same body nor its closing looks it up", async () => {
+    const body = `Read ${insecureLink} now`;
+    const id = await postNotification(bus.address, { appName: "News", summary: "Today", body });
+    await vi.waitFor(() => expect(state.incidents).toHaveLength(1));
+    state.remove(0, insecureLink);
+    await vi.waitFor(() => expect(state.incidents).toHaveLength(0));
+
+    await postNotification(bus.address, { appName: "News", summary: "Later", body, replacesId: id });
+    const changed = "Now https://changed.example/story";
+    await postNotification(bus.address, { appName: "News", summary: "Today", body: changed, replacesId: id });
+    await vi.waitFor(() => expect(state.incidents).toHaveLength(1));
+    server.closeNotification(id);
+    await postNotification(bus.address, { appName: "Chat", summary: "Ann", body: "https://last.example/" });
+    await vi.waitFor(() => expect(state.incidents).toHaveLength(2));
+
+    expect(state.incidents.map((i) => i.content)).toEqual([
+      "https://last.example/",
+      "https://changed.example/story",
+    ]);
+    expect(feed.requests.map((request) => request.form.url)).toEqual([
+      insecureLink,
+      "https://changed.example/story",
+      "https://last.example/",
+    ]);
+    expect(seen.filter((event) => event.packageName === "News")).toHaveLength(2);
+  });
 });

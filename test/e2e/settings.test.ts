@@ -87,7 +87,7 @@ describe("the settings screen against the real host", () => {
 
     await nav().getByRole("button", { name: "Incidents" }).click();
     await page.getByRole("listitem").filter({ hasText: stored.content }).waitFor();
-    await notify("plain http://plain.example/login then https://later.example/x.exe");
+    await notify("plain http://plain.example/login");
     await page.getByRole("listitem").filter({ hasText: "http://plain.example/login" }).waitFor();
     // Warnings go out one at a time in order: once this later one is in, an earlier one would be too.
     await notify("and https://exe.example/setup.exe");

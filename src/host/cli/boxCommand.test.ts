@@ -1,4 +1,5 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
 import { readdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -65,6 +66,19 @@ describe("tarnwick box", () => {
     const run = await tarnwick("box", "dump", file);
     expect(run).toMatchObject({ code: 0, stderr: "" });
     expect(lines(run.stdout)).toEqual(wholeDump);
+  });
+
+  it("writes every line of a box larger than a pipe holds before it exits", async () => {
+    const entries = Array.from({ length: 2000 }, (_, i) => ({ key: i, value: `${i} ${"x".repeat(100)}` }));
+    await writeFile(file, frameBytes(entries));
+    const child = spawn(process.execPath, [bin, "box", "dump", file], { stdio: ["ignore", "pipe", "pipe"] });
+    const chunks: Buffer[] = [];
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    const [[code]] = await Promise.all([once(child, "exit"), once(child.stdout, "end")]);
+    const dumped = Buffer.concat(chunks);
+    expect(code).toBe(0);
+    expect(dumped.length).toBeGreaterThan(64 * 1024);
+    expect(lines(dumped.toString())).toEqual(entries);
   });
 
   it("checks a whole file", async () => {

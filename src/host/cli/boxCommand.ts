@@ -4,6 +4,7 @@ import { emptyLoad, loadFrames } from "../storage/boxLoader";
 import { registerHistoryCodecs } from "../storage/historyCodecs";
 import { CodecRegistry, type RecordCodec } from "../storage/recordCodec";
 import { BoxLinks } from "../storage/taggedValue";
+import { writeStdout } from "./standardOutput";
 
 const usage = "usage: tarnwick box dump <box file>\n       tarnwick box check <box file>";
 
@@ -56,7 +57,7 @@ export async function runBoxCommand(args: string[]): Promise<number> {
   }
   if (action === "dump") {
     const lines = loaded.index.entries().map((e) => JSON.stringify({ key: e.key, value: toJson(e.value) }));
-    if (lines.length > 0) process.stdout.write(`${lines.join("\n")}\n`);
+    if (lines.length > 0) await writeStdout(`${lines.join("\n")}\n`);
   } else {
     const report = {
       frames: loaded.frames,
@@ -66,7 +67,7 @@ export async function runBoxCommand(args: string[]): Promise<number> {
       fileBytes: bytes.length,
       error,
     };
-    process.stdout.write(`${JSON.stringify(report)}\n`);
+    await writeStdout(`${JSON.stringify(report)}\n`);
   }
   if (error !== null) {
     if (action === "dump") process.stderr.write(`${error}\n`);

@@ -40,6 +40,11 @@ describe("tarnwick check", () => {
       "Malicious link detected: malware_download\n",
     ],
     [
+      "a text: a malicious link after a secure one",
+      ["--text", "see https://fine.example/ then https://evil.example/x", "--json"],
+      '{"link":"https://evil.example/x","verdict":"Malicious link detected: malware_download"}\n',
+    ],
+    [
       "--json with a link",
       ["--json", "https://evil.example/x"],
       '{"link":"https://evil.example/x","verdict":"Malicious link detected: malware_download"}\n',

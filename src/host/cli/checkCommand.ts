@@ -1,8 +1,9 @@
 import { parseArgs } from "node:util";
 import { errorMessage } from "../../shared/errors";
-import { _containsLink, extractLinkFromMessage } from "../scanning/linkPattern";
-import { _analyzeLink } from "../scanning/notificationClassification";
+import { _containsLink, extractLinksFromMessage } from "../scanning/linkPattern";
+import { judgeLinks } from "../scanning/notificationClassification";
 import { configuredThreatFeed } from "./configuredThreatFeed";
+import { writeStdout } from "./standardOutput";
 
 const usage = `Usage: tarnwick check [--json] <link>
        tarnwick check [--json] --text "<notification text>"`;
@@ -39,15 +40,13 @@ export async function runCheckCommand(args: string[]): Promise<number> {
   if (!threatFeed) return 2;
 
   // A text goes the way of a notification's text: no link found means no lookup.
-  const link =
+  const links =
     request.text === undefined
-      ? request.link
+      ? [request.link as string]
       : _containsLink(request.text)
-        ? extractLinkFromMessage(request.text)
-        : undefined;
-  const verdict = await _analyzeLink(link, threatFeed);
-  process.stdout.write(
-    request.json ? `${JSON.stringify({ link: link ?? null, verdict })}\n` : `${verdict}\n`,
-  );
+        ? extractLinksFromMessage(request.text)
+        : [];
+  const { link, verdict } = await judgeLinks(links, threatFeed);
+  await writeStdout(request.json ? `${JSON.stringify({ link: link ?? null, verdict })}\n` : `${verdict}\n`);
   return 0;
 }

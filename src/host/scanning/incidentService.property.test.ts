@@ -68,8 +68,11 @@ async function bothReaders(documentsDir: string): Promise<{ store: string[]; dum
   const values = (await store.openBox<IncidentHistoryItem>(incidentBoxName)).values();
   await store.closeAll();
   const printed: string[] = [];
-  const write = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
+  const write = vi.spyOn(process.stdout, "write").mockImplementation((chunk, ...rest: unknown[]) => {
     printed.push(String(chunk));
+    // The command waits until what it wrote is written.
+    const written = rest.find((arg) => typeof arg === "function") as (() => void) | undefined;
+    written?.();
     return true;
   });
   try {

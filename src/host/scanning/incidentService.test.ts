@@ -223,17 +223,26 @@ describe("recording a notification", () => {
     expect(shown).toEqual([]);
   });
 
-  it("records the first of two links, then the second from a later notification, newest first", async () => {
-    const { state, post } = await start();
-    post({ packageName: "org.a", content: "https://one.example/ and https://two.example/" });
+  it("records one incident per notification, for its gravest link, and later the other link on its own", async () => {
+    feed.answer("https://bad-second.example/", { kind: "listed", fields: { threat: "phishing" } });
+    const { state, post, shown } = await start();
+    post({ packageName: "org.a", content: "https://one.example/ and https://bad-second.example/" });
     await expect.poll(() => state.incidents.length).toBe(1);
-    post({ packageName: "org.a", content: "now https://two.example/" });
+    expect(state.incidents[0]).toMatchObject({
+      content: "https://bad-second.example/",
+      linkResult: "Malicious link detected: phishing",
+    });
+    await expect.poll(() => shown.map((n) => n.title)).toEqual(["Malicious Link Found"]);
+    post({ packageName: "org.a", content: "now https://one.example/" });
     await expect.poll(() => state.incidents.length).toBe(2);
-    expect(state.incidents.map((i) => i.content)).toEqual(["https://two.example/", "https://one.example/"]);
+    expect(state.incidents.map((i) => i.content)).toEqual([
+      "https://one.example/",
+      "https://bad-second.example/",
+    ]);
     await state.close();
     expect((await storedIncidents()).map((i) => i.content)).toEqual([
-      "https://two.example/",
       "https://one.example/",
+      "https://bad-second.example/",
     ]);
   });
 
@@ -284,29 +293,52 @@ describe("warning decision through the pipeline", () => {
     if (title === "Malicious Link Found") expect(shown[0]?.urgency).toBe("critical");
   });
 
-  it("warns with the id of the whole second", async () => {
+  it("gives every warning its own id, counting from the second of start-up", async () => {
     const { state, post, shown } = await start({ now: () => 1_710_000_042_999_999 });
     post({ packageName: "org.a", content: "http://id.example/" });
     await expect.poll(() => shown.length).toBe(1);
-    expect(shown[0]).toMatchObject({ id: 1_710_000_042, channelId: "malicious_link_channel" });
+    post({ packageName: "org.a", content: "http://id2.example/" });
+    await expect.poll(() => shown.length).toBe(2);
+    expect(shown.map((n) => n.id)).toEqual([1_710_000_042, 1_710_000_043]);
+    expect(shown[0]).toMatchObject({ channelId: "malicious_link_channel" });
     expect(state.incidents[0]?.postTime).toMatch(/\.999999$/);
   });
 });
 
 describe("duplicates", () => {
-  it("adds nothing, saves nothing and warns nothing for a link already in the list, however old", async () => {
-    await storeIncidents([incident("http://dup.example/"), incident("https://old.example/")]);
+  it("adds nothing, saves nothing and warns nothing for a harmless link already in the list, however old", async () => {
+    await storeIncidents([incident("https://dup.example/"), incident("https://old.example/")]);
     const { state, post, shown } = await start();
     await state.loaded;
     const rewrite = vi.spyOn(Box.prototype, "replaceAll");
     const append = vi.spyOn(Box.prototype, "writeBatch");
-    post({ packageName: "org.a", content: "http://dup.example/" });
-    post({ packageName: "org.a", content: "https://old.example/", removed: true });
+    post({ packageName: "org.a", content: "https://dup.example/" });
+    post({ packageName: "org.a", content: "https://old.example/" });
     await settle(state);
-    expect(state.incidents.map((i) => i.content)).toEqual(["http://dup.example/", "https://old.example/"]);
+    expect(state.incidents.map((i) => i.content)).toEqual(["https://dup.example/", "https://old.example/"]);
     expect(rewrite).not.toHaveBeenCalled();
     expect(append).not.toHaveBeenCalled();
     expect(shown).toEqual([]);
+  });
+
+  it("warns about a harmful link each time it comes, at most once a minute, keeping its one incident", async () => {
+    await storeIncidents([incident("http://again-harmful.example/", "Insecure link detected: HTTP")]);
+    let now = 1_710_000_000_000_000;
+    const { state, post, shown } = await start({ now: () => now });
+    const arrive = async (at: number) => {
+      now = at;
+      post({ packageName: "org.a", content: "http://again-harmful.example/" });
+      await settle(state);
+    };
+    await arrive(1_710_000_000_000_000);
+    await arrive(1_710_000_059_999_999);
+    await arrive(1_710_000_060_000_000);
+    await arrive(1_710_000_061_000_000);
+    expect(shown.map((n) => [n.title, n.id])).toEqual([
+      ["Insecure Link Found", 1_710_000_000],
+      ["Insecure Link Found", 1_710_000_001],
+    ]);
+    expect(state.incidents).toHaveLength(1);
   });
 
   it("knows every stored link of a history too long to count in one turn", async () => {
@@ -321,16 +353,28 @@ describe("duplicates", () => {
     expect(shown).toHaveLength(1);
   });
 
-  it("records and warns again once the user has deleted the incident", async () => {
-    const { state, post, shown } = await start();
+  it("records again once the user has deleted the incident, and warns again after a minute", async () => {
+    let now = 1_710_000_000_000_000;
+    const { state, post, shown } = await start({ now: () => now });
     post({ packageName: "org.a", content: "http://again.example/" });
     await expect.poll(() => state.incidents.length).toBe(1);
     state.remove(0, "http://again.example/");
     await expect.poll(() => state.incidents.length).toBe(0);
-    post({ packageName: "org.a", content: "http://again.example/", removed: true });
+    now += 60_000_000;
+    post({ packageName: "org.a", content: "http://again.example/" });
     await expect.poll(() => state.incidents.length).toBe(1);
     await settle(state);
     expect(shown.length).toBe(2);
+  });
+
+  it("never scans a notification going away: a deleted incident stays deleted", async () => {
+    const { state, post, shown } = await start();
+    const before = feed.requests.length;
+    post({ packageName: "org.a", content: "http://gone.example/", removed: true });
+    await settle(state);
+    expect(state.incidents).toEqual([]);
+    expect(shown).toEqual([]);
+    expect(feed.requests.length).toBe(before);
   });
 
   it("records only one of two events with the same link in flight at once", async () => {

@@ -14,11 +14,20 @@ import type { AppScanStore } from "./appScan";
 import { IncidentChannel } from "./incidentChannel";
 import { cutToLimit, incidentLimits } from "./incidentLimits";
 import { IncidentList } from "./incidentList";
-import { _containsLink, extractLinkFromMessage } from "./linkPattern";
-import { _analyzeLink } from "./notificationClassification";
+import { _containsLink, extractLinksFromMessage } from "./linkPattern";
+import { judgeLinks } from "./notificationClassification";
 import { formatPostTime, nowMicros } from "./postTime";
+import { RepeatWarnings } from "./repeatWarnings";
 import type { ThreatFeedClient } from "./threatFeedClient";
-import { _initializePlugin, _sendNotification, decideWarning, type Warning, warnings } from "./warnings";
+import {
+  _initializePlugin,
+  _sendNotification,
+  decideWarning,
+  type Warning,
+  type WarningKind,
+  warningIds,
+  warnings,
+} from "./warnings";
 
 export const incidentBoxName = "incidentHistory";
 
@@ -96,6 +105,8 @@ export class IncidentService {
   /** Switches read, list loaded and its links counted: events and edits wait for all, so none is saved over the stored list. */
   private readonly ready: Promise<void>;
   private readonly sender: LocalNotificationService;
+  private readonly nextWarningId: () => number;
+  private readonly repeatWarnings = new RepeatWarnings();
   private readonly unsubscribe: () => void;
   private readonly stopFollowingSwitches: () => void;
   /** Notifications taken from the stream whose lookup or recording is not done. */
@@ -117,6 +128,7 @@ export class IncidentService {
     const linksCounted = this.loaded.then(() => this.list.indexLinks(() => !this.closed));
     this.ready = Promise.all([switchesRead, linksCounted]).then(() => {});
     this.sender = _initializePlugin(deps.localNotifications);
+    this.nextWarningId = warningIds(this.now);
     this.unsubscribe = this._startListeningNotifications();
   }
 
@@ -291,13 +303,18 @@ export class IncidentService {
   private async _handleNotificationEvent(event: NotificationEvent): Promise<void> {
     // Whether it is scanned is decided as it arrives: once taken, it is recorded whatever pages do.
     if (this.closed || !(event.admitted || this.scanning())) return;
+    // A notification going away brings nothing new: scanning it again would bring back a deleted incident.
+    if (event.removed) return;
     if (event.packageName != null) {
       this.deps.apps.seen(event.packageName);
       if (!this.deps.apps.isScanned(event.packageName)) return;
     }
     if (!_containsLink(event.content)) return;
-    const link = extractLinkFromMessage(event.content as string);
-    const verdict = await _analyzeLink(link, this.deps.threatFeed);
+    // Every link counts: a harmful second link is no longer read as secure because the first one is.
+    const { link, verdict } = await judgeLinks(
+      extractLinksFromMessage(event.content as string),
+      this.deps.threatFeed,
+    );
     await this.ready;
     // A lookup that outlives the host records nothing: the box is closed.
     if (this.closed) return;
@@ -309,16 +326,23 @@ export class IncidentService {
       postTime: formatPostTime(this.now()),
       linkResult: verdict,
     };
-    if (this.list.hasLink(record.content)) return;
-    this.insert(record);
+    const warning = decideWarning(verdict, { http: this.httpSwitch, exe: this.exeSwitch });
+    // The list keeps one entry per link; a harmful link that comes again still warns.
+    if (!this.list.hasLink(record.content)) this.insert(record);
+    if (warning !== null && this.repeatWarnings.take(record.content, this.now())) this.warn(warning);
+  }
 
-    switch (decideWarning(verdict, { http: this.httpSwitch, exe: this.exeSwitch })) {
+  private warn(warning: WarningKind): void {
+    switch (warning) {
       case "insecure":
-        return this._handleInsecureLink();
+        this._handleInsecureLink();
+        break;
       case "malicious":
-        return this._handleMaliciousLink();
+        this._handleMaliciousLink();
+        break;
       case "executable":
-        return this._handleexe();
+        this._handleexe();
+        break;
     }
   }
 
@@ -336,7 +360,7 @@ export class IncidentService {
 
   private raise(warning: Warning): void {
     // Not waited for; a warning that cannot be shown changes nothing.
-    _sendNotification(this.sender, warning, this.now).catch(() => {});
+    _sendNotification(this.sender, warning, this.nextWarningId()).catch(() => {});
   }
 
   private whenReady(change: () => void): void {

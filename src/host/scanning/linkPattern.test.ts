@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { _containsLink, extractLinkFromMessage } from "./linkPattern";
+import { _containsLink, extractLinksFromMessage } from "./linkPattern";
 
-describe("extractLinkFromMessage", () => {
+describe("extractLinksFromMessage: the first link", () => {
   it.each([
     ["a bare link", "https://example.com/a", "https://example.com/a"],
     [
@@ -33,7 +33,22 @@ describe("extractLinkFromMessage", () => {
     ["one character after the scheme is enough", "http://a", "http://a"],
     ["a line break ends the link", "https://a.example/x\nmore", "https://a.example/x"],
   ])("%s", (_name, text, expected) => {
-    expect(extractLinkFromMessage(text)).toBe(expected);
+    expect(extractLinksFromMessage(text)[0]).toBe(expected);
+  });
+});
+
+describe("extractLinksFromMessage: every link", () => {
+  const many = Array.from({ length: 10 }, (_, i) => `https://l${i}.example/`);
+  it.each<[string, string, string[]]>([
+    [
+      "each once, in order",
+      "https://a.example/ http://b.example/ https://a.example/",
+      ["https://a.example/", "http://b.example/"],
+    ],
+    ["none for an empty scheme", "http:// and https://", []],
+    ["the first eight distinct ones of more", [many[0], ...many].join(" "), many.slice(0, 8)],
+  ])("%s", (_name, text, expected) => {
+    expect(extractLinksFromMessage(text)).toEqual(expected);
   });
 });
 

@@ -5,7 +5,7 @@ import {
   startFakeThreatFeed,
   unreachableFeedUrl,
 } from "../../../test/fixtures/fakeThreatFeed";
-import { _analyzeLink } from "./notificationClassification";
+import { _analyzeLink, judgeLinks } from "./notificationClassification";
 import { createThreatFeedClient, type ThreatFeedClient } from "./threatFeedClient";
 
 const listed: FeedAnswer = { kind: "listed", fields: { threat: "malware_download" } };
@@ -138,5 +138,58 @@ describe("_analyzeLink with the feed unreachable", () => {
   it("never rejects, even when the client itself throws", async () => {
     const throwing: ThreatFeedClient = { lookup: () => Promise.reject(new Error("boom")) };
     expect(await _analyzeLink("https://x.example/", throwing)).toBe("Error: boom");
+  });
+});
+
+describe("judgeLinks", () => {
+  let feed: FakeThreatFeed;
+  let client: ThreatFeedClient;
+  beforeAll(async () => {
+    feed = await startFakeThreatFeed({
+      answers: {
+        "https://evil.example/track": listed,
+        "https://evil2.example/": listed,
+        "https://down.example/": { kind: "serverError" },
+      },
+    });
+    client = createThreatFeedClient({ baseUrl: feed.url });
+  });
+  afterAll(() => feed.close());
+
+  const secure = "https://fine.example/";
+  const insecure = "http://plain.example/";
+  const executable = "https://files.example/setup.exe";
+  const unchecked = "https://down.example/";
+  const malicious = "https://evil.example/track";
+
+  it.each<[string, string[], string, RegExp]>([
+    ["a malicious link after a secure one", [secure, malicious], malicious, /^Malicious/],
+    ["executable over insecure", [insecure, executable], executable, /^Executable/],
+    ["insecure over unchecked", [unchecked, insecure], insecure, /^Insecure/],
+    ["unchecked over secure", [secure, unchecked], unchecked, /^Error: /],
+    ["the first of two equals", [malicious, "https://evil2.example/"], malicious, /^Malicious/],
+    ["the first of two secure ones", [secure, "https://fine2.example/"], secure, /^Secure/],
+    [
+      "malicious over every other",
+      [secure, unchecked, insecure, executable, malicious],
+      malicious,
+      /^Malicious/,
+    ],
+  ])("takes %s", async (_name, links, link, verdict) => {
+    const judged = await judgeLinks(links, client);
+    expect(judged.link).toBe(link);
+    expect(judged.verdict).toMatch(verdict);
+  });
+
+  it("looks every link up and gives no link the verdict of none, without a lookup", async () => {
+    const before = feed.requests.length;
+    expect(await judgeLinks([], client)).toEqual({ link: undefined, verdict: "No link detected" });
+    await judgeLinks([secure, insecure], client);
+    expect(
+      feed.requests
+        .slice(before)
+        .map((r) => r.form.url)
+        .sort(),
+    ).toEqual([insecure, secure].sort());
   });
 });

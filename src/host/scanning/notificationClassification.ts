@@ -32,3 +32,35 @@ export async function _analyzeLink(
   if (link.includes("http://")) return "Insecure link detected: HTTP";
   return `Error: ${result.error}`;
 }
+
+/** How grave a verdict is, gravest highest: malicious, executable, insecure, unchecked, then the rest. */
+export function verdictSeverity(verdict: string): number {
+  if (verdict.startsWith("Malicious")) return 4;
+  if (verdict.startsWith("Executable")) return 3;
+  if (verdict.startsWith("Insecure")) return 2;
+  if (verdict.startsWith("Error: ")) return 1;
+  return 0;
+}
+
+/** The link a text is judged by and its verdict. */
+export interface TextJudgement {
+  link: string | undefined;
+  verdict: string;
+}
+
+/**
+ * Judges a text by the links cut out of it: each is looked up, and the text takes the gravest verdict
+ * (the first link among equals). A text holding a scheme but no link gets the verdict of no link.
+ */
+export async function judgeLinks(
+  links: readonly string[],
+  threatFeed: ThreatFeedClient,
+): Promise<TextJudgement> {
+  if (links.length === 0) return { link: undefined, verdict: await _analyzeLink(undefined, threatFeed) };
+  const verdicts = await Promise.all(links.map((link) => _analyzeLink(link, threatFeed)));
+  let chosen = 0;
+  verdicts.forEach((verdict, at) => {
+    if (verdictSeverity(verdict) > verdictSeverity(verdicts[chosen] as string)) chosen = at;
+  });
+  return { link: links[chosen], verdict: verdicts[chosen] as string };
+}

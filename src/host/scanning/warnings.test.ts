@@ -3,7 +3,14 @@ import type {
   LocalNotification,
   LocalNotificationService,
 } from "../platform/notifications/notificationEvent";
-import { _initializePlugin, _sendNotification, decideWarning, type WarningKind, warnings } from "./warnings";
+import {
+  _initializePlugin,
+  _sendNotification,
+  decideWarning,
+  type WarningKind,
+  warningIds,
+  warnings,
+} from "./warnings";
 
 function recordingService(failing = false) {
   const shown: LocalNotification[] = [];
@@ -58,7 +65,7 @@ describe("_sendNotification", () => {
     ],
   ])("shows the %s warning on the warning channel", async (kind, title, body, urgency) => {
     const { service, shown } = recordingService();
-    await _sendNotification(service, warnings[kind], () => 1_700_000_123_999_999);
+    await _sendNotification(service, warnings[kind], 1_700_000_123);
     expect(shown).toEqual([
       {
         id: 1_700_000_123,
@@ -70,13 +77,15 @@ describe("_sendNotification", () => {
       },
     ]);
   });
+});
 
-  it("gives two warnings within one second the same id, so the second replaces the first", async () => {
-    const { service, shown } = recordingService();
-    await _sendNotification(service, warnings.insecure, () => 1_700_000_005_000_000);
-    await _sendNotification(service, warnings.malicious, () => 1_700_000_005_999_999);
-    await _sendNotification(service, warnings.malicious, () => 1_700_000_006_000_000);
-    expect(shown.map((n) => n.id)).toEqual([1_700_000_005, 1_700_000_005, 1_700_000_006]);
+describe("warningIds", () => {
+  it("counts from the second of start-up, one id per warning, whatever the clock does after", () => {
+    let now = 1_700_000_005_999_999;
+    const next = warningIds(() => now);
+    const first = [next(), next()];
+    now = 1_700_000_009_000_000;
+    expect([...first, next()]).toEqual([1_700_000_005, 1_700_000_006, 1_700_000_007]);
   });
 });
 

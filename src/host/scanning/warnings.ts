@@ -44,16 +44,23 @@ export function _initializePlugin(service: LocalNotificationService): LocalNotif
 }
 
 /**
- * Shows one warning. The id is the time in whole seconds, so a second warning within the same second
- * replaces the first on the desktop.
+ * Hands out the ids of warnings: one count, from the time in whole seconds at start-up on. Every warning
+ * has its own id, so none replaces another on the desktop (the id of the whole second let a milder one
+ * replace a malicious one); a later run starts above this one's ids unless it raised more than one a second.
  */
+export function warningIds(nowMicros: () => number): () => number {
+  let next = Math.floor(nowMicros() / 1_000_000);
+  return () => next++;
+}
+
+/** Shows one warning under the id given. */
 export async function _sendNotification(
   service: LocalNotificationService,
   warning: Warning,
-  nowMicros: () => number,
+  id: number,
 ): Promise<void> {
   await service.show({
-    id: Math.floor(nowMicros() / 1_000_000),
+    id,
     title: warning.title,
     body: warning.body,
     channelId: warningChannel.id,

@@ -129,7 +129,7 @@ describe("on a session bus with a notification server", () => {
     expect(freedesktop.listener.listening).toBe(true);
   });
 
-  it("a closed notification whose content is known comes again as a removed event", async () => {
+  it("publishes a notification once: not its closing, nor an update with the same body; a changed body is new", async () => {
     const { events, freedesktop } = start();
     await listening(freedesktop);
     const id = await postNotification(bus.address, {
@@ -137,14 +137,35 @@ describe("on a session bus with a notification server", () => {
       summary: "t",
       body: "https://c.example",
     });
-    server.closeNotification(9999); // never seen: nothing to replay
+    await postNotification(bus.address, {
+      appName: "chat",
+      summary: "t2",
+      body: "https://c.example",
+      replacesId: id,
+    });
+    await postNotification(bus.address, {
+      appName: "chat",
+      summary: "t",
+      body: "https://d.example",
+      replacesId: id,
+    });
+    server.closeNotification(9999); // never seen
     server.closeNotification(id);
-    const posted = { packageName: "chat", title: "t", content: "https://c.example" };
-    await vi.waitFor(() => expect(events).toEqual([posted, { ...posted, removed: true }]));
-    server.closeNotification(id); // replayed once only
+    // The id is no longer shown: a notification naming it is a new one.
+    await postNotification(bus.address, {
+      appName: "chat",
+      summary: "t",
+      body: "https://d.example",
+      replacesId: id,
+    });
     await postNotification(bus.address, { appName: "x", summary: "after", body: "" });
     await vi.waitFor(() => expect(events.at(-1)?.title).toBe("after"));
-    expect(events).toHaveLength(3);
+    expect(events).toEqual([
+      { packageName: "chat", title: "t", content: "https://c.example" },
+      { packageName: "chat", title: "t", content: "https://d.example" },
+      { packageName: "chat", title: "t", content: "https://d.example" },
+      { packageName: "x", title: "after", content: "" },
+    ]);
   });
 
   it("posts warnings as Tarnwick with urgency, channel hints and no expiry", async () => {

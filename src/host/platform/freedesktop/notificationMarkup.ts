@@ -174,3 +174,26 @@ export function notificationBodyToText(body: string): string {
   endAnchor();
   return out;
 }
+
+// Anchored at the start, with classes that exclude their own ends: constant work per character.
+const originAnchorPattern = /^<a href="([^"<>]{1,2048})">([^<>]{1,300})<\/a>\n\n/;
+
+/**
+ * The body without the origin line a browser puts before a web page's message: an anchor whose text is
+ * its own host, then a blank line. Its link is the site's own address, looked up in place of the
+ * message's and, once in the list, a duplicate for every later notification of that site.
+ */
+export function withoutOriginAnchor(body: string): string {
+  const match = originAnchorPattern.exec(body);
+  if (!match) return body;
+  const [whole, href = "", text = ""] = match;
+  let host: string;
+  try {
+    const url = new URL(decodeEntities(href));
+    if (url.protocol !== "http:" && url.protocol !== "https:") return body;
+    host = url.host;
+  } catch {
+    return body;
+  }
+  return decodeEntities(text).trim().toLowerCase() === host ? body.slice(whole.length) : body;
+}

@@ -68,6 +68,42 @@ describe("an event takes no more of a Notify call than the ingest endpoint takes
   });
 });
 
+describe("a web page's notification is read without the origin line of its browser", () => {
+  const message = "Your parcel: https://evil.example/track";
+  it.each<[string, string, string]>([
+    // Chromium puts an anchor to the origin, then a blank line, before the page's message.
+    ["Chromium's body", `<a href="http://site.example/">site.example</a>\n\n${message}`, message],
+    [
+      "Chromium's body for an origin with a port",
+      `<a href="https://site.example:8443/">site.example:8443</a>\n\n${message}`,
+      message,
+    ],
+    // Firefox on Linux hands libnotify the page's text as it is: nothing to skip.
+    ["Firefox's body", message, message],
+    [
+      "an anchor whose text is another host",
+      `<a href="http://evil.example/">site.example</a>\n\n${message}`,
+      `site.example http://evil.example/\n\n${message}`,
+    ],
+    [
+      "an anchor without the blank line",
+      `<a href="http://site.example/">site.example</a>\n${message}`,
+      `site.example http://site.example/\n${message}`,
+    ],
+    [
+      "an anchor that does not open the body",
+      `Hi <a href="http://site.example/">site.example</a>\n\n${message}`,
+      `Hi site.example http://site.example/\n\n${message}`,
+    ],
+  ])("%s", (_name, body, content) => {
+    expect(notifyCallToEvent(notifyCall("Chromium", "Parcel", body, "chromium"))).toEqual({
+      packageName: "chromium",
+      title: "Parcel",
+      content,
+    });
+  });
+});
+
 // Bodies beyond about 215 KB do not travel from the test's poster (dbus-next), so this part runs on the
 // short fields.
 describe("the monitor on a session bus", () => {
