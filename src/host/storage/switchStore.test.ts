@@ -25,7 +25,9 @@ afterEach(() => {
 function exec(sql: string): unknown[] {
   const db = new Database(file);
   try {
-    return sql.trimStart().startsWith("SELECT") ? db.prepare(sql).all() : (db.exec(sql), []);
+    if (sql.trimStart().startsWith("SELECT")) return db.prepare(sql).all();
+    db.exec(sql);
+    return [];
   } finally {
     db.close();
   }
