@@ -100,9 +100,8 @@ describe.skipIf(cannotMount !== undefined)("on a full disk", () => {
     await expect.poll(() => lengths.includes(300)).toBe(true);
 
     await fillUp(join(mountPoint, "filler"));
-    // More than the space the old list's file frees: a rewrite in place could not fit.
-    for (let n = 0; n < 60; n++) {
-      const answer = await fetch(`${tarnwick.origin}/api/notifications`, {
+    const ingest = (n: number) =>
+      fetch(`${tarnwick.origin}/api/notifications`, {
         method: "POST",
         headers: { authorization: "Bearer ingest-token", "content-type": "application/json" },
         body: JSON.stringify({
@@ -111,13 +110,24 @@ describe.skipIf(cannotMount !== undefined)("on a full disk", () => {
           content: `see https://new-${n}.example/`,
         }),
       });
-      expect(answer.status).toBe(202);
+    // More than the space the old list's file frees: a rewrite in place could not fit. Once a save has
+    // failed, ingest refuses what it could not keep.
+    let accepted = 0;
+    for (let n = 0; n < 60; n++) {
+      const answer = await ingest(n);
+      expect([202, 507]).toContain(answer.status);
+      if (answer.status === 202) accepted++;
     }
     await expect
       .poll(() => messages.filter((m) => m.type === "saveState"), { timeout: 20_000 })
       .toEqual([{ type: "saveState", failing: true, reason: expect.stringContaining("ENOSPC") }]);
-    await expect.poll(() => lengths.includes(360)).toBe(true);
+    await expect.poll(() => lengths.includes(300 + accepted)).toBe(true);
     socket.terminate();
+    const refused = await ingest(60);
+    expect(refused.status).toBe(507);
+    expect(await refused.json()).toEqual({ error: expect.stringContaining("ENOSPC") });
+    const status = await fetch(`${tarnwick.origin}/api/status`, { headers: session });
+    expect(await status.json()).toMatchObject({ saving: { ok: false, detail: expect.stringContaining("ENOSPC") } });
 
     // Exits by itself (status 0), not by the harness's SIGKILL after 10 s.
     expect(await tarnwick.stopHost()).toBe(0);

@@ -181,6 +181,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     backgroundProtection: preferences.backgroundProtection,
     log,
   });
+  status.followSaves(scanning.incidents);
   const services: HostServices = {
     settings,
     preferences,
