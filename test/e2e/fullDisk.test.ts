@@ -127,7 +127,9 @@ describe.skipIf(cannotMount !== undefined)("on a full disk", () => {
     expect(refused.status).toBe(507);
     expect(await refused.json()).toEqual({ error: expect.stringContaining("ENOSPC") });
     const status = await fetch(`${tarnwick.origin}/api/status`, { headers: session });
-    expect(await status.json()).toMatchObject({ saving: { ok: false, detail: expect.stringContaining("ENOSPC") } });
+    expect(await status.json()).toMatchObject({
+      saving: { ok: false, detail: expect.stringContaining("ENOSPC") },
+    });
 
     // Exits by itself (status 0), not by the harness's SIGKILL after 10 s.
     expect(await tarnwick.stopHost()).toBe(0);

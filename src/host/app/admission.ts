@@ -29,8 +29,16 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
   if (isUpgrade(reply.request)) {
     reply.header("connection", "close");
     reply.raw.once("finish", () => reply.request.raw.socket.end());
+  } else if (hasBody(reply.request)) {
+    // Node would read a refused body to its end to keep the connection: a slow one for its whole limit.
+    reply.header("connection", "close");
   }
   return reply.code(status).send({ error });
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers["content-length"];
+  return request.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
 }
 
 /**

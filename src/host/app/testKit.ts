@@ -30,6 +30,7 @@ import { createHost, type Host } from "./host";
 import type { HostServices } from "./hostServices";
 import { createPreferences } from "./preferences";
 import { createProtectionStatus } from "./protectionStatus";
+import type { RequestLimits } from "./server";
 import { startUp } from "./startup";
 
 export interface TestHost {
@@ -125,6 +126,8 @@ export interface TestHostOptions {
   connectivity?: ConnectivityProbe;
   /** The client of the settings' chat service by default. */
   chat?: ChatClient;
+  /** Shorter time and connection limits than the server's own. */
+  requestLimits?: RequestLimits;
   /** The incident history the box holds before the host starts, newest first. */
   storedIncidents?: IncidentHistoryItem[];
 }
@@ -200,7 +203,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     chat: options.chat ?? chatClientFor(settings, preferences.chatKey),
     log,
   };
-  const host = await createHost({ uiDir: dir, services });
+  const host = await createHost({ uiDir: dir, services, limits: options.requestLimits });
   const origin = new URL(await host.listen()).origin;
   const session = await fetch(`${origin}/api/session`, {
     method: "POST",

@@ -103,7 +103,9 @@ describe("ingest while saves fail", () => {
     expect(incidents.saveProblem).toBeUndefined();
     expect((await host.call("GET", "/api/status")).body).toMatchObject({ saving: { ok: true } });
     await incidents.savesIdle();
-    const links = (await (await store.openBox<IncidentHistoryItem>(incidentBoxName)).values()).map((item) => item.content);
+    const links = (await (await store.openBox<IncidentHistoryItem>(incidentBoxName)).values()).map(
+      (item) => item.content,
+    );
     expect(links).toEqual(["https://third.example/", "https://first.example/"]);
   });
 });

@@ -22,7 +22,11 @@ export function notificationRoutes(app: FastifyInstance, services: HostServices)
         const header = request.headers.authorization ?? "";
         const given = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
         if (!secretsMatch(given, token)) {
-          return reply.code(401).send({ error: "Wrong or missing ingest token (Authorization: Bearer ...)" });
+          // Not signed in: its body is not waited for (see admission).
+          return reply
+            .code(401)
+            .header("connection", "close")
+            .send({ error: "Wrong or missing ingest token (Authorization: Bearer ...)" });
         }
       },
     },
