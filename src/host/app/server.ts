@@ -1,8 +1,8 @@
 import type { AddressInfo } from "node:net";
-import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { sessionProtocol } from "../../shared/api";
 import { registerAdmission } from "./admission";
 import type { HostServices } from "./hostServices";
 import { registerRoutes } from "./routes";
@@ -58,7 +58,7 @@ const contentSecurityPolicy = [
 ].join("; ");
 
 export interface ServerOptions {
-  /** The launch token that buys a session cookie. */
+  /** The launch token that buys a session. */
   uiToken: string;
   /** The built UI (index.html and its assets). */
   uiDir: string;
@@ -107,9 +107,14 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   // A sign-in's write is waited for; a last use noted on the way out is too.
   app.addHook("onClose", () => sessions.flushed());
 
-  await app.register(fastifyCookie);
   registerAdmission(app, { uiToken: options.uiToken, port, sessions });
-  await app.register(fastifyWebsocket, { options: { maxPayload: webSocketMaxPayload } });
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: webSocketMaxPayload,
+      // The session rides as a second subprotocol; ours is the one answered, never the secret.
+      handleProtocols: (offered) => (offered.has(sessionProtocol) ? sessionProtocol : false),
+    },
+  });
   await app.register(fastifyStatic, { root: options.uiDir, index: "index.html", wildcard: true });
   await registerRoutes(app, options.services);
   return app;

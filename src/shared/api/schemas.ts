@@ -6,6 +6,8 @@ export const errorBodySchema = z.object({ error: z.string() });
 export const emptyBodySchema = z.object({}).strict();
 
 export const sessionRequestSchema = z.object({ token: z.string().min(1).max(512) }).strict();
+/** The session's secret: the page sends it with every request (see `sessionHeader`). */
+export const sessionResponseSchema = z.object({ session: z.string().min(1) });
 
 export const startupResponseSchema = z.object({
   firstRun: z.boolean(),
