@@ -96,7 +96,8 @@ export function statusLines(status: ProtectionStatus): StatusLine[] {
   }
   const feed = feedLine(threatFeed);
   if (feed) lines.push(feed);
-  if (status.saving?.ok === false) lines.push({ severity: "error", text: notSavedText, details: status.saving.detail });
+  if (status.saving?.ok === false)
+    lines.push({ severity: "error", text: notSavedText, details: status.saving.detail });
   if (lines.length === 0) lines.push({ severity: "success", text: protectedText });
   return lines;
 }
