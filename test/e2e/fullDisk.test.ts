@@ -8,11 +8,16 @@ import WebSocket from "ws";
 import { incidentBoxName } from "../../src/host/scanning/incidentService";
 import { registerHistoryCodecs } from "../../src/host/storage/historyCodecs";
 import { RecordStore } from "../../src/host/storage/recordStore";
-import { type IncidentServerMessage, incidentSocketPath } from "../../src/shared/api";
+import {
+  type IncidentServerMessage,
+  incidentSocketPath,
+  sessionHeader,
+  sessionProtocols,
+} from "../../src/shared/api";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { IncidentMirror } from "../fixtures/incidentMirror";
 import { type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
-import { signIn } from "./httpClient";
+import { sessionHeaders, signIn } from "./httpClient";
 
 const mountPoint = mkdtempSync(join(tmpdir(), "tarnwick-full-disk-"));
 
@@ -83,10 +88,12 @@ describe.skipIf(cannotMount !== undefined)("on a full disk", () => {
   });
 
   it("keeps the stored history, tells the page that saving fails, and stops on SIGTERM", async () => {
-    const cookie = await signIn(tarnwick.port, tarnwick.token);
-    const socket = new WebSocket(`${tarnwick.origin.replace("http", "ws")}${incidentSocketPath}`, {
-      headers: { cookie, origin: tarnwick.origin },
-    });
+    const session = sessionHeaders(await signIn(tarnwick.port, tarnwick.token));
+    const socket = new WebSocket(
+      `${tarnwick.origin.replace("http", "ws")}${incidentSocketPath}`,
+      sessionProtocols(session[sessionHeader] as string),
+      { headers: { origin: tarnwick.origin } },
+    );
     const messages: IncidentServerMessage[] = [];
     const lengths: (number | undefined)[] = [];
     const mirror = new IncidentMirror((start, count) =>

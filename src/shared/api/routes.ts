@@ -67,7 +67,7 @@ export const apiRoutes = {
     body: analyzeRequestSchema,
     response: analyzeResponseSchema,
   },
-  /** Body-less: a DELETE still needs the cookie and the Origin, not a JSON body. */
+  /** Body-less: a DELETE still needs the session and the Origin, not a JSON body. */
   deleteAnalyzerEntry: { method: "DELETE", path: "/api/analyzer/history/:key", params: entryKeyParamsSchema },
   clearAnalyzerHistory: { method: "DELETE", path: "/api/analyzer/history" },
   /** Clears the box "incidentHistory", and the list of an incident session that is open. */
@@ -135,6 +135,8 @@ export function routePath(path: string, params?: Record<string, string | number>
  * origin's storage.
  */
 export const sessionHeader = "x-tarnwick-session";
+/** Where the page keeps the secret: `localStorage`, which is bound to scheme, host and port. */
+export const sessionStorageKey = "tarnwick.session";
 /** A WebSocket offers this subprotocol, and the host answers with it... */
 export const sessionProtocol = "tarnwick";
 /** ...with the secret as a second one behind this prefix (a browser's socket can carry no header). */

@@ -1,10 +1,8 @@
-import { sessionHeader } from "../../shared/api";
+import { sessionHeader, sessionStorageKey } from "../../shared/api";
 
-/**
- * The session's secret lives in the page's own origin's storage, which is bound to scheme, host and
- * port: a cookie would go to every listener on 127.0.0.1, whatever its port.
- */
-export const sessionStorageKey = "tarnwick.session";
+// The session's secret lives in the page's own origin's storage, which is bound to scheme, host and
+// port: a cookie would go to every listener on 127.0.0.1, whatever its port.
+export { sessionStorageKey };
 
 /** The secret this page signed in with, or undefined; storage that cannot be read holds none. */
 export function storedSession(): string | undefined {

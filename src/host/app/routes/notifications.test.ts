@@ -7,7 +7,7 @@ let host: TestHost;
 
 afterEach(() => host.close());
 
-/** A forwarder's post: its bearer token, no cookie, no Origin. */
+/** A forwarder's post: its bearer token, no session, no Origin. */
 async function ingest(body: unknown) {
   const answer = await fetch(`${host.origin}/api/notifications`, {
     method: "POST",

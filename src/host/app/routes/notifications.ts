@@ -8,7 +8,7 @@ const notScanningError = "Tarnwick is not scanning: open the Incidents page";
 
 /**
  * The ingest source of the notification stream, for forwarders (a phone automation app, a script).
- * It has its own bearer token instead of the session cookie, and exists only when that token is set.
+ * It has its own bearer token instead of the session, and exists only when that token is set.
  * It takes a notification only while the incident service scans (always, unless background protection is
  * off and no Incidents page is open) and while its incidents can be saved.
  */

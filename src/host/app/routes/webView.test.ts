@@ -67,7 +67,7 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 describe("the web view socket", () => {
-  it("opens a view with the session cookie and streams its frames; closing the socket closes the view", async () => {
+  it("opens a view with the session and streams its frames; closing the socket closes the view", async () => {
     const view = await connect();
     view.send({ type: "open", url: `${pages.origin}/second`, viewport });
     const frame = await view.next((m) => m.type === "frame");
