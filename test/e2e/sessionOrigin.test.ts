@@ -50,13 +50,13 @@ describe("a link from the UI to another loopback port", () => {
     await (await popup).waitForLoadState();
     await expect.poll(() => received.length, shown).toBeGreaterThan(0);
 
-    const session = await page.evaluate((key) => window.localStorage.getItem(key), sessionStorageKey);
-    expect(session).toMatch(/^[\w-]{43}$/);
     for (const request of received) {
       expect(request.headers.cookie).toBeUndefined();
       expect(request.headers["x-tarnwick-session"]).toBeUndefined();
-      expect(JSON.stringify(request.headers)).not.toContain(session);
     }
+    const session = await page.evaluate((key) => window.localStorage.getItem(key), sessionStorageKey);
+    expect(session).toMatch(/^[\w-]{43}$/);
+    for (const request of received) expect(JSON.stringify(request.headers)).not.toContain(session);
     // The secret is what admits, and only in its header: as a stolen cookie it buys nothing.
     const asHeader = await sendRaw(tarnwick.port, {
       path: "/api/startup",
