@@ -107,8 +107,8 @@ function isBodylessDelete(request: FastifyRequest): boolean {
 /**
  * Lets in only the user's own UI: the loopback Host (against DNS rebinding), the UI's own Origin on
  * every state-changing request and WebSocket upgrade (against cross-site requests), the session secret
- * that only the launch token buys (a header, or a socket's subprotocol), and JSON bodies only (a DELETE may carry none), so a plain form or
- * image request changes nothing. Registered on the root instance, so its hooks cover every route,
+ * that only the launch token buys (a header, or a socket's subprotocol), and JSON bodies only (a DELETE
+ * may carry none), so a plain form or image request changes nothing. Registered on the root instance, so its hooks cover every route,
  * upgrades included.
  */
 export function registerAdmission(app: FastifyInstance, options: AdmissionOptions): void {
