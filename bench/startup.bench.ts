@@ -7,14 +7,14 @@ import { join } from "node:path";
 import { ensureHostBuilt, hostBuildIsStale } from "../bin/hostBuild.js";
 import { ensureUiBuilt } from "../src/host/app/uiBuild";
 import { HostProcess, hostEnvironment, installedEntry, sourceEntry } from "../test/e2e/harness";
-import { sendRaw, signIn } from "../test/e2e/httpClient";
+import { sendRaw, sessionHeaders, signIn } from "../test/e2e/httpClient";
 import { freePort } from "../test/fixtures/freePort";
 import { median } from "./median";
 
 const runs = 5;
 const checks = 200;
 
-/** Milliseconds from spawn to the printed address, to the session cookie and to GET /api/startup. */
+/** Milliseconds from spawn to the printed address, to the session and to GET /api/startup. */
 async function startOnce(
   entry: string,
   env: NodeJS.ProcessEnv,
@@ -23,8 +23,8 @@ async function startOnce(
   const { process: host, token } = await HostProcess.start(env, entry);
   const listening = performance.now() - begin;
   const port = Number(env.TARNWICK_PORT);
-  const cookie = await signIn(port, token);
-  const answer = await sendRaw(port, { path: "/api/startup", headers: { cookie } });
+  const session = await signIn(port, token);
+  const answer = await sendRaw(port, { path: "/api/startup", headers: sessionHeaders(session) });
   if (answer.status !== 200) throw new Error(`GET /api/startup answered ${answer.status}`);
   const startup = performance.now() - begin;
   await host.stop();

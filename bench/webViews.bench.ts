@@ -3,7 +3,7 @@
 // Chromium with one and with three views open.
 import { readFileSync } from "node:fs";
 import WebSocket from "ws";
-import { type WebViewServerMessage, webViewSocketPath } from "../src/shared/api";
+import { sessionProtocols, type WebViewServerMessage, webViewSocketPath } from "../src/shared/api";
 import { startTarnwick } from "../test/e2e/harness";
 import { signIn } from "../test/e2e/httpClient";
 import { startTestPages } from "../test/fixtures/testPages";
@@ -22,13 +22,17 @@ interface View {
 
 async function openView(
   origin: string,
-  cookie: string,
+  session: string,
   url: string,
 ): Promise<{ view: View; firstFrameMs: number }> {
   const started = performance.now();
-  const socket = new WebSocket(`${origin.replace("http", "ws")}${webViewSocketPath}`, {
-    headers: { cookie, origin },
-  });
+  const socket = new WebSocket(
+    `${origin.replace("http", "ws")}${webViewSocketPath}`,
+    sessionProtocols(session),
+    {
+      headers: { origin },
+    },
+  );
   const waiting: ((at: number) => void)[] = [];
   const view: View = {
     socket,
@@ -83,7 +87,7 @@ function treeMemoryMiB(pid: number): { own: number; total: number } {
 const pages = await startTestPages();
 const tarnwick = await startTarnwick();
 try {
-  const cookie = await signIn(tarnwick.port, tarnwick.token);
+  const session = await signIn(tarnwick.port, tarnwick.token);
   const { origin } = tarnwick;
   const hostPid = readFileSync(`/proc/self/task/${process.pid}/children`, "utf8")
     .trim()
@@ -93,11 +97,11 @@ try {
   if (hostPid === undefined) throw new Error("the host process was not found");
   const rows: Record<string, string>[] = [];
 
-  const cold = await openView(origin, cookie, `${pages.url}/start`);
+  const cold = await openView(origin, session, `${pages.url}/start`);
   rows.push({ measure: "open → first frame, Chromium cold", value: `${cold.firstFrameMs.toFixed(0)} ms` });
   const warmTimes: number[] = [];
   for (let run = 0; run < 5; run++) {
-    const warm = await openView(origin, cookie, `${pages.url}/start`);
+    const warm = await openView(origin, session, `${pages.url}/start`);
     warmTimes.push(warm.firstFrameMs);
     warm.view.close();
   }
@@ -143,8 +147,8 @@ try {
     value: `${one.own.toFixed(0)} / ${one.total.toFixed(0)} MiB`,
   });
   const more = [
-    await openView(origin, cookie, `${pages.url}/start`),
-    await openView(origin, cookie, `${pages.url}/second`),
+    await openView(origin, session, `${pages.url}/start`),
+    await openView(origin, session, `${pages.url}/second`),
   ];
   await new Promise((resolve) => setTimeout(resolve, 500));
   const three = treeMemoryMiB(hostPid);

@@ -11,6 +11,7 @@ import WebSocket from "ws";
 import { incidentBoxName } from "../src/host/scanning/incidentService";
 import { registerHistoryCodecs } from "../src/host/storage/historyCodecs";
 import { RecordStore } from "../src/host/storage/recordStore";
+import { sessionProtocols } from "../src/shared/api";
 import type { IncidentHistoryItem } from "../src/shared/records";
 import { hostEnvironment } from "../test/e2e/harness";
 import { signIn } from "../test/e2e/httpClient";
@@ -66,8 +67,10 @@ for (let round = 1; round <= rounds; round++) {
   const port = await freePort();
   const host = await startHost(port);
   const origin = `http://127.0.0.1:${port}`;
-  const cookie = await signIn(port, "crash-rounds-ui");
-  const page = new WebSocket(`ws://127.0.0.1:${port}/api/incidents`, { headers: { cookie, origin } });
+  const session = await signIn(port, "crash-rounds-ui");
+  const page = new WebSocket(`ws://127.0.0.1:${port}/api/incidents`, sessionProtocols(session), {
+    headers: { origin },
+  });
   await once(page, "message");
   const killAt = Date.now() + 300 + Math.random() * 700;
   while (Date.now() < killAt) {

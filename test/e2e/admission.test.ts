@@ -2,8 +2,16 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sessionHeader } from "../../src/shared/api";
 import { type RunningTarnwick, startTarnwick } from "./harness";
-import { type RawRequest, sendRaw, signIn, webSocketUpgrade } from "./httpClient";
+import {
+  type RawRequest,
+  sendRaw,
+  sessionHeaders,
+  sessionUpgrade,
+  signIn,
+  webSocketUpgrade,
+} from "./httpClient";
 import { expectedWelcomeNotification } from "./welcomeNotification";
 
 const ingestToken = "ingest-secret-for-tests";
@@ -11,8 +19,8 @@ const json = "application/json";
 
 let tarnwick: RunningTarnwick;
 let origin: string;
-/** `tarnwick_session=<value>` of a session bought with the launch token. */
-let cookie: string;
+/** The secret of a session bought with the launch token. */
+let session: string;
 /** Admission does not depend on the UI, so a one-page UI keeps this table apart from the UI's build. */
 let uiDir: string;
 
@@ -24,8 +32,8 @@ beforeAll(async () => {
     settings: { TARNWICK_INGEST_TOKEN: ingestToken, TARNWICK_UI_DIR: uiDir, TARNWICK_BACKGROUND: "0" },
   });
   origin = tarnwick.origin;
-  // signIn throws unless the launch token buys a session (204)
-  cookie = await signIn(tarnwick.port, tarnwick.token);
+  // signIn throws unless the launch token buys a session (200)
+  session = await signIn(tarnwick.port, tarnwick.token);
 });
 
 afterAll(async () => {
@@ -38,7 +46,11 @@ function fromUi(request: RawRequest): RawRequest {
   const state = request.method !== undefined && request.method !== "GET";
   return {
     ...request,
-    headers: { cookie, ...(state ? { origin, "content-type": json } : {}), ...request.headers },
+    headers: {
+      ...sessionHeaders(session),
+      ...(state ? { origin, "content-type": json } : {}),
+      ...request.headers,
+    },
   };
 }
 
@@ -56,8 +68,8 @@ const welcome = { method: "POST", path: "/api/onboarding/finish", body: "{}" };
 
 describe("admission refuses", () => {
   const rows: [string, () => RawRequest, number, RegExp][] = [
-    ["an API call without the cookie", () => ({ path: "/api/startup" }), 401, /Not signed in/],
-    ["an unknown API path without the cookie", () => ({ path: "/api/whatever" }), 401, /Not signed in/],
+    ["an API call without the session", () => ({ path: "/api/startup" }), 401, /Not signed in/],
+    ["an unknown API path without the session", () => ({ path: "/api/whatever" }), 401, /Not signed in/],
     ["an API call by a percent-encoded path", () => ({ path: "/%61pi/startup" }), 401, /Not signed in/],
     [
       "an API call by an absolute-form target",
@@ -77,32 +89,45 @@ describe("admission refuses", () => {
       /Origin/,
     ],
     [
-      "a forged session cookie",
-      () => ({ path: "/api/startup", headers: { cookie: "tarnwick_session=forged" } }),
+      "a forged session",
+      () => ({ path: "/api/startup", headers: sessionHeaders("forged") }),
+      401,
+      /Not signed in/,
+    ],
+    // What a listener on another port could take from the browser is a cookie: none admits anything.
+    [
+      "a stolen cookie value: the live session as the old cookie",
+      () => ({ path: "/api/startup", headers: { cookie: `tarnwick_session=${session}` } }),
       401,
       /Not signed in/,
     ],
     [
-      "several session cookies, none of them live",
+      "a state change with the live session as a cookie",
       () => ({
-        path: "/api/startup",
-        headers: { cookie: "tarnwick_session=x; other=1; tarnwick_session=; tarnwick_session=y" },
+        ...welcome,
+        headers: { cookie: `tarnwick_session=${session}`, origin, "content-type": json },
       }),
       401,
       /Not signed in/,
     ],
     [
-      "a WebSocket upgrade with tossed session cookies only",
+      "a WebSocket upgrade with the live session as a cookie",
       () => ({
         path: "/api/events",
-        headers: { cookie: "tarnwick_session=x; tarnwick_session=y", origin, ...webSocketUpgrade },
+        headers: { cookie: `tarnwick_session=${session}`, origin, ...webSocketUpgrade },
       }),
       401,
       /Not signed in/,
     ],
     [
-      "the launch token itself as the cookie",
-      () => ({ path: "/api/startup", headers: { cookie: `tarnwick_session=${tarnwick.token}` } }),
+      "a WebSocket upgrade with a forged session subprotocol",
+      () => ({ path: "/api/events", headers: { origin, ...webSocketUpgrade, ...sessionUpgrade("forged") } }),
+      401,
+      /Not signed in/,
+    ],
+    [
+      "the launch token itself as the session",
+      () => ({ path: "/api/startup", headers: sessionHeaders(tarnwick.token) }),
       401,
       /Not signed in/,
     ],
@@ -149,7 +174,7 @@ describe("admission refuses", () => {
     ],
     [
       "a POST without Origin",
-      () => ({ ...welcome, headers: { cookie, "content-type": json } }),
+      () => ({ ...welcome, headers: { ...sessionHeaders(session), "content-type": json } }),
       403,
       /Origin/,
     ],
@@ -168,7 +193,7 @@ describe("admission refuses", () => {
       "a foreign Origin on a WebSocket upgrade",
       () => ({
         path: "/api/incidents",
-        headers: { cookie, origin: "http://evil.example", ...webSocketUpgrade },
+        headers: { origin: "http://evil.example", ...webSocketUpgrade, ...sessionUpgrade(session) },
       }),
       403,
       /Origin/,
@@ -177,13 +202,18 @@ describe("admission refuses", () => {
       "a WebSocket upgrade with a foreign Host",
       () => ({
         path: "/api/incidents",
-        headers: { cookie, origin, host: `evil.example:${tarnwick.port}`, ...webSocketUpgrade },
+        headers: {
+          origin,
+          host: `evil.example:${tarnwick.port}`,
+          ...webSocketUpgrade,
+          ...sessionUpgrade(session),
+        },
       }),
       403,
       /Host/,
     ],
     [
-      "a WebSocket upgrade without the cookie",
+      "a WebSocket upgrade without the session",
       () => ({ path: "/api/incidents", headers: { origin, ...webSocketUpgrade } }),
       401,
       /Not signed in/,
@@ -250,8 +280,8 @@ describe("admission refuses", () => {
       /ingest token/,
     ],
     [
-      "the session cookie in place of the ingest token",
-      () => ingest({ authorization: "", cookie }, '{"packageName":"p"}'),
+      "the session in place of the ingest token",
+      () => ingest({ authorization: "", ...sessionHeaders(session) }, '{"packageName":"p"}'),
       401,
       /ingest token/,
     ],
@@ -286,7 +316,7 @@ describe("admission refuses", () => {
 });
 
 describe("admission lets in", () => {
-  it("the session exchange: an HttpOnly, SameSite=Strict cookie that is not the token", async () => {
+  it("the session exchange: a fresh secret in the body, no cookie", async () => {
     const answer = await sendRaw(tarnwick.port, {
       method: "POST",
       path: "/api/session",
@@ -296,12 +326,12 @@ describe("admission lets in", () => {
       },
       body: JSON.stringify({ token: tarnwick.token }),
     });
-    expect(answer.status).toBe(204);
-    const setCookie = String(answer.headers["set-cookie"]);
-    expect(setCookie).toMatch(/^tarnwick_session=[\w-]{20,};/);
-    expect(setCookie).toMatch(/HttpOnly/);
-    expect(setCookie).toMatch(/SameSite=Strict/);
-    expect(setCookie).not.toContain(tarnwick.token);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    const fresh = JSON.parse(answer.body).session as string;
+    // 32 random bytes in base64url.
+    expect(fresh).toMatch(/^[\w-]{43}$/);
+    expect([tarnwick.token, session]).not.toContain(fresh);
   });
 
   it.each([
@@ -336,36 +366,23 @@ describe("admission lets in", () => {
   it.each(["127.0.0.1", "localhost"])("a WebSocket upgrade from the UI's own origin (%s)", async (name) => {
     const answer = await sendRaw(tarnwick.port, {
       path: "/api/incidents",
-      headers: { cookie, origin: `http://${name}:${tarnwick.port}`, ...webSocketUpgrade },
+      headers: { origin: `http://${name}:${tarnwick.port}`, ...webSocketUpgrade, ...sessionUpgrade(session) },
     });
     expect(answer.status).toBe(101);
+    // Ours alone: the secret is never echoed.
+    expect(answer.headers["sec-websocket-protocol"]).toBe("tarnwick");
   });
 
-  // Another page on 127.0.0.1 (any port) can set `tarnwick_session=x; path=/api`; the browser then sends
-  // that cookie before the real one, and the user must not be locked out by it.
-  describe.each([
-    ["a tossed cookie before the real one", () => `tarnwick_session=x; ${cookie}`],
-    [
-      "several tossed ones around it",
-      () => `tarnwick_session=; a=b; tarnwick_session=x; ${cookie}; tarnwick_session=y`,
-    ],
-    [
-      "the real one quoted, after a tossed one",
-      () => `tarnwick_session=x; tarnwick_session="${cookie.split("=")[1]}"`,
-    ],
-  ])("the live session among %s", (_name, header) => {
-    it("on an API call", async () => {
-      const answer = await sendRaw(tarnwick.port, { path: "/api/startup", headers: { cookie: header() } });
-      expect(answer.status).toBe(200);
+  // Another page on 127.0.0.1 (any port) can set cookies of any name; they change nothing.
+  it("the live session with stray cookies beside it", async () => {
+    const cookie = `tarnwick_session=x; ${sessionHeader}=y`;
+    const call = await sendRaw(tarnwick.port, fromUi({ path: "/api/startup", headers: { cookie } }));
+    expect(call.status).toBe(200);
+    const socket = await sendRaw(tarnwick.port, {
+      path: "/api/events",
+      headers: { cookie, origin, ...webSocketUpgrade, ...sessionUpgrade(session) },
     });
-
-    it("on a WebSocket upgrade", async () => {
-      const answer = await sendRaw(tarnwick.port, {
-        path: "/api/events",
-        headers: { cookie: header(), origin, ...webSocketUpgrade },
-      });
-      expect(answer.status).toBe(101);
-    });
+    expect(socket.status).toBe(101);
   });
 
   it("the end of the introduction, whose welcome notification reaches the desktop with its exact texts", async () => {

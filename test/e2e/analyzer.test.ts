@@ -1,6 +1,13 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { finishOnboarding, launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
+import {
+  finishOnboarding,
+  getFromPage,
+  launchBrowser,
+  openUi,
+  type RunningTarnwick,
+  startTarnwick,
+} from "./harness";
 
 const listedLink = "https://bad.example/payload.apk";
 const slowLink = "https://slow.example/";
@@ -54,7 +61,7 @@ async function analyze(text: string): Promise<void> {
 }
 
 async function storedUrls(): Promise<string[]> {
-  const answer = await page.evaluate(async () => (await fetch("/api/analyzer/history")).json());
+  const answer = await getFromPage(page, "/api/analyzer/history");
   return (answer as { url: string }[]).map((item) => item.url);
 }
 

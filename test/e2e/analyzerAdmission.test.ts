@@ -2,13 +2,13 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { analyzeResponseSchema, analyzerHistoryResponseSchema } from "../../src/shared/api";
+import { analyzeResponseSchema, analyzerHistoryResponseSchema, sessionHeader } from "../../src/shared/api";
 import { type RunningTarnwick, startTarnwick } from "./harness";
-import { type RawRequest, sendRaw, signIn } from "./httpClient";
+import { type RawRequest, sendRaw, sessionHeaders, signIn } from "./httpClient";
 
 let tarnwick: RunningTarnwick;
 let origin: string;
-let cookie: string;
+let session: string;
 let uiDir: string;
 
 beforeAll(async () => {
@@ -16,7 +16,7 @@ beforeAll(async () => {
   await writeFile(join(uiDir, "index.html"), "<!doctype html><title>Tarnwick</title>");
   tarnwick = await startTarnwick({ settings: { TARNWICK_UI_DIR: uiDir } });
   origin = tarnwick.origin;
-  cookie = await signIn(tarnwick.port, tarnwick.token);
+  session = await signIn(tarnwick.port, tarnwick.token);
 });
 
 afterAll(async () => {
@@ -28,7 +28,7 @@ async function analyze(text: string): Promise<number> {
   const answer = await sendRaw(tarnwick.port, {
     method: "POST",
     path: "/api/analyzer/analyze",
-    headers: { cookie, origin, "content-type": "application/json" },
+    headers: { ...sessionHeaders(session), origin, "content-type": "application/json" },
     body: JSON.stringify({ text }),
   });
   expect(answer.status).toBe(200);
@@ -36,7 +36,10 @@ async function analyze(text: string): Promise<number> {
 }
 
 async function storedUrls(): Promise<string[]> {
-  const answer = await sendRaw(tarnwick.port, { path: "/api/analyzer/history", headers: { cookie } });
+  const answer = await sendRaw(tarnwick.port, {
+    path: "/api/analyzer/history",
+    headers: sessionHeaders(session),
+  });
   expect(answer.status).toBe(200);
   return analyzerHistoryResponseSchema.parse(JSON.parse(answer.body)).map((entry) => entry.url);
 }
@@ -50,7 +53,12 @@ function deleteFromUi(
   // Node's client frames a DELETE body only when told its length (or chunked); unframed, it is no body.
   const length =
     body !== undefined && !headers["transfer-encoding"] ? String(Buffer.byteLength(body)) : undefined;
-  const all: Record<string, string | undefined> = { cookie, origin, "content-length": length, ...headers };
+  const all: Record<string, string | undefined> = {
+    [sessionHeader]: session,
+    origin,
+    "content-length": length,
+    ...headers,
+  };
   const sent = Object.fromEntries(Object.entries(all).filter(([, value]) => value !== undefined));
   return {
     method: "DELETE",
@@ -70,8 +78,13 @@ describe("a DELETE of the analyzer", () => {
   const all = () => "/api/analyzer/history";
 
   it.each<[string, () => RawRequest, number, RegExp]>([
-    ["without the cookie", () => deleteFromUi(one(), { cookie: undefined }), 401, /Not signed in/],
-    ["of all without the cookie", () => deleteFromUi(all(), { cookie: undefined }), 401, /Not signed in/],
+    ["without the session", () => deleteFromUi(one(), { [sessionHeader]: undefined }), 401, /Not signed in/],
+    [
+      "of all without the session",
+      () => deleteFromUi(all(), { [sessionHeader]: undefined }),
+      401,
+      /Not signed in/,
+    ],
     ["without Origin", () => deleteFromUi(one(), { origin: undefined }), 403, /Origin/],
     ["from a foreign Origin", () => deleteFromUi(one(), { origin: "http://evil.example" }), 403, /Origin/],
     [
@@ -104,7 +117,7 @@ describe("a DELETE of the analyzer", () => {
   });
 });
 
-describe("a body-less DELETE with the cookie and the UI's Origin", () => {
+describe("a body-less DELETE with the session and the UI's Origin", () => {
   it.each<[string, Record<string, string>]>([
     ["without content length", {}],
     ["with content length 0", { "content-length": "0" }],

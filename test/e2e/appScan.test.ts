@@ -2,7 +2,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { postNotification } from "../fixtures/postNotification";
-import { launchBrowser, openUi, type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
+import {
+  getFromPage,
+  launchBrowser,
+  openUi,
+  type RunningTarnwick,
+  seedIncidentHistory,
+  startTarnwick,
+} from "./harness";
 
 let tarnwick: RunningTarnwick;
 let browser: Browser;
@@ -35,7 +42,7 @@ function notify(desktopEntry: string, body: string): Promise<number> {
 }
 
 async function listedLinks(): Promise<string[]> {
-  const answer = await page.evaluate(async () => (await fetch("/api/incidents")).json());
+  const answer = await getFromPage(page, "/api/incidents");
   return (answer as { incidents: IncidentHistoryItem[] }).incidents.map((incident) => incident.content);
 }
 

@@ -1,11 +1,11 @@
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { incidentSocketPath } from "../../src/shared/api";
+import { incidentSocketPath, sessionProtocols } from "../../src/shared/api";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { postNotification } from "../fixtures/postNotification";
 import { launchBrowser, openUi, type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
-import { signIn } from "./httpClient";
+import { sessionHeaders, signIn } from "./httpClient";
 
 const ingestToken = "background-ingest-token";
 const maliciousLink = "https://bad.example/payload.apk";
@@ -21,7 +21,7 @@ const seeded: IncidentHistoryItem = {
 /** A host signed in from a script, as the page would be. */
 interface Signed {
   tarnwick: RunningTarnwick;
-  cookie: string;
+  session: string;
 }
 
 /** Posted on the private bus by another application. */
@@ -37,8 +37,8 @@ function ingest(tarnwick: RunningTarnwick, content: string): Promise<number> {
   }).then((answer) => answer.status);
 }
 
-async function storedLinks({ tarnwick, cookie }: Signed): Promise<string[]> {
-  const answer = await fetch(`${tarnwick.origin}/api/incidents`, { headers: { cookie } });
+async function storedLinks({ tarnwick, session }: Signed): Promise<string[]> {
+  const answer = await fetch(`${tarnwick.origin}/api/incidents`, { headers: sessionHeaders(session) });
   expect(answer.status).toBe(200);
   const { incidents } = (await answer.json()) as { incidents: IncidentHistoryItem[] };
   return incidents.map((incident) => incident.content);
@@ -60,7 +60,7 @@ describe("background protection, on by default", () => {
     await tarnwick.stopHost();
     await seedIncidentHistory(tarnwick.dataDir, [seeded]);
     await tarnwick.restart();
-    signed = { tarnwick, cookie: await signIn(tarnwick.port, tarnwick.token) };
+    signed = { tarnwick, session: await signIn(tarnwick.port, tarnwick.token) };
     browser = await launchBrowser();
   });
 
@@ -81,7 +81,11 @@ describe("background protection, on by default", () => {
 
     const switched = await fetch(`${tarnwick.origin}/api/switches`, {
       method: "PUT",
-      headers: { cookie: signed.cookie, origin: tarnwick.origin, "content-type": "application/json" },
+      headers: {
+        ...sessionHeaders(signed.session),
+        origin: tarnwick.origin,
+        "content-type": "application/json",
+      },
       body: JSON.stringify({ http: false }),
     });
     expect(await switched.json()).toEqual({ http: false, exe: true });
@@ -115,7 +119,7 @@ describe("without background protection", () => {
     const tarnwick = await startTarnwick({
       settings: { TARNWICK_BACKGROUND: "0", TARNWICK_INGEST_TOKEN: ingestToken },
     });
-    signed = { tarnwick, cookie: await signIn(tarnwick.port, tarnwick.token) };
+    signed = { tarnwick, session: await signIn(tarnwick.port, tarnwick.token) };
   });
 
   afterEach(() => {
@@ -125,14 +129,16 @@ describe("without background protection", () => {
   afterAll(() => signed?.tarnwick.stop());
 
   it("records nothing while no Incidents page is open", async () => {
-    const { tarnwick, cookie } = signed;
+    const { tarnwick, session } = signed;
     expect(await ingest(tarnwick, "see https://ingested.example/")).toBe(409);
     await notify(tarnwick, "see https://unseen.example/");
 
     // The page's own state records the next one: the monitor saw the first before it, and dropped it.
-    const socket = new WebSocket(`${tarnwick.origin.replace("http", "ws")}${incidentSocketPath}`, {
-      headers: { cookie, origin: tarnwick.origin },
-    });
+    const socket = new WebSocket(
+      `${tarnwick.origin.replace("http", "ws")}${incidentSocketPath}`,
+      sessionProtocols(session),
+      { headers: { origin: tarnwick.origin } },
+    );
     sockets.push(socket);
     const messages: string[] = [];
     const inserted = new Promise<void>((resolve, reject) => {

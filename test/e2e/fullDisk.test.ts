@@ -8,11 +8,16 @@ import WebSocket from "ws";
 import { incidentBoxName } from "../../src/host/scanning/incidentService";
 import { registerHistoryCodecs } from "../../src/host/storage/historyCodecs";
 import { RecordStore } from "../../src/host/storage/recordStore";
-import { type IncidentServerMessage, incidentSocketPath } from "../../src/shared/api";
+import {
+  type IncidentServerMessage,
+  incidentSocketPath,
+  sessionHeader,
+  sessionProtocols,
+} from "../../src/shared/api";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { IncidentMirror } from "../fixtures/incidentMirror";
 import { type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
-import { signIn } from "./httpClient";
+import { sessionHeaders, signIn } from "./httpClient";
 
 const mountPoint = mkdtempSync(join(tmpdir(), "tarnwick-full-disk-"));
 
@@ -83,10 +88,12 @@ describe.skipIf(cannotMount !== undefined)("on a full disk", () => {
   });
 
   it("keeps the stored history, tells the page that saving fails, and stops on SIGTERM", async () => {
-    const cookie = await signIn(tarnwick.port, tarnwick.token);
-    const socket = new WebSocket(`${tarnwick.origin.replace("http", "ws")}${incidentSocketPath}`, {
-      headers: { cookie, origin: tarnwick.origin },
-    });
+    const session = sessionHeaders(await signIn(tarnwick.port, tarnwick.token));
+    const socket = new WebSocket(
+      `${tarnwick.origin.replace("http", "ws")}${incidentSocketPath}`,
+      sessionProtocols(session[sessionHeader] as string),
+      { headers: { origin: tarnwick.origin } },
+    );
     const messages: IncidentServerMessage[] = [];
     const lengths: (number | undefined)[] = [];
     const mirror = new IncidentMirror((start, count) =>
@@ -100,9 +107,8 @@ describe.skipIf(cannotMount !== undefined)("on a full disk", () => {
     await expect.poll(() => lengths.includes(300)).toBe(true);
 
     await fillUp(join(mountPoint, "filler"));
-    // More than the space the old list's file frees: a rewrite in place could not fit.
-    for (let n = 0; n < 60; n++) {
-      const answer = await fetch(`${tarnwick.origin}/api/notifications`, {
+    const ingest = (n: number) =>
+      fetch(`${tarnwick.origin}/api/notifications`, {
         method: "POST",
         headers: { authorization: "Bearer ingest-token", "content-type": "application/json" },
         body: JSON.stringify({
@@ -111,13 +117,26 @@ describe.skipIf(cannotMount !== undefined)("on a full disk", () => {
           content: `see https://new-${n}.example/`,
         }),
       });
-      expect(answer.status).toBe(202);
+    // More than the space the old list's file frees: a rewrite in place could not fit. Once a save has
+    // failed, ingest refuses what it could not keep.
+    let accepted = 0;
+    for (let n = 0; n < 60; n++) {
+      const answer = await ingest(n);
+      expect([202, 507]).toContain(answer.status);
+      if (answer.status === 202) accepted++;
     }
     await expect
       .poll(() => messages.filter((m) => m.type === "saveState"), { timeout: 20_000 })
       .toEqual([{ type: "saveState", failing: true, reason: expect.stringContaining("ENOSPC") }]);
-    await expect.poll(() => lengths.includes(360)).toBe(true);
+    await expect.poll(() => lengths.includes(300 + accepted)).toBe(true);
     socket.terminate();
+    const refused = await ingest(60);
+    expect(refused.status).toBe(507);
+    expect(await refused.json()).toEqual({ error: expect.stringContaining("ENOSPC") });
+    const status = await fetch(`${tarnwick.origin}/api/status`, { headers: session });
+    expect(await status.json()).toMatchObject({
+      saving: { ok: false, detail: expect.stringContaining("ENOSPC") },
+    });
 
     // Exits by itself (status 0), not by the harness's SIGKILL after 10 s.
     expect(await tarnwick.stopHost()).toBe(0);

@@ -9,6 +9,7 @@ import { repositoryRoot } from "../../src/host/app/uiBuild";
 import { findExecutable } from "../../src/host/platform/executables";
 import { incidentBoxName } from "../../src/host/scanning/incidentService";
 import { databaseFileName, initializeDatabase } from "../../src/host/storage/settingsDatabase";
+import { sessionHeader, sessionStorageKey } from "../../src/shared/api";
 import type { IncidentHistoryItem, SearchHistoryItem } from "../../src/shared/records";
 import { type FakeNotificationServer, startFakeNotificationServer } from "../fixtures/fakeNotificationServer";
 import {
@@ -276,4 +277,15 @@ export async function openUi(
   const page = await context.newPage();
   await page.goto(tarnwick.address);
   return page;
+}
+
+/** A GET of the API from inside the page, signed in as the page is: with the session it keeps. */
+export function getFromPage(page: Page, path: string): Promise<unknown> {
+  return page.evaluate(
+    async ({ at, key, header }) => {
+      const session = window.localStorage.getItem(key) ?? "";
+      return (await fetch(at, { headers: { [header]: session } })).json();
+    },
+    { at: path, key: sessionStorageKey, header: sessionHeader },
+  );
 }

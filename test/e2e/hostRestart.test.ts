@@ -5,7 +5,7 @@ import { finishOnboarding, launchBrowser, openUi, type RunningTarnwick, startTar
 
 const protectedText = "Protected: notifications are listened to and links are checked";
 const notReachableText = "Tarnwick is not reachable";
-/** What the page says when its cookie buys no session. */
+/** What the page says when its kept secret is no session. */
 const signInText = "Open Tarnwick with the address it printed at start-up";
 
 let browser: Browser;

@@ -1,4 +1,5 @@
 import { connect } from "node:net";
+import { sessionHeader, sessionProtocols, sessionResponseSchema } from "../../src/shared/api";
 
 export interface RawResponse {
   status: number;
@@ -137,7 +138,7 @@ export const webSocketUpgrade: Record<string, string> = {
   "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
 };
 
-/** Buys a session with the launch token, as the UI does; gives the `Cookie` header value. */
+/** Buys a session with the launch token, as the UI does; gives its secret. */
 export async function signIn(port: number, token: string): Promise<string> {
   const answer = await sendRaw(port, {
     method: "POST",
@@ -145,6 +146,16 @@ export async function signIn(port: number, token: string): Promise<string> {
     headers: { origin: `http://127.0.0.1:${port}`, "content-type": "application/json" },
     body: JSON.stringify({ token }),
   });
-  if (answer.status !== 204) throw new Error(`sign-in refused: ${answer.status} ${answer.body}`);
-  return String(answer.headers["set-cookie"]).split(";")[0] as string;
+  if (answer.status !== 200) throw new Error(`sign-in refused: ${answer.status} ${answer.body}`);
+  return sessionResponseSchema.parse(JSON.parse(answer.body)).session;
+}
+
+/** The header of a request signed in with `secret`, as the UI sends it. */
+export function sessionHeaders(secret: string): Record<string, string> {
+  return { [sessionHeader]: secret };
+}
+
+/** The subprotocols of a socket's handshake signed in with `secret`, as the UI's sockets offer them. */
+export function sessionUpgrade(secret: string): Record<string, string> {
+  return { "sec-websocket-protocol": sessionProtocols(secret).join(", ") };
 }

@@ -2,7 +2,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { postNotification } from "../fixtures/postNotification";
-import { launchBrowser, openUi, type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
+import {
+  getFromPage,
+  launchBrowser,
+  openUi,
+  type RunningTarnwick,
+  seedIncidentHistory,
+  startTarnwick,
+} from "./harness";
 
 const maliciousLink = "https://bad.example/payload.apk";
 const settingsLink = "https://while-settings.example/setup.apk";
@@ -92,7 +99,7 @@ function notify(content: string, appName = "org.example.chat"): Promise<number> 
 }
 
 async function storedLinks(): Promise<string[]> {
-  const answer = await page.evaluate(async () => (await fetch("/api/incidents")).json());
+  const answer = await getFromPage(page, "/api/incidents");
   return (answer as { incidents: IncidentHistoryItem[] }).incidents.map((incident) => incident.content);
 }
 

@@ -25,6 +25,8 @@ import {
   hostEventsSocketPath,
   type IncidentServerMessage,
   incidentSocketPath,
+  sessionHeader,
+  sessionProtocols,
   statusEventsSocketPath,
 } from "../../src/shared/api";
 import type { IncidentHistoryItem } from "../../src/shared/records";
@@ -102,7 +104,7 @@ let shown: LocalNotification[];
 let desktopDown: boolean;
 let app: Awaited<ReturnType<typeof createServer>>;
 let origin: string;
-let cookie: string;
+let session: string;
 const clients: Client[] = [];
 
 beforeEach(async () => {
@@ -169,7 +171,7 @@ beforeEach(async () => {
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
   origin = `http://127.0.0.1:${port}`;
-  cookie = await signIn(port, token);
+  session = await signIn(port, token);
 });
 
 afterEach(async () => {
@@ -182,11 +184,15 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+/** A socket as a page opens it: from `from.origin`, with the session's subprotocol when `from.session` is given. */
 async function connect(
-  headers: Record<string, string> = { cookie, origin },
+  from: { origin: string; session?: string } = { session, origin },
   path = incidentSocketPath,
 ): Promise<Client> {
-  const socket = new WebSocket(`${origin.replace("http", "ws")}${path}`, { headers });
+  const protocols = from.session === undefined ? [] : sessionProtocols(from.session);
+  const socket = new WebSocket(`${origin.replace("http", "ws")}${path}`, protocols, {
+    headers: { origin: from.origin },
+  });
   const client = new Client(socket);
   clients.push(client);
   await new Promise<void>((resolve, reject) => {
@@ -197,7 +203,7 @@ async function connect(
 }
 
 async function storedIncidents(): Promise<IncidentHistoryItem[]> {
-  const response = await fetch(`${origin}/api/incidents`, { headers: { cookie } });
+  const response = await fetch(`${origin}/api/incidents`, { headers: { [sessionHeader]: session } });
   expect(response.status).toBe(200);
   return ((await response.json()) as { incidents: IncidentHistoryItem[] }).incidents;
 }
@@ -296,7 +302,7 @@ describe("the live incident session", () => {
     expect(links(await again.list(3))[0]).toBe("https://seen.example/");
   });
 
-  it("is refused without the session cookie", async () => {
+  it("is refused without the session", async () => {
     await expect(connect({ origin })).rejects.toThrow(/401/);
   });
 });
@@ -305,7 +311,7 @@ describe("the lookup for the details dialogs", () => {
   const lookup = (body: unknown) =>
     fetch(`${origin}/api/lookup`, {
       method: "POST",
-      headers: { "content-type": "application/json", cookie, origin },
+      headers: { "content-type": "application/json", [sessionHeader]: session, origin },
       body: JSON.stringify(body),
     });
 
@@ -362,7 +368,7 @@ describe("the host-events channel", () => {
     body: notification.body,
     urgency: notification.urgency,
   });
-  const events = () => connect({ cookie, origin }, hostEventsSocketPath);
+  const events = () => connect({ session, origin }, hostEventsSocketPath);
 
   it("passes on a warning the desktop could not show, to every open page", async () => {
     const pages = [await events(), await events()];
@@ -393,7 +399,7 @@ describe("the host-events channel", () => {
   it("gives a status-only socket none of what waited: it is no page", async () => {
     desktopDown = true;
     await services.localNotifications.show(warning);
-    const statusOnly = await connect({ cookie, origin }, statusEventsSocketPath);
+    const statusOnly = await connect({ session, origin }, statusEventsSocketPath);
     const page = await events();
     expect(await page.next((m) => m.type === "notification")).toEqual(asEvent(warning));
     expect(statusOnly.messages.filter((m) => m.type === "notification")).toEqual([]);
@@ -409,8 +415,8 @@ describe("the host-events channel", () => {
   });
 
   it.each([
-    ["without the session cookie", () => ({ origin })],
-    ["from another origin", () => ({ cookie, origin: "http://evil.example" })],
+    ["without the session", () => ({ origin })],
+    ["from another origin", () => ({ session, origin: "http://evil.example" })],
   ])("is refused %s", async (_case, headers) => {
     await expect(connect(headers(), hostEventsSocketPath)).rejects.toThrow(/40[13]/);
   });

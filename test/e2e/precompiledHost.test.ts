@@ -20,7 +20,7 @@ import { ensureHostBuilt, hostBuildIsStale, hostBundlePath } from "../../bin/hos
 import { repositoryRoot } from "../../src/host/app/uiBuild";
 import { freePort } from "../fixtures/freePort";
 import { HostProcess, hostEnvironment } from "./harness";
-import { sendRaw, signIn } from "./httpClient";
+import { sendRaw, sessionHeaders, signIn } from "./httpClient";
 
 let scratch: string;
 /** A fresh checkout as far as the host goes: no dist/host, the packages shared with this one. */
@@ -82,9 +82,9 @@ async function startCopy(
   const port = Number(env.TARNWICK_PORT);
   const { process: host, token } = await HostProcess.start(env, entry);
   try {
-    const cookie = await signIn(port, token);
-    const info = await sendRaw(port, { path: "/api/package-info", headers: { cookie } });
-    const startup = await sendRaw(port, { path: "/api/startup", headers: { cookie } });
+    const session = sessionHeaders(await signIn(port, token));
+    const info = await sendRaw(port, { path: "/api/package-info", headers: session });
+    const startup = await sendRaw(port, { path: "/api/startup", headers: session });
     const ui = await sendRaw(port, { path: "/" });
     expect([info.status, startup.status, ui.status]).toEqual([200, 200, 200]);
     return {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { postNotification } from "../fixtures/postNotification";
 import {
+  getFromPage,
   launchBrowser,
   openUi,
   type RunningTarnwick,
@@ -61,7 +62,7 @@ async function confirmDelete(rowName: string): Promise<void> {
   await page.getByRole("dialog").waitFor({ state: "detached" });
 }
 
-const api = <T>(path: string) => page.evaluate(async (at) => (await fetch(at)).json(), path) as Promise<T>;
+const api = <T>(path: string) => getFromPage(page, path) as Promise<T>;
 const storedIncidents = async () =>
   (await api<{ incidents: IncidentHistoryItem[] }>("/api/incidents")).incidents;
 

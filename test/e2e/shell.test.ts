@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sessionHeader, sessionStorageKey } from "../../src/shared/api";
 import { finishOnboarding, launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
 import { expectedWelcomeNotification } from "./welcomeNotification";
 
@@ -145,11 +146,11 @@ describe("without a notification server on the desktop", () => {
     const page = await openUi(browser, running());
     await visible(page.getByRole("heading", { name: "Welcome to Tarnwick!" }));
     const { origin } = running();
-    const cookie = (await page.context().cookies(origin)).map((c) => `${c.name}=${c.value}`).join("; ");
+    const session = await page.evaluate((key) => window.localStorage.getItem(key) ?? "", sessionStorageKey);
     // As START MONITORING does, without leaving the welcome screen: the page's own channel shows it.
     const answer = await fetch(`${origin}/api/onboarding/finish`, {
       method: "POST",
-      headers: { cookie, origin, "content-type": "application/json" },
+      headers: { [sessionHeader]: session, origin, "content-type": "application/json" },
       body: "{}",
     });
     expect(answer.status).toBe(204);

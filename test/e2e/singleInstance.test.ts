@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { acquireInstanceLock } from "../../src/host/platform/files/instanceLock";
 import { freePort } from "../fixtures/freePort";
 import { HostProcess, hostEnvironment, runTarnwick } from "./harness";
-import { sendRaw, signIn } from "./httpClient";
+import { sendRaw, sessionHeaders, signIn } from "./httpClient";
 
 let scratch: string;
 let uiDir: string;
@@ -197,17 +197,17 @@ describe("tarnwick stop", () => {
     ["without an Origin", true, undefined, 403],
   ] as const)(
     "the stop call is refused %s and the host keeps running",
-    async (name, withCookie, from, status) => {
+    async (name, withSession, from, status) => {
       const env = await environment(`refused-${name.replaceAll(" ", "-")}`);
       const started = await startHost(env);
       const port = Number(env.TARNWICK_PORT);
-      const cookie = await signIn(port, started.token);
+      const session = sessionHeaders(await signIn(port, started.token));
       const headers: Record<string, string> = { "content-type": "application/json" };
       if (from !== undefined) headers.origin = from === "own" ? `http://127.0.0.1:${port}` : from;
-      if (withCookie) headers.cookie = cookie;
+      if (withSession) Object.assign(headers, session);
       const answer = await sendRaw(port, { method: "POST", path: "/api/shutdown", headers, body: "{}" });
       expect(answer.status).toBe(status);
-      expect((await sendRaw(port, { path: "/api/startup", headers: { cookie } })).status).toBe(200);
+      expect((await sendRaw(port, { path: "/api/startup", headers: session })).status).toBe(200);
     },
   );
 
@@ -224,15 +224,15 @@ describe("tarnwick logout-all", () => {
     const env = await environment("logout-all");
     const started = await startHost(env);
     const port = Number(env.TARNWICK_PORT);
-    const cookies = [await signIn(port, started.token), await signIn(port, started.token)];
-    const admitted = async (cookie: string) =>
-      (await sendRaw(port, { path: "/api/startup", headers: { cookie } })).status;
+    const sessions = [await signIn(port, started.token), await signIn(port, started.token)];
+    const admitted = async (session: string) =>
+      (await sendRaw(port, { path: "/api/startup", headers: sessionHeaders(session) })).status;
 
     const run = await runTarnwick(["logout-all"], env);
 
     expect(run.status).toBe(0);
     expect(run.stdout).toContain("Every session has ended");
-    for (const cookie of cookies) expect(await admitted(cookie)).toBe(401);
+    for (const session of sessions) expect(await admitted(session)).toBe(401);
     expect(await admitted(await signIn(port, started.token))).toBe(200);
   });
 });

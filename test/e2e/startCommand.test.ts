@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../fixtures/freePort";
 import { hostEnvironment, type RunningTarnwick, runTarnwick, startTarnwick } from "./harness";
-import { sendRaw, signIn } from "./httpClient";
+import { sendRaw, sessionHeaders, signIn } from "./httpClient";
 
 let scratch: string;
 let uiDir: string;
@@ -142,18 +142,22 @@ describe("a running Tarnwick", () => {
     expect(run.status).toBe(0);
     expect(run.stdout).toContain(`Tarnwick is already running at ${tarnwick.address}`);
     expect(await readFile(database)).toEqual(before);
-    const cookie = await signIn(tarnwick.port, tarnwick.token);
-    expect((await sendRaw(tarnwick.port, { path: "/api/startup", headers: { cookie } })).status).toBe(200);
+    const session = await signIn(tarnwick.port, tarnwick.token);
+    expect(
+      (await sendRaw(tarnwick.port, { path: "/api/startup", headers: sessionHeaders(session) })).status,
+    ).toBe(200);
   });
 
   it("reports the first run until the introduction is finished, across starts; a new launch has a new token", async () => {
-    const firstRun = async (cookie: string) =>
-      JSON.parse((await sendRaw(tarnwick.port, { path: "/api/startup", headers: { cookie } })).body).firstRun;
-    const finish = (cookie: string) =>
+    const firstRun = async (session: string) =>
+      JSON.parse(
+        (await sendRaw(tarnwick.port, { path: "/api/startup", headers: sessionHeaders(session) })).body,
+      ).firstRun;
+    const finish = (session: string) =>
       sendRaw(tarnwick.port, {
         method: "POST",
         path: "/api/onboarding/finish",
-        headers: { cookie, origin: tarnwick.origin, "content-type": "application/json" },
+        headers: { ...sessionHeaders(session), origin: tarnwick.origin, "content-type": "application/json" },
         body: "{}",
       });
     const before = await signIn(tarnwick.port, tarnwick.token);
@@ -173,7 +177,9 @@ describe("a running Tarnwick", () => {
   it("ends with status 0 on SIGTERM and frees its data directory for the next start", async () => {
     expect(await tarnwick.stopHost()).toBe(0);
     await tarnwick.restart();
-    const cookie = await signIn(tarnwick.port, tarnwick.token);
-    expect((await sendRaw(tarnwick.port, { path: "/api/startup", headers: { cookie } })).status).toBe(200);
+    const session = await signIn(tarnwick.port, tarnwick.token);
+    expect(
+      (await sendRaw(tarnwick.port, { path: "/api/startup", headers: sessionHeaders(session) })).status,
+    ).toBe(200);
   });
 });

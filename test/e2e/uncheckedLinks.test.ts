@@ -1,7 +1,14 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
-import { launchBrowser, openUi, type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
+import {
+  getFromPage,
+  launchBrowser,
+  openUi,
+  type RunningTarnwick,
+  seedIncidentHistory,
+  startTarnwick,
+} from "./harness";
 
 const ingestToken = "ingest-secret-for-unchecked-links";
 const brokenFeedLink = "https://parcel.example/track";
@@ -67,7 +74,7 @@ const colours = (page: Page, link: string) =>
   });
 
 async function storedVerdict(page: Page, link: string): Promise<string | undefined> {
-  const answer = await page.evaluate(async () => (await fetch("/api/incidents")).json());
+  const answer = await getFromPage(page, "/api/incidents");
   const { incidents } = answer as { incidents: IncidentHistoryItem[] };
   return incidents.find((incident) => incident.content === link)?.linkResult;
 }

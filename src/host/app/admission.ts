@@ -1,13 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { apiRoutes, emptyBodySchema, sessionRequestSchema } from "../../shared/api";
+import {
+  apiRoutes,
+  emptyBodySchema,
+  sessionHeader,
+  sessionProtocolPrefix,
+  sessionRequestSchema,
+} from "../../shared/api";
 import { parseBody } from "./routes/parseBody";
 import { secretsMatch } from "./secrets";
 import type { SessionStore } from "./sessionStore";
 
-const sessionCookieName = "tarnwick_session";
-
-/** Routes that bring their own credentials instead of the session cookie. */
-const cookieFreeRoutes = new Set<string>([apiRoutes.session.path, apiRoutes.ingestNotification.path]);
+/** Routes that bring their own credentials instead of the session. */
+const sessionFreeRoutes = new Set<string>([apiRoutes.session.path, apiRoutes.ingestNotification.path]);
 /** Requests from scripts and forwarders, which send no Origin; they carry a bearer token instead. */
 const originFreeRoutes = new Set<string>([apiRoutes.ingestNotification.path]);
 /** The built UI's files (@fastify/static's routes): read before there is a session. */
@@ -29,8 +33,16 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
   if (isUpgrade(reply.request)) {
     reply.header("connection", "close");
     reply.raw.once("finish", () => reply.request.raw.socket.end());
+  } else if (hasBody(reply.request)) {
+    // Node would read a refused body to its end to keep the connection: a slow one for its whole limit.
+    reply.header("connection", "close");
   }
   return reply.code(status).send({ error });
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers["content-length"];
+  return request.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
 }
 
 /**
@@ -56,22 +68,22 @@ function isUpgrade(request: FastifyRequest): boolean {
 }
 
 /**
- * Every value of the session cookie in the raw Cookie header, in order (@fastify/cookie keeps only the
- * first). Any page on 127.0.0.1, whatever its port, can set a cookie of that name that the browser
- * then sends before ours; so a request counts as signed in when any of its values is a session.
+ * The secrets a request offers: the session header's, and on a WebSocket upgrade each
+ * `session.<secret>` subprotocol (a browser's socket can carry no header of its own).
  */
-function sessionCookieValues(header: string | undefined): string[] {
-  const values: string[] = [];
-  for (const pair of (header ?? "").split(";")) {
-    const equals = pair.indexOf("=");
-    if (equals === -1 || pair.slice(0, equals).trim() !== sessionCookieName) continue;
-    const value = pair.slice(equals + 1).trim();
-    // A cookie value may stand in double quotes, which are no part of it.
-    values.push(
-      value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value,
-    );
+function offeredSecrets(request: FastifyRequest): string[] {
+  const secrets: string[] = [];
+  const header = request.headers[sessionHeader];
+  if (typeof header === "string" && header !== "") secrets.push(header);
+  if (isUpgrade(request)) {
+    for (const protocol of (request.headers["sec-websocket-protocol"] ?? "").split(",")) {
+      const value = protocol.trim();
+      if (value.startsWith(sessionProtocolPrefix) && value.length > sessionProtocolPrefix.length) {
+        secrets.push(value.slice(sessionProtocolPrefix.length));
+      }
+    }
   }
-  return values;
+  return secrets;
 }
 
 function isJson(request: FastifyRequest): boolean {
@@ -81,7 +93,7 @@ function isJson(request: FastifyRequest): boolean {
 
 /**
  * A DELETE that carries no body (no length or length 0, not chunked) names all it does in its path; there
- * is no body to be a form or an image, so it needs no content type. Cookie and Origin still apply.
+ * is no body to be a form or an image, so it needs no content type. Session and Origin still apply.
  */
 function isBodylessDelete(request: FastifyRequest): boolean {
   const length = request.headers["content-length"];
@@ -94,9 +106,9 @@ function isBodylessDelete(request: FastifyRequest): boolean {
 
 /**
  * Lets in only the user's own UI: the loopback Host (against DNS rebinding), the UI's own Origin on
- * every state-changing request and WebSocket upgrade (against cross-site requests), the session cookie
- * that only the launch token buys, and JSON bodies only (a DELETE may carry none), so a plain form or
- * image request changes nothing. Registered on the root instance, so its hooks cover every route,
+ * every state-changing request and WebSocket upgrade (against cross-site requests), the session secret
+ * that only the launch token buys (a header, or a socket's subprotocol), and JSON bodies only (a DELETE
+ * may carry none), so a plain form or image request changes nothing. Registered on the root instance, so its hooks cover every route,
  * upgrades included.
  */
 export function registerAdmission(app: FastifyInstance, options: AdmissionOptions): void {
@@ -106,8 +118,7 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
     const port = options.port();
     return [`127.0.0.1:${port}`, `localhost:${port}`];
   };
-  const hasSession = (request: FastifyRequest) =>
-    sessions.admits(sessionCookieValues(request.headers.cookie));
+  const hasSession = (request: FastifyRequest) => sessions.admits(offeredSecrets(request));
 
   app.addHook("onRequest", async (request, reply) => {
     const hosts = allowedHosts();
@@ -116,7 +127,7 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
 
     const route = routeOf(request);
     const path = pathOf(request);
-    // Unmatched, the ingest path stays cookie- and Origin-free so that its 404 says it is switched off.
+    // Unmatched, the ingest path stays session- and Origin-free so that its 404 says it is switched off.
     const target = route ?? path;
     const changesState = !safeMethods.has(request.method) || isUpgrade(request);
     const origin = request.headers.origin;
@@ -130,8 +141,8 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
     // Everything but the UI's files and the two self-authenticating calls needs the session, also a
     // request that matches no route.
     const uiFile = route !== undefined && uiFileRoutes.has(route) && !changesState && !isApiPath(path);
-    const cookieFree = cookieFreeRoutes.has(target);
-    if (!uiFile && !cookieFree && !hasSession(request)) {
+    const sessionFree = sessionFreeRoutes.has(target);
+    if (!uiFile && !sessionFree && !hasSession(request)) {
       return refuse(reply, 401, "Not signed in: open Tarnwick with the address it printed at start-up");
     }
   });
@@ -146,11 +157,8 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
   app.post(apiRoutes.session.path, async (request, reply) => {
     const { token } = parseBody(sessionRequestSchema, request.body);
     if (!secretsMatch(token, options.uiToken)) return refuse(reply, 401, "Wrong token");
-    const session = await sessions.create();
-    return reply
-      .setCookie(sessionCookieName, session, { httpOnly: true, sameSite: "strict", path: "/" })
-      .code(204)
-      .send();
+    // No cookie: it would reach every listener on 127.0.0.1, whatever its port.
+    return { session: await sessions.create() };
   });
 
   // `tarnwick logout-all`: every session ends, and so do the sockets they opened.

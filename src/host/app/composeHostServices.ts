@@ -74,6 +74,7 @@ export async function composeHostServices(
     backgroundProtection: preferences.backgroundProtection,
     log,
   });
+  status.followSaves(scanning.incidents);
   const services: HostServices = {
     settings,
     preferences,

@@ -2,11 +2,13 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import type { HostServices } from "./hostServices";
 import { randomSecret } from "./secrets";
-import { createServer } from "./server";
+import { createServer, type RequestLimits } from "./server";
 
 export interface HostOptions {
   services: HostServices;
   uiDir: string;
+  /** The server's own unless given (tests shorten them). */
+  limits?: RequestLimits | undefined;
 }
 
 export interface Host {
@@ -22,7 +24,12 @@ export interface Host {
 export async function createHost(options: HostOptions): Promise<Host> {
   const { settings } = options.services;
   const token = settings.uiToken ?? randomSecret();
-  const app = await createServer({ uiToken: token, uiDir: options.uiDir, services: options.services });
+  const app = await createServer({
+    uiToken: token,
+    uiDir: options.uiDir,
+    services: options.services,
+    limits: options.limits,
+  });
   return {
     app,
     token,

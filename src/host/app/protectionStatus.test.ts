@@ -276,3 +276,31 @@ describe("the status and its changes", () => {
     expect(tracker({ ingest }).status.current().ingest).toEqual({ on });
   });
 });
+
+describe("whether incidents are saved", () => {
+  it("is told to the watchers when saving starts to fail and when it works again", () => {
+    const { status, changes } = tracker({});
+    let problem: string | undefined;
+    let tellSaves = () => {};
+    status.followSaves({
+      get saveProblem() {
+        return problem;
+      },
+      onSaveStateChange(listener) {
+        tellSaves = listener;
+        return () => {};
+      },
+    });
+    expect(status.current().saving).toEqual({ ok: true });
+
+    problem = "ENOSPC: no space left on device";
+    tellSaves();
+    problem = undefined;
+    tellSaves();
+
+    expect(changes.map((change) => change.saving)).toEqual([
+      { ok: false, detail: "ENOSPC: no space left on device" },
+      { ok: true },
+    ]);
+  });
+});

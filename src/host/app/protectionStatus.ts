@@ -51,6 +51,12 @@ export interface ProtectionStatusOptions {
   log: (line: string) => void;
 }
 
+/** Whoever saves the incidents: whether saving fails now, and a call at each change of that. */
+export interface SaveState {
+  readonly saveProblem: string | undefined;
+  onSaveStateChange(listener: () => void): () => void;
+}
+
 export interface ProtectionStatusTracker {
   current(): ProtectionStatus;
   /** Called with the new status on each change (not on a mere new check time); returns its end. */
@@ -64,7 +70,9 @@ export interface ProtectionStatusTracker {
    * any) has, or after `waitMs`, whichever is first.
    */
   checkIfNeverChecked(waitMs?: number): Promise<void>;
-  /** Stops following the listener and the key. */
+  /** Follows whether incidents are saved (the incident service comes after the status is made). */
+  followSaves(saves: SaveState): void;
+  /** Stops following the listener, the key and the saves. */
   close(): void;
 }
 
@@ -82,6 +90,8 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
   let checking: Promise<ProtectionStatus> | undefined;
   /** A new key came while a check was under way: one more runs once that one has settled. */
   let recheckQueued = false;
+  let saves: SaveState | undefined;
+  let stopFollowingSaves = () => {};
 
   const statusOf = (listening: ListenerState): ProtectionStatus => ({
     listening: listening.listening
@@ -97,6 +107,7 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
       ...(feedOutcome?.detail === undefined ? {} : { detail: feedOutcome.detail }),
       ...(feedOutcome ? { checkedAt: feedOutcome.checkedAt } : {}),
     },
+    saving: saves?.saveProblem === undefined ? { ok: true } : { ok: false, detail: saves.saveProblem },
   });
 
   const current = () => statusOf(listenerState(listener));
@@ -186,7 +197,14 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
       await Promise.race([under, new Promise((resolve) => (timer = setTimeout(resolve, waitMs)))]);
       clearTimeout(timer);
     },
+    followSaves(source) {
+      stopFollowingSaves();
+      saves = source;
+      stopFollowingSaves = source.onSaveStateChange(() => tell(current()));
+      tell(current());
+    },
     close() {
+      stopFollowingSaves();
       stopFollowing();
       stopFollowingKey();
       handlers.clear();

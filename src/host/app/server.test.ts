@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { sessionHeader, sessionProtocols } from "../../shared/api";
 import type {
   LocalNotification,
   LocalNotificationService,
@@ -14,7 +15,7 @@ import { startTestHost, type TestHost } from "./testKit";
 
 let running: TestHost | undefined;
 let origin: string;
-let cookie: string;
+let session: string;
 const shown: LocalNotification[] = [];
 const received: NotificationEvent[] = [];
 let failNext = false;
@@ -33,13 +34,13 @@ async function startHost(overrides: Partial<Settings>) {
   const notifications = createNotificationStream(() => {});
   notifications.subscribe((event) => received.push(event));
   running = await startTestHost({ settings: overrides, desktop, notifications });
-  ({ origin, cookie } = running);
+  ({ origin, session } = running);
 }
 
 function post(path: string, body: unknown, headers: Record<string, string> = {}) {
   return fetch(`${origin}${path}`, {
     method: "POST",
-    headers: { origin, cookie, "content-type": "application/json", ...headers },
+    headers: { origin, [sessionHeader]: session, "content-type": "application/json", ...headers },
     body: JSON.stringify(body),
   });
 }
@@ -61,7 +62,7 @@ describe("ingest", () => {
     [{ packageName: "org.example.sms", removed: true }],
   ])("publishes a taken notification on the stream as sent, marked as admitted: %j", async (event) => {
     await startHost({ ingestToken: "ingest-token", backgroundProtection: true });
-    // As a script sends it: no Origin, no cookie.
+    // As a script sends it: no Origin, no session.
     const answer = await fetch(`${origin}/api/notifications`, {
       method: "POST",
       headers: { authorization: "Bearer ingest-token", "content-type": "application/json" },
@@ -90,7 +91,7 @@ describe("ingest", () => {
     await startHost({});
     const signedIn = await post("/api/notifications", { packageName: "p" }, { authorization: "Bearer " });
     expect(signedIn.status).toBe(404);
-    // A forwarder, which has no cookie and sends no Origin, learns that the endpoint is off.
+    // A forwarder, which has no session and sends no Origin, learns that the endpoint is off.
     const script = await fetch(`${origin}/api/notifications`, {
       method: "POST",
       headers: { authorization: "Bearer anything", "content-type": "application/json" },
@@ -102,7 +103,7 @@ describe("ingest", () => {
 
 describe("finishing the introduction", () => {
   const firstRun = async () => {
-    const answer = await fetch(`${origin}/api/startup`, { headers: { cookie } });
+    const answer = await fetch(`${origin}/api/startup`, { headers: { [sessionHeader]: session } });
     return ((await answer.json()) as { firstRun: boolean }).firstRun;
   };
   const finish = () => post("/api/onboarding/finish", {});
@@ -154,7 +155,9 @@ describe("finishing the introduction", () => {
     failNext = true;
     expect((await finish()).status).toBe(204);
     expect(shown).toEqual([]);
-    const page = new WebSocket(`${origin.replace("http", "ws")}/api/events`, { headers: { cookie, origin } });
+    const page = new WebSocket(`${origin.replace("http", "ws")}/api/events`, sessionProtocols(session), {
+      headers: { origin },
+    });
     const message = await new Promise<unknown>((resolve, reject) => {
       page.once("message", (data) => resolve(JSON.parse(String(data))));
       page.once("error", reject);
@@ -177,8 +180,7 @@ describe("secrets stay out of the log", () => {
     await post("/api/notifications", { packageName: "p" }, { authorization: "Bearer ingest-token" });
     failNext = true;
     await post("/api/onboarding/finish", {});
-    const value = cookie.split("=")[1] as string;
-    for (const secret of ["launch-token", "ingest-token", value])
+    for (const secret of ["launch-token", "ingest-token", session])
       expect(lines().join("\n")).not.toContain(secret);
   });
 });

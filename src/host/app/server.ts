@@ -1,8 +1,8 @@
 import type { AddressInfo } from "node:net";
-import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { sessionProtocol } from "../../shared/api";
 import { registerAdmission } from "./admission";
 import type { HostServices } from "./hostServices";
 import { registerRoutes } from "./routes";
@@ -12,6 +12,32 @@ import { SessionStore, sessionFilePath } from "./sessionStore";
 const bodyLimit = 2 * 1024 * 1024;
 /** Incident session messages are small; a link is at most what an ingest body may carry. */
 const webSocketMaxPayload = 1024 * 1024;
+
+/** How long a client may take over a request, and how many may be connected at once. */
+export interface RequestLimits {
+  /** The request line and headers. */
+  headersMs: number;
+  /** The whole request, body included. */
+  requestMs: number;
+  /** A kept-alive connection with no request. */
+  keepAliveMs: number;
+  /** Connections past this are closed as they come; sockets count. */
+  maxConnections: number;
+  /** How often Node looks for requests past the first two limits: how late it may close them. */
+  checkIntervalMs: number;
+}
+
+/**
+ * Slow clients must not hold the host: a thousand connections sending a byte every few seconds took
+ * every descriptor and cut the UI off. The UI's requests are small and local.
+ */
+export const requestLimits: RequestLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  maxConnections: 256,
+  checkIntervalMs: 1_000,
+};
 
 /**
  * Scripts only from the UI itself; MUI's emotion writes inline styles; the web views frame outside pages;
@@ -32,11 +58,13 @@ const contentSecurityPolicy = [
 ].join("; ");
 
 export interface ServerOptions {
-  /** The launch token that buys a session cookie. */
+  /** The launch token that buys a session. */
   uiToken: string;
   /** The built UI (index.html and its assets). */
   uiDir: string;
   services: HostServices;
+  /** `requestLimits` unless given (tests shorten them). */
+  limits?: RequestLimits | undefined;
 }
 
 function isApi(url: string): boolean {
@@ -46,7 +74,16 @@ function isApi(url: string): boolean {
 /** The host's HTTP and WebSocket server: admission first, then the UI files and the API routes. */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const { log } = options.services;
-  const app = Fastify({ logger: false, bodyLimit, forceCloseConnections: true });
+  const limits = options.limits ?? requestLimits;
+  const app = Fastify({
+    logger: false,
+    bodyLimit,
+    forceCloseConnections: true,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkIntervalMs },
+  });
+  app.server.maxConnections = limits.maxConnections;
   const port = () => (app.server.address() as AddressInfo | null)?.port ?? 0;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -70,9 +107,14 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   // A sign-in's write is waited for; a last use noted on the way out is too.
   app.addHook("onClose", () => sessions.flushed());
 
-  await app.register(fastifyCookie);
   registerAdmission(app, { uiToken: options.uiToken, port, sessions });
-  await app.register(fastifyWebsocket, { options: { maxPayload: webSocketMaxPayload } });
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: webSocketMaxPayload,
+      // The session rides as a second subprotocol; ours is the one answered, never the secret.
+      handleProtocols: (offered) => (offered.has(sessionProtocol) ? sessionProtocol : false),
+    },
+  });
   await app.register(fastifyStatic, { root: options.uiDir, index: "index.html", wildcard: true });
   await registerRoutes(app, options.services);
   return app;

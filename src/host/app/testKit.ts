@@ -1,12 +1,18 @@
 // A real host for route tests: a temporary data directory, hand-built services around a recording
-// desktop, listening on a free port, and a signed-in session cookie.
+// desktop, listening on a free port, and a signed-in session.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import type { z } from "zod";
 import { IncidentMirror } from "../../../test/fixtures/incidentMirror";
-import { incidentServerMessageSchema, incidentSocketPath } from "../../shared/api";
+import {
+  incidentServerMessageSchema,
+  incidentSocketPath,
+  sessionHeader,
+  sessionProtocols,
+  sessionResponseSchema,
+} from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { createBackgroundService } from "../platform/background/background";
 import { type ConnectivityProbe, createConnectivityProbe } from "../platform/connectivity/connectivity";
@@ -30,14 +36,17 @@ import { createHost, type Host } from "./host";
 import type { HostServices } from "./hostServices";
 import { createPreferences } from "./preferences";
 import { createProtectionStatus } from "./protectionStatus";
+import type { RequestLimits } from "./server";
 import { startUp } from "./startup";
 
 export interface TestHost {
   host: Host;
   services: HostServices;
   origin: string;
-  /** The `Cookie` header of a signed-in session. */
-  cookie: string;
+  /** The secret of a signed-in session. */
+  session: string;
+  /** The headers of a signed-in request from the UI: the session's and the UI's Origin. */
+  signedIn: Record<string, string>;
   /** What the host logged. */
   lines: string[];
   /** A call as the UI makes it: JSON only when there is a body, none on GET and DELETE. */
@@ -59,10 +68,14 @@ export interface IncidentSession {
   list(length: number, from?: number): Promise<IncidentHistoryItem[]>;
 }
 
-async function connectIncidentSession(origin: string, cookie: string): Promise<IncidentSession> {
-  const socket = new WebSocket(`${origin.replace("http", "ws")}${incidentSocketPath}`, {
-    headers: { cookie, origin },
-  });
+async function connectIncidentSession(origin: string, session: string): Promise<IncidentSession> {
+  const socket = new WebSocket(
+    `${origin.replace("http", "ws")}${incidentSocketPath}`,
+    sessionProtocols(session),
+    {
+      headers: { origin },
+    },
+  );
   const messages: IncidentServerMessage[] = [];
   /** The whole list after each message, where it was known. */
   const lists: (IncidentHistoryItem[] | undefined)[] = [];
@@ -125,6 +138,8 @@ export interface TestHostOptions {
   connectivity?: ConnectivityProbe;
   /** The client of the settings' chat service by default. */
   chat?: ChatClient;
+  /** Shorter time and connection limits than the server's own. */
+  requestLimits?: RequestLimits;
   /** The incident history the box holds before the host starts, newest first. */
   storedIncidents?: IncidentHistoryItem[];
 }
@@ -181,6 +196,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     backgroundProtection: preferences.backgroundProtection,
     log,
   });
+  status.followSaves(scanning.incidents);
   const services: HostServices = {
     settings,
     preferences,
@@ -199,32 +215,34 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     chat: options.chat ?? chatClientFor(settings, preferences.chatKey),
     log,
   };
-  const host = await createHost({ uiDir: dir, services });
+  const host = await createHost({ uiDir: dir, services, limits: options.requestLimits });
   const origin = new URL(await host.listen()).origin;
   const session = await fetch(`${origin}/api/session`, {
     method: "POST",
     headers: { origin, "content-type": "application/json" },
     body: JSON.stringify({ token: settings.uiToken }),
   });
-  const cookie = (session.headers.get("set-cookie") ?? "").split(";")[0] as string;
+  const secret = sessionResponseSchema.parse(await session.json()).session;
+  const signedIn = { [sessionHeader]: secret, origin };
   const sockets: WebSocket[] = [];
   return {
     host,
     services,
     origin,
-    cookie,
+    session: secret,
+    signedIn,
     lines,
     async call(method, path, body) {
       const response = await fetch(`${origin}${path}`, {
         method,
-        headers: { cookie, origin, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        headers: { ...signedIn, ...(body === undefined ? {} : { "content-type": "application/json" }) },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await response.text();
       return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
     },
     async openIncidentSession() {
-      const opened = await connectIncidentSession(origin, cookie);
+      const opened = await connectIncidentSession(origin, secret);
       sockets.push(opened.socket);
       return opened;
     },

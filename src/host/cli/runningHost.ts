@@ -1,18 +1,19 @@
+import { apiRoutes, sessionHeader, sessionResponseSchema } from "../../shared/api";
 import { UserFacingError } from "../../shared/errors";
 import { type InstanceAddress, originOf } from "../platform/files/instanceAddress";
 
-/** The session cookie the launch token of the running host's address buys, as the UI gets it. */
+/** The session secret the launch token of the running host's address buys, as the UI gets it. */
 async function signIn(origin: string, token: string): Promise<string> {
-  const answer = await fetch(`${origin}/api/session`, {
+  const answer = await fetch(`${origin}${apiRoutes.session.path}`, {
     method: "POST",
     headers: { origin, "content-type": "application/json" },
     body: JSON.stringify({ token }),
   });
-  const cookie = answer.headers.get("set-cookie")?.split(";")[0];
-  if (answer.status !== 204 || cookie === undefined) {
+  const parsed = sessionResponseSchema.safeParse(await answer.json().catch(() => undefined));
+  if (answer.status !== 200 || !parsed.success) {
     throw new UserFacingError(`The running Tarnwick refused the launch token (status ${answer.status})`);
   }
-  return cookie;
+  return parsed.data.session;
 }
 
 /**
@@ -22,10 +23,10 @@ async function signIn(origin: string, token: string): Promise<string> {
 export async function postToRunningHost(running: InstanceAddress, path: string): Promise<number> {
   const origin = originOf(running.address);
   const token = new URL(running.address).hash.replace(/^#token=/, "");
-  const cookie = await signIn(origin, token);
+  const session = await signIn(origin, token);
   const answer = await fetch(`${origin}${path}`, {
     method: "POST",
-    headers: { origin, cookie, "content-type": "application/json" },
+    headers: { origin, [sessionHeader]: session, "content-type": "application/json" },
     body: "{}",
   });
   return answer.status;

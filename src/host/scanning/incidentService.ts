@@ -157,6 +157,20 @@ export class IncidentService {
     return () => this.listeners.delete(listener);
   }
 
+  /** Why incidents are not saved now (a full disk, say), or undefined while saves work. */
+  get saveProblem(): string | undefined {
+    return this.saveFailing ? (this.saveFailure ?? "The incident history could not be saved") : undefined;
+  }
+
+  /**
+   * While saves fail, tries again now (the whole list) and settles with what still fails, if anything:
+   * a source that is refused while saves fail would otherwise cause no save that could find them working.
+   */
+  async saveAgain(): Promise<string | undefined> {
+    if (this.saveFailing && !this.closed) await this._saveNotifications();
+    return this.saveProblem;
+  }
+
   /** Calls `listener` when saving starts to fail and when it works again; returns the unsubscribe. */
   onSaveStateChange(listener: SaveStateListener): () => void {
     this.saveStateListeners.add(listener);

@@ -1,7 +1,7 @@
 import type { LookupResult } from "../../shared/api";
 import type { Settings } from "../app/config";
 import { createPooledPoster, type PoolBounds } from "../platform/http/pooledPost";
-import { describeFetchFailure } from "../platform/http/responseBody";
+import { describeFetchFailure, isRedirect } from "../platform/http/responseBody";
 
 export interface ThreatFeedClient {
   /** Asks the feed about one exact link; never rejects. */
@@ -84,6 +84,12 @@ export function createThreatFeedClient(options: ThreatFeedOptions): PooledThreat
           return { ok: false, error: "The threat feed client is closed" };
       }
       const { status, text } = outcome;
+      // The pool never follows one; said outright, since a moved feed needs a new address.
+      if (isRedirect(status))
+        return {
+          ok: false,
+          error: `The threat feed answered with a redirect (HTTP status ${status}), which is not followed`,
+        };
       if (text === undefined) return { ok: false, error: tooLarge };
       let answer: unknown;
       try {

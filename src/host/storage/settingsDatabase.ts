@@ -86,6 +86,18 @@ export class SettingsDatabase {
     return this.updateSwitch("UPDATE link SET exe = ? WHERE id = ?", on);
   }
 
+  /** Writes the switches given in one transaction: a crash between the two never leaves one new, one old. */
+  updateSwitches(change: Partial<SwitchValues>): Promise<void> {
+    return this.run((connection) =>
+      connection.transaction(() => {
+        if (change.http !== undefined)
+          connection.prepare("UPDATE link SET http = ? WHERE id = ?").run(change.http ? 1 : 0, 1);
+        if (change.exe !== undefined)
+          connection.prepare("UPDATE link SET exe = ? WHERE id = ?").run(change.exe ? 1 : 0, 1);
+      })(),
+    );
+  }
+
   readAppScan(): Promise<{ rows: AppScanRow[]; all: AppScanAll | null }> {
     return this.run((connection) => {
       const rows = connection.prepare("SELECT name, scan, last_seen FROM app_scan").all() as {

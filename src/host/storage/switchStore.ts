@@ -20,8 +20,7 @@ export class SwitchStore {
 
   /** Writes the switches given, then tells every listener what is stored now; answers that too. */
   async update(change: Partial<SwitchValues>): Promise<SwitchValues> {
-    if (change.http !== undefined) await this.database.updateHttpLinksInDatabase(change.http);
-    if (change.exe !== undefined) await this.database.updateExecutablesInDatabase(change.exe);
+    await this.database.updateSwitches(change);
     const stored = await this.read();
     for (const listener of [...this.listeners]) listener(stored);
     return stored;

@@ -1,5 +1,5 @@
 import type { Settings } from "../app/config";
-import { postWithin } from "../platform/http/responseBody";
+import { isRedirect, postWithin } from "../platform/http/responseBody";
 
 export const systemPrompt =
   "You are a scam detection bot by Velmora. Your purpose is to accept messages and emails from users and check whether they are scam or not.";
@@ -67,6 +67,11 @@ export function createChatClient(options: ChatClientOptions): ChatClient {
       if (outcome.kind === "failed")
         return { ok: false, error: `The chat service could not be reached: ${outcome.error}` };
       const { status, text } = outcome;
+      if (isRedirect(status))
+        return {
+          ok: false,
+          error: `The chat service answered with a redirect (HTTP status ${status}), which is not followed`,
+        };
       if (status !== 200)
         return { ok: false, error: `The chat service refused the request: HTTP status ${status}` };
       if (text === undefined) return { ok: false, error: "The chat service's answer is larger than 1 MiB" };

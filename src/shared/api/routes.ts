@@ -21,6 +21,7 @@ import {
   preferencesUpdateSchema,
   protectionStatusSchema,
   sessionRequestSchema,
+  sessionResponseSchema,
   startupResponseSchema,
   statisticsResponseSchema,
   switchesSchema,
@@ -39,7 +40,12 @@ interface RouteDef {
 
 /** Every HTTP operation of the host's API; both halves go through this map. */
 export const apiRoutes = {
-  session: { method: "POST", path: "/api/session", body: sessionRequestSchema },
+  session: {
+    method: "POST",
+    path: "/api/session",
+    body: sessionRequestSchema,
+    response: sessionResponseSchema,
+  },
   startup: { method: "GET", path: "/api/startup", response: startupResponseSchema },
   ingestNotification: { method: "POST", path: "/api/notifications", body: ingestNotificationSchema },
   /** Ends every session (`tarnwick logout-all`): each browser signs in again from the launch address. */
@@ -61,7 +67,7 @@ export const apiRoutes = {
     body: analyzeRequestSchema,
     response: analyzeResponseSchema,
   },
-  /** Body-less: a DELETE still needs the cookie and the Origin, not a JSON body. */
+  /** Body-less: a DELETE still needs the session and the Origin, not a JSON body. */
   deleteAnalyzerEntry: { method: "DELETE", path: "/api/analyzer/history/:key", params: entryKeyParamsSchema },
   clearAnalyzerHistory: { method: "DELETE", path: "/api/analyzer/history" },
   /** Clears the box "incidentHistory", and the list of an incident session that is open. */
@@ -121,6 +127,24 @@ export function routePath(path: string, params?: Record<string, string | number>
     if (value === undefined) throw new Error(`The path ${path} needs the parameter ${name}`);
     return encodeURIComponent(String(value));
   });
+}
+
+/**
+ * The header that carries the session's secret on every API request. Not a cookie: a cookie goes to
+ * every port of 127.0.0.1, so any listener there would get it; the page keeps the secret in its own
+ * origin's storage.
+ */
+export const sessionHeader = "x-tarnwick-session";
+/** Where the page keeps the secret: `localStorage`, which is bound to scheme, host and port. */
+export const sessionStorageKey = "tarnwick.session";
+/** A WebSocket offers this subprotocol, and the host answers with it... */
+export const sessionProtocol = "tarnwick";
+/** ...with the secret as a second one behind this prefix (a browser's socket can carry no header). */
+export const sessionProtocolPrefix = "session.";
+
+/** The subprotocols of a socket that carries `secret`. */
+export function sessionProtocols(secret: string): string[] {
+  return [sessionProtocol, `${sessionProtocolPrefix}${secret}`];
 }
 
 /** WebSocket path of the live incident session. */

@@ -6,6 +6,8 @@ export const errorBodySchema = z.object({ error: z.string() });
 export const emptyBodySchema = z.object({}).strict();
 
 export const sessionRequestSchema = z.object({ token: z.string().min(1).max(512) }).strict();
+/** The session's secret: the page sends it with every request (see `sessionHeader`). */
+export const sessionResponseSchema = z.object({ session: z.string().min(1) });
 
 export const startupResponseSchema = z.object({
   firstRun: z.boolean(),
@@ -123,8 +125,8 @@ export type ThreatFeedState = (typeof threatFeedStates)[number];
 
 /**
  * How well Tarnwick protects right now: whether desktop notifications are listened to (and if not, the
- * kind of problem), whether the ingest endpoint is on, and how the threat feed answered its last lookup
- * (ISO time). A `detail` is the raw text behind a problem (the listener's reason, the lookup's failure),
+ * kind of problem), whether the ingest endpoint is on, how the threat feed answered its last lookup
+ * (ISO time), and whether incidents are saved. A `detail` is the raw text behind a problem (the listener's reason, the lookup's failure),
  * for a person who asks for details; the UI words each problem itself from its kind.
  */
 export const protectionStatusSchema = z.object({
@@ -139,6 +141,8 @@ export const protectionStatusSchema = z.object({
     detail: z.string().optional(),
     checkedAt: z.string().optional(),
   }),
+  /** Whether incidents are saved; `detail` is why not (the host always sends it). */
+  saving: z.object({ ok: z.boolean(), detail: z.string().optional() }).optional(),
 });
 export type ProtectionStatus = z.infer<typeof protectionStatusSchema>;
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ResponseBody } from "../../shared/api";
 import { DonatePage } from "../info/DonatePage";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen";
+import { sessionStorageKey } from "../platform/session";
 import { hangUp, refuse, setUpFakeHost, startupSettings } from "../testKit/fakeHost";
 import { happyDom, renderWithPlatform } from "../testKit/render";
 import { HomeScreen } from "./HomeScreen";
@@ -54,11 +55,13 @@ describe("readLaunchToken", () => {
 });
 
 describe("start-up of the UI", () => {
-  it("trades the launch token for the session cookie, drops it from the address, and starts with a first run", async () => {
+  it("trades the launch token for the session, drops it from the address, and starts with a first run", async () => {
     await startAt(`${host.origin}/#token=good-token`);
     expect(host.paths()).toEqual(["POST /api/session", "GET /api/startup"]);
     expect(JSON.parse(host.requests[0]?.body ?? "")).toEqual({ token: "good-token" });
-    expect(host.requests[1]?.cookie).toMatch(/tarnwick_session=s\d+/);
+    expect(host.requests[1]?.session).toMatch(/^s\d+$/);
+    expect(host.requests[1]?.cookie).toBeUndefined();
+    expect(window.localStorage.getItem(sessionStorageKey)).toBe(host.requests[1]?.session);
     expect(window.location.hash).toBe("");
     expect(window.location.href).not.toContain("good-token");
     expect(await screen.findByRole("button", { name: "Lets Go>>" })).toBeTruthy();
@@ -93,12 +96,30 @@ describe("start-up of the UI", () => {
   });
 
   it.each([
-    ["no token and no cookie", "/"],
+    ["no token and no session kept", "/"],
     ["a wrong token", "/#token=stolen"],
   ])("with %s it says how to open Tarnwick", async (_case, path) => {
     await startAt(`${host.origin}${path}`);
     expect(await screen.findByRole("heading", { name: noSessionText })).toBeTruthy();
     expect(window.location.hash).toBe("");
+  });
+
+  it("goes on without a token with the session kept, and sends no cookie", async () => {
+    await host.openSession();
+    host.requests.length = 0;
+    startup.firstRun = false;
+    await startAt(`${host.origin}/`);
+    expect(await screen.findByRole("button", { name: "Incidents" })).toBeTruthy();
+    expect(host.requests[0]).toMatchObject({ route: "startup", session: expect.stringMatching(/^s\d+$/) });
+  });
+
+  it("drops a session the host no longer knows and says how to open Tarnwick", async () => {
+    window.localStorage.setItem(sessionStorageKey, "ended");
+    await startAt(`${host.origin}/`);
+    expect(await screen.findByRole("heading", { name: noSessionText })).toBeTruthy();
+    const startups = host.requests.filter((request) => request.route === "startup");
+    expect(startups.map((request) => request.session)).toEqual(["ended"]);
+    expect(window.localStorage.getItem(sessionStorageKey)).toBeNull();
   });
 
   it("reports a host that hangs up, with the reason and without the session text", async () => {

@@ -2,6 +2,7 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { Root } from "react-dom/client";
 import { errorMessage } from "../../shared/errors";
 import { ApiError, callApi } from "../platform/apiClient";
+import { keepSession } from "../platform/session";
 import { createAppTheme } from "../platform/themeMode";
 import { MyApp } from "./MyApp";
 import { noSessionText, StartupProblemPage, startupFailedText } from "./StartupProblemPage";
@@ -23,7 +24,8 @@ function showProblem(root: Root, heading: string, detail?: string) {
 
 /**
  * Trades the launch token (taken out of the address bar at once, so it stays out of history and
- * bookmarks) for the session cookie, asks for the start-up facts and shows the app.
+ * bookmarks) for the session's secret, kept in this origin's storage, asks for the start-up facts and
+ * shows the app. A page opened without a token goes on with the secret kept, if any.
  */
 export async function startApp(root: Root): Promise<void> {
   const token = readLaunchToken(window.location.hash);
@@ -31,7 +33,7 @@ export async function startApp(root: Root): Promise<void> {
     window.history.replaceState(null, "", window.location.pathname + window.location.search);
   }
   try {
-    if (token !== undefined) await callApi("session", { token });
+    if (token !== undefined) keepSession((await callApi("session", { token })).session);
     const startup = await callApi("startup");
     root.render(<MyApp firstRun={startup.firstRun} />);
   } catch (error) {

@@ -9,6 +9,7 @@ import {
   routePath,
 } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
+import { dropSession, sessionHeaders } from "./session";
 
 /** A call the host refused or could not answer; `status` is 0 when the host was not reached. */
 export class ApiError extends Error {
@@ -40,8 +41,8 @@ function parseJson(text: string): unknown {
 }
 
 /**
- * Calls one operation of the host's API by name. POST, PUT and PATCH always send a JSON body, which the host
- * requires; GET and DELETE send none. Answers are checked against the contract before the UI sees them.
+ * Calls one operation of the host's API by name, with the page's session. POST, PUT and PATCH always send a
+ * JSON body, which the host requires; GET and DELETE send none. Answers are checked against the contract before the UI sees them.
  */
 export async function callApi<N extends RouteName>(
   name: N,
@@ -56,8 +57,9 @@ export async function callApi<N extends RouteName>(
   try {
     response = await fetch(path, {
       method: route.method,
-      credentials: "same-origin",
-      headers: withBody ? { "content-type": "application/json" } : {},
+      // No cookie admits anything; the session goes in its header.
+      credentials: "omit",
+      headers: { ...sessionHeaders(), ...(withBody ? { "content-type": "application/json" } : {}) },
       body: withBody ? JSON.stringify(withParams ? {} : (argument ?? {})) : undefined,
     });
     // A host that goes away mid-answer is as unreachable as one that never answered.
@@ -67,6 +69,8 @@ export async function callApi<N extends RouteName>(
   }
   const parsed = parseJson(text);
   if (!response.ok) {
+    // The host no longer knows this session (logout-all, or a month unused): the page signs in anew.
+    if (response.status === 401) dropSession();
     const refusal = errorBodySchema.safeParse(parsed);
     throw new ApiError(response.status, (refusal.success ? refusal.data.error : text) || response.statusText);
   }

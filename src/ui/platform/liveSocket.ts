@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { z } from "zod";
+import { sessionProtocols } from "../../shared/api";
+import { storedSession } from "./session";
 
 /** First wait before a dropped socket is opened again; it doubles with each failure up to the longest. */
 export const firstRetryMs = 250;
@@ -84,7 +86,12 @@ export class LiveSocket<Incoming, Outgoing = never> {
   }
 
   private connect() {
-    const socket = new WebSocket(socketUrl(this.options.path));
+    // A browser's socket takes no header: the session rides as a subprotocol, read afresh at each attempt.
+    const secret = storedSession();
+    const socket = new WebSocket(
+      socketUrl(this.options.path),
+      secret === undefined ? [] : sessionProtocols(secret),
+    );
     this.socket = socket;
     this.connections++;
     socket.onopen = () => {

@@ -100,6 +100,15 @@ describe("the status line in plain words", () => {
       details: [`Last checked ${local}. fetch failed: connect ECONNREFUSED 127.0.0.1:9`],
     },
     {
+      name: "saves failing on a full disk",
+      status: { ...good, saving: { ok: false, detail: "ENOSPC: no space left on device, write" } },
+      lines: [
+        "Incidents are not saved: Tarnwick cannot write its history (is the disk full?); new ones last only until it stops",
+      ],
+      buttons: ["Details"],
+      details: ["ENOSPC: no space left on device, write"],
+    },
+    {
       name: "a feed not checked yet, a listener still connecting",
       status: {
         ...good,
@@ -135,6 +144,7 @@ describe("the status line in plain words", () => {
     { name: "no session bus", status: { ...good, listening: noBus }, card: false },
     { name: "no key", status: { ...good, threatFeed: { state: "noKey" } }, card: false },
     { name: "an unreachable feed", status: { ...good, threatFeed: { state: "unreachable" } }, card: false },
+    { name: "saves failing", status: { ...good, saving: { ok: false, detail: "EIO" } }, card: false },
   ])("$name: the empty state's card shows ($card) only when the line names no problem", async (each) => {
     await showEmpty(each.status);
     if (each.card) {

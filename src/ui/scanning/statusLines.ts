@@ -82,6 +82,9 @@ function feedLine(threatFeed: ProtectionStatus["threatFeed"]): StatusLine | unde
   }
 }
 
+export const notSavedText =
+  "Incidents are not saved: Tarnwick cannot write its history (is the disk full?); new ones last only until it stops";
+
 /** The lines to show: one positive line when all is well, else one per problem. */
 export function statusLines(status: ProtectionStatus): StatusLine[] {
   const lines: StatusLine[] = [];
@@ -93,6 +96,8 @@ export function statusLines(status: ProtectionStatus): StatusLine[] {
   }
   const feed = feedLine(threatFeed);
   if (feed) lines.push(feed);
+  if (status.saving?.ok === false)
+    lines.push({ severity: "error", text: notSavedText, details: status.saving.detail });
   if (lines.length === 0) lines.push({ severity: "success", text: protectedText });
   return lines;
 }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as ClientSocket } from "ws";
 import type { IncidentHistoryItem } from "../../shared/records";
+import { sessionHeaders } from "../platform/session";
 import { FakeHost, startupSettings } from "./fakeHost";
 import { happyDom } from "./render";
 
@@ -23,7 +24,7 @@ afterEach(() => {
 async function post(path: string, body: string, contentType = "application/json") {
   const response = await fetch(`${host.origin}${path}`, {
     method: "POST",
-    headers: { "content-type": contentType },
+    headers: { "content-type": contentType, ...sessionHeaders() },
     body,
   });
   return { status: response.status, body: await response.text() };
@@ -81,7 +82,7 @@ describe("fake host", () => {
     async (_case, path, error) => {
       const handler = vi.fn(() => undefined);
       host.answer("deleteAnalyzerEntry", handler);
-      const response = await fetch(`${host.origin}${path}`, { method: "DELETE" });
+      const response = await fetch(`${host.origin}${path}`, { method: "DELETE", headers: sessionHeaders() });
       expect(response.status).toBe(400);
       expect((await response.json()).error).toMatch(error);
       expect(handler).not.toHaveBeenCalled();
@@ -91,7 +92,10 @@ describe("fake host", () => {
   it("hands a route's handler its path parameters as the schema reads them", async () => {
     const handler = vi.fn((_params: { key: number }) => undefined);
     host.answer("deleteAnalyzerEntry", handler);
-    expect((await fetch(`${host.origin}/api/analyzer/history/42`, { method: "DELETE" })).status).toBe(204);
+    expect(
+      (await fetch(`${host.origin}/api/analyzer/history/42`, { method: "DELETE", headers: sessionHeaders() }))
+        .status,
+    ).toBe(204);
     expect(handler).toHaveBeenCalledWith({ key: 42 }, expect.anything());
     expect(host.callsOf("deleteAnalyzerEntry")).toEqual([{ key: 42 }]);
   });
@@ -99,9 +103,10 @@ describe("fake host", () => {
   it.each([
     ["a body", { body: "{}" }],
     ["a content type", { headers: { "content-type": "application/json" } }],
-  ])("counts %s on a DELETE as a violation", async (_case, extra) => {
+  ])("counts %s on a DELETE as a violation", async (_case, extra: RequestInit) => {
     host.answer("clearAnalyzerHistory", () => undefined);
-    await fetch(`${host.origin}/api/analyzer/history`, { method: "DELETE", ...extra });
+    const headers = { ...sessionHeaders(), ...(extra.headers as Record<string, string> | undefined) };
+    await fetch(`${host.origin}/api/analyzer/history`, { method: "DELETE", ...extra, headers });
     expect(host.violations).toEqual([expect.stringMatching(/body with DELETE \/api\/analyzer\/history,/)]);
   });
 
@@ -112,10 +117,10 @@ describe("fake host", () => {
 
   it("admits only the session of the current launch", async () => {
     host.answer("startup", () => ({ firstRun: false, settings: startupSettings }));
-    expect((await fetch(`${host.origin}/api/startup`)).status).toBe(200);
+    expect((await fetch(`${host.origin}/api/startup`, { headers: sessionHeaders() })).status).toBe(200);
     host.reset();
     host.answer("startup", () => ({ firstRun: false, settings: startupSettings }));
-    expect((await fetch(`${host.origin}/api/startup`)).status).toBe(401);
+    expect((await fetch(`${host.origin}/api/startup`, { headers: sessionHeaders() })).status).toBe(401);
   });
 
   it("refuses to send a socket message the host could not send", () => {
@@ -124,7 +129,7 @@ describe("fake host", () => {
     ).toThrow(/cannot send this on \/api\/events/);
   });
 
-  it("refuses a socket without the session cookie, as the host does", async () => {
+  it("refuses a socket without the session, as the host does", async () => {
     const socket = new ClientSocket(`${host.origin.replace("http", "ws")}/api/incidents`);
     const refused = await new Promise<boolean>((resolve) => {
       socket.once("open", () => resolve(false));

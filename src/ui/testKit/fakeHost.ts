@@ -19,6 +19,10 @@ import {
   type RequestBody,
   type ResponseBody,
   type RouteName,
+  sessionHeader,
+  sessionProtocol,
+  sessionProtocolPrefix,
+  sessionResponseSchema,
   webViewClientMessageSchema,
   webViewServerMessageSchema,
   webViewSocketPath,
@@ -27,6 +31,7 @@ import type { IncidentHistoryItem } from "../../shared/records";
 import { incidentToRemove } from "../../shared/scanning";
 import { _calculateStatistics } from "../../shared/statistics/incidentStatistics";
 import { statisticsToMessage } from "../../shared/statistics/statisticsMessage";
+import { keepSession } from "../platform/session";
 import { happyDom } from "./render";
 
 /** One HTTP request as the fake host received it. */
@@ -36,6 +41,9 @@ export interface SeenRequest {
   path: string;
   /** The contract's name of the route, when the request matched one. */
   route: RouteName | undefined;
+  /** The session header's value, if the request had one. */
+  session: string | undefined;
+  /** The Cookie header, if any: the UI sends none that admits anything. */
   cookie: string | undefined;
   body: string;
   /** The path parameters as the route's schema reads them, for a route that has them. */
@@ -79,12 +87,16 @@ export type RouteHandler<N extends RouteName> = (
 type RouteHandlers = { [N in RouteName]: RouteHandler<N> };
 
 const routeNames = Object.keys(apiRoutes) as RouteName[];
-/** Routes the host admits without the session cookie. */
+/** Routes the host admits without the session. */
 const openRoutes: ReadonlySet<RouteName> = new Set(["session", "ingestNotification"]);
 
-const sessionCookie = "tarnwick_session";
-
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** The secret a socket offers as its `session.` subprotocol, as the host reads it. */
+function socketSecret(request: IncomingMessage): string | undefined {
+  const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((each) => each.trim());
+  return offered.find((each) => each.startsWith(sessionProtocolPrefix))?.slice(sessionProtocolPrefix.length);
+}
 
 /** Each route's method and a pattern of its path, `:name` segments captured by name. */
 const routeMatchers = routeNames.map((name) => {
@@ -444,8 +456,9 @@ export class FakeIncidentEndpoint extends FakeSocketEndpoint<IncidentServerMessa
 
 export interface FakeHostOptions {
   /**
-   * With a launch token the fake admits as the host does: `session` trades the token for a fresh cookie
-   * and every other call (and socket) needs the cookie of the current test. Without one, all is admitted.
+   * With a launch token the fake admits as the host does: `session` trades the token for a fresh secret
+   * and every other call (its header) and socket (its subprotocol) needs the secret of the current test.
+   * Without one, all is admitted.
    */
   launchToken?: string;
   /** Path (and fragment) of the page's address on the fake host's origin; "/" unless given. */
@@ -466,10 +479,13 @@ export class FakeHost {
   readonly hostEvents: FakeSocketEndpoint<z.infer<typeof hostEventSchema>>;
   readonly webView: FakeWebViewEndpoint;
   private readonly handlers = new Map<RouteName, RouteHandler<RouteName>>();
-  /** Each test is a new launch: cookies of earlier ones are no longer valid. */
+  /** Each test is a new launch: sessions of earlier ones are no longer valid. */
   private launch = 0;
   private readonly http: Server;
-  private readonly sockets = new WebSocketServer({ noServer: true });
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (offered) => (offered.has(sessionProtocol) ? sessionProtocol : false),
+  });
 
   constructor(readonly options: FakeHostOptions = {}) {
     const violation = (text: string) => this.violation(text);
@@ -487,7 +503,7 @@ export class FakeHost {
         socket.destroy();
         return;
       }
-      if (!this.admitted(request.headers.cookie)) {
+      if (!this.admitted(socketSecret(request))) {
         socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n");
         return;
       }
@@ -525,7 +541,7 @@ export class FakeHost {
       });
   }
 
-  /** Trades the launch token for the session cookie, as the UI's start does; the page then has a session. */
+  /** Trades the launch token for a session and keeps it, as the UI's start does; the page then has one. */
   async openSession(): Promise<void> {
     const response = await fetch(`${this.origin}${apiRoutes.session.path}`, {
       method: "POST",
@@ -533,6 +549,7 @@ export class FakeHost {
       body: JSON.stringify({ token: this.options.launchToken }),
     });
     if (!response.ok) throw new Error(`The fake host refused the session: ${response.status}`);
+    keepSession(sessionResponseSchema.parse(await response.json()).session);
   }
 
   async start(): Promise<void> {
@@ -560,15 +577,7 @@ export class FakeHost {
     const token = this.options.launchToken;
     if (token !== undefined) {
       this.answer("session", (body) =>
-        body.token === token
-          ? {
-              [replyMark]: true,
-              status: 204,
-              headers: {
-                "set-cookie": `${sessionCookie}=s${this.launch}; HttpOnly; SameSite=Strict; Path=/`,
-              },
-            }
-          : refuse(401, "Unknown token"),
+        body.token === token ? { session: `s${this.launch}` } : refuse(401, "Unknown token"),
       );
     }
   }
@@ -578,10 +587,9 @@ export class FakeHost {
     console.error(`Fake host: ${text}`);
   }
 
-  private admitted(cookie: string | undefined): boolean {
+  private admitted(secret: string | undefined): boolean {
     if (this.options.launchToken === undefined) return true;
-    const value = cookie?.match(new RegExp(`${sessionCookie}=(\\w+)`))?.[1];
-    return value === `s${this.launch}`;
+    return secret === `s${this.launch}`;
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse) {
@@ -592,7 +600,15 @@ export class FakeHost {
     const path = target.split("?")[0] ?? "";
     const matched = matchRoute(method, path);
     const name = matched?.name;
-    const seen: SeenRequest = { method, path: target, route: name, cookie: request.headers.cookie, body };
+    const header = request.headers[sessionHeader];
+    const seen: SeenRequest = {
+      method,
+      path: target,
+      route: name,
+      session: typeof header === "string" ? header : undefined,
+      cookie: request.headers.cookie,
+      body,
+    };
     this.requests.push(seen);
 
     const send = (status: number, value?: unknown, headers: Readonly<Record<string, string>> = {}) => {
@@ -613,7 +629,7 @@ export class FakeHost {
       this.violation(`The UI called ${method} ${path}, which the contract does not have`);
       return send(404, { error: `Route ${method}:${path} not found` });
     }
-    if (!openRoutes.has(name) && !this.admitted(seen.cookie)) return send(401, { error: "No session" });
+    if (!openRoutes.has(name) && !this.admitted(seen.session)) return send(401, { error: "No session" });
 
     const route: ApiRoutes[RouteName] = apiRoutes[name];
     let input: unknown;

@@ -1,11 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { IncidentHistoryItem } from "../../../shared/records";
+import { incidentBoxName } from "../../scanning/incidentService";
 import { startTestHost, type TestHost } from "../testKit";
 
 let host: TestHost;
 
 afterEach(() => host.close());
 
-/** A forwarder's post: its bearer token, no cookie, no Origin. */
+/** A forwarder's post: its bearer token, no session, no Origin. */
 async function ingest(body: unknown) {
   const answer = await fetch(`${host.origin}/api/notifications`, {
     method: "POST",
@@ -69,5 +71,41 @@ describe("ingest while the service scans", () => {
       packageName: "org.example.sms",
       content: "https://scanned.example/",
     });
+  });
+});
+
+describe("ingest while saves fail", () => {
+  it("answers 507 with the reason, the status says so, and it accepts again once a save works", async () => {
+    host = await startTestHost({ settings: { ingestToken: "ingest-token", backgroundProtection: true } });
+    const { incidents, store } = host.services;
+    await incidents.savesIdle();
+    const full = vi
+      .spyOn(store, "openBox")
+      .mockRejectedValue(new Error("ENOSPC: no space left on device, write"));
+
+    // Nothing has failed yet: this one is taken, and its save is the one that fails.
+    expect((await ingest(notification("https://first.example/"))).status).toBe(202);
+    await expect.poll(() => incidents.saveProblem).toMatch(/ENOSPC/);
+
+    expect(await ingest(notification("https://second.example/"))).toEqual({
+      status: 507,
+      body: { error: expect.stringMatching(/^Incidents cannot be saved now: ENOSPC/) },
+    });
+    expect((await host.call("GET", "/api/status")).body).toMatchObject({
+      saving: { ok: false, detail: "ENOSPC: no space left on device, write" },
+    });
+
+    full.mockRestore();
+    expect(await ingest(notification("https://third.example/"))).toEqual({
+      status: 202,
+      body: { accepted: true },
+    });
+    expect(incidents.saveProblem).toBeUndefined();
+    expect((await host.call("GET", "/api/status")).body).toMatchObject({ saving: { ok: true } });
+    await incidents.savesIdle();
+    const links = (await (await store.openBox<IncidentHistoryItem>(incidentBoxName)).values()).map(
+      (item) => item.content,
+    );
+    expect(links).toEqual(["https://third.example/", "https://first.example/"]);
   });
 });

@@ -8,9 +8,9 @@ const notScanningError = "Tarnwick is not scanning: open the Incidents page";
 
 /**
  * The ingest source of the notification stream, for forwarders (a phone automation app, a script).
- * It has its own bearer token instead of the session cookie, and exists only when that token is set.
+ * It has its own bearer token instead of the session, and exists only when that token is set.
  * It takes a notification only while the incident service scans (always, unless background protection is
- * off and no Incidents page is open).
+ * off and no Incidents page is open) and while its incidents can be saved.
  */
 export function notificationRoutes(app: FastifyInstance, services: HostServices): void {
   const token = services.settings.ingestToken;
@@ -22,7 +22,11 @@ export function notificationRoutes(app: FastifyInstance, services: HostServices)
         const header = request.headers.authorization ?? "";
         const given = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
         if (!secretsMatch(given, token)) {
-          return reply.code(401).send({ error: "Wrong or missing ingest token (Authorization: Bearer ...)" });
+          // Not signed in: its body is not waited for (see admission).
+          return reply
+            .code(401)
+            .header("connection", "close")
+            .send({ error: "Wrong or missing ingest token (Authorization: Bearer ...)" });
         }
       },
     },
@@ -31,6 +35,11 @@ export function notificationRoutes(app: FastifyInstance, services: HostServices)
       // A forwarder must not take a dropped notification for a scanned one.
       if (!services.incidents.scanning()) {
         return reply.code(409).send({ error: notScanningError });
+      }
+      // A 202 promises a kept incident; while saves fail it would live only until the host stops.
+      const saveProblem = await services.incidents.saveAgain();
+      if (saveProblem !== undefined) {
+        return reply.code(507).send({ error: `Incidents cannot be saved now: ${saveProblem}` });
       }
       services.notifications.publish({ ...event, admitted: true });
       return reply.code(202).send({ accepted: true });

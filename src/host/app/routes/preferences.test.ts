@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type FakeChatService, startFakeChatService } from "../../../../test/fixtures/fakeChatService";
 import { type FakeThreatFeed, startFakeThreatFeed } from "../../../../test/fixtures/fakeThreatFeed";
-import { apiRoutes, preferencesSchema } from "../../../shared/api";
+import { apiRoutes, preferencesSchema, sessionHeader } from "../../../shared/api";
 import { startTestHost, type TestHost, type TestHostOptions } from "../testKit";
 
 const feedKey = "f00dfeedc0ffee0123456789abcdef0123456789abcdef01";
@@ -140,22 +140,22 @@ describe("GET and PATCH /api/preferences", () => {
     const body = JSON.stringify({ threatFeedKey: feedKey });
     const noOrigin = await fetch(url, {
       method: "PATCH",
-      headers: { cookie: host.cookie, "content-type": "application/json" },
+      headers: { [sessionHeader]: host.session, "content-type": "application/json" },
       body,
     });
     expect(noOrigin.status).toBe(403);
     const form = await fetch(url, {
       method: "PATCH",
-      headers: { cookie: host.cookie, origin: host.origin, "content-type": "text/plain" },
+      headers: { ...host.signedIn, "content-type": "text/plain" },
       body,
     });
     expect(form.status).toBe(415);
-    const noCookie = await fetch(url, {
+    const noSession = await fetch(url, {
       method: "PATCH",
       headers: { origin: host.origin, "content-type": "application/json" },
       body,
     });
-    expect(noCookie.status).toBe(401);
+    expect(noSession.status).toBe(401);
     expect(host.services.preferences.threatFeedKey()).toBeUndefined();
   });
 

@@ -6,6 +6,7 @@ import {
   appScanSchema,
   hostEventsSocketPath,
   incidentListResponseSchema,
+  sessionProtocols,
   statisticsResponseSchema,
 } from "../../../shared/api";
 import type { IncidentHistoryItem } from "../../../shared/records";
@@ -361,9 +362,11 @@ describe("the host around the service", () => {
     desktopDown = true;
     notify("see http://plain.example/");
     await expect.poll(listedLinks).toEqual(["http://plain.example/"]);
-    const socket = new WebSocket(`${host.origin.replace("http", "ws")}${hostEventsSocketPath}`, {
-      headers: { cookie: host.cookie, origin: host.origin },
-    });
+    const socket = new WebSocket(
+      `${host.origin.replace("http", "ws")}${hostEventsSocketPath}`,
+      sessionProtocols(host.session),
+      { headers: { origin: host.origin } },
+    );
     try {
       const first = await new Promise<unknown>((resolve, reject) => {
         socket.once("message", (data) => resolve(JSON.parse(String(data))));

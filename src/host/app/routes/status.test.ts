@@ -7,6 +7,7 @@ import {
   hostEventSchema,
   hostEventsSocketPath,
   protectionStatusSchema,
+  sessionProtocols,
 } from "../../../shared/api";
 import type { ListenerState, NotificationListener } from "../../platform/notifications/notificationEvent";
 import { statusCheckUrl } from "../protectionStatus";
@@ -31,9 +32,11 @@ async function start(options: TestHostOptions = {}): Promise<TestHost> {
 
 /** A page's host-events socket with every event it got. */
 async function openPage(host: TestHost) {
-  const socket = new WebSocket(`${host.origin.replace("http", "ws")}${hostEventsSocketPath}`, {
-    headers: { cookie: host.cookie, origin: host.origin },
-  });
+  const socket = new WebSocket(
+    `${host.origin.replace("http", "ws")}${hostEventsSocketPath}`,
+    sessionProtocols(host.session),
+    { headers: { origin: host.origin } },
+  );
   const events: HostEvent[] = [];
   socket.on("message", (data) => events.push(hostEventSchema.parse(JSON.parse(String(data)))));
   await new Promise<void>((resolve, reject) => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
+  sessionProtocols,
   type WebViewServerMessage,
   webViewServerMessageSchema,
   webViewSocketPath,
@@ -23,8 +24,10 @@ afterAll(async () => {
 const viewport = { width: 320, height: 240, deviceScaleFactor: 1 };
 
 /** A view socket as the UI opens it, with every message it got and how it closed. */
-async function connect(headers: Record<string, string> = { cookie: host.cookie, origin: host.origin }) {
-  const socket = new WebSocket(`${host.origin.replace("http", "ws")}${webViewSocketPath}`, { headers });
+async function connect(protocols = sessionProtocols(host.session)) {
+  const socket = new WebSocket(`${host.origin.replace("http", "ws")}${webViewSocketPath}`, protocols, {
+    headers: { origin: host.origin },
+  });
   const messages: WebViewServerMessage[] = [];
   const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
   let wake = () => {};
@@ -64,7 +67,7 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 describe("the web view socket", () => {
-  it("opens a view with the session cookie and streams its frames; closing the socket closes the view", async () => {
+  it("opens a view with the session and streams its frames; closing the socket closes the view", async () => {
     const view = await connect();
     view.send({ type: "open", url: `${pages.origin}/second`, viewport });
     const frame = await view.next((m) => m.type === "frame");
@@ -105,9 +108,11 @@ describe("the web view socket", () => {
   it("a view the manager refuses ends with its fatal error", async () => {
     const own = await startTestHost({ settings: { chromium: "/nonexistent/chromium" } });
     try {
-      const socket = new WebSocket(`${own.origin.replace("http", "ws")}${webViewSocketPath}`, {
-        headers: { cookie: own.cookie, origin: own.origin },
-      });
+      const socket = new WebSocket(
+        `${own.origin.replace("http", "ws")}${webViewSocketPath}`,
+        sessionProtocols(own.session),
+        { headers: { origin: own.origin } },
+      );
       const messages: unknown[] = [];
       socket.on("message", (data) => messages.push(JSON.parse(String(data))));
       const closed = new Promise<number>((resolve) => socket.once("close", resolve));
@@ -127,7 +132,7 @@ describe("the web view socket", () => {
     }
   });
 
-  it("is refused without the session cookie", async () => {
+  it("is refused without the session", async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const socket = new WebSocket(`${host.origin.replace("http", "ws")}${webViewSocketPath}`, {
         headers: { origin: host.origin },

@@ -34,6 +34,11 @@ export async function readAtMost(
   return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
+/** A 3xx answer. Never followed: the key and the body would go to an address nobody set. */
+export function isRedirect(status: number): boolean {
+  return status >= 300 && status <= 399;
+}
+
 /** What one POST gave: the status and the body (undefined past the cap), or why there is none. */
 export type PostOutcome =
   | { kind: "answer"; status: number; text: string | undefined }
@@ -42,7 +47,7 @@ export type PostOutcome =
 
 /**
  * POSTs and reads the answer within `timeoutMs` (body included; Node's own limit is 300 s) and at most
- * `maxBytes` of it. Never rejects.
+ * `maxBytes` of it. A redirect is the answer, not followed. Never rejects.
  */
 export async function postWithin(
   url: string,
@@ -56,7 +61,7 @@ export async function postWithin(
     abort.abort();
   }, limits.timeoutMs);
   try {
-    const response = await fetch(url, { method: "POST", ...init, signal: abort.signal });
+    const response = await fetch(url, { method: "POST", ...init, redirect: "manual", signal: abort.signal });
     return {
       kind: "answer",
       status: response.status,
