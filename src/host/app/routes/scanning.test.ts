@@ -267,7 +267,8 @@ describe("nothing accepted is lost", () => {
       expect(new Set(statuses)).toEqual(new Set([202]));
       first.socket.terminate();
       const again = await host.openIncidentSession();
-      await again.list(0);
+      // However many lookups have finished by now, the page is shown the list as it stands.
+      await again.next((message) => message.type === "window");
       again.socket.close();
       await host.services.incidents.savesIdle();
       expect(await storedLinks()).toHaveLength(50);
