@@ -120,7 +120,12 @@ export function sendRaw(port: number, options: RawRequest): Promise<RawResponse>
     });
     // The body goes in pieces, each a moment after the last: an answer that has come in is read
     // before the next write, and once it has come the rest is not sent.
-    const body = Buffer.from(options.body ?? "");
+    const text = Buffer.from(options.body ?? "");
+    // A chunked request carries its body in chunks: one, then the last, empty one.
+    const chunked = headers["transfer-encoding"] === "chunked";
+    const body = chunked
+      ? Buffer.concat([Buffer.from(`${text.length.toString(16)}\r\n`), text, Buffer.from("\r\n0\r\n\r\n")])
+      : text;
     const sendFrom = (at: number) => {
       if (settled || socket.destroyed || received.length > 0 || at >= body.length) return;
       const piece = body.subarray(at, at + 65_536);
