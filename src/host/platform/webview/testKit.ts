@@ -43,7 +43,8 @@ export interface TestPages {
  * address; `/slow`
  * waits on an image until released; `/anim?ms=` changes colour every frame for a while, then stays
  * green; `/escape` tries file: and chrome: addresses, then goes to `/done`; `/permissions` asks for
- * notifications and the position and echoes the answers; `/hog` fills memory without end.
+ * notifications and the position and echoes the answers; `/hog` fills memory up to 800 MiB (bounded, so a
+ * limit that fails to act cannot take the test machine's memory).
  */
 export async function serveTestPages(): Promise<TestPages> {
   const held: ServerResponse[] = [];
@@ -136,7 +137,8 @@ location.href = "/echo?notification=" + notification + "&geolocation=" + geoloca
           page(
             "Hog",
             `<script>const kept = [];
-setInterval(() => { const block = new Uint8Array(20 * 1024 * 1024); block.fill(1); kept.push(block); }, 20);</script>`,
+const grow = setInterval(() => { if (kept.length === 40) { clearInterval(grow); return; }
+const block = new Uint8Array(20 * 1024 * 1024); block.fill(1); kept.push(block); }, 20);</script>`,
           ),
         );
       default:
