@@ -1,12 +1,18 @@
 import { execFile } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { findExecutable } from "../platform/executables";
 import { packageRoot } from "../platform/packageRoot";
-import { desktopExecArgument, systemdExecArgument } from "./desktopCommand";
-import { runTarnwickCommand } from "./testKit";
+import {
+  checkoutCommand,
+  desktopEntry,
+  desktopExecArgument,
+  systemdExecArgument,
+  systemdUnit,
+} from "./desktopCommand";
+import { type CommandRun, runTarnwickCommand } from "./testKit";
 
 let scratch: string;
 let env: Record<string, string>;
@@ -86,6 +92,34 @@ function run(args: string[]) {
   return runTarnwickCommand(["desktop", ...args], env);
 }
 
+/** systemd-analyze verify's findings on a user unit; none where the tool is missing. */
+function verifyUnit(file: string): Promise<string> {
+  const analyze = findExecutable("systemd-analyze");
+  if (analyze === undefined) return Promise.resolve("");
+  return new Promise((resolve) => {
+    execFile(
+      analyze,
+      ["verify", "--user", "--man=no", file],
+      { env: { ...process.env, ...env } },
+      (error, stdout, stderr) =>
+        resolve(error || /exec|executable|quot|escape/i.test(stderr) ? `${stdout}${stderr}` || "failed" : ""),
+    );
+  });
+}
+
+/**
+ * `tarnwick desktop <args>` from a copy of this package in `dir` (its sources, with node_modules
+ * linked), so the checkout path is one a user might really have.
+ */
+async function runFromCopy(dir: string, args: string[]): Promise<CommandRun> {
+  await mkdir(dir, { recursive: true });
+  for (const part of ["src", "bin", "assets", "config", "package.json", "tsconfig.base.json"]) {
+    await cp(join(packageRoot, part), join(dir, part), { recursive: true });
+  }
+  await symlink(join(packageRoot, "node_modules"), join(dir, "node_modules"));
+  return runTarnwickCommand(["desktop", ...args], env, join(dir, "bin", "tarnwick-source.js"));
+}
+
 describe("tarnwick desktop", () => {
   it("installs a valid menu entry that runs this checkout with this node, and its icon", async () => {
     const result = await run(["install"]);
@@ -155,6 +189,64 @@ describe("tarnwick desktop", () => {
       expect(result.code).toBe(2);
       expect(result.stderr).toContain("Usage: tarnwick desktop");
     },
+  );
+});
+
+describe("tarnwick desktop from an awkward checkout path", () => {
+  // Every character the two quoting rules treat specially; node itself cannot start an ES module
+  // from a path with a backslash, so the full run leaves that one to the next test.
+  const awkward = `it's 100% "mine" $HOME \`id\` ~&;#`;
+
+  it("install from such a checkout writes entries and a unit that run it", async () => {
+    const checkout = join(scratch, awkward, "tarnwick");
+    await fakeSystemd();
+    const installed = await runFromCopy(checkout, ["install", "--autostart"]);
+    expect(installed.stderr).toBe("");
+    expect(installed.code).toBe(0);
+    const entry = await readFile(entryPath(), "utf8");
+    expect(entry).toContain(
+      `Exec=${desktopExecArgument(process.execPath)} "${checkout
+        .replace(/["`$]/g, "\\\\$&")
+        .replace(/%/g, "%%")}/bin/tarnwick.js"\n`,
+    );
+    expect(await validate(entryPath())).toBe("");
+    const unit = await readFile(unitPath(), "utf8");
+    expect(unit).toContain(
+      `ExecStart=${systemdExecArgument(process.execPath)} "${checkout
+        .replace(/"/g, '\\"')
+        .replace(/%/g, "%%")
+        .replace(/\$/g, "$$$$")}/bin/tarnwick.js" --background --no-open\n`,
+    );
+    expect(await verifyUnit(unitPath())).toBe("");
+  }, 60_000);
+
+  it.each([
+    ["the awkward characters and a backslash", `${awkward} back\\slash`],
+    ["a backslash before a quote and a dollar", `a\\"b\\$c\\\\`],
+  ])("the entry and the unit for a checkout with %s are accepted", async (_name, name) => {
+    const command = checkoutCommand(process.execPath, join(scratch, name, "tarnwick"));
+    const entry = join(scratch, "tarnwick.desktop");
+    const unit = join(scratch, "tarnwick.service");
+    await writeFile(entry, desktopEntry(command, ["--background"]));
+    await writeFile(unit, systemdUnit(command));
+    expect(await validate(entry)).toBe("");
+    expect(await verifyUnit(unit)).toBe("");
+  });
+
+  it.each([
+    ["a newline", "line\nbreak"],
+    ["a tab", "tab\there"],
+  ])(
+    "refuses a checkout path with %s, saying why, and writes nothing",
+    async (_name, name) => {
+      const before = await listing(env.HOME as string);
+      const refused = await runFromCopy(join(scratch, name, "tarnwick"), ["install", "--autostart"]);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain("control character");
+      expect(refused.stdout).toBe("");
+      expect(await listing(env.HOME as string)).toEqual(before);
+    },
+    60_000,
   );
 });
 

@@ -69,13 +69,26 @@ export function systemdExecArgument(argument: string): string {
     .replace(/\$/g, "$$$$")}"`;
 }
 
-/** This checkout's command, with the node that runs it, as absolute paths. */
-function command(): string[] {
-  return [process.execPath, join(packageRoot, "bin", "tarnwick.js")];
+/**
+ * This checkout's command, with the node that runs it, as absolute paths. Neither a desktop entry (one
+ * line per key) nor a unit can carry a control character such as a newline in an argument, so such
+ * a path is refused before anything is written.
+ */
+export function checkoutCommand(nodePath = process.execPath, root = packageRoot): string[] {
+  const command = [nodePath, join(root, "bin", "tarnwick.js")];
+  for (const path of command) {
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    if (/[\u0000-\u001f\u007f]/.test(path)) {
+      throw new UserFacingError(
+        `Cannot install the desktop integration: the path ${JSON.stringify(path)} holds a control character (such as a newline), which a desktop entry or a systemd unit cannot carry; move Tarnwick to a path without one`,
+      );
+    }
+  }
+  return command;
 }
 
-export function desktopEntry(extra: string[] = [], autostart = false): string {
-  const exec = [...command().map(desktopExecArgument), ...extra].join(" ");
+export function desktopEntry(command: string[], extra: string[] = [], autostart = false): string {
+  const exec = [...command.map(desktopExecArgument), ...extra].join(" ");
   return [
     "[Desktop Entry]",
     "Type=Application",
@@ -92,8 +105,8 @@ export function desktopEntry(extra: string[] = [], autostart = false): string {
   ].join("\n");
 }
 
-export function systemdUnit(): string {
-  const exec = [...command().map(systemdExecArgument), "--background", "--no-open"].join(" ");
+export function systemdUnit(command: string[]): string {
+  const exec = [...command.map(systemdExecArgument), "--background", "--no-open"].join(" ");
   return [
     "[Unit]",
     "Description=Tarnwick background protection",
@@ -160,6 +173,7 @@ function userSystemdRuns(env: NodeJS.ProcessEnv): boolean {
 }
 
 function install(paths: DesktopPaths, manifestPath: string, autostart: boolean, env: NodeJS.ProcessEnv) {
+  const command = checkoutCommand();
   const manifest = readManifest(manifestPath);
   const save = () => {
     // A data directory made only for the manifest goes again at uninstall when still empty.
@@ -167,14 +181,14 @@ function install(paths: DesktopPaths, manifestPath: string, autostart: boolean, 
     writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
   };
   try {
-    writeRecorded(paths.entry, desktopEntry(), manifest);
+    writeRecorded(paths.entry, desktopEntry(command), manifest);
     writeRecorded(paths.icon, readFileSync(join(packageRoot, "assets", "tarnwick.svg"), "utf8"), manifest);
     process.stdout.write(`Installed the desktop entry ${paths.entry} and the icon ${paths.icon}\n`);
     if (!autostart) return;
     if (userSystemdRuns(env)) {
       // The link `enable` makes is recorded before it exists, so a half-done enable is undone too.
       if (!existsSync(dirname(paths.unitLink))) makeParents(paths.unitLink, manifest);
-      writeRecorded(paths.unit, systemdUnit(), manifest);
+      writeRecorded(paths.unit, systemdUnit(command), manifest);
       if (!manifest.files.includes(paths.unitLink)) manifest.files.push(paths.unitLink);
       manifest.systemdUnit = true;
       save();
@@ -184,7 +198,7 @@ function install(paths: DesktopPaths, manifestPath: string, autostart: boolean, 
       }
       log("systemctl --user enable failed; using an autostart entry instead");
     }
-    writeRecorded(paths.autostart, desktopEntry(["--background", "--no-open"], true), manifest);
+    writeRecorded(paths.autostart, desktopEntry(command, ["--background", "--no-open"], true), manifest);
     process.stdout.write(`Tarnwick starts at login in the background: autostart entry ${paths.autostart}\n`);
   } finally {
     save();

@@ -11,12 +11,16 @@ export interface CommandRun {
   stderr: string;
 }
 
-/** `tarnwick <args>` with only PATH and `env` in its environment, to its end. */
-export function runTarnwickCommand(args: string[], env: Record<string, string>): Promise<CommandRun> {
+/** `tarnwick <args>` with only PATH and `env` in its environment, to its end; `script` for a copy of the package. */
+export function runTarnwickCommand(
+  args: string[],
+  env: Record<string, string>,
+  script = bin,
+): Promise<CommandRun> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [bin, ...args],
+      [script, ...args],
       { env: { PATH: process.env.PATH, ...env } },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
     );

@@ -43,7 +43,8 @@ export interface TestPages {
  * address; `/slow`
  * waits on an image until released; `/anim?ms=` changes colour every frame for a while, then stays
  * green; `/escape` tries file: and chrome: addresses, then goes to `/done`; `/permissions` asks for
- * notifications and the position and echoes the answers.
+ * notifications and the position and echoes the answers; `/hog` fills memory up to 800 MiB (bounded, so a
+ * limit that fails to act cannot take the test machine's memory).
  */
 export async function serveTestPages(): Promise<TestPages> {
   const held: ServerResponse[] = [];
@@ -128,6 +129,16 @@ const notification = await within(Notification.requestPermission());
 const geolocation = await within(new Promise((r) => navigator.geolocation.getCurrentPosition(() => r("granted"), () => r("refused"))));
 location.href = "/echo?notification=" + notification + "&geolocation=" + geolocation;
 })();</script>`,
+          ),
+        );
+      case "/hog":
+        // Touched, so every block is resident, and kept, so none is collected.
+        return html(
+          page(
+            "Hog",
+            `<script>const kept = [];
+const grow = setInterval(() => { if (kept.length === 40) { clearInterval(grow); return; }
+const block = new Uint8Array(20 * 1024 * 1024); block.fill(1); kept.push(block); }, 20);</script>`,
           ),
         );
       default:

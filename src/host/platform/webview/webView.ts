@@ -82,6 +82,8 @@ export interface StartViewOptions {
   viewport: Viewport;
   peer: WebViewPeer;
   log: (line: string) => void;
+  /** Why the page's renderer ended, when the view's owner knows (it stops pages over their memory). */
+  crashReason?: () => string | undefined;
 }
 
 /** One isolated page: a throwaway context, its page, and the DevTools session that streams and drives it. */
@@ -108,6 +110,7 @@ export class WebView {
     private viewport: Viewport,
     private readonly peer: WebViewPeer,
     private readonly log: (line: string) => void,
+    private readonly crashReason: () => string | undefined,
   ) {
     this.frames = new FrameFlow({
       send: (frame) => this.send({ type: "frame", ...frame }),
@@ -115,7 +118,14 @@ export class WebView {
     });
   }
 
-  static async start({ browser, url, viewport, peer, log }: StartViewOptions): Promise<WebView> {
+  static async start({
+    browser,
+    url,
+    viewport,
+    peer,
+    log,
+    crashReason = () => undefined,
+  }: StartViewOptions): Promise<WebView> {
     // An incognito context: nothing on disk, no permission granted (the prompts are denied).
     const context = await browser.newContext({
       viewport: null,
@@ -125,7 +135,7 @@ export class WebView {
     try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      const view = new WebView(context, page, cdp, viewport, peer, log);
+      const view = new WebView(context, page, cdp, viewport, peer, log, crashReason);
       await view.begin(url);
       return view;
     } catch (error) {
@@ -176,7 +186,7 @@ export class WebView {
       }
       this.frames.captured({ ack: event.sessionId, data: event.data, ...size });
     });
-    page.on("crash", () => this.fail("The page crashed; open it again"));
+    page.on("crash", () => this.fail(this.crashReason() ?? "The page crashed; open it again"));
     this.context.on("page", (popup) => void this.adoptPopup(popup));
 
     await cdp.send("Page.enable");

@@ -11,6 +11,7 @@ import {
   createWebViewManager,
   maxWebViews,
   tooManyViewsMessage,
+  tooMuchMemoryMessage,
   type WebViewHandle,
   type WebViewManager,
 } from "./webViewManager";
@@ -342,6 +343,36 @@ describe("bounds and life", () => {
     const late = openView("/second", { on: own });
     await late.peer.next("error", (m) => m.fatal);
   });
+
+  it("a page over the memory limit is stopped with why; the other view and the browser go on", async () => {
+    const logged: string[] = [];
+    const own = createWebViewManager({
+      memoryLimitBytes: 200 * 2 ** 20,
+      log: (line) => logged.push(line),
+      chromium: process.env.TARNWICK_CHROMIUM || undefined,
+    });
+    try {
+      const other = openView("/", { on: own });
+      await other.peer.next("pageFinished");
+      const hog = openView("/hog", { on: own });
+      const stopped = await hog.peer.next("error", (m) => m.fatal, 0, 30_000);
+      expect(stopped.message).toBe(tooMuchMemoryMessage);
+      expect(hog.peer.ended).toBe(true);
+      expect(logged.some((line) => /renderer \(process \d+\) held \d+ MiB and was stopped/.test(line))).toBe(
+        true,
+      );
+      await until(() => own.stats().views === 1);
+      expect(own.stats().browsers).toBe(1);
+
+      const from = other.peer.messages.length;
+      click(other, layout.link);
+      const second = await other.peer.next("pageFinished", () => true, from);
+      expect(second.url).toBe(`${pages.origin}/second`);
+      expect(other.peer.events(from).filter((line) => line.startsWith("error"))).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  }, 60_000);
 
   const advice = "install chromium (apt-get install chromium) or set TARNWICK_CHROMIUM to its path";
   it.each([

@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { UserFacingError } from "../../../shared/errors";
 import { findChromium, firstLine, launchChromium } from "./chromium";
+import { defaultMemoryLimitBytes, type RendererWatch, watchRendererMemory } from "./rendererMemory";
 import { type Viewport, WebView, type WebViewInput, type WebViewPeer } from "./webView";
 
 export type { Viewport, WebViewInput, WebViewPeer } from "./webView";
@@ -9,6 +10,10 @@ export type { Viewport, WebViewInput, WebViewPeer } from "./webView";
 export const maxWebViews = 4;
 /** How long a browser stays up once its last view has closed: a page change opens the next view soon. */
 export const defaultIdleMs = 5000;
+
+export const tooMuchMemoryMessage = "This page used too much memory and was stopped";
+/** A page that crashes this soon after a renderer of its browser was stopped for its memory was that one. */
+const memoryCrashWindowMs = 5000;
 
 export const tooManyViewsMessage = `Too many web views are open (${maxWebViews}); close one first`;
 
@@ -20,6 +25,8 @@ export interface WebViewManagerOptions {
   idleMs?: number;
   /** How long Chromium may take to start (default `launchLimitMs`). */
   launchLimitMs?: number;
+  /** Resident memory a page's renderer may hold before it is stopped (default 1 GiB). */
+  memoryLimitBytes?: number;
   log: (line: string) => void;
 }
 
@@ -57,6 +64,9 @@ interface BrowserEntry {
   views: Set<Slot>;
   idle?: NodeJS.Timeout;
   retired: boolean;
+  memoryWatch?: Promise<RendererWatch | undefined>;
+  /** When a renderer of this browser was last stopped for its memory. */
+  memoryStoppedAt?: number;
 }
 
 interface Slot {
@@ -83,6 +93,7 @@ export function createWebViewManager(options: WebViewManagerOptions): WebViewMan
     if (entry.retired) return;
     entry.retired = true;
     clearTimeout(entry.idle);
+    void entry.memoryWatch?.then((watch) => watch?.stop());
     if (browsers.get(entry.key) === entry) browsers.delete(entry.key);
     const browser = await entry.launching.catch(() => undefined);
     await browser
@@ -119,6 +130,20 @@ export function createWebViewManager(options: WebViewManagerOptions): WebViewMan
     entry.launching.then(
       (browser) => {
         connected.add(browser);
+        entry.memoryWatch = watchRendererMemory({
+          browser,
+          limitBytes: options.memoryLimitBytes ?? defaultMemoryLimitBytes,
+          killed: (pid, bytes) => {
+            entry.memoryStoppedAt = Date.now();
+            log(
+              `A web view's renderer (process ${pid}) held ${Math.round(bytes / 2 ** 20)} MiB and was stopped`,
+            );
+          },
+          log,
+        }).catch((error: unknown) => {
+          log(`The web views' memory cannot be watched: ${firstLine(error)}`);
+          return undefined;
+        });
         browser.on("disconnected", () => {
           connected.delete(browser);
           if (entry.retired) return;
@@ -186,7 +211,11 @@ export function createWebViewManager(options: WebViewManagerOptions): WebViewMan
       slot.view = (async () => {
         const browser = await entry.launching;
         if (slot.closed) return undefined;
-        const view = await WebView.start({ browser, url, viewport, peer: viewPeer, log });
+        const crashReason = () =>
+          entry.memoryStoppedAt !== undefined && Date.now() - entry.memoryStoppedAt < memoryCrashWindowMs
+            ? tooMuchMemoryMessage
+            : undefined;
+        const view = await WebView.start({ browser, url, viewport, peer: viewPeer, log, crashReason });
         if (!slot.closed) return view;
         await view.close();
         return undefined;
