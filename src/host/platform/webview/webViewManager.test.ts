@@ -202,7 +202,8 @@ describe("frames", () => {
     for (;;) {
       anim.send({ type: "frameAck", id: last.id });
       const index = anim.peer.messages.length;
-      const next = await anim.peer.next("frame", () => true, index, 3000).catch(() => undefined);
+      // A loaded machine's Chromium can take seconds for a picture: only a long silence ends the run.
+      const next = await anim.peer.next("frame", () => true, index, 8000).catch(() => undefined);
       if (!next) break;
       last = next;
     }
@@ -210,7 +211,7 @@ describe("frames", () => {
     expect(g).toBeGreaterThan(200);
     expect(r + b).toBeLessThan(60);
     await anim.view.close();
-  });
+  }, 60_000);
 
   it("follow a resize of the view", async () => {
     const home = openView("/second");
