@@ -88,8 +88,7 @@ export class IncidentService {
   private list = new IncidentList();
   private closed = false;
   private pages = 0;
-  /** Saving fails now (and why); told to the listeners once per outage. */
-  private saveFailing = false;
+  /** Why saving fails now, undefined while it works; told to the listeners once per outage. */
   private saveFailure: string | undefined;
   /**
    * Whether the box may not hold the list: after a failed save, a load of keys that leave no room below
@@ -159,7 +158,7 @@ export class IncidentService {
 
   /** Why incidents are not saved now (a full disk, say), or undefined while saves work. */
   get saveProblem(): string | undefined {
-    return this.saveFailing ? (this.saveFailure ?? "The incident history could not be saved") : undefined;
+    return this.saveFailure;
   }
 
   /**
@@ -167,7 +166,7 @@ export class IncidentService {
    * a source that is refused while saves fail would otherwise cause no save that could find them working.
    */
   async saveAgain(): Promise<string | undefined> {
-    if (this.saveFailing && !this.closed) await this._saveNotifications();
+    if (this.saveFailure !== undefined && !this.closed) await this._saveNotifications();
     return this.saveProblem;
   }
 
@@ -192,7 +191,8 @@ export class IncidentService {
     const shown = this.loaded.then(() => {
       if (!attached) return;
       channel.sendWindow(0, firstWindowSize);
-      if (this.saveFailing) send({ type: "saveState", failing: true, reason: this.saveFailure ?? "" });
+      if (this.saveFailure !== undefined)
+        send({ type: "saveState", failing: true, reason: this.saveFailure });
     });
     return {
       range: (start, count) => {
@@ -253,7 +253,7 @@ export class IncidentService {
     this.changed({ op: "clear" });
     await this.saving;
     if (this.loadFailed) throw new Error("The incident history could not be loaded, so it is not saved");
-    if (this.saveFailing) throw new Error(this.saveFailure ?? "The incident history could not be saved");
+    if (this.saveFailure !== undefined) throw new Error(this.saveFailure);
   }
 
   /** Stops scanning and following the switches, lets a save under way finish, then closes the box. */
@@ -409,8 +409,7 @@ export class IncidentService {
   /** Logs and tells the listeners once per outage, and once when saving works again. */
   private saveOutcome(error: unknown): void {
     const failing = error !== undefined;
-    if (failing === this.saveFailing) return;
-    this.saveFailing = failing;
+    if (failing === (this.saveFailure !== undefined)) return;
     const reason = failing ? errorMessage(error) : undefined;
     this.saveFailure = reason;
     this.deps.log(
