@@ -4,11 +4,15 @@ import { createConnectivityProbe } from "../platform/connectivity/connectivity";
 import { createDeviceInfoService } from "../platform/deviceInfo";
 import { connectFreedesktop } from "../platform/freedesktop/connectFreedesktop";
 import { createLocalNotifications } from "../platform/notifications/localNotifications";
-import type { NotificationListener } from "../platform/notifications/notificationEvent";
+import type {
+  LocalNotificationService,
+  NotificationListener,
+  NotificationStream,
+} from "../platform/notifications/notificationEvent";
 import { createNotificationStream } from "../platform/notifications/notificationStream";
 import { createPackageInfoService } from "../platform/packageInfo";
 import { createWebViewManager } from "../platform/webview/webViewManager";
-import { createScanningServices } from "../scanning/scanningServices";
+import { createScanningServices, type OpenedStorage } from "../scanning/scanningServices";
 import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import { chatClientFor } from "../tools/chatClient";
 import type { Settings } from "./config";
@@ -37,6 +41,41 @@ export const absentListener: NotificationListener = {
   onStateChange: () => () => {},
 };
 
+export interface ProtectionDeps {
+  settings: Settings;
+  started: OpenedStorage;
+  listener: NotificationListener;
+  notifications: NotificationStream;
+  localNotifications: LocalNotificationService;
+  log: (line: string) => void;
+}
+
+/**
+ * What protects, over what start-up opened and the platform gave: the preferences, the status that
+ * follows the feed, the listener and the saves, and the incident service that scans. The host and the
+ * route tests' host compose it alike.
+ */
+export async function composeProtection(deps: ProtectionDeps) {
+  const { settings, listener, log } = deps;
+  const preferences = createPreferences(settings, log);
+  const status = createProtectionStatus({
+    listener,
+    feed: threatFeedClientFor(settings, preferences.threatFeedKey),
+    settings,
+    preferences,
+    log,
+  });
+  const scanning = await createScanningServices(deps.started, {
+    notifications: deps.notifications,
+    localNotifications: deps.localNotifications,
+    threatFeed: status.threatFeed,
+    backgroundProtection: preferences.backgroundProtection,
+    log,
+  });
+  status.followSaves(scanning.incidents);
+  return { preferences, status, scanning };
+}
+
 /** The host's services composed in one place: the platform first, then start-up, then the clients. */
 export async function composeHostServices(
   settings: Settings,
@@ -58,23 +97,15 @@ export async function composeHostServices(
     throw error;
   }
   const listener = freedesktop?.listener ?? absentListener;
-  const preferences = createPreferences(settings, log);
-  const status = createProtectionStatus({
-    listener,
-    feed: threatFeedClientFor(settings, preferences.threatFeedKey),
-    settings,
-    preferences,
-    log,
-  });
   const localNotifications = createLocalNotifications({ desktop: freedesktop?.notifications, log });
-  const scanning = await createScanningServices(started, {
+  const { preferences, status, scanning } = await composeProtection({
+    settings,
+    started,
+    listener,
     notifications,
     localNotifications,
-    threatFeed: status.threatFeed,
-    backgroundProtection: preferences.backgroundProtection,
     log,
   });
-  status.followSaves(scanning.incidents);
   const services: HostServices = {
     settings,
     preferences,

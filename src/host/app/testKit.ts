@@ -27,15 +27,11 @@ import { createNotificationStream } from "../platform/notifications/notification
 import { createPackageInfoService, type PackageInfoService } from "../platform/packageInfo";
 import { createWebViewManager, type WebViewManager } from "../platform/webview/webViewManager";
 import { incidentBoxName } from "../scanning/incidentService";
-import { createScanningServices } from "../scanning/scanningServices";
-import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import { type ChatClient, chatClientFor } from "../tools/chatClient";
-import { absentListener } from "./composeHostServices";
+import { absentListener, composeProtection } from "./composeHostServices";
 import type { Settings } from "./config";
 import { createHost, type Host } from "./host";
 import type { HostServices } from "./hostServices";
-import { createPreferences } from "./preferences";
-import { createProtectionStatus } from "./protectionStatus";
 import type { RequestLimits } from "./server";
 import { startUp } from "./startup";
 
@@ -176,27 +172,19 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     await started.store.closeAll();
   }
   const listener = options.listener ?? absentListener;
-  const preferences = createPreferences(settings, log);
-  const status = createProtectionStatus({
-    listener,
-    feed: threatFeedClientFor(settings, preferences.threatFeedKey),
-    settings,
-    preferences,
-    log,
-  });
   const notifications = options.notifications ?? createNotificationStream((error) => log(String(error)));
   const localNotifications = createLocalNotifications({
     desktop: options.desktop ?? { initialize: async () => {}, show: async () => {} },
     log,
   });
-  const scanning = await createScanningServices(started, {
+  const { preferences, status, scanning } = await composeProtection({
+    settings,
+    started,
+    listener,
     notifications,
     localNotifications,
-    threatFeed: status.threatFeed,
-    backgroundProtection: preferences.backgroundProtection,
     log,
   });
-  status.followSaves(scanning.incidents);
   const services: HostServices = {
     settings,
     preferences,
