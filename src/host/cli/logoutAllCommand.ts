@@ -1,34 +1,25 @@
-import { errorMessage, UserFacingError } from "../../shared/errors";
+import { UserFacingError } from "../../shared/errors";
 import { loadSettings } from "../app/config";
 import { SessionStore, sessionFilePath } from "../app/sessionStore";
 import { findRunningInstance } from "../platform/files/instanceAddress";
 import { acquireInstanceLock } from "../platform/files/instanceLock";
+import { logError, runPlainCommand } from "./plainCommand";
 import { postToRunningHost } from "./runningHost";
-
-const usage = "Usage: tarnwick logout-all";
-
-function log(line: string): void {
-  process.stderr.write(`${line}\n`);
-}
 
 /**
  * Ends every signed-in session of the data directory: a running host is told through its API (it then
  * admits none of them and closes their sockets); else the session file is emptied under the instance
  * lock, so that no host starting meanwhile reads the old sessions.
  */
-export async function runLogoutAllCommand(args: string[]): Promise<number> {
-  if (args.includes("--help")) {
-    process.stdout.write(
-      `${usage}\n  signs every browser out of the Tarnwick of this data directory; open it again from its\n` +
-        "  launch address (npx tarnwick opens it)\n",
-    );
-    return 0;
-  }
-  if (args.length > 0) {
-    log(`Unknown option ${args[0]}. ${usage}`);
-    return 2;
-  }
-  try {
+export function runLogoutAllCommand(args: string[]): Promise<number> {
+  const command = {
+    usage: "Usage: tarnwick logout-all",
+    help:
+      "  signs every browser out of the Tarnwick of this data directory; open it again from its\n" +
+      "  launch address (npx tarnwick opens it)",
+    failure: "Could not end the sessions",
+  };
+  return runPlainCommand(args, command, async () => {
     const settings = loadSettings();
     const running = await findRunningInstance(settings.dataDir);
     if (running !== undefined) {
@@ -40,17 +31,12 @@ export async function runLogoutAllCommand(args: string[]): Promise<number> {
       // Held by a host that does not answer yet (starting up): refused, with the holder named.
       const lock = acquireInstanceLock(settings.dataDir);
       try {
-        await new SessionStore({ path: sessionFilePath(settings.dataDir), log }).endAll();
+        await new SessionStore({ path: sessionFilePath(settings.dataDir), log: logError }).endAll();
       } finally {
         lock.release();
       }
     }
     process.stdout.write("Every session has ended: open Tarnwick again from its launch address\n");
     return 0;
-  } catch (error) {
-    log(
-      error instanceof UserFacingError ? error.message : `Could not end the sessions: ${errorMessage(error)}`,
-    );
-    return 1;
-  }
+  });
 }

@@ -1,15 +1,11 @@
-import { errorMessage, UserFacingError } from "../../shared/errors";
+import { UserFacingError } from "../../shared/errors";
 import { loadSettings } from "../app/config";
 import { findRunningInstance, hostAnswers } from "../platform/files/instanceAddress";
+import { logError, runPlainCommand } from "./plainCommand";
 import { postToRunningHost } from "./runningHost";
 
-const usage = "Usage: tarnwick stop";
 /** How long to wait for the host to end after it took the stop. */
 const stopWaitMs = 15_000;
-
-function log(line: string): void {
-  process.stderr.write(`${line}\n`);
-}
 
 async function waitUntilGone(address: string): Promise<boolean> {
   const deadline = Date.now() + stopWaitMs;
@@ -24,16 +20,13 @@ async function waitUntilGone(address: string): Promise<boolean> {
  * Ends the Tarnwick running on the data directory through its own API, with the launch token from its
  * address file: only that host holds the token, so nothing else can be stopped by mistake.
  */
-export async function runStopCommand(args: string[]): Promise<number> {
-  if (args.includes("--help")) {
-    process.stdout.write(`${usage}\n  ends the Tarnwick running on this data directory\n`);
-    return 0;
-  }
-  if (args.length > 0) {
-    log(`Unknown option ${args[0]}. ${usage}`);
-    return 2;
-  }
-  try {
+export function runStopCommand(args: string[]): Promise<number> {
+  const command = {
+    usage: "Usage: tarnwick stop",
+    help: "  ends the Tarnwick running on this data directory",
+    failure: "Could not stop Tarnwick",
+  };
+  return runPlainCommand(args, command, async () => {
     const settings = loadSettings();
     const running = await findRunningInstance(settings.dataDir);
     if (running === undefined) {
@@ -45,13 +38,12 @@ export async function runStopCommand(args: string[]): Promise<number> {
       throw new UserFacingError(`The running Tarnwick did not take the stop (status ${status})`);
     }
     if (!(await waitUntilGone(running.address))) {
-      log(`Tarnwick (process ${running.pid}) took the stop but still answers after ${stopWaitMs / 1000} s`);
+      logError(
+        `Tarnwick (process ${running.pid}) took the stop but still answers after ${stopWaitMs / 1000} s`,
+      );
       return 1;
     }
     process.stdout.write(`Tarnwick stopped (process ${running.pid})\n`);
     return 0;
-  } catch (error) {
-    log(error instanceof UserFacingError ? error.message : `Could not stop Tarnwick: ${errorMessage(error)}`);
-    return 1;
-  }
+  });
 }
