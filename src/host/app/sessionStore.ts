@@ -1,10 +1,10 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import { errorMessage } from "../../shared/errors";
 import { replaceFilePrivately } from "../platform/files/durableFile";
-import { randomSecret } from "./secrets";
+import { digestOf, randomSecret } from "./secrets";
 
 export const sessionFileName = "sessions.json";
 
@@ -40,10 +40,6 @@ export interface SessionStoreOptions {
 
 export function sessionFilePath(dataDir: string): string {
   return join(dataDir, sessionFileName);
-}
-
-function digestOf(secret: string): Buffer {
-  return createHash("sha256").update(secret).digest();
 }
 
 /**
