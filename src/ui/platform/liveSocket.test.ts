@@ -53,7 +53,7 @@ async function until(holds: () => boolean): Promise<void> {
 
 /** Counts the sockets the page opens from now on, as each is made. */
 function countAttempts() {
-  const attempts = { count: 0 };
+  const attempts = { count: 0, last: undefined as WebSocket | undefined };
   const Original = window.WebSocket;
   vi.stubGlobal(
     "WebSocket",
@@ -61,6 +61,7 @@ function countAttempts() {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
         attempts.count++;
+        attempts.last = this;
       }
     },
   );
@@ -150,7 +151,11 @@ describe("LiveSocket", () => {
     for (const [failed, delay] of [250, 500, 1000, 2000, 4000, 5000, 5000].entries()) {
       await expectNextAttemptAfter(
         delay,
-        () => events.refused === failed + 1 && socket.state === "reconnecting",
+        // The page's own socket closed too: the host counts a refusal before the page hears of it.
+        () =>
+          events.refused === failed + 1 &&
+          socket.state === "reconnecting" &&
+          attempts.last?.readyState === WebSocket.CLOSED,
       );
     }
     events.refuseConnections = false;
