@@ -19,16 +19,20 @@ function run(steps: string[]): string[] {
 describe("FrameFlow", () => {
   it.each([
     ["the first picture goes at once and stays unreleased", ["capture a 10"], ["send 0 a"]],
-    ["the next waits for the acknowledgement", ["capture a 10", "capture b 11"], ["send 0 a"]],
     [
-      "a newer picture replaces the waiting one, which is released",
-      ["capture a 10", "capture b 11", "capture c 12"],
+      "the next waits for the acknowledgement, released at once so Chromium never holds two",
+      ["capture a 10", "capture b 11"],
       ["send 0 a", "release 11"],
     ],
     [
       "the acknowledgement releases the frame and sends the newest waiting one",
       ["capture a 10", "capture b 11", "capture c 12", "ack 0"],
-      ["send 0 a", "release 11", "release 10", "send 1 c"],
+      ["send 0 a", "release 11", "release 12", "release 10", "send 1 c"],
+    ],
+    [
+      "a frame sent from the waiting place is not released twice",
+      ["capture a 10", "capture b 11", "ack 0", "ack 1", "capture c 12"],
+      ["send 0 a", "release 11", "release 10", "send 1 b", "send 2 c"],
     ],
     [
       "an acknowledgement of another frame changes nothing",

@@ -20,41 +20,43 @@ export interface FrameFlowOutput {
 }
 
 /**
- * At most one frame on its way to the UI. The one on its way is released to Chromium only when the UI
- * acknowledges it; meanwhile the newest picture waits and a newer one replaces it (the replaced one is
- * released). Holding every picture back would stall Chromium, and a stalled screencast drops the last
- * picture of a page that then stops changing and never sends it again.
+ * At most one frame on its way to the UI, and Chromium holds at most one picture unreleased: the first
+ * one on its way, released when the UI acknowledges it, so a slow UI slows the capture. A picture taken
+ * meanwhile is released at once and waits, a newer one replacing it. Chromium stops capturing at two
+ * unreleased pictures, and a page that stops changing during such a stall never has its last picture
+ * taken at all.
  */
 export class FrameFlow {
   private nextId = 0;
-  private inFlight: { id: number; ack: number } | undefined;
+  private inFlight: { id: number; ack: number | undefined } | undefined;
   private waiting: CapturedFrame | undefined;
 
   constructor(private readonly output: FrameFlowOutput) {}
 
   captured(frame: CapturedFrame): void {
     if (!this.inFlight) {
-      this.deliver(frame);
+      this.deliver(frame, frame.ack);
       return;
     }
-    if (this.waiting) this.output.release(this.waiting.ack);
+    this.output.release(frame.ack);
     this.waiting = frame;
   }
 
   /** False when no frame of that id is on its way (the message changes nothing). */
   acknowledged(id: number): boolean {
     if (this.inFlight?.id !== id) return false;
-    this.output.release(this.inFlight.ack);
+    if (this.inFlight.ack !== undefined) this.output.release(this.inFlight.ack);
     this.inFlight = undefined;
     const next = this.waiting;
     this.waiting = undefined;
-    if (next) this.deliver(next);
+    if (next) this.deliver(next, undefined);
     return true;
   }
 
-  private deliver(frame: CapturedFrame): void {
+  /** `ack` is the picture's number while Chromium still waits for its release. */
+  private deliver(frame: CapturedFrame, ack: number | undefined): void {
     const id = this.nextId++;
-    this.inFlight = { id, ack: frame.ack };
+    this.inFlight = { id, ack };
     this.output.send({ id, data: frame.data, width: frame.width, height: frame.height });
   }
 }
