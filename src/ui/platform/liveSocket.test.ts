@@ -187,7 +187,8 @@ describe("LiveSocket", () => {
     const attempts = countAttempts();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { socket, states } = hostEventsSocket();
-    await until(() => events.open().length === 1);
+    // Open on both ends: a socket closed while its handshake is on its way ends with 1006.
+    await until(() => events.open().length === 1 && socket.state === "open");
     const closed = new Promise<number>((resolve) => events.sockets[0]?.once("close", resolve));
     socket.close();
     expect(await closed).toBe(1000);
