@@ -18,6 +18,7 @@ import { createNotificationStream } from "../../src/host/platform/notifications/
 import { createPackageInfoService } from "../../src/host/platform/packageInfo";
 import { createWebViewManager } from "../../src/host/platform/webview/webViewManager";
 import { incidentBoxName } from "../../src/host/scanning/incidentService";
+import { createProtectionPause } from "../../src/host/scanning/protectionPause";
 import { createScanningServices } from "../../src/host/scanning/scanningServices";
 import { createThreatFeedClient } from "../../src/host/scanning/threatFeedClient";
 import { chatClientFor } from "../../src/host/tools/chatClient";
@@ -157,6 +158,7 @@ beforeEach(async () => {
     listener: absentListener,
     localNotifications,
     threatFeed,
+    pause: createProtectionPause({ log: (line) => logs.push(line) }),
     ...scanning,
     background: createBackgroundService(),
     packageInfo: createPackageInfoService(),

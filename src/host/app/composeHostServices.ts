@@ -12,6 +12,7 @@ import type {
 import { createNotificationStream } from "../platform/notifications/notificationStream";
 import { createPackageInfoService } from "../platform/packageInfo";
 import { createWebViewManager } from "../platform/webview/webViewManager";
+import { createProtectionPause } from "../scanning/protectionPause";
 import { createScanningServices, type OpenedStorage } from "../scanning/scanningServices";
 import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import { chatClientFor } from "../tools/chatClient";
@@ -58,11 +59,14 @@ export interface ProtectionDeps {
 export async function composeProtection(deps: ProtectionDeps) {
   const { settings, listener, log } = deps;
   const preferences = createPreferences(settings, log);
+  // Not stored: a restart resumes.
+  const pause = createProtectionPause({ log });
   const status = createProtectionStatus({
     listener,
     feed: threatFeedClientFor(settings, preferences.threatFeedKey),
     settings,
     preferences,
+    pause,
     log,
   });
   const scanning = await createScanningServices(deps.started, {
@@ -70,10 +74,11 @@ export async function composeProtection(deps: ProtectionDeps) {
     localNotifications: deps.localNotifications,
     threatFeed: status.threatFeed,
     backgroundProtection: preferences.backgroundProtection,
+    paused: () => pause.current() !== null,
     log,
   });
   status.followSaves(scanning.incidents);
-  return { preferences, status, scanning };
+  return { preferences, status, scanning, pause };
 }
 
 /** The host's services composed in one place: the platform first, then start-up, then the clients. */
@@ -98,7 +103,7 @@ export async function composeHostServices(
   }
   const listener = freedesktop?.listener ?? absentListener;
   const localNotifications = createLocalNotifications({ desktop: freedesktop?.notifications, log });
-  const { preferences, status, scanning } = await composeProtection({
+  const { preferences, status, scanning, pause } = await composeProtection({
     settings,
     started,
     listener,
@@ -115,6 +120,7 @@ export async function composeHostServices(
     localNotifications,
     threatFeed: status.threatFeed,
     status,
+    pause,
     ...scanning,
     background: createBackgroundService(),
     packageInfo: createPackageInfoService(),
@@ -131,6 +137,7 @@ export async function composeHostServices(
     services,
     close: async () => {
       status.close();
+      pause.close();
       await Promise.all([services.incidents.close(), services.webViews.close(), freedesktop?.close()]);
       await services.store.closeAll();
     },

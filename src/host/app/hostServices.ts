@@ -8,6 +8,7 @@ import type { DataPaths } from "../platform/paths";
 import type { WebViewManager } from "../platform/webview/webViewManager";
 import type { AppScanStore } from "../scanning/appScan";
 import type { IncidentService } from "../scanning/incidentService";
+import type { ProtectionPause } from "../scanning/protectionPause";
 import type { ThreatFeedClient } from "../scanning/threatFeedClient";
 import type { RecordStore } from "../storage/recordStore";
 import type { SettingsDatabase } from "../storage/settingsDatabase";
@@ -37,6 +38,8 @@ export interface HostServices {
    * one, which then counts only its own checks of the feed.
    */
   status?: ProtectionStatusTracker;
+  /** A pause of protection from the tray or a page, for the incident service and the status. */
+  pause: ProtectionPause;
   /** The warning switches as stored; each write is announced to the incident service. */
   switches: SwitchStore;
   /** Which apps' notifications are scanned, and the sources seen. */

@@ -5,6 +5,7 @@ import {
   listenerState,
   type NotificationListener,
 } from "../platform/notifications/notificationEvent";
+import type { ProtectionPause } from "../scanning/protectionPause";
 import type { ThreatFeedClient } from "../scanning/threatFeedClient";
 import type { Settings } from "./config";
 import type { Preferences } from "./preferences";
@@ -47,6 +48,8 @@ export interface ProtectionStatusOptions {
   settings: Pick<Settings, "ingestToken">;
   /** The feed's key as it is now; a new key gets a check of its own. */
   preferences: Pick<Preferences, "threatFeedKey" | "onChange">;
+  /** The pause of protection, when there is one to follow. */
+  pause?: Pick<ProtectionPause, "current" | "onChange">;
   now?: () => Date;
   log: (line: string) => void;
 }
@@ -108,6 +111,7 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
       ...(feedOutcome ? { checkedAt: feedOutcome.checkedAt } : {}),
     },
     saving: saves?.saveProblem === undefined ? { ok: true } : { ok: false, detail: saves.saveProblem },
+    paused: options.pause?.current() ?? null,
   });
 
   const current = () => statusOf(listenerState(listener));
@@ -144,6 +148,7 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
   };
 
   const stopFollowing = listener.onStateChange?.((state) => tell(statusOf(state))) ?? (() => {});
+  const stopFollowingPause = options.pause?.onChange(() => tell(current())) ?? (() => {});
 
   const runCheck = (): Promise<ProtectionStatus> => {
     const run = threatFeed
@@ -207,6 +212,7 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
       stopFollowingSaves();
       stopFollowing();
       stopFollowingKey();
+      stopFollowingPause();
       handlers.clear();
     },
   };

@@ -177,7 +177,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     desktop: options.desktop ?? { initialize: async () => {}, show: async () => {} },
     log,
   });
-  const { preferences, status, scanning } = await composeProtection({
+  const { preferences, status, scanning, pause } = await composeProtection({
     settings,
     started,
     listener,
@@ -194,6 +194,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     localNotifications,
     threatFeed: status.threatFeed,
     status,
+    pause,
     ...scanning,
     background: createBackgroundService({ path: "" }),
     packageInfo: options.packageInfo ?? createPackageInfoService(),
@@ -240,6 +241,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       await scanning.incidents.close();
       await started.store.closeAll();
       status.close();
+      pause.close();
       if (!options.webViews) await services.webViews.close();
       await rm(dir, { recursive: true, force: true });
     },

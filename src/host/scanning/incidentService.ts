@@ -41,6 +41,8 @@ export interface IncidentServiceDeps {
   threatFeed: ThreatFeedClient;
   /** Whether notifications are scanned while no Incidents page is open; asked as each one arrives. */
   backgroundProtection: () => boolean;
+  /** Whether protection is paused (from the tray or a page); asked as each notification arrives. */
+  paused?: () => boolean;
   log: (line: string) => void;
   /** Microseconds since the epoch. */
   now?: () => number;
@@ -131,9 +133,10 @@ export class IncidentService {
     this.unsubscribe = this._startListeningNotifications();
   }
 
-  /** Whether a notification arriving now is scanned. */
+  /** Whether a notification arriving now is scanned: not while paused, whatever pages are open. */
   scanning(): boolean {
-    return !this.closed && (this.pages > 0 || this.deps.backgroundProtection());
+    if (this.closed || this.deps.paused?.()) return false;
+    return this.pages > 0 || this.deps.backgroundProtection();
   }
 
   /** The list, newest first (a copy made once per change). */

@@ -27,6 +27,7 @@ export interface ScanningDeps {
   localNotifications: LocalNotificationService;
   threatFeed: ThreatFeedClient;
   backgroundProtection: () => boolean;
+  paused?: () => boolean;
   log: (line: string) => void;
 }
 

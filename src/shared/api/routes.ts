@@ -17,6 +17,8 @@ import {
   lookupResponseSchema,
   notificationAccessResponseSchema,
   packageInfoSchema,
+  pauseRequestSchema,
+  pauseResponseSchema,
   preferencesSchema,
   preferencesUpdateSchema,
   protectionStatusSchema,
@@ -106,6 +108,10 @@ export const apiRoutes = {
   chat: { method: "POST", path: "/api/chat", body: chatRequestSchema, response: chatResponseSchema },
   /** What protects and what does not; asks the threat feed first when it was never asked. */
   status: { method: "GET", path: "/api/status", response: protectionStatusSchema },
+  /** Stops scanning new notifications for `minutes` (not kept over a restart). */
+  pause: { method: "POST", path: "/api/pause", body: pauseRequestSchema, response: pauseResponseSchema },
+  /** Ends a pause at once. */
+  resume: { method: "POST", path: "/api/resume", body: emptyBodySchema, response: pauseResponseSchema },
   /** Ends the host as SIGTERM does (`tarnwick stop`). */
   shutdown: { method: "POST", path: "/api/shutdown", body: emptyBodySchema },
 } as const satisfies Record<string, RouteDef>;

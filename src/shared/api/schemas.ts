@@ -143,6 +143,8 @@ export const protectionStatusSchema = z.object({
   }),
   /** Whether incidents are saved; `detail` is why not (the host always sends it). */
   saving: z.object({ ok: z.boolean(), detail: z.string().optional() }).optional(),
+  /** A pause asked from the tray or a page: until when (epoch ms) no notification is scanned; null when none. */
+  paused: z.object({ until: z.number().int() }).nullable().optional(),
 });
 export type ProtectionStatus = z.infer<typeof protectionStatusSchema>;
 
@@ -187,6 +189,19 @@ export const entryKeyParamsSchema = z
   .strict();
 
 /** The two warning switches as the settings database holds them. */
+/** Pauses protection for a while (the tray's "Pause protection for 1 hour"); at most a day. */
+export const pauseRequestSchema = z
+  .object({
+    minutes: z
+      .number()
+      .int()
+      .min(1)
+      .max(24 * 60),
+  })
+  .strict();
+/** The pause as it stands after a pause or a resume. */
+export const pauseResponseSchema = z.object({ paused: z.object({ until: z.number().int() }).nullable() });
+
 export const switchesSchema = z.object({ http: z.boolean(), exe: z.boolean() }).strict();
 /** A switch write: either or both. */
 export const switchesUpdateSchema = z

@@ -9,6 +9,7 @@ import { hostEventRoutes } from "./hostEvents";
 import { informationRoutes } from "./information";
 import { notificationRoutes } from "./notifications";
 import { onboardingRoutes } from "./onboarding";
+import { pauseRoutes } from "./pause";
 import { preferencesRoutes } from "./preferences";
 import { scanningRoutes } from "./scanning";
 import { settingsRoutes } from "./settings";
@@ -33,6 +34,7 @@ const features: ((app: FastifyInstance, services: RoutedServices) => void | Prom
   connectivityRoutes,
   chatRoutes,
   statusRoutes,
+  pauseRoutes,
   shutdownRoutes,
 ];
 
@@ -45,6 +47,7 @@ export async function registerRoutes(app: FastifyInstance, services: HostService
       feed: services.threatFeed,
       settings: services.settings,
       preferences: services.preferences,
+      pause: services.pause,
       log: services.log,
     });
     app.addHook("onClose", async () => status.close());

@@ -1,16 +1,19 @@
 import type { FastifyInstance } from "fastify";
 import { apiRoutes, ingestNotificationSchema } from "../../../shared/api";
+import { clockTime } from "../../../shared/clockTime";
 import type { HostServices } from "../hostServices";
 import { secretsMatch } from "../secrets";
 import { parseBody } from "./parseBody";
 
 const notScanningError = "Tarnwick is not scanning: open the Incidents page";
+const pausedError = (until: number) =>
+  `Tarnwick is paused until ${clockTime(until)}: resume protection in Tarnwick`;
 
 /**
  * The ingest source of the notification stream, for forwarders (a phone automation app, a script).
  * It has its own bearer token instead of the session, and exists only when that token is set.
  * It takes a notification only while the incident service scans (always, unless background protection is
- * off and no Incidents page is open) and while its incidents can be saved.
+ * off and no Incidents page is open, or while protection is paused) and while its incidents can be saved.
  */
 export function notificationRoutes(app: FastifyInstance, services: HostServices): void {
   const token = services.settings.ingestToken;
@@ -33,6 +36,10 @@ export function notificationRoutes(app: FastifyInstance, services: HostServices)
     async (request, reply) => {
       const event = parseBody(ingestNotificationSchema, request.body);
       // A forwarder must not take a dropped notification for a scanned one.
+      const paused = services.pause.current();
+      if (paused !== null) {
+        return reply.code(409).send({ error: pausedError(paused.until) });
+      }
       if (!services.incidents.scanning()) {
         return reply.code(409).send({ error: notScanningError });
       }
