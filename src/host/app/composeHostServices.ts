@@ -3,6 +3,7 @@ import { createBackgroundService } from "../platform/background/background";
 import { createConnectivityProbe } from "../platform/connectivity/connectivity";
 import { createDeviceInfoService } from "../platform/deviceInfo";
 import { connectFreedesktop } from "../platform/freedesktop/connectFreedesktop";
+import { exportTray } from "../platform/freedesktop/statusNotifierItem";
 import { createLocalNotifications } from "../platform/notifications/localNotifications";
 import type {
   LocalNotificationService,
@@ -18,9 +19,15 @@ import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import { chatClientFor } from "../tools/chatClient";
 import type { Settings } from "./config";
 import type { HostServices } from "./hostServices";
+import type { OpenApp } from "./openApp";
 import { createPreferences } from "./preferences";
 import { createProtectionStatus } from "./protectionStatus";
+import { requestShutdown } from "./routes/shutdown";
 import { registerPlatformService, startUp } from "./startup";
+import { trayViewOf } from "./trayView";
+
+/** The tray's pause: "Pause protection for 1 hour". */
+const trayPauseMinutes = 60;
 
 export interface ComposedHostServices {
   services: HostServices;
@@ -81,10 +88,17 @@ export async function composeProtection(deps: ProtectionDeps) {
   return { preferences, status, scanning, pause };
 }
 
+/** What the running host gives the composition. */
+export interface HostHooks {
+  /** Brings the app up; nothing happens without it. */
+  openApp?: OpenApp;
+}
+
 /** The host's services composed in one place: the platform first, then start-up, then the clients. */
 export async function composeHostServices(
   settings: Settings,
   log: (line: string) => void,
+  hooks: HostHooks = {},
 ): Promise<ComposedHostServices> {
   const notifications = createNotificationStream((error) =>
     log(`A notification handler failed: ${errorMessage(error)}`),
@@ -131,11 +145,28 @@ export async function composeHostServices(
     chat: chatClientFor(settings, preferences.chatKey),
     log,
   };
+  // The tray lives on the session bus while it is connected, offered again after each reconnect.
+  const stopTray = freedesktop?.onConnection((connection) =>
+    exportTray(connection, {
+      view: () => trayViewOf(status.current()),
+      onChange: (handler) => status.onChange(handler),
+      actions: {
+        open: () => hooks.openApp?.(),
+        pause: () => void pause.pauseFor(trayPauseMinutes),
+        resume: () => pause.resume(),
+        quit: () => {
+          if (!requestShutdown()) log("This host is not run by the start command and cannot stop itself");
+        },
+      },
+      log,
+    }),
+  );
   // Whether the feed answers is known before the first page asks.
   void status.check();
   return {
     services,
     close: async () => {
+      stopTray?.();
       status.close();
       pause.close();
       await Promise.all([services.incidents.close(), services.webViews.close(), freedesktop?.close()]);

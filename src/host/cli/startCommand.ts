@@ -3,6 +3,7 @@ import { errorMessage, UserFacingError } from "../../shared/errors";
 import { composeHostServices } from "../app/composeHostServices";
 import { loadSettings, type Settings } from "../app/config";
 import { createHost, type Host } from "../app/host";
+import type { OpenApp } from "../app/openApp";
 import { onShutdownRequest } from "../app/routes/shutdown";
 import { ensureUiBuilt, hasUiBuild, uiDir } from "../app/uiBuild";
 import { openInBrowser, removeLaunchPages } from "../platform/browser/openBrowser";
@@ -117,8 +118,8 @@ interface Running {
   close(): Promise<void>;
 }
 
-async function start(settings: Settings, ui: string): Promise<Running> {
-  const composed = await composeHostServices(settings, log);
+async function start(settings: Settings, ui: string, openApp: OpenApp): Promise<Running> {
+  const composed = await composeHostServices(settings, log, { openApp });
   const host = await createHost({ services: composed.services, uiDir: ui });
   return {
     host,
@@ -176,7 +177,12 @@ export async function runStartCommand(args: string[]): Promise<number> {
     createPrivately();
     await tightenPrivately(settings.dataDir);
     await tightenPrivately(settings.configDir);
-    running = await start(settings, ui);
+    // The tray can ask before the server listens; there is nothing to open until then.
+    let listening: string | undefined;
+    const openApp: OpenApp = () => {
+      if (listening !== undefined) void open(listening);
+    };
+    running = await start(settings, ui, openApp);
     let address: string;
     try {
       address = await running.host.listen();
@@ -184,6 +190,7 @@ export async function runStartCommand(args: string[]): Promise<number> {
       if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") throw portTaken(settings.port);
       throw error;
     }
+    listening = address;
     removeAddress = writeInstanceAddress(settings.dataDir, { address, pid: process.pid });
     process.stdout.write(`Tarnwick is running at ${address}\n`);
     if (openUi) void open(address);

@@ -13,6 +13,14 @@ export function onShutdownRequest(handler: StopHandler | undefined): void {
   stopHandler = handler;
 }
 
+/** Asks the start command to stop, as `tarnwick stop` does; false when this host cannot stop itself. */
+export function requestShutdown(): boolean {
+  const handler = stopHandler;
+  if (handler === undefined) return false;
+  handler();
+  return true;
+}
+
 export function shutdownRoutes(app: FastifyInstance): void {
   app.post(apiRoutes.shutdown.path, async (request, reply) => {
     parseBody(emptyBodySchema, request.body);

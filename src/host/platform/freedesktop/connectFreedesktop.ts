@@ -21,9 +21,17 @@ export interface FreedesktopOptions {
 export interface Freedesktop {
   listener: NotificationListener;
   notifications: DesktopNotificationService;
+  /**
+   * Calls `serve` with each connection to the bus (the one open now, and each after a reconnect); what
+   * it settles with is called when that connection ends. Returns the end of the calls.
+   */
+  onConnection(serve: ConnectionService): () => void;
   /** Leaves the bus and stops retrying. */
   close(): Promise<void>;
 }
+
+/** Something offered on the bus for as long as one connection lasts; settles with its end. */
+export type ConnectionService = (connection: BusConnection) => Promise<(() => void) | undefined>;
 
 const defaultRetry = { firstMs: 500, maxMs: 30_000 };
 const server = notificationsService.destination;
@@ -57,6 +65,26 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
       return client && !client.isClosed ? client : undefined;
     },
   });
+
+  const services = new Set<ConnectionService>();
+  /** What each connection serves already: a service added while connecting is met twice. */
+  const served = new WeakMap<BusConnection, Set<ConnectionService>>();
+
+  /** Starts `serve` on `connection` and ends it with the connection; a failure is logged, not fatal. */
+  function serveOn(connection: BusConnection, serve: ConnectionService) {
+    const serving = served.get(connection) ?? new Set();
+    served.set(connection, serving);
+    if (serving.has(serve)) return;
+    serving.add(serve);
+    serve(connection).then(
+      (end) => {
+        if (end) void connection.closed.then(end);
+      },
+      (error) => {
+        if (!connection.isClosed) log(`A session bus service failed to start: ${errorMessage(error)}`);
+      },
+    );
+  }
 
   const stateHandlers = new Set<(state: ListenerState) => void>();
   let lastState: ListenerState | undefined;
@@ -191,6 +219,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
       await replaceMonitor().catch((error) => {
         if (!reportMonitorFailure(error)) throw error;
       });
+      for (const serve of services) serveOn(connection, serve);
     };
     const connecting = connect();
     attempt = connecting.catch(() => undefined);
@@ -260,9 +289,17 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
         }
       },
     },
+    onConnection(serve) {
+      services.add(serve);
+      void attempt.then(() => {
+        if (services.has(serve) && client && !client.isClosed) serveOn(client, serve);
+      });
+      return () => services.delete(serve);
+    },
     async close() {
       closing = true;
       stateHandlers.clear();
+      services.clear();
       endSession();
       wakeRetry();
       teardown();
