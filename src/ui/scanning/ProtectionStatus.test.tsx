@@ -109,6 +109,16 @@ describe("the status line in plain words", () => {
       details: ["ENOSPC: no space left on device, write"],
     },
     {
+      name: "paused, with a refused key",
+      status: { ...good, paused: { until: Date.parse(at) }, threatFeed: { state: "refused" } },
+      lines: [
+        `Protection is paused until ${local}`,
+        "Links are not checked: the threat feed refused your URLhaus key",
+      ],
+      buttons: ["Resume", "Change key"],
+      details: [],
+    },
+    {
       name: "a feed not checked yet, a listener still connecting",
       status: {
         ...good,
@@ -171,6 +181,28 @@ describe("the status line in plain words", () => {
       expect(lines()).toEqual(["Protected: notifications are listened to and links are checked"]),
     );
     expect(card()).toBeTruthy();
+  });
+
+  it("Resume ends the pause, and the line follows the host's status event", async () => {
+    host.answer("resume", () => ({ paused: null }));
+    await showEmpty({ ...good, paused: { until: Date.parse(at) } });
+    await waitFor(() => expect(lines()).toEqual([`Protection is paused until ${local}`]));
+    // A pause names a problem: nothing is scanned, so the card's hint would mislead.
+    expect(card()).toBeNull();
+    fireEvent.click(within(region()).getByRole("button", { name: "Resume" }));
+    await waitFor(() => expect(host.callsOf("resume")).toEqual([{}]));
+    act(() => host.hostEvents.send({ type: "status", status: { ...good, paused: null } }));
+    await waitFor(() =>
+      expect(lines()).toEqual(["Protected: notifications are listened to and links are checked"]),
+    );
+  });
+
+  it("tells in a toast when the pause could not be ended", async () => {
+    host.answer("resume", () => refuse(500, "the host is stopping"));
+    await showEmpty({ ...good, paused: { until: Date.parse(at) } });
+    fireEvent.click(await within(region()).findByRole("button", { name: "Resume" }));
+    await screen.findByText(/Protection could not be resumed: .*the host is stopping/);
+    expect(lines()).toEqual([`Protection is paused until ${local}`]);
   });
 
   it("says plainly when the status cannot be read, the reason behind Details", async () => {

@@ -4,7 +4,10 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, Button, Typography } from "@mui/material";
 import { type JSX, useId, useState } from "react";
+import { errorMessage } from "../../shared/errors";
+import { callApi } from "../platform/apiClient";
 import { useScreenStack } from "../platform/screenStack";
+import { useToast } from "../platform/toast";
 import type { SettingsGroupName } from "../settings/PreferenceRows";
 import { SettingsPage } from "../settings/SettingsPage";
 import { type StatusLine, statusLines, unreachableText } from "./statusLines";
@@ -21,6 +24,29 @@ const icons = {
 
 const protectedTitle = "Desktop notifications are listened to and the threat feed answers lookups";
 const smallButton = { minWidth: 0, px: 0.5, py: 0, fontSize: 12, lineHeight: 1.5, verticalAlign: "baseline" };
+
+/** Ends the pause; the status event that follows changes the line. */
+function ResumeButton() {
+  const toast = useToast();
+  const [busy, setBusy] = useState(false);
+  const resume = () => {
+    setBusy(true);
+    callApi("resume", {})
+      .catch((error) => toast(`Protection could not be resumed: ${errorMessage(error)}`))
+      .finally(() => setBusy(false));
+  };
+  return (
+    <Button
+      size="small"
+      color="inherit"
+      disabled={busy}
+      sx={{ ...smallButton, ml: 0.5, textDecoration: "underline" }}
+      onClick={resume}
+    >
+      Resume
+    </Button>
+  );
+}
 
 /** One line: its sentence, the button that leads to the fix, and the host's own words on asking. */
 function Line(props: { line: StatusLine; onOpenSettings: (reveal?: SettingsGroupName) => void }) {
@@ -52,6 +78,7 @@ function Line(props: { line: StatusLine; onOpenSettings: (reveal?: SettingsGroup
               {line.action.label}
             </Button>
           )}
+          {line.resumes && <ResumeButton />}
           {line.details !== undefined && (
             <Button
               size="small"

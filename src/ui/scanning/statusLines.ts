@@ -1,4 +1,5 @@
 import type { ListenerProblem, ProtectionStatus } from "../../shared/api";
+import { clockTime } from "../../shared/clockTime";
 import type { SettingsGroupName } from "../settings/PreferenceRows";
 
 export type StatusSeverity = "success" | "warning" | "error" | "info";
@@ -11,6 +12,8 @@ export interface StatusLine {
   details?: string | undefined;
   /** A button that opens Settings where the problem is put right (at a group, or at the top). */
   action?: { label: string; reveal?: SettingsGroupName } | undefined;
+  /** A "Resume" button that ends the pause of protection. */
+  resumes?: boolean;
 }
 
 export const protectedText = "Protected: notifications are listened to and links are checked";
@@ -89,6 +92,14 @@ export const notSavedText =
 export function statusLines(status: ProtectionStatus): StatusLine[] {
   const lines: StatusLine[] = [];
   const { listening, threatFeed, ingest } = status;
+  // First: while paused nothing is scanned, whatever else holds.
+  if (status.paused) {
+    lines.push({
+      severity: "warning",
+      text: `Protection is paused until ${clockTime(status.paused.until)}`,
+      resumes: true,
+    });
+  }
   if (!listening.ok) {
     const line = listenerLines[listening.problem ?? "unavailable"];
     const forwarded = ingest.on ? "; notifications forwarded to Tarnwick are still checked" : "";
