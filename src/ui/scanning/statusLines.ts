@@ -44,8 +44,7 @@ export function checkedTime(iso: string | undefined): string | undefined {
   if (iso === undefined) return undefined;
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return undefined;
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return clockTime(at);
 }
 
 function feedDetails(threatFeed: ProtectionStatus["threatFeed"]): string | undefined {
