@@ -1,4 +1,5 @@
 import { DBusError, interface as dbusInterface, Variant } from "dbus-next";
+import { errorMessage } from "../../../shared/errors";
 
 /** What the tray's menu items do. */
 export interface TrayMenuActions {
@@ -90,7 +91,7 @@ export class TrayMenu extends dbusInterface.Interface {
     try {
       this.actions[action]();
     } catch (error) {
-      this.log(`The tray menu's ${action} failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`The tray menu's ${action} failed: ${errorMessage(error)}`);
     }
   }
 
