@@ -15,8 +15,10 @@ import { createWebViewManager } from "../platform/webview/webViewManager";
 import { createScanningServices, type OpenedStorage } from "../scanning/scanningServices";
 import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import { chatClientFor } from "../tools/chatClient";
+import { createAppReveals } from "./appReveals";
 import type { Settings } from "./config";
 import type { HostServices } from "./hostServices";
+import type { OpenApp } from "./openApp";
 import { createPreferences } from "./preferences";
 import { createProtectionStatus } from "./protectionStatus";
 import { registerPlatformService, startUp } from "./startup";
@@ -76,17 +78,29 @@ export async function composeProtection(deps: ProtectionDeps) {
   return { preferences, status, scanning };
 }
 
+/** What the start gives the composition from outside it. */
+export interface CompositionOptions {
+  /** Brings the app's window up; the composition first has the open pages show the incident. */
+  openApp?: OpenApp;
+}
+
 /** The host's services composed in one place: the platform first, then start-up, then the clients. */
 export async function composeHostServices(
   settings: Settings,
   log: (line: string) => void,
+  options: CompositionOptions = {},
 ): Promise<ComposedHostServices> {
   const notifications = createNotificationStream((error) =>
     log(`A notification handler failed: ${errorMessage(error)}`),
   );
+  const reveals = createAppReveals(log);
+  const openApp: OpenApp = (view) => {
+    if (view?.incidentKey !== undefined) reveals.reveal(view.incidentKey);
+    options.openApp?.(view);
+  };
   const freedesktop = await registerPlatformService(
     "freedesktop notifications",
-    async () => connectFreedesktop({ stream: notifications, log }),
+    async () => connectFreedesktop({ stream: notifications, log, openApp }),
     log,
   );
   let started: Awaited<ReturnType<typeof startUp>>;
@@ -97,7 +111,11 @@ export async function composeHostServices(
     throw error;
   }
   const listener = freedesktop?.listener ?? absentListener;
-  const localNotifications = createLocalNotifications({ desktop: freedesktop?.notifications, log });
+  const localNotifications = createLocalNotifications({
+    desktop: freedesktop?.notifications,
+    onDesktopServer: freedesktop?.onServerAppeared,
+    log,
+  });
   const { preferences, status, scanning } = await composeProtection({
     settings,
     started,
@@ -113,6 +131,7 @@ export async function composeHostServices(
     notifications,
     listener,
     localNotifications,
+    reveals,
     threatFeed: status.threatFeed,
     status,
     ...scanning,

@@ -3,6 +3,7 @@ import { errorMessage, UserFacingError } from "../../shared/errors";
 import { composeHostServices } from "../app/composeHostServices";
 import { loadSettings, type Settings } from "../app/config";
 import { createHost, type Host } from "../app/host";
+import type { OpenApp } from "../app/openApp";
 import { onShutdownRequest } from "../app/routes/shutdown";
 import { ensureUiBuilt, hasUiBuild, uiDir } from "../app/uiBuild";
 import { openInBrowser, removeLaunchPages } from "../platform/browser/openBrowser";
@@ -117,8 +118,8 @@ interface Running {
   close(): Promise<void>;
 }
 
-async function start(settings: Settings, ui: string): Promise<Running> {
-  const composed = await composeHostServices(settings, log);
+async function start(settings: Settings, ui: string, openApp: OpenApp): Promise<Running> {
+  const composed = await composeHostServices(settings, log, { openApp });
   const host = await createHost({ services: composed.services, uiDir: ui });
   return {
     host,
@@ -176,8 +177,13 @@ export async function runStartCommand(args: string[]): Promise<number> {
     createPrivately();
     await tightenPrivately(settings.dataDir);
     await tightenPrivately(settings.configDir);
-    running = await start(settings, ui);
-    let address: string;
+    let address: string | undefined;
+    // A click on a warning opens the app even when this start opened nothing (`--no-open`, autostart);
+    // TARNWICK_OPEN=0 still leaves the browser alone.
+    const openApp: OpenApp = () => {
+      if (settings.open && address !== undefined) void open(address);
+    };
+    running = await start(settings, ui, openApp);
     try {
       address = await running.host.listen();
     } catch (error) {

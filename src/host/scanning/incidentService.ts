@@ -23,6 +23,7 @@ import {
   _initializePlugin,
   _sendNotification,
   decideWarning,
+  type WarnedIncident,
   type Warning,
   type WarningKind,
   warningIds,
@@ -64,6 +65,7 @@ export type SaveStateListener = (state: { failing: boolean; reason?: string }) =
 /** One open Incidents page, as the service sees it: what it asks and edits; `detach` when it goes. */
 export interface IncidentPage {
   range(start: number, count: number): void;
+  locate(incidentKey: number): void;
   remove(index: number, link: string): void;
   clear(): void;
   detach(): void;
@@ -150,6 +152,11 @@ export class IncidentService {
     return this.list.slice(start, count);
   }
 
+  /** The position of the incident with `key`, newest first; undefined when it is gone. */
+  indexOfKey(key: number): number | undefined {
+    return this.list.indexOfKey(key);
+  }
+
   /** Calls `listener` with every change after the load; returns the unsubscribe. */
   onChange(listener: IncidentListener): () => void {
     this.listeners.add(listener);
@@ -198,6 +205,11 @@ export class IncidentService {
       range: (start, count) => {
         void shown.then(() => {
           if (attached) channel.sendWindow(start, count);
+        });
+      },
+      locate: (incidentKey) => {
+        void shown.then(() => {
+          if (attached) channel.sendLocated(incidentKey);
         });
       },
       remove: (index, link) => {
@@ -342,39 +354,41 @@ export class IncidentService {
     };
     const warning = decideWarning(verdict, { http: this.httpSwitch, exe: this.exeSwitch });
     // The list keeps one entry per link; a harmful link that comes again still warns.
-    if (!this.list.hasLink(record.content)) this.insert(record);
-    if (warning !== null && this.repeatWarnings.take(record.content, this.now())) this.warn(warning);
+    const key = this.list.hasLink(record.content) ? this.list.keyOfLink(record.content) : this.insert(record);
+    if (warning === null || key === undefined || !this.repeatWarnings.take(record.content, this.now()))
+      return;
+    this.warn(warning, { key, source: record.packageName, link: record.content });
   }
 
-  private warn(warning: WarningKind): void {
+  private warn(warning: WarningKind, incident: WarnedIncident): void {
     switch (warning) {
       case "insecure":
-        this._handleInsecureLink();
+        this._handleInsecureLink(incident);
         break;
       case "malicious":
-        this._handleMaliciousLink();
+        this._handleMaliciousLink(incident);
         break;
       case "executable":
-        this._handleexe();
+        this._handleexe(incident);
         break;
     }
   }
 
-  private _handleMaliciousLink(): void {
-    this.raise(warnings.malicious);
+  private _handleMaliciousLink(incident: WarnedIncident): void {
+    this.raise(warnings.malicious, incident);
   }
 
-  private _handleInsecureLink(): void {
-    this.raise(warnings.insecure);
+  private _handleInsecureLink(incident: WarnedIncident): void {
+    this.raise(warnings.insecure, incident);
   }
 
-  private _handleexe(): void {
-    this.raise(warnings.executable);
+  private _handleexe(incident: WarnedIncident): void {
+    this.raise(warnings.executable, incident);
   }
 
-  private raise(warning: Warning): void {
+  private raise(warning: Warning, incident: WarnedIncident): void {
     // Not waited for; a warning that cannot be shown changes nothing.
-    _sendNotification(this.sender, warning, this.nextWarningId()).catch(() => {});
+    _sendNotification(this.sender, warning, this.nextWarningId(), incident).catch(() => {});
   }
 
   private whenReady(change: () => void): void {
@@ -383,7 +397,8 @@ export class IncidentService {
     });
   }
 
-  private insert(record: IncidentHistoryItem): void {
+  /** Puts `record` at the head of the list; gives its key. */
+  private insert(record: IncidentHistoryItem): number {
     const lowest = this.list.lowestKey;
     const key = lowest === undefined ? renumberBase : lowest - 1;
     this.list.insertAtHead(record, key);
@@ -391,6 +406,7 @@ export class IncidentService {
     if (key < 0) this.rewriteNeeded = true;
     else this.pendingWrites.push({ key, value: record });
     this.changed({ op: "insert", incident: record });
+    return key;
   }
 
   private changed(change: IncidentChange): void {
