@@ -56,6 +56,9 @@ export type IncidentListener = (change: IncidentChange) => void;
  */
 const renumberBase = 2 ** 31;
 
+/** How many warnings' incidents are followed through a renumbering. */
+const maxWarnedKeys = 64;
+
 /** The incidents a page gets on attach: more than a screenful. */
 const firstWindowSize = 50;
 
@@ -108,6 +111,11 @@ export class IncidentService {
   private readonly sender: LocalNotificationService;
   private readonly nextWarningId: () => number;
   private readonly repeatWarnings = new RepeatWarnings();
+  /**
+   * The keys recent warnings named, each with the key its incident has now: a whole rewrite renumbers
+   * the list, and a click on an older warning still finds its incident.
+   */
+  private readonly warnedKeys = new Map<number, number>();
   private readonly unsubscribe: () => void;
   private readonly stopFollowingSwitches: () => void;
   /** Notifications taken from the stream whose lookup or recording is not done. */
@@ -152,9 +160,9 @@ export class IncidentService {
     return this.list.slice(start, count);
   }
 
-  /** The position of the incident with `key`, newest first; undefined when it is gone. */
+  /** The position of the incident with `key` (as a warning named it), newest first; undefined when it is gone. */
   indexOfKey(key: number): number | undefined {
-    return this.list.indexOfKey(key);
+    return this.list.indexOfKey(this.warnedKeys.get(key) ?? key);
   }
 
   /** Calls `listener` with every change after the load; returns the unsubscribe. */
@@ -387,6 +395,12 @@ export class IncidentService {
   }
 
   private raise(warning: Warning, incident: WarnedIncident): void {
+    this.warnedKeys.delete(incident.key);
+    this.warnedKeys.set(incident.key, incident.key);
+    for (const named of this.warnedKeys.keys()) {
+      if (this.warnedKeys.size <= maxWarnedKeys) break;
+      this.warnedKeys.delete(named);
+    }
     // Not waited for; a warning that cannot be shown changes nothing.
     _sendNotification(this.sender, warning, this.nextWarningId(), incident).catch(() => {});
   }
@@ -482,7 +496,13 @@ export class IncidentService {
   private rewrite(box: Box<IncidentHistoryItem>): Promise<unknown> {
     this.takePending();
     this.rewriteNeeded = false;
+    const warnedAt = [...this.warnedKeys].map(([named, key]) => [named, this.list.indexOfKey(key)] as const);
     this.list.renumber(renumberBase);
+    for (const [named, index] of warnedAt) {
+      const key = index === undefined ? undefined : this.list.keyAt(index);
+      if (key === undefined) this.warnedKeys.delete(named);
+      else this.warnedKeys.set(named, key);
+    }
     return box.replaceAll([...this.list.toArray()], renumberBase);
   }
 
