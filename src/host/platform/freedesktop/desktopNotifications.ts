@@ -67,6 +67,11 @@ export class DesktopNotificationService implements LocalNotificationService {
 
   /** A server's ActionInvoked: the default action of one of our notifications opens the app at it. */
   actionInvoked(sender: string, serverId: number, action: string): void {
+    // The Notify whose reply came with the signal may not have noted its id yet.
+    void this.queue.then(() => this.openAt(sender, serverId, action));
+  }
+
+  private openAt(sender: string, serverId: number, action: string): void {
     const shown = this.shown.get(serverId);
     if (action !== openAction[0] || shown === undefined || shown.server !== sender) return;
     try {
