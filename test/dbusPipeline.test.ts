@@ -85,12 +85,13 @@ describe("a notification on the session bus through the whole pipeline", () => {
     const malicious = await server.waitForNotification((n) => n.appName === "Tarnwick");
     expect(malicious).toMatchObject({
       summary: "Malicious Link Found",
-      body: "Be carefull! A malicious link was detected!",
-      hints: { urgency: 2 },
+      body: "Be carefull! A malicious link was detected!\nFrom org.example.Chat: evil.example",
+      hints: { urgency: 2, "desktop-entry": "tarnwick" },
     });
-    // Our own warning comes back through the listener; it holds no link, so it is no incident.
+    // Our own warning comes back through the listener, under our desktop entry; it names the link's host
+    // without a scheme, so it holds no link and is no incident.
     await vi.waitFor(() =>
-      expect(seen.map((event) => event.packageName)).toEqual(["org.example.Chat", "Tarnwick"]),
+      expect(seen.map((event) => event.packageName)).toEqual(["org.example.Chat", "tarnwick"]),
     );
 
     await postNotification(bus.address, {
@@ -101,7 +102,7 @@ describe("a notification on the session bus through the whole pipeline", () => {
     const insecure = await server.waitForNotification((n) => n.summary === "Insecure Link Found");
     expect(insecure).toMatchObject({
       appName: "Tarnwick",
-      body: "An insecure link was detected!",
+      body: "An insecure link was detected!\nFrom News: plain.example",
       hints: { urgency: 1 },
     });
 

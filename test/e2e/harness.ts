@@ -137,6 +137,8 @@ export interface TarnwickOptions {
   feed?: FakeThreatFeedOptions;
   /** The host's entry script: from source unless told (the benchmarks run the built host). */
   entry?: string;
+  /** What the fake notification server answers to GetCapabilities. */
+  notificationCapabilities?: string[];
 }
 
 export interface RunningTarnwick {
@@ -183,7 +185,9 @@ export async function startTarnwick(options: TarnwickOptions = {}): Promise<Runn
     cleanups.push(() => feed.close());
     const bus: SessionBus = await startSessionBus();
     cleanups.push(() => bus.stop());
-    const notificationServer = await startFakeNotificationServer(bus.address);
+    const notificationServer = await startFakeNotificationServer(bus.address, {
+      capabilities: options.notificationCapabilities,
+    });
     cleanups.push(() => notificationServer.stop());
     const port = await freePort();
     const env = hostEnvironment({

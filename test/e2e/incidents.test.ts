@@ -144,7 +144,9 @@ describe("the Incidents tab against the real host", () => {
     const warning = await tarnwick.notificationServer.waitForNotification(
       (n) => n.appName === "Tarnwick" && n.summary === "Malicious Link Found",
     );
-    expect(warning.body).toBe("Be carefull! A malicious link was detected!");
+    expect(warning.body).toBe(
+      "Be carefull! A malicious link was detected!\nFrom org.example.chat: bad.example",
+    );
 
     // The same link again adds nothing; a later link shows the host has handled it.
     await notify(`Again: ${maliciousLink}`);

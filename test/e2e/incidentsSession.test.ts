@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { createAppReveals } from "../../src/host/app/appReveals";
 import { absentListener } from "../../src/host/app/composeHostServices";
 import { loadSettings } from "../../src/host/app/config";
 import type { HostServices } from "../../src/host/app/hostServices";
@@ -157,6 +158,7 @@ beforeEach(async () => {
     notifications,
     listener: absentListener,
     localNotifications,
+    reveals: createAppReveals((line) => logs.push(line)),
     threatFeed,
     pause: createProtectionPause({ log: (line) => logs.push(line) }),
     ...scanning,

@@ -154,9 +154,8 @@ describe("without a notification server on the desktop", () => {
       body: "{}",
     });
     expect(answer.status).toBe(204);
-    await visible(
-      page.getByText(`${expectedWelcomeNotification.summary}: ${expectedWelcomeNotification.body}`),
-    );
+    const alert = page.getByRole("alert").filter({ hasText: expectedWelcomeNotification.summary });
+    await visible(alert.getByText(expectedWelcomeNotification.body));
     await visible(page.getByRole("heading", { name: "Welcome to Tarnwick!" }));
     expect(running().notificationServer.received).toEqual([]);
     await page.context().close();

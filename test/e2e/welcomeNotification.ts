@@ -6,6 +6,7 @@ export const expectedWelcomeNotification = {
   body: "You will receive a notification just like this one when a malicious or insecure link is found. Please ensure that you enable notification access for this function to work",
   hints: {
     urgency: 1,
+    "desktop-entry": "tarnwick",
     "x-tarnwick-channel": "welcome_channel",
     "x-tarnwick-channel-name": "Welcome Notifications",
   },

@@ -17,6 +17,7 @@ import { createProtectionPause } from "../scanning/protectionPause";
 import { createScanningServices, type OpenedStorage } from "../scanning/scanningServices";
 import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import { chatClientFor } from "../tools/chatClient";
+import { createAppReveals } from "./appReveals";
 import type { Settings } from "./config";
 import type { HostServices } from "./hostServices";
 import type { OpenApp } from "./openApp";
@@ -88,9 +89,9 @@ export async function composeProtection(deps: ProtectionDeps) {
   return { preferences, status, scanning, pause };
 }
 
-/** What the running host gives the composition. */
-export interface HostHooks {
-  /** Brings the app up; nothing happens without it. */
+/** What the start gives the composition from outside it. */
+export interface CompositionOptions {
+  /** Brings the app's window up; the composition first has the open pages show the incident. */
   openApp?: OpenApp;
 }
 
@@ -98,14 +99,19 @@ export interface HostHooks {
 export async function composeHostServices(
   settings: Settings,
   log: (line: string) => void,
-  hooks: HostHooks = {},
+  options: CompositionOptions = {},
 ): Promise<ComposedHostServices> {
   const notifications = createNotificationStream((error) =>
     log(`A notification handler failed: ${errorMessage(error)}`),
   );
+  const reveals = createAppReveals(log);
+  const openApp: OpenApp = (view) => {
+    if (view?.incidentKey !== undefined) reveals.reveal(view.incidentKey);
+    options.openApp?.(view);
+  };
   const freedesktop = await registerPlatformService(
     "freedesktop notifications",
-    async () => connectFreedesktop({ stream: notifications, log }),
+    async () => connectFreedesktop({ stream: notifications, log, openApp }),
     log,
   );
   let started: Awaited<ReturnType<typeof startUp>>;
@@ -116,7 +122,11 @@ export async function composeHostServices(
     throw error;
   }
   const listener = freedesktop?.listener ?? absentListener;
-  const localNotifications = createLocalNotifications({ desktop: freedesktop?.notifications, log });
+  const localNotifications = createLocalNotifications({
+    desktop: freedesktop?.notifications,
+    onDesktopServer: freedesktop?.onServerAppeared,
+    log,
+  });
   const { preferences, status, scanning, pause } = await composeProtection({
     settings,
     started,
@@ -132,6 +142,7 @@ export async function composeHostServices(
     notifications,
     listener,
     localNotifications,
+    reveals,
     threatFeed: status.threatFeed,
     status,
     pause,
@@ -151,7 +162,7 @@ export async function composeHostServices(
       view: () => trayViewOf(status.current()),
       onChange: (handler) => status.onChange(handler),
       actions: {
-        open: () => hooks.openApp?.(),
+        open: () => openApp(),
         pause: () => void pause.pauseFor(trayPauseMinutes),
         resume: () => pause.resume(),
         quit: () => {

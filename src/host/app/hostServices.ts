@@ -14,6 +14,7 @@ import type { RecordStore } from "../storage/recordStore";
 import type { SettingsDatabase } from "../storage/settingsDatabase";
 import type { SwitchStore } from "../storage/switchStore";
 import type { ChatClient } from "../tools/chatClient";
+import type { AppReveals } from "./appReveals";
 import type { Settings } from "./config";
 import type { Preferences } from "./preferences";
 import type { ProtectionStatusTracker } from "./protectionStatus";
@@ -31,6 +32,8 @@ export interface HostServices {
   listener: NotificationListener;
   /** Tarnwick's own notifications: the desktop's, else the open UI's. */
   localNotifications: LocalNotifications;
+  /** The incident the open pages are to show (a warning's "Open Tarnwick"). */
+  reveals: AppReveals;
   /** The feed's lookups; each outcome counts in `status`. */
   threatFeed: ThreatFeedClient;
   /**

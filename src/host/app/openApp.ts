@@ -1,2 +1,2 @@
-/** Brings the app's window up, at an incident when given one. */
+/** Brings the app to the user, at an incident when one is named (a warning's "Open Tarnwick"). */
 export type OpenApp = (view?: { incidentKey?: number }) => void;

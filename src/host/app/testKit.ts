@@ -28,6 +28,7 @@ import { createPackageInfoService, type PackageInfoService } from "../platform/p
 import { createWebViewManager, type WebViewManager } from "../platform/webview/webViewManager";
 import { incidentBoxName } from "../scanning/incidentService";
 import { type ChatClient, chatClientFor } from "../tools/chatClient";
+import { createAppReveals } from "./appReveals";
 import { absentListener, composeProtection } from "./composeHostServices";
 import type { Settings } from "./config";
 import { createHost, type Host } from "./host";
@@ -192,6 +193,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     notifications,
     listener,
     localNotifications,
+    reveals: createAppReveals(log),
     threatFeed: status.threatFeed,
     status,
     pause,

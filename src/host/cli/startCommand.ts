@@ -177,10 +177,11 @@ export async function runStartCommand(args: string[]): Promise<number> {
     createPrivately();
     await tightenPrivately(settings.dataDir);
     await tightenPrivately(settings.configDir);
-    // The tray can ask before the server listens; there is nothing to open until then.
+    // A click on a warning or the tray opens the app even when this start opened nothing (`--no-open`,
+    // autostart); TARNWICK_OPEN=0 still leaves the browser alone. Nothing is there to open before listening.
     let listening: string | undefined;
     const openApp: OpenApp = () => {
-      if (listening !== undefined) void open(listening);
+      if (settings.open && listening !== undefined) void open(listening);
     };
     running = await start(settings, ui, openApp);
     let address: string;

@@ -5,6 +5,7 @@ import type { IncidentHistoryItem } from "../../shared/records";
 export interface IncidentSource {
   readonly length: number;
   slice(start: number, count: number): IncidentHistoryItem[];
+  indexOfKey(key: number): number | undefined;
 }
 
 /**
@@ -35,6 +36,13 @@ export class IncidentChannel {
     this.flush();
     const incidents = this.source.slice(start, count);
     this.send({ type: "window", version: this.version, total: this.source.length, start, incidents });
+  }
+
+  /** Where the incident with `key` stands, after the changes before it. */
+  sendLocated(incidentKey: number): void {
+    this.flush();
+    const index = this.source.indexOfKey(incidentKey) ?? null;
+    this.send({ type: "located", version: this.version, incidentKey, index });
   }
 
   private flush(): void {

@@ -65,6 +65,23 @@ export class IncidentList {
     return this.links.has(link);
   }
 
+  /** The key of the newest incident with `link`; a walk, for the rare repeat warning. */
+  keyOfLink(link: string): number | undefined {
+    if (!this.links.has(link)) return undefined;
+    for (let index = 0; index < this.length; index++) {
+      if (this.at(index)?.content === link) return this.keyAt(index);
+    }
+    return undefined;
+  }
+
+  /** The position of the incident with `key`, newest first; a walk, for a page that is to show it. */
+  indexOfKey(key: number): number | undefined {
+    const inHead = this.headKeys.lastIndexOf(key);
+    if (inHead >= 0) return this.head.length - 1 - inHead;
+    const inRest = this.restKeys.indexOf(key);
+    return inRest >= 0 ? this.head.length + inRest : undefined;
+  }
+
   /** Up to `count` incidents from position `start`, newest first. */
   slice(start: number, count: number): IncidentHistoryItem[] {
     const end = Math.min(this.length, start + count);

@@ -186,8 +186,21 @@ describe("recording a notification", () => {
     await state.close();
     expect(await storedIncidents()).toEqual([expected]);
     expect(shown.map((n) => [n.title, n.body, n.urgency])).toEqual([
-      ["Insecure Link Found", "An insecure link was detected!", "normal"],
+      ["Insecure Link Found", "An insecure link was detected!\nFrom org.chat: plain.example", "normal"],
     ]);
+  });
+
+  it("names the incident in its warning: the key a page locates it by", async () => {
+    const { state, post, shown } = await start();
+    post({ packageName: "org.a", content: "http://first.example/" });
+    await settle(state);
+    post({ packageName: "org.a", content: "http://second.example/" });
+    await settle(state);
+    const keys = shown.map((n) => n.incidentKey as number);
+    expect(keys.map((key) => state.indexOfKey(key))).toEqual([1, 0]);
+    state.remove(1, "http://first.example/");
+    await settle(state);
+    expect(keys.map((key) => state.indexOfKey(key))).toEqual([undefined, 0]);
   });
 
   it.each<[string, NotificationEvent]>([
@@ -339,6 +352,8 @@ describe("duplicates", () => {
       ["Insecure Link Found", 1_710_000_001],
     ]);
     expect(state.incidents).toHaveLength(1);
+    // Each names the one incident.
+    expect(shown.map((n) => state.indexOfKey(n.incidentKey as number))).toEqual([0, 0]);
   });
 
   it("knows every stored link of a history too long to count in one turn", async () => {

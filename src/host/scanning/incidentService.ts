@@ -23,6 +23,7 @@ import {
   _initializePlugin,
   _sendNotification,
   decideWarning,
+  type WarnedIncident,
   type Warning,
   type WarningKind,
   warningIds,
@@ -57,6 +58,9 @@ export type IncidentListener = (change: IncidentChange) => void;
  */
 const renumberBase = 2 ** 31;
 
+/** How many warnings' incidents are followed through a renumbering. */
+const maxWarnedKeys = 64;
+
 /** The incidents a page gets on attach: more than a screenful. */
 const firstWindowSize = 50;
 
@@ -66,6 +70,7 @@ export type SaveStateListener = (state: { failing: boolean; reason?: string }) =
 /** One open Incidents page, as the service sees it: what it asks and edits; `detach` when it goes. */
 export interface IncidentPage {
   range(start: number, count: number): void;
+  locate(incidentKey: number): void;
   remove(index: number, link: string): void;
   clear(): void;
   detach(): void;
@@ -108,6 +113,11 @@ export class IncidentService {
   private readonly sender: LocalNotificationService;
   private readonly nextWarningId: () => number;
   private readonly repeatWarnings = new RepeatWarnings();
+  /**
+   * The keys recent warnings named, each with the key its incident has now: a whole rewrite renumbers
+   * the list, and a click on an older warning still finds its incident.
+   */
+  private readonly warnedKeys = new Map<number, number>();
   private readonly unsubscribe: () => void;
   private readonly stopFollowingSwitches: () => void;
   /** Notifications taken from the stream whose lookup or recording is not done. */
@@ -151,6 +161,11 @@ export class IncidentService {
   /** Up to `count` incidents from position `start`, newest first. */
   slice(start: number, count: number): IncidentHistoryItem[] {
     return this.list.slice(start, count);
+  }
+
+  /** The position of the incident with `key` (as a warning named it), newest first; undefined when it is gone. */
+  indexOfKey(key: number): number | undefined {
+    return this.list.indexOfKey(this.warnedKeys.get(key) ?? key);
   }
 
   /** Calls `listener` with every change after the load; returns the unsubscribe. */
@@ -201,6 +216,11 @@ export class IncidentService {
       range: (start, count) => {
         void shown.then(() => {
           if (attached) channel.sendWindow(start, count);
+        });
+      },
+      locate: (incidentKey) => {
+        void shown.then(() => {
+          if (attached) channel.sendLocated(incidentKey);
         });
       },
       remove: (index, link) => {
@@ -345,39 +365,47 @@ export class IncidentService {
     };
     const warning = decideWarning(verdict, { http: this.httpSwitch, exe: this.exeSwitch });
     // The list keeps one entry per link; a harmful link that comes again still warns.
-    if (!this.list.hasLink(record.content)) this.insert(record);
-    if (warning !== null && this.repeatWarnings.take(record.content, this.now())) this.warn(warning);
+    const key = this.list.hasLink(record.content) ? this.list.keyOfLink(record.content) : this.insert(record);
+    if (warning === null || key === undefined || !this.repeatWarnings.take(record.content, this.now()))
+      return;
+    this.warn(warning, { key, source: record.packageName, link: record.content });
   }
 
-  private warn(warning: WarningKind): void {
+  private warn(warning: WarningKind, incident: WarnedIncident): void {
     switch (warning) {
       case "insecure":
-        this._handleInsecureLink();
+        this._handleInsecureLink(incident);
         break;
       case "malicious":
-        this._handleMaliciousLink();
+        this._handleMaliciousLink(incident);
         break;
       case "executable":
-        this._handleexe();
+        this._handleexe(incident);
         break;
     }
   }
 
-  private _handleMaliciousLink(): void {
-    this.raise(warnings.malicious);
+  private _handleMaliciousLink(incident: WarnedIncident): void {
+    this.raise(warnings.malicious, incident);
   }
 
-  private _handleInsecureLink(): void {
-    this.raise(warnings.insecure);
+  private _handleInsecureLink(incident: WarnedIncident): void {
+    this.raise(warnings.insecure, incident);
   }
 
-  private _handleexe(): void {
-    this.raise(warnings.executable);
+  private _handleexe(incident: WarnedIncident): void {
+    this.raise(warnings.executable, incident);
   }
 
-  private raise(warning: Warning): void {
+  private raise(warning: Warning, incident: WarnedIncident): void {
+    this.warnedKeys.delete(incident.key);
+    this.warnedKeys.set(incident.key, incident.key);
+    for (const named of this.warnedKeys.keys()) {
+      if (this.warnedKeys.size <= maxWarnedKeys) break;
+      this.warnedKeys.delete(named);
+    }
     // Not waited for; a warning that cannot be shown changes nothing.
-    _sendNotification(this.sender, warning, this.nextWarningId()).catch(() => {});
+    _sendNotification(this.sender, warning, this.nextWarningId(), incident).catch(() => {});
   }
 
   private whenReady(change: () => void): void {
@@ -386,7 +414,8 @@ export class IncidentService {
     });
   }
 
-  private insert(record: IncidentHistoryItem): void {
+  /** Puts `record` at the head of the list; gives its key. */
+  private insert(record: IncidentHistoryItem): number {
     const lowest = this.list.lowestKey;
     const key = lowest === undefined ? renumberBase : lowest - 1;
     this.list.insertAtHead(record, key);
@@ -394,6 +423,7 @@ export class IncidentService {
     if (key < 0) this.rewriteNeeded = true;
     else this.pendingWrites.push({ key, value: record });
     this.changed({ op: "insert", incident: record });
+    return key;
   }
 
   private changed(change: IncidentChange): void {
@@ -469,7 +499,13 @@ export class IncidentService {
   private rewrite(box: Box<IncidentHistoryItem>): Promise<unknown> {
     this.takePending();
     this.rewriteNeeded = false;
+    const warnedAt = [...this.warnedKeys].map(([named, key]) => [named, this.list.indexOfKey(key)] as const);
     this.list.renumber(renumberBase);
+    for (const [named, index] of warnedAt) {
+      const key = index === undefined ? undefined : this.list.keyAt(index);
+      if (key === undefined) this.warnedKeys.delete(named);
+      else this.warnedKeys.set(named, key);
+    }
     return box.replaceAll([...this.list.toArray()], renumberBase);
   }
 

@@ -8,6 +8,7 @@ import {
   _sendNotification,
   decideWarning,
   type WarningKind,
+  warningBody,
   warningIds,
   warnings,
 } from "./warnings";
@@ -65,17 +66,60 @@ describe("_sendNotification", () => {
     ],
   ])("shows the %s warning on the warning channel", async (kind, title, body, urgency) => {
     const { service, shown } = recordingService();
-    await _sendNotification(service, warnings[kind], 1_700_000_123);
+    await _sendNotification(service, warnings[kind], 1_700_000_123, {
+      key: 2 ** 31 - 4,
+      source: "Mail",
+      link: "https://evil.example/login",
+    });
     expect(shown).toEqual([
       {
         id: 1_700_000_123,
         title,
-        body,
+        body: `${body}\nFrom Mail: evil.example`,
         channelId: "malicious_link_channel",
         channelName: "Malicious Link Notifications",
         urgency,
+        incidentKey: 2 ** 31 - 4,
       },
     ]);
+  });
+});
+
+describe("warningBody", () => {
+  const sentence = warnings.malicious.body;
+  it.each([
+    [
+      "the source as recorded and the link's host",
+      "org.gnome.Evolution",
+      "http://evil.example:8080/x?y=1",
+      "From org.gnome.Evolution: evil.example",
+    ],
+    ["a link without a scheme", "Mail", "evil.example/path", "From Mail: evil.example"],
+    ["an address as host", "Mail", "http://[::1]:8000/", "From Mail: [::1]"],
+    [
+      "markup in the source dropped",
+      "<b>Mail</b> & co",
+      "https://evil.example/",
+      "From Mail  co: evil.example",
+    ],
+    [
+      "no scheme from the source, which would make our own warning a link",
+      "https://evil.example",
+      "https://evil.example/",
+      "From evil.example: evil.example",
+    ],
+    [
+      "line breaks of the source as spaces",
+      "Ma\nil\r\u2028x",
+      "https://evil.example/",
+      "From Ma il x: evil.example",
+    ],
+    ["a long source cut", "a".repeat(100), "https://evil.example/", `From ${"a".repeat(39)}…: evil.example`],
+    ["a long host cut", "Mail", `https://${"b".repeat(70)}.example/`, `From Mail: ${"b".repeat(59)}…`],
+    ["an empty source named as unknown", "", "https://evil.example/", "From an unknown app: evil.example"],
+    ["an unreadable link as its text, markup dropped", "Mail", "http://a b<c&", "From Mail: a bc"],
+  ])("names %s", (_case, source, link, line) => {
+    expect(warningBody(warnings.malicious, { source, link })).toBe(`${sentence}\n${line}`);
   });
 });
 

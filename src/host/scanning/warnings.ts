@@ -53,18 +53,67 @@ export function warningIds(nowMicros: () => number): () => number {
   return () => next++;
 }
 
-/** Shows one warning under the id given. */
+/** The incident a warning is about: its key, the source as recorded and the chosen link. */
+export interface WarnedIncident {
+  key: number;
+  source: string;
+  link: string;
+}
+
+const maxSourceLength = 40;
+const maxHostLength = 60;
+
+/**
+ * A value fit for a body line: one line, no markup (servers may render `<`, `>` and `&`: tags go, then
+ * those characters), no
+ * "http(s)://" (our own warnings are scanned like any notification), at most `max` characters.
+ */
+function lineValue(text: string, max: number): string {
+  const plain = text
+    .replace(/[\p{Cc}\p{Zl}\p{Zp}]+/gu, " ")
+    .replace(/<[^<>]*>/g, "")
+    .replace(/[<>&]/g, "")
+    .replace(/https?:\/\//gi, "")
+    .trim();
+  const chars = [...plain];
+  return chars.length <= max ? plain : `${chars.slice(0, max - 1).join("")}…`;
+}
+
+/** The host of a link, with or without its scheme; the link itself when it has none to read. */
+export function linkHost(link: string): string {
+  const candidates = /^[a-z][a-z0-9+.-]*:/i.test(link) ? [link] : [`http://${link}`];
+  for (const candidate of candidates) {
+    try {
+      const { hostname } = new URL(candidate);
+      if (hostname !== "") return hostname;
+    } catch {
+      // Not a URL this way; the next reading, or the text itself.
+    }
+  }
+  return link;
+}
+
+/** The warning's own sentence, then the line that says where it came from: "From Mail: evil.example". */
+export function warningBody(warning: Warning, incident: Pick<WarnedIncident, "source" | "link">): string {
+  const source = lineValue(incident.source, maxSourceLength) || "an unknown app";
+  const host = lineValue(linkHost(incident.link), maxHostLength);
+  return `${warning.body}\nFrom ${source}: ${host}`;
+}
+
+/** Shows one warning about `incident` under the id given. */
 export async function _sendNotification(
   service: LocalNotificationService,
   warning: Warning,
   id: number,
+  incident: WarnedIncident,
 ): Promise<void> {
   await service.show({
     id,
     title: warning.title,
-    body: warning.body,
+    body: warningBody(warning, incident),
     channelId: warningChannel.id,
     channelName: warningChannel.name,
     urgency: warning.urgency,
+    incidentKey: incident.key,
   });
 }

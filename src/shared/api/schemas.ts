@@ -64,6 +64,8 @@ export const incidentClientMessageSchema = z.discriminatedUnion("type", [
       count: z.number().int().min(1).max(incidentWindowMax),
     })
     .strict(),
+  /** Where the incident with this key stands in the list now (a warning's "Open" shows it). */
+  z.object({ type: z.literal("locate"), incidentKey: z.number().int() }).strict(),
 ]);
 export type IncidentClientMessage = z.infer<typeof incidentClientMessageSchema>;
 
@@ -92,6 +94,13 @@ export const incidentServerMessageSchema = z.discriminatedUnion("type", [
     incidents: z.array(incidentHistoryItemSchema).max(incidentWindowMax),
   }),
   z.object({ type: z.literal("changes"), from: listVersion, changes: z.array(incidentChangeSchema) }),
+  /** The answer to `locate`: the incident's position at `version`, or null when it is not in the list. */
+  z.object({
+    type: z.literal("located"),
+    version: listVersion,
+    incidentKey: z.number().int(),
+    index: z.number().int().min(0).nullable(),
+  }),
   z.object({ type: z.literal("error"), message: z.string() }),
   /** Saving the history fails (`failing`, with the reason), or works again after failing. */
   z.object({ type: z.literal("saveState"), failing: z.boolean(), reason: z.string().optional() }),
@@ -160,7 +169,11 @@ export const hostEventSchema = z.discriminatedUnion("type", [
     title: z.string(),
     body: z.string(),
     urgency: z.enum(["normal", "critical"]),
+    /** The incident a warning is about, for its "Open". */
+    incidentKey: z.number().int().optional(),
   }),
+  /** The user asked to see this incident (a warning's "Open Tarnwick"): the page shows it. */
+  z.object({ type: z.literal("reveal"), incidentKey: z.number().int() }),
   /** The protection status changed; only pages open at the time get it (a new page asks for it). */
   z.object({ type: z.literal("status"), status: protectionStatusSchema }),
 ]);

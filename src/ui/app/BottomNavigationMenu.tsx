@@ -4,10 +4,11 @@ import MenuBook from "@mui/icons-material/MenuBook";
 import Search from "@mui/icons-material/Search";
 import Settings from "@mui/icons-material/Settings";
 import { Box, Fab, IconButton, Typography } from "@mui/material";
-import { type JSX, type ReactElement, useState, useSyncExternalStore } from "react";
+import { type JSX, type ReactElement, useEffect, useState, useSyncExternalStore } from "react";
 import { confirmByDialog } from "../platform/AppDialog";
 import { callApi } from "../platform/apiClient";
 import { contentMaxWidth } from "../platform/Layout";
+import { useReveal } from "../platform/reveal";
 import { useBackHandler, useScreenStack } from "../platform/screenStack";
 import { useThemeMode } from "../platform/themeMode";
 import { BNBCustomPainter } from "./BNBCustomPainter";
@@ -49,12 +50,24 @@ function useExitConfirmation(selectIndex: (index: number) => void) {
   });
 }
 
+/** An incident to show takes the app to the Incidents tab, with nothing pushed over it. */
+function useIncidentsOnReveal(selectIndex: (index: number) => void) {
+  const { request } = useReveal();
+  const { closeAll } = useScreenStack();
+  useEffect(() => {
+    if (request === undefined) return;
+    selectIndex(0);
+    closeAll();
+  }, [request, selectIndex, closeAll]);
+}
+
 /** The home screen's tabs: only the selected page exists, under the painted bar with its search button. */
 export function BottomNavigationMenu(): JSX.Element {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const { mode } = useThemeMode();
   const width = useWindowWidth();
   useExitConfirmation(setSelectedIndex);
+  useIncidentsOnReveal(setSelectedIndex);
 
   const buildIconButton = (index: number, icon: ReactElement) => {
     const selected = index === selectedIndex;

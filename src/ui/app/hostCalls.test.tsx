@@ -90,9 +90,9 @@ describe("start-up of the UI", () => {
         urgency: "normal",
       }),
     );
-    expect(
-      await screen.findByText("Welcome to Tarnwick:): You will receive a notification just like this one"),
-    ).toBeTruthy();
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain("Welcome to Tarnwick:)");
+    expect(alert.textContent).toContain("You will receive a notification just like this one");
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { JSX, ReactNode } from "react";
+import { RevealProvider } from "./reveal";
 import { ScreenStackProvider } from "./screenStack";
 import { ThemeModeProvider } from "./themeMode";
 import { ToastProvider } from "./toast";
@@ -8,7 +9,9 @@ export function PlatformProviders(props: { children: ReactNode }): JSX.Element {
   return (
     <ThemeModeProvider>
       <ToastProvider>
-        <ScreenStackProvider>{props.children}</ScreenStackProvider>
+        <RevealProvider>
+          <ScreenStackProvider>{props.children}</ScreenStackProvider>
+        </RevealProvider>
       </ToastProvider>
     </ThemeModeProvider>
   );

@@ -146,9 +146,14 @@ export function VirtualCardList<T>(
     estimatedItemHeight: number;
     /** Hears the first and last position in view, each time they change. */
     onVisibleRangeChange?: (first: number, last: number) => void;
+    /**
+     * A position to bring into view and focus (the first focusable element of its row, else the row);
+     * `onRevealed` is told once it has the focus. A new object asks again.
+     */
+    reveal?: { index: number; onRevealed: () => void } | undefined;
   },
 ): JSX.Element {
-  const { keyOf, estimatedItemHeight, onVisibleRangeChange } = props;
+  const { keyOf, estimatedItemHeight, onVisibleRangeChange, reveal } = props;
   const items = "items" in props ? props.items : undefined;
   const arrayItemAt = useCallback((index: number) => items?.[index], [items]);
   const itemAt = "items" in props ? arrayItemAt : props.itemAt;
@@ -221,6 +226,24 @@ export function VirtualCardList<T>(
   useEffect(() => {
     if (first !== undefined && last !== undefined) onVisibleRangeChange?.(first, last);
   }, [first, last, onVisibleRangeChange]);
+
+  useEffect(() => {
+    if (reveal !== undefined) virtualizer.scrollToIndex(reveal.index, { align: "center" });
+  }, [reveal, virtualizer]);
+  // After each drawing, until the row is there with its item loaded.
+  const revealed = useRef<typeof reveal>(undefined);
+  useEffect(() => {
+    if (reveal === undefined || revealed.current === reveal) return;
+    const row = scrollRef.current?.querySelector<HTMLElement>(
+      `[role="listitem"][data-index="${reveal.index}"]:not([aria-busy])`,
+    );
+    if (!row) return;
+    const target = row.querySelector<HTMLElement>("button, [href], [tabindex]") ?? row;
+    if (target === row) row.tabIndex = -1;
+    target.focus();
+    revealed.current = reveal;
+    reveal.onRevealed();
+  });
 
   return (
     <Box ref={scrollRef} role="list" aria-label={props.label} sx={{ height: "100%", overflowY: "auto" }}>

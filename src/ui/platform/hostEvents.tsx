@@ -1,30 +1,25 @@
+import { type JSX, useState } from "react";
 import { type HostEvent, hostEventSchema, hostEventsSocketPath } from "../../shared/api";
 import { type LiveSocketState, useLiveSocket } from "./liveSocket";
-import { type ToastOptions, useToast } from "./toast";
+import { type HostNotification, PageWarnings, withWarning } from "./pageWarnings";
+import { useReveal } from "./reveal";
 
-export type HostNotification = Extract<HostEvent, { type: "notification" }>;
+export type { HostNotification } from "./pageWarnings";
 
 /**
- * Shows a notification the desktop could not: as a browser notification when the user has already
- * allowed them (the tag makes a later one with the same id replace it), else as a toast of its
- * urgency's severity, at the top so that it never hides the bottom bar's search button.
+ * Shows a notification the desktop could not as a browser notification when the user has already
+ * allowed them (the tag makes a later one with the same id replace it); false when the page has to
+ * show it itself.
  */
-export function showHostNotification(
-  notification: HostNotification,
-  toast: (text: string, options?: ToastOptions) => void,
-): void {
-  if (typeof Notification !== "undefined" && Notification.permission === "granted") {
-    try {
-      new Notification(notification.title, { body: notification.body, tag: String(notification.id) });
-      return;
-    } catch {
-      // Some browsers allow notifications only from a service worker; the toast still tells the user.
-    }
+export function showBrowserNotification(notification: HostNotification): boolean {
+  if (typeof Notification === "undefined" || Notification.permission !== "granted") return false;
+  try {
+    new Notification(notification.title, { body: notification.body, tag: String(notification.id) });
+    return true;
+  } catch {
+    // Some browsers allow notifications only from a service worker; the page still tells the user.
+    return false;
   }
-  toast(`${notification.title}: ${notification.body}`, {
-    severity: notification.urgency === "critical" ? "error" : "warning",
-    placement: "top",
-  });
 }
 
 /**
@@ -38,11 +33,29 @@ export function useHostEvents(
   return useLiveSocket(path, hostEventSchema, { onMessage: onEvent }).state;
 }
 
-/** The host-events channel of the whole app: mounted once, beside whichever screen is shown. */
-export function HostEvents(): null {
-  const toast = useToast();
+/**
+ * The host-events channel of the whole app: mounted once, beside whichever screen is shown. A warning
+ * stays at the top until closed (or opened); a reveal brings its incident into view.
+ */
+export function HostEvents(): JSX.Element | null {
+  const { reveal } = useReveal();
+  const [warnings, setWarnings] = useState<readonly HostNotification[]>([]);
   useHostEvents((event) => {
-    if (event.type === "notification") showHostNotification(event, toast);
+    if (event.type === "notification") {
+      if (!showBrowserNotification(event)) setWarnings((shown) => withWarning(shown, event));
+    } else if (event.type === "reveal") {
+      reveal(event.incidentKey);
+    }
   });
-  return null;
+  const close = (id: number) => setWarnings((shown) => shown.filter((warning) => warning.id !== id));
+  return (
+    <PageWarnings
+      warnings={warnings}
+      onClose={close}
+      onOpen={(warning) => {
+        close(warning.id);
+        if (warning.incidentKey !== undefined) reveal(warning.incidentKey);
+      }}
+    />
+  );
 }

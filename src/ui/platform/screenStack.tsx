@@ -22,6 +22,8 @@ interface ScreenEntry {
 export interface ScreenStackApi {
   open<R = unknown>(render: (close: (result?: R) => void) => ReactNode): Promise<R | undefined>;
   close(result?: unknown): void;
+  /** Closes every pushed screen: the bottom one shows. */
+  closeAll(): void;
 }
 
 interface StackInternals extends ScreenStackApi {
@@ -105,6 +107,9 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
       },
       close(result?: unknown) {
         screens.current.at(-1)?.close(result);
+      },
+      closeAll() {
+        for (const entry of [...screens.current].reverse()) entry.close(undefined);
       },
       setBackHandler(layer, handler) {
         if (handler) backHandlers.current.set(layer, handler);
@@ -241,8 +246,8 @@ function useStackInternals(): StackInternals {
 }
 
 export function useScreenStack(): ScreenStackApi {
-  const { open, close } = useStackInternals();
-  return useMemo(() => ({ open, close }), [open, close]);
+  const { open, close, closeAll } = useStackInternals();
+  return useMemo(() => ({ open, close, closeAll }), [open, close, closeAll]);
 }
 
 /**

@@ -1,12 +1,13 @@
 import BarChartIcon from "@mui/icons-material/BarChart";
 import DeleteIcon from "@mui/icons-material/Delete";
 import { Alert, Box, IconButton, Typography } from "@mui/material";
-import type { JSX } from "react";
+import { type JSX, useEffect, useState } from "react";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { additionalInfoFor } from "../../shared/scanning";
 import { confirmByDialog } from "../platform/AppDialog";
 import { useFetchAdditionalInfo } from "../platform/additionalInfo";
 import { Layout } from "../platform/Layout";
+import { type RevealRequest, useReveal } from "../platform/reveal";
 import { SwipeToDelete } from "../platform/SwipeToDelete";
 import { useScreenStack } from "../platform/screenStack";
 import { useThemeMode } from "../platform/themeMode";
@@ -33,7 +34,22 @@ export function IncidentHistory(): JSX.Element {
   const stack = useScreenStack();
   const toast = useToast();
   const { mode } = useThemeMode();
-  const session = useIncidentSession({ onError: (message) => toast(message) });
+  const { request, done } = useReveal();
+  const [revealAt, setRevealAt] = useState<{ index: number; onRevealed: () => void }>();
+  const session = useIncidentSession({
+    onError: (message) => toast(message),
+    onLocated: (incidentKey, index) => {
+      if (request?.incidentKey !== incidentKey) return;
+      // Gone from the list: the Incidents page itself is what shows.
+      if (index === null) done(request);
+      else setRevealAt({ index, onRevealed: () => done(request as RevealRequest) });
+    },
+  });
+  const connected = session.status === "open";
+  const { locate } = session;
+  useEffect(() => {
+    if (request !== undefined && connected) locate(request.incidentKey);
+  }, [request, connected, locate]);
   const protection = useProtectionStatus();
   // The list waits for the status line above it, or the line's arrival would move the rows under a finger.
   const statusKnown = protection.status !== undefined || protection.error !== undefined;
@@ -107,6 +123,7 @@ export function IncidentHistory(): JSX.Element {
                 renderItem={renderIncident}
                 estimatedItemHeight={estimatedCardHeight}
                 onVisibleRangeChange={session.showRange}
+                reveal={revealAt}
               />
             )}
           </Box>

@@ -31,11 +31,15 @@ export interface IncidentSession {
   saveFailure: string | undefined;
   remove(index: number, link: string): void;
   clear(): void;
+  /** Asks where the incident with this key stands; `onLocated` hears the answer. False when not connected. */
+  locate(incidentKey: number): boolean;
 }
 
 export interface IncidentSessionOptions {
   /** A message the host refused, or a failure worth telling the user about. */
   onError?: (message: string) => void;
+  /** The answer to `locate`: the incident's position now, or null when it is not in the list. */
+  onLocated?: (incidentKey: number, index: number | null) => void;
 }
 
 /** How far a window reaches around the rows shown: scrolling a screen or two needs no new one. */
@@ -138,6 +142,8 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
         return kept.size === rows.size ? rows : kept;
       });
       askForMissing();
+    } else if (data.type === "located") {
+      optionsRef.current.onLocated?.(data.incidentKey, data.index);
     } else if (data.type === "saveState") {
       setSaveFailure(data.failing ? (data.reason ?? "") : undefined);
     } else {
@@ -217,6 +223,8 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
       optionsRef.current.onError?.("Not connected to Tarnwick; nothing was deleted");
   }, [send]);
 
+  const locate = useCallback((incidentKey: number) => send({ type: "locate", incidentKey }), [send]);
+
   const incidentAt = useCallback(
     (index: number) => (shown ? incidentInWindow(shown, index) : undefined),
     [shown],
@@ -244,5 +252,6 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
     saveFailure,
     remove,
     clear,
+    locate,
   };
 }

@@ -299,6 +299,8 @@ type IncidentClientMessage = z.infer<typeof incidentClientMessageSchema>;
 /** The list a fake host serves on the incident path, newest first, and its version (one per change). */
 interface ServedList {
   incidents: IncidentHistoryItem[];
+  /** Each incident's key in the box, in step with `incidents`. */
+  keys: number[];
   version: number;
 }
 
@@ -328,9 +330,16 @@ export class FakeIncidentEndpoint extends FakeSocketEndpoint<IncidentServerMessa
     super(incidentSocketPath, incidentServerMessageSchema, incidentClientMessageSchema, violation);
   }
 
-  /** Serves `incidents` (newest first) at version 0 from now on, to each socket that connects. */
-  serve(incidents: readonly IncidentHistoryItem[]): void {
-    this.served = { incidents: [...incidents], version: 0 };
+  /**
+   * Serves `incidents` (newest first) at version 0 from now on, to each socket that connects; their keys
+   * are their positions unless given (a new incident gets the key below the lowest, as on the host).
+   */
+  serve(incidents: readonly IncidentHistoryItem[], keys?: readonly number[]): void {
+    this.served = {
+      incidents: [...incidents],
+      keys: keys ? [...keys] : incidents.map((_, i) => i),
+      version: 0,
+    };
     this.onConnect = (socket) => this.sendWindow(0, this.firstWindow, socket);
   }
 
@@ -363,10 +372,16 @@ export class FakeIncidentEndpoint extends FakeSocketEndpoint<IncidentServerMessa
     if (!tell) this.flush();
     const from = served.version;
     for (const change of changes) {
-      if (change.op === "insert") served.incidents.unshift(change.incident);
-      else if (change.op === "clear") served.incidents.length = 0;
-      else if (change.index < served.incidents.length) served.incidents.splice(change.index, 1);
-      else throw new Error(`The fake host has no incident ${change.index} to remove`);
+      if (change.op === "insert") {
+        served.incidents.unshift(change.incident);
+        served.keys.unshift(served.keys.reduce((lowest, key) => Math.min(lowest, key), 0) - 1);
+      } else if (change.op === "clear") {
+        served.incidents.length = 0;
+        served.keys.length = 0;
+      } else if (change.index < served.incidents.length) {
+        served.incidents.splice(change.index, 1);
+        served.keys.splice(change.index, 1);
+      } else throw new Error(`The fake host has no incident ${change.index} to remove`);
     }
     served.version += changes.length;
     if (!tell) return;
@@ -447,6 +462,14 @@ export class FakeIncidentEndpoint extends FakeSocketEndpoint<IncidentServerMessa
       else this.sendWindow(message.start, message.count, socket);
     } else if (message.type === "clear") {
       this.push([{ op: "clear" }]);
+    } else if (message.type === "locate") {
+      this.flush();
+      const at = this.served.keys.indexOf(message.incidentKey);
+      const { version } = this.served;
+      this.send(
+        { type: "located", version, incidentKey: message.incidentKey, index: at < 0 ? null : at },
+        socket,
+      );
     } else {
       const at = incidentToRemove(this.served.incidents, message.index, message.link);
       if (at >= 0) this.push([{ op: "remove", index: at }]);

@@ -5,12 +5,12 @@ import type { RoutedServices } from "../hostServices";
 
 /**
  * The host-events channel: every page of the UI keeps it open, whichever screen it shows, and gets the
- * notifications the desktop could not show (those that waited for a page first) and each change of the
- * protection status (only while open: nothing waits for a page, which asks for the status itself).
+ * notifications the desktop could not show (those that waited for a page first), the incident to show
+ * (a warning's "Open Tarnwick"; the newest waits for a page) and each change of the protection status (only while open: nothing waits for a page, which asks for the status itself).
  */
 export function hostEventRoutes(
   app: FastifyInstance,
-  services: Pick<RoutedServices, "localNotifications" | "status" | "log">,
+  services: Pick<RoutedServices, "localNotifications" | "reveals" | "status" | "log">,
 ): void {
   const open = new Set<WebSocket>();
   const stopStatus = services.status.onChange((status) => {
@@ -26,22 +26,28 @@ export function hostEventRoutes(
       reply.code(426).send({ error: `${hostEventsSocketPath} is a WebSocket; open it as one` }),
     wsHandler: (socket, request) => {
       const statusOnly = new URL(request.url, "http://host").searchParams.get("only") === "status";
-      const detach = statusOnly
-        ? () => {}
-        : services.localNotifications.attachPage((notification) => {
-            const event: HostEvent = {
-              type: "notification",
-              id: notification.id,
-              title: notification.title,
-              body: notification.body,
-              urgency: notification.urgency,
-            };
-            socket.send(JSON.stringify(event));
-          });
+      const detaches = statusOnly
+        ? []
+        : [
+            services.localNotifications.attachPage((notification) => {
+              const event: HostEvent = {
+                type: "notification",
+                id: notification.id,
+                title: notification.title,
+                body: notification.body,
+                urgency: notification.urgency,
+                ...(notification.incidentKey !== undefined && { incidentKey: notification.incidentKey }),
+              };
+              socket.send(JSON.stringify(event));
+            }),
+            services.reveals.attachPage((incidentKey) => {
+              socket.send(JSON.stringify({ type: "reveal", incidentKey } satisfies HostEvent));
+            }),
+          ];
       open.add(socket);
       socket.on("close", () => {
         open.delete(socket);
-        detach();
+        for (const detach of detaches) detach();
       });
       socket.on("error", (error) => services.log(`A host-events socket failed: ${error.message}`));
     },

@@ -23,6 +23,22 @@ const stored = (n: number): IncidentHistoryItem => ({
 });
 
 let host: TestHost;
+
+/** A page's host-events socket with every message it got. */
+async function openHostEvents() {
+  const socket = new WebSocket(
+    `${host.origin.replace("http", "ws")}${hostEventsSocketPath}`,
+    sessionProtocols(host.session),
+    { headers: { origin: host.origin } },
+  );
+  const messages: unknown[] = [];
+  socket.on("message", (data) => messages.push(JSON.parse(String(data))));
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  return { socket, messages };
+}
 let feed: FakeThreatFeed | undefined;
 /** What the desktop showed; while `desktopDown`, it refuses as without a notification server. */
 let shown: LocalNotification[];
@@ -107,6 +123,38 @@ describe("deleting the incident history", () => {
 
 describe("the incident session's windows", () => {
   const many = Array.from({ length: 120 }, (_, i) => stored(i + 1));
+
+  it("locates an incident by its key after the changes before it; a key gone is null", async () => {
+    await start({ storedIncidents: many });
+    const session = await host.openIncidentSession();
+    await session.next((m) => m.type === "window");
+    // The stored incidents' keys count from 0, newest first.
+    session.socket.send(JSON.stringify({ type: "locate", incidentKey: 5 }));
+    expect(await session.next((m) => m.type === "located")).toEqual({
+      type: "located",
+      version: 0,
+      incidentKey: 5,
+      index: 5,
+    });
+    // A new incident: its warning names its key, though the first save after this (older) box's load
+    // renumbers every incident.
+    desktopDown = true;
+    const events = await openHostEvents();
+    notify("see http://new.example/");
+    await session.next((m) => m.type === "changes");
+    await host.services.incidents.savesIdle();
+    const warned = () => events.messages.filter((m) => (m as { type: string }).type === "notification");
+    await expect.poll(warned).toHaveLength(1);
+    const { incidentKey } = warned()[0] as { incidentKey: number };
+    events.socket.terminate();
+    session.socket.send(JSON.stringify({ type: "locate", incidentKey }));
+    session.socket.send(JSON.stringify({ type: "locate", incidentKey: 99_999 }));
+    expect(await session.next((m) => m.type === "located" && m.incidentKey === 99_999)).toMatchObject({
+      index: null,
+    });
+    const located = session.messages.filter((m) => m.type === "located");
+    expect(located[1]).toEqual({ type: "located", version: 1, incidentKey, index: 0 });
+  });
 
   it("gives the first screenful on attach, any run on request, and each change as one numbered delta", async () => {
     await start({ storedIncidents: many });
@@ -374,8 +422,33 @@ describe("the host around the service", () => {
         socket.once("error", reject);
       });
       expect(first).toMatchObject({ type: "notification", title: "Insecure Link Found" });
+      // With the incident it is about, which a page can locate.
+      const { incidentKey } = first as { incidentKey: number };
+      expect(host.services.incidents.indexOfKey(incidentKey)).toBe(0);
     } finally {
       socket.terminate();
+    }
+  });
+
+  it("tells the open pages which incident to show, and keeps only the newest for a page to come", async () => {
+    await start({ storedIncidents: [] });
+    host.services.reveals.reveal(7);
+    host.services.reveals.reveal(8);
+    const first = await openHostEvents();
+    const second = await openHostEvents();
+    const revealsOf = (page: { messages: unknown[] }) =>
+      page.messages.filter((m) => (m as { type: string }).type === "reveal");
+    try {
+      await expect.poll(() => revealsOf(first)).toEqual([{ type: "reveal", incidentKey: 8 }]);
+      host.services.reveals.reveal(9);
+      await expect.poll(() => revealsOf(second)).toEqual([{ type: "reveal", incidentKey: 9 }]);
+      expect(revealsOf(first)).toEqual([
+        { type: "reveal", incidentKey: 8 },
+        { type: "reveal", incidentKey: 9 },
+      ]);
+    } finally {
+      first.socket.terminate();
+      second.socket.terminate();
     }
   });
 

@@ -38,6 +38,7 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
         }
         const request = read.message;
         if (request.type === "range") page.range(request.start, request.count);
+        else if (request.type === "locate") page.locate(request.incidentKey);
         else if (request.type === "remove") page.remove(request.index, request.link);
         else page.clear();
       });

@@ -1,3 +1,4 @@
+import { Message } from "dbus-next";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type FakeNotificationServer,
@@ -5,10 +6,12 @@ import {
 } from "../../../../test/fixtures/fakeNotificationServer";
 import { postNotification } from "../../../../test/fixtures/postNotification";
 import { freeSocketPath, type SessionBus, startSessionBus } from "../../../../test/fixtures/sessionBus";
+import type { OpenApp } from "../../app/openApp";
+import { _initializePlugin, _sendNotification, warnings } from "../../scanning/warnings";
 import { createLocalNotifications } from "../notifications/localNotifications";
 import type { ListenerState, LocalNotification, NotificationEvent } from "../notifications/notificationEvent";
 import { createNotificationStream } from "../notifications/notificationStream";
-import { notificationsService, openBus } from "./busConnection";
+import { busDaemon, notificationsService, openBus } from "./busConnection";
 import { connectFreedesktop, type Freedesktop, type FreedesktopOptions } from "./connectFreedesktop";
 
 const fastRetry = { firstMs: 50, maxMs: 200 };
@@ -42,6 +45,7 @@ function host(busAddress: string, extra: Partial<FreedesktopOptions> = {}) {
   });
   const local = createLocalNotifications({
     desktop: freedesktop.notifications,
+    onDesktopServer: freedesktop.onServerAppeared,
     log: (line) => logs.push(line),
   });
   local.attachPage((notification) => undelivered.push(notification));
@@ -191,11 +195,12 @@ describe("on a session bus with a notification server", () => {
     ).toEqual([
       {
         appName: "Tarnwick",
-        appIcon: "",
+        appIcon: "tarnwick",
         summary: "Malicious Link Found",
         body: "Be carefull! A malicious link was detected!",
         hints: {
           urgency: 2,
+          "desktop-entry": "tarnwick",
           "x-tarnwick-channel": "malicious_link_channel",
           "x-tarnwick-channel-name": "Malicious Link Notifications",
         },
@@ -228,7 +233,8 @@ describe("on a session bus with a notification server", () => {
     await listening(freedesktop);
     await warn(warning);
     await vi.waitFor(() =>
-      expect(events).toEqual([{ packageName: "Tarnwick", title: warning.title, content: warning.body }]),
+      // The desktop-entry hint names us, as it names every app that sets it.
+      expect(events).toEqual([{ packageName: "tarnwick", title: warning.title, content: warning.body }]),
     );
   });
 
@@ -256,9 +262,11 @@ describe("on a session bus with a notification server", () => {
 
     server = await startFakeNotificationServer(bus.address);
     await vi.waitFor(() => expect(logs.at(-1)).toContain("notification server is on the session bus again"));
+    // What waited is shown on the new server, with no replaces_id of the old one.
+    await vi.waitFor(() => expect(server.received).toHaveLength(2));
+    expect(server.received.map(({ replacesId }) => replacesId)).toEqual([0, 0]);
     await warn(warning);
-    // The new server never saw our earlier warning: no stale replaces_id.
-    expect(server.received).toEqual([expect.objectContaining({ summary: warning.title, replacesId: 0 })]);
+    expect(server.received[2]).toMatchObject({ replacesId: server.received[0]?.id });
     expect(undelivered).toHaveLength(2);
   });
 
@@ -267,6 +275,143 @@ describe("on a session bus with a notification server", () => {
     await listening(freedesktop);
     await server.stop();
     await expect(freedesktop.notifications.show(warning)).rejects.toThrow(/could not be shown/);
+  });
+});
+
+describe("our warnings on the desktop", () => {
+  let bus: SessionBus;
+  let servers: FakeNotificationServer[];
+  let opened: Freedesktop[];
+
+  beforeEach(async () => {
+    bus = await startSessionBus();
+    servers = [];
+    opened = [];
+  });
+  afterEach(async () => {
+    for (const freedesktop of opened) await freedesktop.close();
+    for (const server of servers) await server.stop();
+    await bus.stop();
+  });
+
+  async function serve(capabilities?: string[]) {
+    const server = await startFakeNotificationServer(bus.address, { capabilities });
+    servers.push(server);
+    return server;
+  }
+
+  function start() {
+    const openApp = vi.fn<OpenApp>();
+    const side = host(bus.address, { openApp });
+    opened.push(side.freedesktop);
+    return { ...side, openApp };
+  }
+
+  const about = { key: 2 ** 31 - 7, source: "<i>Mail</i>", link: "https://evil.example/a?b=<c>" };
+
+  it.each([
+    {
+      name: "a server with actions gets the default action",
+      capabilities: ["actions", "body"],
+      actions: ["default", "Open Tarnwick"],
+    },
+    { name: "a server without actions gets none", capabilities: ["body", "body-markup"], actions: [] },
+    { name: "a server that offers nothing gets no action", capabilities: [], actions: [] },
+  ])("$name, with our icon, desktop entry and the body naming app and host", async (row) => {
+    const server = await serve(row.capabilities);
+    const { freedesktop, warn, undelivered } = start();
+    _initializePlugin(freedesktop.notifications);
+    await _sendNotification({ initialize: async () => {}, show: warn }, warnings.malicious, 11, about);
+    await warn({ ...warning, id: 12 });
+    expect(server.received).toEqual([
+      expect.objectContaining({
+        appName: "Tarnwick",
+        appIcon: "tarnwick",
+        body: "Be carefull! A malicious link was detected!\nFrom Mail: evil.example",
+        actions: row.actions,
+        hints: expect.objectContaining({ "desktop-entry": "tarnwick" }),
+      }),
+      expect.objectContaining({ appIcon: "tarnwick", actions: row.actions }),
+    ]);
+    // Asked once for the server, not once per warning.
+    expect(server.capabilityCalls).toBe(1);
+    expect(undelivered).toEqual([]);
+  });
+
+  it("the default action of our warning opens the app at its incident; no other signal does", async () => {
+    const server = await serve(["actions"]);
+    const { freedesktop, warn, openApp } = start();
+    await listening(freedesktop);
+    await warn({ ...warning, id: 21, incidentKey: 500 });
+    await warn({ ...warning, id: 22, incidentKey: 501 });
+    const [first, second] = server.received;
+    const othersId = await postNotification(bus.address, { appName: "Mail", summary: "s", body: "b" });
+
+    // The same signal from another connection, and signals of the server that are not ours to take.
+    const impostor = await openBus(bus.address);
+    try {
+      impostor.bus.send(
+        Message.newSignal(notificationsService.path, notificationsService.interface, "ActionInvoked", "us", [
+          first?.id,
+          "default",
+        ]),
+      );
+      // A round trip on the same connection: the signal above has been routed.
+      await impostor.call({ ...busDaemon, member: "GetId" });
+    } finally {
+      impostor.close();
+    }
+    server.invokeAction(othersId);
+    server.invokeAction(first?.id as number, "other-action");
+    server.invokeAction(9999);
+    server.invokeAction(second?.id as number);
+    await vi.waitFor(() => expect(openApp).toHaveBeenCalled());
+    expect(openApp.mock.calls).toEqual([[{ incidentKey: 501 }]]);
+  });
+
+  it("a new server's ids are not taken for the old one's", async () => {
+    const server = await serve(["actions"]);
+    const { freedesktop, warn, openApp } = start();
+    await listening(freedesktop);
+    await warn({ ...warning, id: 31, incidentKey: 600 });
+    const shownId = server.received[0]?.id as number;
+    await server.stop();
+    servers.splice(0);
+    const next = await serve(["actions"]);
+    await vi.waitFor(() => expect(next.capabilityCalls).toBe(0));
+    next.invokeAction(shownId);
+    await warn({ ...warning, id: 32, incidentKey: 601 });
+    // The new server gives its own ids; the first of them is the old one's first too.
+    expect(next.received[0]?.id).toBe(shownId);
+    next.invokeAction(shownId);
+    await vi.waitFor(() => expect(openApp).toHaveBeenCalled());
+    expect(openApp.mock.calls).toEqual([[{ incidentKey: 601 }]]);
+    // Asked again: it is another server.
+    expect(next.capabilityCalls).toBe(1);
+  });
+
+  it("what the desktop could not show is shown once a server starts: the newest 32, in order, once each", async () => {
+    const { freedesktop, warn, undelivered, logs } = start();
+    await vi.waitFor(() => expect(logs).toEqual([expect.stringContaining("No notification server")]));
+    for (let id = 1; id <= 34; id++) await warn({ ...warning, id, title: `warning ${id}` });
+    // The pages have them meanwhile, as before.
+    expect(undelivered.map((n) => n.id)).toHaveLength(34);
+
+    const server = await serve();
+    await vi.waitFor(() => expect(server.received).toHaveLength(32));
+    expect(server.received.map((n) => n.summary)).toEqual(
+      Array.from({ length: 32 }, (_, i) => `warning ${i + 3}`),
+    );
+    expect(server.received.every((n) => n.replacesId === 0)).toBe(true);
+
+    // Another server later: nothing is shown again.
+    await server.stop();
+    servers.splice(0);
+    const next = await serve();
+    await vi.waitFor(() => expect(logs.at(-1)).toContain("on the session bus again"));
+    await warn({ ...warning, id: 99, title: "later" });
+    expect(next.received.map((n) => n.summary)).toEqual(["later"]);
+    expect(freedesktop.listener.listening).toBe(true);
   });
 });
 
@@ -286,13 +431,17 @@ describe("without a session bus", () => {
       server = await startFakeNotificationServer(bus.address);
       await listening(freedesktop);
       expect(logs.at(-1)).toContain("session bus is back");
+      // What the desktop could not show is shown there now.
+      await server.waitForNotification((n) => n.appName === "Tarnwick");
       await postNotification(bus.address, { appName: "a", summary: "hi", body: "https://d.example" });
       await vi.waitFor(() =>
-        expect(events).toEqual([{ packageName: "a", title: "hi", content: "https://d.example" }]),
+        expect(events.filter((event) => event.packageName === "a")).toEqual([
+          { packageName: "a", title: "hi", content: "https://d.example" },
+        ]),
       );
-      await warn(warning);
-      expect(server.received.filter((n) => n.appName === "Tarnwick").map((n) => n.summary)).toEqual([
-        warning.title,
+      await warn({ ...warning, id: 5 });
+      expect(server.received.filter((n) => n.appName === "Tarnwick").map((n) => n.replacesId)).toEqual([
+        0, 0,
       ]);
 
       // The bus goes away and comes back at the same address.
@@ -305,7 +454,7 @@ describe("without a session bus", () => {
       server = await startFakeNotificationServer(bus.address);
       await listening(freedesktop);
       await postNotification(bus.address, { appName: "a", summary: "again", body: "" });
-      await vi.waitFor(() => expect(events.at(-1)?.title).toBe("again"));
+      await vi.waitFor(() => expect(events.map((event) => event.title)).toContain("again"));
       expect(logs.filter((line) => line.startsWith("No session bus"))).toHaveLength(2);
     } finally {
       await freedesktop.close();

@@ -1,5 +1,6 @@
 import type { Message } from "dbus-next";
 import { errorMessage } from "../../../shared/errors";
+import type { OpenApp } from "../../app/openApp";
 import type {
   ListenerState,
   NotificationListener,
@@ -16,6 +17,8 @@ export interface FreedesktopOptions {
   log: (line: string) => void;
   /** Waits between attempts to reach the bus: from `firstMs`, doubling, up to `maxMs`. */
   retry?: { firstMs: number; maxMs: number };
+  /** What a click on one of our notifications does. */
+  openApp?: OpenApp;
 }
 
 export interface Freedesktop {
@@ -26,6 +29,8 @@ export interface Freedesktop {
    * it settles with is called when that connection ends. Returns the end of the calls.
    */
   onConnection(serve: ConnectionService): () => void;
+  /** Called each time a notification server is found on the bus: at each connection, and when one starts. */
+  onServerAppeared(handler: () => void): () => void;
   /** Leaves the bus and stops retrying. */
   close(): Promise<void>;
 }
@@ -64,7 +69,10 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
       await attempt;
       return client && !client.isClosed ? client : undefined;
     },
+    openApp: options.openApp,
+    log,
   });
+  const appearedHandlers = new Set<() => void>();
 
   const services = new Set<ConnectionService>();
   /** What each connection serves already: a service added while connecting is met twice. */
@@ -147,6 +155,14 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
       log("A notification server is on the session bus again.");
     }
     serverReported = present ? "up" : "down";
+    if (!present || closing) return;
+    for (const handler of [...appearedHandlers]) {
+      try {
+        handler();
+      } catch (error) {
+        log(`A notification server watcher failed: ${errorMessage(error)}`);
+      }
+    }
   }
 
   // The bus may refuse a monitor and still carry warnings; the listener waits for requestAccess.
@@ -162,7 +178,14 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
   }
 
   async function watchServer(connection: BusConnection) {
+    // Another connection, maybe another bus: no id of before means anything now.
+    notifications.forgetServerIds();
     connection.bus.on("message", (message: Message) => {
+      if (message.member === "ActionInvoked" && message.interface === notificationsService.interface) {
+        const [id, action] = message.body as [number, string];
+        notifications.actionInvoked(message.sender, id, action);
+        return;
+      }
       if (message.member !== "NameOwnerChanged" || message.body[0] !== server) return;
       const present = message.body[2] !== "";
       // A new server hands out its own ids; ours no longer map to them.
@@ -175,6 +198,15 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
       member: "AddMatch",
       signature: "s",
       body: [`type='signal',sender='${busDaemon.destination}',member='NameOwnerChanged',arg0='${server}'`],
+    });
+    // Whoever sends it; only the server that gave us the id counts (see actionInvoked).
+    await connection.call({
+      ...busDaemon,
+      member: "AddMatch",
+      signature: "s",
+      body: [
+        `type='signal',interface='${notificationsService.interface}',path='${notificationsService.path}',member='ActionInvoked'`,
+      ],
     });
     reportServer(await serverReachable(connection));
   }
@@ -260,6 +292,11 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
 
   return {
     notifications,
+    onServerAppeared(handler) {
+      const entry = () => handler();
+      appearedHandlers.add(entry);
+      return () => appearedHandlers.delete(entry);
+    },
     listener: {
       get listening() {
         return currentState().listening;
@@ -300,6 +337,7 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
       closing = true;
       stateHandlers.clear();
       services.clear();
+      appearedHandlers.clear();
       endSession();
       wakeRetry();
       teardown();

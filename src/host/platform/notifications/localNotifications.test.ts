@@ -68,4 +68,38 @@ describe("local notifications", () => {
     expect(page).toHaveLength(3);
     expect(second).toEqual([note(5)]);
   });
+
+  it("wait for the desktop too: a server's arrival shows them in order, and one that fails again waits first", async () => {
+    let up = false;
+    let failAfter = Number.POSITIVE_INFINITY;
+    const shown: number[] = [];
+    let appeared = () => {};
+    const local = createLocalNotifications({
+      desktop: {
+        initialize: async () => {},
+        show: async (n) => {
+          if (!up || shown.length >= failAfter) throw new Error("no notification server");
+          shown.push(n.id);
+        },
+      },
+      onDesktopServer: (handler) => {
+        appeared = handler;
+        return () => {};
+      },
+      log: () => {},
+    });
+    for (const id of [1, 2, 3, 4]) await local.show(note(id));
+    // A later one with the id of a waiting one takes its place at the end.
+    await local.show(note(2, "again"));
+    up = true;
+    failAfter = 2;
+    appeared();
+    await expect.poll(() => shown).toEqual([1, 3]);
+    failAfter = Number.POSITIVE_INFINITY;
+    appeared();
+    await expect.poll(() => shown).toEqual([1, 3, 4, 2]);
+    appeared();
+    await local.show(note(5));
+    expect(shown).toEqual([1, 3, 4, 2, 5]);
+  });
 });

@@ -7,6 +7,8 @@ export type PageNotificationHandler = (notification: LocalNotification) => void;
  * The local notification service the host uses: the desktop's when it shows the notification, else
  * every open page of the UI. With no page open, notifications wait (the newest `maxWaiting`, one per id)
  * for the next page to attach, so the first run's welcome, posted before any page listens, is not lost.
+ * What the desktop could not show also waits for the desktop (as many, one per id): it is shown there,
+ * once, when a notification server appears.
  */
 export interface LocalNotifications extends LocalNotificationService {
   /** A page of the UI takes what the desktop could not show, starting with what waited; returns its detach. */
@@ -16,6 +18,8 @@ export interface LocalNotifications extends LocalNotificationService {
 export interface LocalNotificationsOptions {
   /** The desktop's service; none where the platform has no notification server to talk to. */
   desktop?: LocalNotificationService | undefined;
+  /** Tells each time a notification server appears; what waited for the desktop is shown then. */
+  onDesktopServer?: ((handler: () => void) => () => void) | undefined;
   log: (line: string) => void;
   maxWaiting?: number;
 }
@@ -26,6 +30,18 @@ export function createLocalNotifications(options: LocalNotificationsOptions): Lo
   const pages = new Set<PageNotificationHandler>();
   // Insertion order is age; a notification with the id of a waiting one replaces it, as on the desktop.
   const waiting = new Map<number, LocalNotification>();
+  // The same for the desktop: in order, taken out before each is shown, so none goes there twice.
+  const desktopWaiting = new Map<number, LocalNotification>();
+  let showingWaited = false;
+
+  const keepNewest = (queue: Map<number, LocalNotification>, notification: LocalNotification) => {
+    queue.delete(notification.id);
+    queue.set(notification.id, notification);
+    for (const id of queue.keys()) {
+      if (queue.size <= maxWaiting) break;
+      queue.delete(id);
+    }
+  };
 
   const deliver = (handler: PageNotificationHandler, notification: LocalNotification) => {
     try {
@@ -37,16 +53,36 @@ export function createLocalNotifications(options: LocalNotificationsOptions): Lo
 
   const toPages = (notification: LocalNotification) => {
     if (pages.size === 0) {
-      waiting.delete(notification.id);
-      waiting.set(notification.id, notification);
-      for (const id of waiting.keys()) {
-        if (waiting.size <= maxWaiting) break;
-        waiting.delete(id);
-      }
+      keepNewest(waiting, notification);
       return;
     }
     for (const page of [...pages]) deliver(page, notification);
   };
+
+  /** Shows on the desktop, oldest first, what waited for it; stops at the first that fails again. */
+  const showWaited = async () => {
+    if (!desktop || showingWaited) return;
+    showingWaited = true;
+    try {
+      for (const [id, notification] of desktopWaiting) {
+        desktopWaiting.delete(id);
+        try {
+          await desktop.show(notification);
+        } catch {
+          // Gone again: it waits, still first in line (unless a newer one with its id came meanwhile).
+          if (!desktopWaiting.has(id)) {
+            const rest = [...desktopWaiting.values()];
+            desktopWaiting.clear();
+            for (const waited of [notification, ...rest]) desktopWaiting.set(waited.id, waited);
+          }
+          return;
+        }
+      }
+    } finally {
+      showingWaited = false;
+    }
+  };
+  options.onDesktopServer?.(() => void showWaited());
 
   return {
     async initialize(defaultIcon) {
@@ -59,6 +95,7 @@ export function createLocalNotifications(options: LocalNotificationsOptions): Lo
           return;
         } catch {
           // The freedesktop layer logs the outage once; the pages show the notification meanwhile.
+          keepNewest(desktopWaiting, notification);
         }
       }
       toPages(notification);

@@ -59,4 +59,6 @@ export interface LocalNotification {
   channelId: string;
   channelName: string;
   urgency: "normal" | "critical";
+  /** The incident a warning is about: its "Open Tarnwick" shows it. */
+  incidentKey?: number;
 }
