@@ -17,6 +17,7 @@ import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import { chatClientFor } from "../tools/chatClient";
 import type { Settings } from "./config";
 import type { HostServices } from "./hostServices";
+import type { OpenApp } from "./openApp";
 import { createPreferences } from "./preferences";
 import { createProtectionStatus } from "./protectionStatus";
 import { registerPlatformService, startUp } from "./startup";
@@ -76,17 +77,37 @@ export async function composeProtection(deps: ProtectionDeps) {
   return { preferences, status, scanning };
 }
 
+/** What the start command brings to the composition. */
+export interface HostCommand {
+  /** Opens the app window or raises the open one. */
+  openApp?: OpenApp;
+  /**
+   * For a host that follows a desktop session: called once its session bus has been gone for
+   * `afterMs` (the session ended), so the start command stops the host.
+   */
+  sessionEnded?: { afterMs: number; onEnded: () => void };
+}
+
 /** The host's services composed in one place: the platform first, then start-up, then the clients. */
 export async function composeHostServices(
   settings: Settings,
   log: (line: string) => void,
+  command: HostCommand = {},
 ): Promise<ComposedHostServices> {
   const notifications = createNotificationStream((error) =>
     log(`A notification handler failed: ${errorMessage(error)}`),
   );
   const freedesktop = await registerPlatformService(
     "freedesktop notifications",
-    async () => connectFreedesktop({ stream: notifications, log }),
+    async () =>
+      connectFreedesktop({
+        stream: notifications,
+        log,
+        busGone: command.sessionEnded && {
+          afterMs: command.sessionEnded.afterMs,
+          onGone: command.sessionEnded.onEnded,
+        },
+      }),
     log,
   );
   let started: Awaited<ReturnType<typeof startUp>>;
@@ -112,6 +133,8 @@ export async function composeHostServices(
     ...started,
     notifications,
     listener,
+    sessionBus: freedesktop,
+    openApp: command.openApp,
     localNotifications,
     threatFeed: status.threatFeed,
     status,

@@ -20,6 +20,8 @@ import {
   preferencesSchema,
   preferencesUpdateSchema,
   protectionStatusSchema,
+  sessionBusRequestSchema,
+  sessionBusResponseSchema,
   sessionRequestSchema,
   sessionResponseSchema,
   startupResponseSchema,
@@ -106,6 +108,18 @@ export const apiRoutes = {
   chat: { method: "POST", path: "/api/chat", body: chatRequestSchema, response: chatResponseSchema },
   /** What protects and what does not; asks the threat feed first when it was never asked. */
   status: { method: "GET", path: "/api/status", response: protectionStatusSchema },
+  /**
+   * A later start in another desktop session hands its session bus over; taken only while the host is
+   * not listening to notifications (else 409).
+   */
+  sessionBus: {
+    method: "POST",
+    path: "/api/session-bus",
+    body: sessionBusRequestSchema,
+    response: sessionBusResponseSchema,
+  },
+  /** A later start's activation: the running host opens its app window or raises the one open. */
+  activate: { method: "POST", path: "/api/activate", body: emptyBodySchema },
   /** Ends the host as SIGTERM does (`tarnwick stop`). */
   shutdown: { method: "POST", path: "/api/shutdown", body: emptyBodySchema },
 } as const satisfies Record<string, RouteDef>;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { HostServices, RoutedServices } from "../hostServices";
 import { createProtectionStatus } from "../protectionStatus";
+import { activateRoutes } from "./activate";
 import { analyzerRoutes } from "./analyzer";
 import { backgroundRoutes } from "./background";
 import { chatRoutes } from "./chat";
@@ -11,6 +12,7 @@ import { notificationRoutes } from "./notifications";
 import { onboardingRoutes } from "./onboarding";
 import { preferencesRoutes } from "./preferences";
 import { scanningRoutes } from "./scanning";
+import { sessionBusRoutes } from "./sessionBus";
 import { settingsRoutes } from "./settings";
 import { shutdownRoutes } from "./shutdown";
 import { startupRoutes } from "./startup";
@@ -33,6 +35,8 @@ const features: ((app: FastifyInstance, services: RoutedServices) => void | Prom
   connectivityRoutes,
   chatRoutes,
   statusRoutes,
+  sessionBusRoutes,
+  activateRoutes,
   shutdownRoutes,
 ];
 
