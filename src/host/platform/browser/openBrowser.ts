@@ -57,7 +57,7 @@ function launchPageParent(options: Pick<OpenOptions, "env" | "dataDir">): string
  * The name of a launch page's folder starts with its data directory's tag, so a start clears only
  * what starts on the same data directory left (another Tarnwick's page may still be waiting to be read).
  */
-function launchPagePrefix(dataDir: string): string {
+export function launchPagePrefix(dataDir: string): string {
   const tag = createHash("sha256").update(dataDir).digest("hex").slice(0, 12);
   return `tarnwick-open-${tag}-`;
 }
