@@ -65,6 +65,14 @@ class DevToolsPipe {
   }
 }
 
+/**
+ * Whether windows opened from this process can show: on Linux it needs the graphical session's display,
+ * which a host started by a service manager may lack.
+ */
+export function canShowWindows(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  return platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 interface OwnedWindow {
   child: ChildProcess;
   pipe: DevToolsPipe;
