@@ -242,10 +242,14 @@ export async function runStartCommand(args: string[]): Promise<number> {
     let address: string | undefined;
     let sessionEnded: ((reason: string) => void) | undefined;
     let endedEarly: string | undefined;
+    // One opening at a time: a second one meanwhile would start a second window, not raise the first.
+    let opening: Promise<unknown> = Promise.resolve();
     const command: HostCommand = {
       // Only once the address is known: the window opens there.
       openApp: () => {
-        if (address !== undefined) void openInBrowser(address, { log, dataDir: settings.dataDir, appWindow });
+        const at = address;
+        if (at === undefined) return;
+        opening = opening.then(() => openInBrowser(at, { log, dataDir: settings.dataDir, appWindow }));
       },
     };
     if (given.includes("--desktop-session")) {
