@@ -236,6 +236,8 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
   const running = (async () => {
     let wait = retry.firstMs;
     while (!closing) {
+      // Set by a hand-over while this attempt runs: the next one then goes at once (one during the wait wakes it).
+      retryNow = false;
       try {
         await session();
         wait = retry.firstMs;
@@ -245,7 +247,6 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
       teardown();
       if (closing) break;
       if (retryNow) {
-        retryNow = false;
         wait = retry.firstMs;
         continue;
       }
