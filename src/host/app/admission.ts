@@ -145,7 +145,11 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
     const uiFile = route !== undefined && uiFileRoutes.has(route) && !changesState && !isApiPath(path);
     const sessionFree = sessionFreeRoutes.has(target);
     if (!uiFile && !sessionFree && !hasSession(request)) {
-      return refuse(reply, 401, "Not signed in: open Tarnwick again from its menu entry, or run tarnwick again");
+      return refuse(
+        reply,
+        401,
+        "Not signed in: open Tarnwick again from its menu entry, or run tarnwick again",
+      );
     }
   });
 
