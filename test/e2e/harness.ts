@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -7,6 +7,7 @@ import { searchHistoryBoxName } from "../../src/host/analyzer/analyzerHistory";
 import { startUp } from "../../src/host/app/startup";
 import { repositoryRoot } from "../../src/host/app/uiBuild";
 import { findExecutable } from "../../src/host/platform/executables";
+import { addressFilePath } from "../../src/host/platform/files/instanceAddress";
 import { incidentBoxName } from "../../src/host/scanning/incidentService";
 import { databaseFileName, initializeDatabase } from "../../src/host/storage/settingsDatabase";
 import { sessionHeader, sessionStorageKey } from "../../src/shared/api";
@@ -20,7 +21,8 @@ import {
 import { freePort } from "../fixtures/freePort";
 import { type SessionBus, startSessionBus } from "../fixtures/sessionBus";
 
-const addressPattern = /Tarnwick is running at (http:\/\/127\.0\.0\.1:(\d+)\/#token=(\S+))/;
+/** Printed without the token: the host's output is no terminal here. */
+const addressPattern = /Tarnwick is running at http:\/\/127\.0\.0\.1:(\d+)\/$/m;
 /** The first start may build the UI. */
 const startTimeoutMs = 90_000;
 /** The host from its TypeScript sources, so that no test depends on a build. */
@@ -88,12 +90,13 @@ export class HostProcess {
     return this.child.pid;
   }
 
-  /** Starts `entry` (a script path, relative to the repository or absolute) with `--no-open`. */
+  /** Starts `entry` (a script path, relative to the repository or absolute) with `args`. */
   static async start(
     env: NodeJS.ProcessEnv,
     entry = sourceEntry,
+    args = ["--no-open"],
   ): Promise<{ process: HostProcess; address: string; token: string }> {
-    const child = spawn(process.execPath, [entry, "--no-open"], { cwd: repositoryRoot, env });
+    const child = spawn(process.execPath, [entry, ...args], { cwd: repositoryRoot, env });
     const host = new HostProcess(child);
     const started = await new Promise<RegExpMatchArray>((resolve, reject) => {
       const timer = setTimeout(
@@ -116,7 +119,16 @@ export class HostProcess {
       await host.stop();
       throw error;
     });
-    return { process: host, address: started[1] as string, token: started[3] as string };
+    // The launch token, as a later start reads it: from the address file, the user's alone.
+    const dataDir = env.TARNWICK_DATA_DIR;
+    if (dataDir === undefined) throw new Error("the host needs TARNWICK_DATA_DIR to be found");
+    const written = JSON.parse(await readFile(addressFilePath(dataDir), "utf8")) as { address: string };
+    const address = written.address;
+    if (!address.startsWith(`http://127.0.0.1:${started[1]}/#token=`)) {
+      await host.stop();
+      throw new Error(`the address file does not name the printed port: ${address}`);
+    }
+    return { process: host, address, token: new URL(address).hash.slice("#token=".length) };
   }
 
   /** SIGTERM, as a user's Ctrl-C; SIGKILL only if the host does not end by itself. */

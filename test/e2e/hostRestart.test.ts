@@ -6,7 +6,7 @@ import { finishOnboarding, launchBrowser, openUi, type RunningTarnwick, startTar
 const protectedText = "Protected: notifications are listened to and links are checked";
 const notReachableText = "Tarnwick is not reachable";
 /** What the page says when its kept secret is no session. */
-const signInText = "Open Tarnwick with the address it printed at start-up";
+const signInText = "Open Tarnwick again from its menu entry, or run tarnwick again";
 
 let browser: Browser;
 let tarnwick: RunningTarnwick;

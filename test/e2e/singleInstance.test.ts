@@ -53,7 +53,7 @@ describe("one Tarnwick per data directory", () => {
     // Another port for the second start: it must find the first through the data directory alone.
     const run = await runTarnwick(["--no-open"], { ...env, TARNWICK_PORT: String(await freePort()) });
     expect(run.status).toBe(0);
-    expect(run.stdout).toContain(`Tarnwick is already running at ${first.address}`);
+    expect(run.stdout).toContain(`Tarnwick is already running at ${new URL(first.address).origin}/\n`);
     expect(run.stderr).not.toContain("Another Tarnwick");
     // Still answering: without a session, its admission's refusal.
     expect((await sendRaw(Number(env.TARNWICK_PORT), { path: "/api/startup" })).status).toBe(401);

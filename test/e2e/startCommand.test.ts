@@ -140,7 +140,9 @@ describe("a running Tarnwick", () => {
     const before = await readFile(database);
     const run = await runTarnwick(["--no-open"], env);
     expect(run.status).toBe(0);
-    expect(run.stdout).toContain(`Tarnwick is already running at ${tarnwick.address}`);
+    // Not a terminal: the address without its token.
+    expect(run.stdout).toContain(`Tarnwick is already running at ${tarnwick.origin}/\n`);
+    expect(run.stdout).not.toContain(tarnwick.token);
     expect(await readFile(database)).toEqual(before);
     const session = await signIn(tarnwick.port, tarnwick.token);
     expect(

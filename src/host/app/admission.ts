@@ -26,6 +26,8 @@ export interface AdmissionOptions {
   port: () => number;
   /** The signed-in sessions, kept across restarts. */
   sessions: SessionStore;
+  /** After each exchange of the launch token: the launch pages that held it have been read. */
+  onSignIn?: (() => void) | undefined;
 }
 
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
@@ -143,7 +145,11 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
     const uiFile = route !== undefined && uiFileRoutes.has(route) && !changesState && !isApiPath(path);
     const sessionFree = sessionFreeRoutes.has(target);
     if (!uiFile && !sessionFree && !hasSession(request)) {
-      return refuse(reply, 401, "Not signed in: open Tarnwick with the address it printed at start-up");
+      return refuse(
+        reply,
+        401,
+        "Not signed in: open Tarnwick again from its menu entry, or run tarnwick again",
+      );
     }
   });
 
@@ -158,7 +164,9 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
     const { token } = parseBody(sessionRequestSchema, request.body);
     if (!secretsMatch(token, options.uiToken)) return refuse(reply, 401, "Wrong token");
     // No cookie: it would reach every listener on 127.0.0.1, whatever its port.
-    return { session: await sessions.create() };
+    const session = await sessions.create();
+    options.onSignIn?.();
+    return { session };
   });
 
   // `tarnwick logout-all`: every session ends, and so do the sockets they opened.

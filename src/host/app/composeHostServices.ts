@@ -90,16 +90,22 @@ export async function composeProtection(deps: ProtectionDeps) {
 }
 
 /** What the start gives the composition from outside it. */
-export interface CompositionOptions {
-  /** Brings the app's window up; the composition first has the open pages show the incident. */
+/** What the start command brings to the composition. */
+export interface HostCommand {
+  /** Opens the app window or raises the open one; the composition first has the pages show the incident. */
   openApp?: OpenApp;
+  /**
+   * For a host that follows a desktop session: called once its session bus has been gone for
+   * `afterMs` (the session ended), so the start command stops the host.
+   */
+  sessionEnded?: { afterMs: number; onEnded: () => void };
 }
 
 /** The host's services composed in one place: the platform first, then start-up, then the clients. */
 export async function composeHostServices(
   settings: Settings,
   log: (line: string) => void,
-  options: CompositionOptions = {},
+  command: HostCommand = {},
 ): Promise<ComposedHostServices> {
   const notifications = createNotificationStream((error) =>
     log(`A notification handler failed: ${errorMessage(error)}`),
@@ -107,11 +113,20 @@ export async function composeHostServices(
   const reveals = createAppReveals(log);
   const openApp: OpenApp = (view) => {
     if (view?.incidentKey !== undefined) reveals.reveal(view.incidentKey);
-    options.openApp?.(view);
+    command.openApp?.(view);
   };
   const freedesktop = await registerPlatformService(
     "freedesktop notifications",
-    async () => connectFreedesktop({ stream: notifications, log, openApp }),
+    async () =>
+      connectFreedesktop({
+        stream: notifications,
+        log,
+        openApp,
+        busGone: command.sessionEnded && {
+          afterMs: command.sessionEnded.afterMs,
+          onGone: command.sessionEnded.onEnded,
+        },
+      }),
     log,
   );
   let started: Awaited<ReturnType<typeof startUp>>;
@@ -141,6 +156,9 @@ export async function composeHostServices(
     ...started,
     notifications,
     listener,
+    sessionBus: freedesktop,
+    // Only a host run by the start command has a window to open.
+    openApp: command.openApp && openApp,
     localNotifications,
     reveals,
     threatFeed: status.threatFeed,

@@ -9,6 +9,8 @@ export interface HostOptions {
   uiDir: string;
   /** The server's own unless given (tests shorten them). */
   limits?: RequestLimits | undefined;
+  /** After each exchange of the launch token (the start command removes its launch pages). */
+  onSignIn?: (() => void) | undefined;
 }
 
 export interface Host {
@@ -29,6 +31,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     uiDir: options.uiDir,
     services: options.services,
     limits: options.limits,
+    onSignIn: options.onSignIn,
   });
   return {
     app,

@@ -1,6 +1,7 @@
 import type { BackgroundService } from "../platform/background/background";
 import type { ConnectivityProbe } from "../platform/connectivity/connectivity";
 import type { DeviceInfoService } from "../platform/deviceInfo";
+import type { Freedesktop } from "../platform/freedesktop/connectFreedesktop";
 import type { LocalNotifications } from "../platform/notifications/localNotifications";
 import type { NotificationListener, NotificationStream } from "../platform/notifications/notificationEvent";
 import type { PackageInfoService } from "../platform/packageInfo";
@@ -16,6 +17,7 @@ import type { SwitchStore } from "../storage/switchStore";
 import type { ChatClient } from "../tools/chatClient";
 import type { AppReveals } from "./appReveals";
 import type { Settings } from "./config";
+import type { OpenApp } from "./openApp";
 import type { Preferences } from "./preferences";
 import type { ProtectionStatusTracker } from "./protectionStatus";
 
@@ -30,6 +32,10 @@ export interface HostServices {
   notifications: NotificationStream;
   /** The desktop's notification listener: what the settings screen asks for access. */
   listener: NotificationListener;
+  /** Where a later start hands a new desktop session's bus; absent without the desktop's listener. */
+  sessionBus?: Pick<Freedesktop, "takeBus">;
+  /** Opens the app window or raises the open one; absent in a host no start command runs. */
+  openApp?: OpenApp;
   /** Tarnwick's own notifications: the desktop's, else the open UI's. */
   localNotifications: LocalNotifications;
   /** The incident the open pages are to show (a warning's "Open Tarnwick"). */

@@ -1,2 +1,2 @@
-/** Brings the app to the user, at an incident when one is named (a warning's "Open Tarnwick"). */
+/** Opens Tarnwick's window, or raises the one open, at the view asked for (an incident's). */
 export type OpenApp = (view?: { incidentKey?: number }) => void;

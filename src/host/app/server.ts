@@ -65,6 +65,8 @@ export interface ServerOptions {
   services: HostServices;
   /** `requestLimits` unless given (tests shorten them). */
   limits?: RequestLimits | undefined;
+  /** See `AdmissionOptions.onSignIn`. */
+  onSignIn?: (() => void) | undefined;
 }
 
 function isApi(url: string): boolean {
@@ -107,7 +109,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   // A sign-in's write is waited for; a last use noted on the way out is too.
   app.addHook("onClose", () => sessions.flushed());
 
-  registerAdmission(app, { uiToken: options.uiToken, port, sessions });
+  registerAdmission(app, { uiToken: options.uiToken, port, sessions, onSignIn: options.onSignIn });
   await app.register(fastifyWebsocket, {
     options: {
       maxPayload: webSocketMaxPayload,

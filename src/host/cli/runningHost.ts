@@ -17,17 +17,22 @@ async function signIn(origin: string, token: string): Promise<string> {
 }
 
 /**
- * Posts `{}` to `path` of the running host, signed in with the launch token of its address file: only
- * that host holds the token, so nothing else can be reached by mistake. Gives the answer's status.
+ * Posts `body` (`{}` unless given) to `path` of the running host, signed in with the launch token of its
+ * address file: only that host holds the token, so nothing else can be reached by mistake. Gives the
+ * answer's status.
  */
-export async function postToRunningHost(running: InstanceAddress, path: string): Promise<number> {
+export async function postToRunningHost(
+  running: InstanceAddress,
+  path: string,
+  body: Record<string, unknown> = {},
+): Promise<number> {
   const origin = originOf(running.address);
   const token = new URL(running.address).hash.replace(/^#token=/, "");
   const session = await signIn(origin, token);
   const answer = await fetch(`${origin}${path}`, {
     method: "POST",
     headers: { origin, [sessionHeader]: session, "content-type": "application/json" },
-    body: "{}",
+    body: JSON.stringify(body),
   });
   return answer.status;
 }

@@ -22,6 +22,8 @@ import {
   preferencesSchema,
   preferencesUpdateSchema,
   protectionStatusSchema,
+  sessionBusRequestSchema,
+  sessionBusResponseSchema,
   sessionRequestSchema,
   sessionResponseSchema,
   startupResponseSchema,
@@ -112,6 +114,18 @@ export const apiRoutes = {
   pause: { method: "POST", path: "/api/pause", body: pauseRequestSchema, response: pauseResponseSchema },
   /** Ends a pause at once. */
   resume: { method: "POST", path: "/api/resume", body: emptyBodySchema, response: pauseResponseSchema },
+  /**
+   * A later start in another desktop session hands its session bus over; taken only while the host is
+   * not listening to notifications (else 409).
+   */
+  sessionBus: {
+    method: "POST",
+    path: "/api/session-bus",
+    body: sessionBusRequestSchema,
+    response: sessionBusResponseSchema,
+  },
+  /** A later start's activation: the running host opens its app window or raises the one open. */
+  activate: { method: "POST", path: "/api/activate", body: emptyBodySchema },
   /** Ends the host as SIGTERM does (`tarnwick stop`). */
   shutdown: { method: "POST", path: "/api/shutdown", body: emptyBodySchema },
 } as const satisfies Record<string, RouteDef>;

@@ -9,6 +9,21 @@ export const sessionRequestSchema = z.object({ token: z.string().min(1).max(512)
 /** The session's secret: the page sends it with every request (see `sessionHeader`). */
 export const sessionResponseSchema = z.object({ session: z.string().min(1) });
 
+/**
+ * One D-Bus address of a local socket (`unix:path=/…` or `unix:abstract=…`, optionally with its guid):
+ * no TCP (another machine's bus) and no `unixexec` (a program to run).
+ */
+export const sessionBusAddressSchema = z
+  .string()
+  .max(512)
+  .regex(
+    /^unix:(path=\/|abstract=)(?:[-0-9A-Za-z_/.\\*]|%[0-9A-Fa-f]{2})+(,guid=[0-9a-f]{32})?$/,
+    "not a D-Bus address of a local socket (unix:path=… or unix:abstract=…)",
+  );
+export const sessionBusRequestSchema = z.object({ address: sessionBusAddressSchema }).strict();
+/** "unchanged" when the host already uses that bus. */
+export const sessionBusResponseSchema = z.object({ outcome: z.enum(["taken", "unchanged"]) });
+
 export const startupResponseSchema = z.object({
   firstRun: z.boolean(),
   settings: z.object({

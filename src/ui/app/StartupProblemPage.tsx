@@ -2,7 +2,7 @@ import { Box, Typography } from "@mui/material";
 import type { JSX } from "react";
 
 /** Shown when the page was opened without the launch token and without a valid session. */
-export const noSessionText = "Open Tarnwick with the address it printed at start-up";
+export const noSessionText = "Open Tarnwick again from its menu entry, or run tarnwick again";
 export const startupFailedText = "Tarnwick could not open";
 
 /** Takes the place of the app when it cannot start: what went wrong, and what to do. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { HostServices, RoutedServices } from "../hostServices";
 import { createProtectionStatus } from "../protectionStatus";
+import { activateRoutes } from "./activate";
 import { analyzerRoutes } from "./analyzer";
 import { backgroundRoutes } from "./background";
 import { chatRoutes } from "./chat";
@@ -12,6 +13,7 @@ import { onboardingRoutes } from "./onboarding";
 import { pauseRoutes } from "./pause";
 import { preferencesRoutes } from "./preferences";
 import { scanningRoutes } from "./scanning";
+import { sessionBusRoutes } from "./sessionBus";
 import { settingsRoutes } from "./settings";
 import { shutdownRoutes } from "./shutdown";
 import { startupRoutes } from "./startup";
@@ -35,6 +37,8 @@ const features: ((app: FastifyInstance, services: RoutedServices) => void | Prom
   chatRoutes,
   statusRoutes,
   pauseRoutes,
+  sessionBusRoutes,
+  activateRoutes,
   shutdownRoutes,
 ];
 

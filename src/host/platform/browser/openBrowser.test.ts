@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findExecutable } from "../executables";
+import { closeAppWindow } from "./appWindow";
 import { openInBrowser, removeLaunchPages } from "./openBrowser";
 
 let bin: string;
@@ -23,6 +24,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await closeAppWindow();
   await removeLaunchPages();
   await rm(bin, { recursive: true, force: true });
   await rm(scratch, { recursive: true, force: true });
@@ -204,6 +206,9 @@ describe("opening the UI in an app window", () => {
     expect(args).toContain("--class=Tarnwick");
     expect(args).toContain(`--user-data-dir=${join(dataDir, "app-window")}`);
     expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+    // Held on a pipe, never on a port another user could reach.
+    expect(args).toContain("--remote-debugging-pipe");
+    expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
     expect(args.join("\n")).not.toContain("token");
     await expect(stat(openerRecord)).rejects.toThrow();
   });
@@ -242,5 +247,99 @@ describe("opening the UI in an app window", () => {
     expect(opened).toBe(true);
     expect(await readFile(await openedPage(record), "utf8")).toContain('http-equiv="refresh"');
     expect(lines).toEqual([`The app window's browser ${script} ended with status 1`]);
+  });
+});
+
+describe("one app window", () => {
+  interface Call {
+    pid: number;
+    method: string;
+    params?: unknown;
+  }
+
+  /**
+   * A Chromium that speaks the DevTools pipe (reads fd 3, writes fd 4) with one page, noting its start
+   * and every call; it ends on Browser.close or when the pipe closes.
+   */
+  async function installPipeChromium(): Promise<string> {
+    const record = join(bin, "calls");
+    const program = join(bin, "fake-chromium.mjs");
+    await writeFile(
+      program,
+      `import { appendFileSync } from "node:fs";
+import { Socket } from "node:net";
+const note = (call) => appendFileSync(${JSON.stringify(record)}, JSON.stringify({ pid: process.pid, ...call }) + "\\n");
+note({ method: "start", params: process.argv.slice(2) });
+const input = new Socket({ fd: 3, readable: true, writable: false });
+const output = new Socket({ fd: 4, readable: false, writable: true });
+let buffer = "";
+input.setEncoding("utf8");
+input.on("data", (chunk) => {
+  buffer += chunk;
+  for (let end = buffer.indexOf("\\0"); end >= 0; end = buffer.indexOf("\\0")) {
+    const message = JSON.parse(buffer.slice(0, end));
+    buffer = buffer.slice(end + 1);
+    note({ method: message.method, params: message.params });
+    const result = message.method === "Target.getTargets" ? { targetInfos: [{ targetId: "page-1", type: "page" }] } : {};
+    output.write(JSON.stringify({ id: message.id, result }) + "\\0");
+    if (message.method === "Browser.close") setTimeout(() => process.exit(0), 10);
+  }
+});
+input.on("end", () => process.exit(0));
+`,
+    );
+    await writeFile(join(bin, "chromium"), `#!/bin/sh\nexec '${process.execPath}' '${program}' "$@"\n`);
+    await chmod(join(bin, "chromium"), 0o755);
+    return record;
+  }
+
+  async function calls(record: string): Promise<Call[]> {
+    const text = await readFile(record, "utf8").catch(() => "");
+    return text
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as Call);
+  }
+
+  const open = () =>
+    openInBrowser(address, {
+      platform: "linux",
+      path: bin,
+      dataDir,
+      env: {},
+      log: () => {},
+      appWindow: { chromium: undefined },
+    });
+
+  it("raises the window it runs instead of starting another; once the window has ended, opens a new one", async () => {
+    const record = await installPipeChromium();
+    await installOpener("xdg-open", 0);
+    expect(await open()).toBe(true);
+    expect(await open()).toBe(true);
+    const first = (await calls(record)).filter((call) => call.method === "start");
+    expect(first).toHaveLength(1);
+    const pid = (first[0] as Call).pid;
+    expect((await calls(record)).filter((call) => call.method === "Target.activateTarget")).toEqual([
+      { pid, method: "Target.activateTarget", params: { targetId: "page-1" } },
+    ]);
+    // Only the first opening wrote a page.
+    expect((await readdir(dataDir)).filter((name) => name.startsWith("tarnwick-open-"))).toHaveLength(1);
+
+    // The user closed the window: its browser ends.
+    process.kill(pid, "SIGTERM");
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
+    expect(await open()).toBe(true);
+    const starts = (await calls(record)).filter((call) => call.method === "start");
+    expect(starts).toHaveLength(2);
+    expect(starts[1]?.pid).not.toBe(pid);
+  });
+
+  it("closes the window it runs when asked (the host stops)", async () => {
+    const record = await installPipeChromium();
+    expect(await open()).toBe(true);
+    await closeAppWindow();
+    const [started] = (await calls(record)).filter((call) => call.method === "start");
+    expect((await calls(record)).map((call) => call.method)).toContain("Browser.close");
+    expect(() => process.kill((started as Call).pid, 0)).toThrow();
   });
 });

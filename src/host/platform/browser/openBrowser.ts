@@ -1,10 +1,12 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { statSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { findExecutable } from "../executables";
 import { findChromium } from "../webview/chromium";
+import { raiseAppWindow, runAppWindow } from "./appWindow";
 
 /** The desktop's own opener for each system; elsewhere the user opens the printed address. */
 const openers: Partial<Record<NodeJS.Platform, string>> = { linux: "xdg-open", darwin: "open" };
@@ -45,15 +47,27 @@ function escapeHtml(text: string): string {
   );
 }
 
+/** Where launch pages go: the runtime directory (private to the user, never on disk), else the data directory. */
+function launchPageParent(options: Pick<OpenOptions, "env" | "dataDir">): string {
+  const runtime = (options.env ?? process.env).XDG_RUNTIME_DIR;
+  return runtime && isAbsolute(runtime) && isDirectory(runtime) ? runtime : options.dataDir;
+}
+
+/**
+ * The name of a launch page's folder starts with its data directory's tag, so a start clears only
+ * what starts on the same data directory left (another Tarnwick's page may still be waiting to be read).
+ */
+export function launchPagePrefix(dataDir: string): string {
+  const tag = createHash("sha256").update(dataDir).digest("hex").slice(0, 12);
+  return `tarnwick-open-${tag}-`;
+}
+
 /**
  * A page that sends the browser on to `url`, in a fresh directory only the user can enter (mkdtemp
- * makes it 0700), created 0600 in one step. The runtime directory is preferred: it is private to the
- * user and never on disk.
+ * makes it 0700), created 0600 in one step.
  */
 async function writeLaunchPage(url: string, options: OpenOptions): Promise<{ dir: string; file: string }> {
-  const runtime = (options.env ?? process.env).XDG_RUNTIME_DIR;
-  const parent = runtime && isAbsolute(runtime) && isDirectory(runtime) ? runtime : options.dataDir;
-  const dir = await mkdtemp(join(parent, "tarnwick-open-"));
+  const dir = await mkdtemp(join(launchPageParent(options), launchPagePrefix(options.dataDir)));
   const file = join(dir, "open-tarnwick.html");
   const target = escapeHtml(url);
   // Unquoted after "url=": the rest of the content is the address, whatever quotes it holds.
@@ -88,41 +102,6 @@ function runOpener(opener: string, name: string, argument: string, log: (line: s
 /** How long an app window's Chromium must stay up, or end with status 0 (handed to a running one), to count as opened. */
 export const appWindowGraceMs = 3_000;
 
-/**
- * Chromium as an app window: its own profile under the data directory (else it would become a tab
- * of a Chromium the user already runs) and its own window class, so the desktop entry's
- * StartupWMClass matches it. It keeps running as the window; one that fails at once (a missing
- * library, a broken profile) resolves false, so the default browser opens instead.
- */
-function runAppWindow(chromium: string, pageUrl: string, options: OpenOptions): Promise<boolean> {
-  const { dataDir, log } = options;
-  const args = [
-    `--app=${pageUrl}`,
-    "--class=Tarnwick",
-    `--user-data-dir=${join(dataDir, "app-window")}`,
-    "--no-first-run",
-    "--no-default-browser-check",
-  ];
-  // Chromium refuses to run as root with its sandbox.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return new Promise<boolean>((resolve) => {
-    const child = spawn(chromium, args, { stdio: "ignore", detached: true });
-    const grace = setTimeout(() => resolve(true), options.appWindowGraceMs ?? appWindowGraceMs);
-    grace.unref();
-    child.once("error", (error) => {
-      clearTimeout(grace);
-      log(`Could not open the app window: ${error.message}`);
-      resolve(false);
-    });
-    child.once("exit", (code, signal) => {
-      clearTimeout(grace);
-      if (code !== 0) log(`The app window's browser ${chromium} ended with ${signal ?? `status ${code}`}`);
-      resolve(code === 0);
-    });
-    child.unref();
-  });
-}
-
 /** The Chromium for the app window, undefined when none is asked for or found. */
 function appWindowChromium(options: OpenOptions): string | undefined {
   if (options.appWindow === undefined) return undefined;
@@ -140,6 +119,8 @@ export async function openInBrowser(url: string, options: OpenOptions): Promise<
   const name = openers[options.platform ?? process.platform];
   const opener = name === undefined ? undefined : findExecutable(name, options.path);
   const chromium = appWindowChromium(options);
+  // One window: the one this host runs comes to the front (a default browser's tab cannot be raised).
+  if (chromium !== undefined && (await raiseAppWindow())) return true;
   if (chromium === undefined && (name === undefined || opener === undefined)) {
     options.log("No browser opener found on this system; open the address above yourself");
     return false;
@@ -168,7 +149,13 @@ export async function openInBrowser(url: string, options: OpenOptions): Promise<
     return false;
   }
   const pageUrl = pathToFileURL(page.file).href;
-  let opened = chromium !== undefined && (await runAppWindow(chromium, pageUrl, options));
+  let opened =
+    chromium !== undefined &&
+    (await runAppWindow(chromium, pageUrl, {
+      dataDir: options.dataDir,
+      log: options.log,
+      graceMs: options.appWindowGraceMs ?? appWindowGraceMs,
+    }));
   if (!opened && opener !== undefined && name !== undefined)
     opened = await runOpener(opener, name, pageUrl, options.log);
   if (!opened) {
@@ -188,4 +175,24 @@ export async function removeLaunchPages(): Promise<void> {
       if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch(() => {});
     }),
   );
+}
+
+/**
+ * Removes the launch pages earlier starts on this data directory left (a start that only activated
+ * the running host ends before its page is read): only folders of our own name pattern, owned by this
+ * user, never through a symbolic link. Never rejects.
+ */
+export async function removeStaleLaunchPages(options: Pick<OpenOptions, "env" | "dataDir">): Promise<void> {
+  const prefix = launchPagePrefix(options.dataDir);
+  const pattern = new RegExp(`^${prefix}[A-Za-z0-9]{6}$`);
+  const parents = new Set([launchPageParent(options), options.dataDir]);
+  for (const parent of parents) {
+    const names = await readdir(parent).catch(() => [] as string[]);
+    for (const name of names.filter((entry) => pattern.test(entry))) {
+      const path = join(parent, name);
+      const entry = await lstat(path).catch(() => undefined);
+      if (!entry?.isDirectory() || entry.uid !== process.getuid?.()) continue;
+      await rm(path, { recursive: true, force: true }).catch(() => {});
+    }
+  }
 }

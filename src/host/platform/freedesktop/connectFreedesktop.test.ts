@@ -523,3 +523,81 @@ describe("without a session bus", () => {
     expect(logs).toEqual([expect.stringContaining("No session bus")]);
   });
 });
+
+describe("following a desktop session", () => {
+  const running: (() => Promise<unknown>)[] = [];
+  afterEach(async () => {
+    for (const stop of running.splice(0).reverse()) await stop();
+  });
+
+  async function busAndServer(socketPath?: string) {
+    const bus = await startSessionBus(socketPath === undefined ? {} : { socketPath });
+    const server = await startFakeNotificationServer(bus.address);
+    running.push(
+      () => bus.stop(),
+      () => server.stop(),
+    );
+    return { bus, server };
+  }
+
+  function follow(busAddress: string, extra: Partial<FreedesktopOptions> = {}) {
+    const side = host(busAddress, extra);
+    running.push(() => side.freedesktop.close());
+    return side;
+  }
+
+  it("tells once that a bus it was on has been gone for the window; one back in time is kept", async () => {
+    const gone = vi.fn();
+    const first = await busAndServer();
+    const lost = follow(first.bus.address, { busGone: { afterMs: 300, onGone: gone } });
+    await listening(lost.freedesktop);
+    await first.server.stop();
+    await first.bus.stop();
+    await vi.waitFor(() => expect(gone).toHaveBeenCalledOnce());
+
+    const socket = await freeSocketPath();
+    running.push(() => socket.remove());
+    const kept = vi.fn();
+    let second = await busAndServer(socket.path);
+    const back = follow(socket.address, { busGone: { afterMs: 1_500, onGone: kept } });
+    await listening(back.freedesktop);
+    await second.server.stop();
+    await second.bus.stop();
+    second = await busAndServer(socket.path);
+    await listening(back.freedesktop);
+    await new Promise((resolve) => setTimeout(resolve, 1_600)); // past the window
+    expect(kept).not.toHaveBeenCalled();
+    expect(gone).toHaveBeenCalledOnce();
+  });
+
+  it("keeps a bus it listens on, and takes a new one once it has lost its own", async () => {
+    const old = await busAndServer();
+    const next = await busAndServer();
+    const { freedesktop, events, warn } = follow(old.bus.address);
+    await listening(freedesktop);
+    expect(freedesktop.takeBus(old.bus.address)).toBe("unchanged");
+    expect(freedesktop.takeBus(next.bus.address)).toBe("listening");
+
+    await old.server.stop();
+    await old.bus.stop();
+    await vi.waitFor(() => expect(freedesktop.listener.state?.()).toMatchObject({ kind: "noSessionBus" }));
+    expect(freedesktop.takeBus(next.bus.address)).toBe("taken");
+    await listening(freedesktop);
+    await postNotification(next.bus.address, { appName: "a", summary: "new session", body: "" });
+    await vi.waitFor(() => expect(events.map((event) => event.title)).toEqual(["new session"]));
+    await warn(warning);
+    expect(next.server.received.filter((n) => n.appName === "Tarnwick").map((n) => n.summary)).toEqual([
+      warning.title,
+    ]);
+  });
+
+  it("takes a bus when it was started with no bus address at all", async () => {
+    const next = await busAndServer();
+    const { freedesktop, events } = follow("");
+    await vi.waitFor(() => expect(freedesktop.listener.state?.()).toMatchObject({ kind: "noSessionBus" }));
+    expect(freedesktop.takeBus(next.bus.address)).toBe("taken");
+    await listening(freedesktop);
+    await postNotification(next.bus.address, { appName: "a", summary: "hello", body: "" });
+    await vi.waitFor(() => expect(events.map((event) => event.title)).toEqual(["hello"]));
+  });
+});

@@ -19,7 +19,15 @@ export interface FreedesktopOptions {
   retry?: { firstMs: number; maxMs: number };
   /** What a click on one of our notifications does. */
   openApp?: OpenApp;
+  /**
+   * For a host that follows a desktop session: once a bus it was connected to is gone and has not come
+   * back within `afterMs`, `onGone` is called (once). Without it the bus is retried for ever.
+   */
+  busGone?: { afterMs: number; onGone: () => void };
 }
+
+/** What `takeBus` did with a new address. */
+export type BusHandOver = "taken" | "unchanged" | "listening" | "busy";
 
 export interface Freedesktop {
   listener: NotificationListener;
@@ -31,6 +39,11 @@ export interface Freedesktop {
   onConnection(serve: ConnectionService): () => void;
   /** Called each time a notification server is found on the bus: at each connection, and when one starts. */
   onServerAppeared(handler: () => void): () => void;
+  /**
+   * Moves everything to the bus at `address` (a new desktop session's), only while not listening:
+   * "listening" and "busy" (the first attempt still under way) leave the current bus alone.
+   */
+  takeBus(address: string): BusHandOver;
   /** Leaves the bus and stops retrying. */
   close(): Promise<void>;
 }
@@ -48,7 +61,7 @@ const server = notificationsService.destination;
  */
 export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
   const { stream, log } = options;
-  const address = options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
+  let address = options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
   const retry = options.retry ?? defaultRetry;
   const known = knownNotifications();
   let client: BusConnection | undefined;
@@ -61,6 +74,9 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
   let serverReported: "up" | "down" | undefined;
   let endSession = () => {};
   let wakeRetry = () => {};
+  /** A new address was handed over: try it now, not after the current wait. */
+  let retryNow = false;
+  let goneTimer: NodeJS.Timeout | undefined;
   // Settles when the attempt to reach the bus under way has succeeded or failed.
   let attempt: Promise<unknown> = Promise.resolve();
 
@@ -141,6 +157,15 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
       );
     } else if (state === "up" && busReported === "down") {
       log("The session bus is back.");
+    }
+    if (state === "up") {
+      clearTimeout(goneTimer);
+      goneTimer = undefined;
+    } else if (busReported === "up" && options.busGone && goneTimer === undefined) {
+      const { afterMs, onGone } = options.busGone;
+      goneTimer = setTimeout(() => {
+        if (!closing) onGone();
+      }, afterMs);
     }
     busReported = state;
     stateMayHaveChanged();
@@ -239,12 +264,13 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
   }
 
   async function session(): Promise<void> {
-    if (!address) throw new Error("DBUS_SESSION_BUS_ADDRESS is not set");
+    const at = address;
+    if (!at) throw new Error("DBUS_SESSION_BUS_ADDRESS is not set");
     const ended = new Promise<void>((resolve) => {
       endSession = resolve;
     });
     const connect = async () => {
-      const connection = await openBus(address);
+      const connection = await openBus(at);
       client = connection;
       connection.closed.then(() => endSession());
       await watchServer(connection);
@@ -271,6 +297,8 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
   const running = (async () => {
     let wait = retry.firstMs;
     while (!closing) {
+      // Set by a hand-over while this attempt runs: the next one then goes at once (one during the wait wakes it).
+      retryNow = false;
       try {
         await session();
         wait = retry.firstMs;
@@ -278,9 +306,14 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
         if (!closing) reportBus("down", errorMessage(error));
       }
       teardown();
-      if (closing || !address) break;
+      if (closing) break;
+      if (retryNow) {
+        wait = retry.firstMs;
+        continue;
+      }
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, wait);
+        // Without an address only a hand-over (or the close) wakes it.
+        const timer = address ? setTimeout(resolve, wait) : undefined;
         wakeRetry = () => {
           clearTimeout(timer);
           resolve();
@@ -333,8 +366,21 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
       });
       return () => services.delete(serve);
     },
+    takeBus(next) {
+      if (next === address) return "unchanged";
+      const state = currentState();
+      if (state.listening) return "listening";
+      if (state.kind === "starting") return "busy";
+      log("Moving to the session bus handed over by a new start.");
+      address = next;
+      retryNow = true;
+      endSession();
+      wakeRetry();
+      return "taken";
+    },
     async close() {
       closing = true;
+      clearTimeout(goneTimer);
       stateHandlers.clear();
       services.clear();
       appearedHandlers.clear();
