@@ -10,13 +10,14 @@ import { findRunningInstance, writeInstanceAddress } from "../platform/files/ins
 import { acquireInstanceLock, type InstanceLock } from "../platform/files/instanceLock";
 import { createPrivately, tightenPrivately } from "../platform/files/privateFiles";
 
-const usage = "Usage: tarnwick [start] [--no-open] [--background | --no-background]";
-const options = ["--no-open", "--background", "--no-background"];
+const usage = "Usage: tarnwick [start] [--no-open] [--background | --no-background] [--desktop-session]";
+const options = ["--no-open", "--background", "--no-background", "--desktop-session"];
 const help =
   `${usage}\n` +
   "  --no-open        leave the browser alone (as TARNWICK_OPEN=0 does)\n" +
   "  --background     scan with no page open (the default; as TARNWICK_BACKGROUND=1 does)\n" +
   "  --no-background  scan only while the Incidents page is open (as TARNWICK_BACKGROUND=0 does)\n" +
+  "  --desktop-session  follow the desktop session: exit when its session bus ends\n" +
   "A start while Tarnwick already runs on the same data directory opens the running one.\n" +
   "Other commands: stop, logout-all, desktop install|uninstall|status, box, check, analyze\n";
 
