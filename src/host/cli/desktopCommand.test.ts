@@ -155,7 +155,10 @@ describe("tarnwick desktop", () => {
     expect(result.code).toBe(0);
     const entry = await readFile(entryPath(), "utf8");
     expect(entry).toContain(
-      ` "${process.execPath}" "${join(packageRoot, "bin", "tarnwick.js")}" --desktop-session\n`.replace(/%/g, "%%"),
+      ` "${process.execPath}" "${join(packageRoot, "bin", "tarnwick.js")}" --desktop-session\n`.replace(
+        /%/g,
+        "%%",
+      ),
     );
     for (const line of ["Type=Application", "Name=Tarnwick", "Icon=tarnwick", "Terminal=false"]) {
       expect(entry).toContain(`${line}\n`);
