@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { errorMessage, UserFacingError } from "../../shared/errors";
-import { envName, loadSettings, type Settings } from "../app/config";
+import { loadSettings, type Settings } from "../app/config";
 import { findExecutable } from "../platform/executables";
 import { findRunningInstance } from "../platform/files/instanceAddress";
 import { packageRoot } from "../platform/packageRoot";
@@ -110,16 +110,15 @@ export interface Launch {
  * The directories install was run with, for the started Tarnwick and a later uninstall to use the same
  * ones: each that its variable sets, as an absolute path (a menu does not start in this directory).
  */
-export function carriedSettings(
+function carriedSettings(
   settings: Pick<Settings, "dataDir" | "configDir">,
   env: NodeJS.ProcessEnv,
 ): [string, string][] {
-  const carried: [string, string][] = [];
-  for (const key of ["dataDir", "configDir"] as const) {
-    const name = key === "configDir" ? "TARNWICK_CONFIG_DIR" : envName(key);
-    if (env[name]) carried.push([name, resolve(settings[key])]);
-  }
-  return carried;
+  const variables = [
+    ["TARNWICK_DATA_DIR", settings.dataDir],
+    ["TARNWICK_CONFIG_DIR", settings.configDir],
+  ] as const;
+  return variables.filter(([name]) => env[name]).map(([name, dir]) => [name, resolve(dir)]);
 }
 
 /** The entries' Exec: through `env` when settings go with it; a desktop entry has no key for them. */
