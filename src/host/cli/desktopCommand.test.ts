@@ -115,6 +115,31 @@ function execCommandLine(entry: string): string {
     .replace(/%%/g, "%");
 }
 
+/** `command` run by sh, with a `tarnwick` on PATH and the desktop's directories alone in its environment. */
+async function inShell(command: string): Promise<CommandRun> {
+  const bin = join(scratch, "tarnwick-bin");
+  await mkdir(bin, { recursive: true });
+  const source = join(packageRoot, "bin", "tarnwick-source.js");
+  await writeFile(join(bin, "tarnwick"), `#!/bin/sh\nexec '${process.execPath}' '${source}' "$@"\n`, {
+    mode: 0o755,
+  });
+  return new Promise((resolve) => {
+    execFile(
+      "sh",
+      ["-c", command],
+      {
+        env: {
+          PATH: `${bin}:${env.PATH ?? process.env.PATH}`,
+          HOME: env.HOME,
+          XDG_DATA_HOME: env.XDG_DATA_HOME,
+          XDG_CONFIG_HOME: env.XDG_CONFIG_HOME,
+        },
+      },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    );
+  });
+}
+
 /** The arguments a launcher runs for the entry's Exec line. */
 function execArguments(entry: string): string[] {
   const out = execFileSync("sh", ["-c", `printf '%s\\0' ${execCommandLine(entry)}`], { encoding: "utf8" });
@@ -279,14 +304,19 @@ describe("the directories install was run with go with what it installs", () => 
 
       if (carried.length > 0) {
         const elsewhere = await runTarnwickCommand(["desktop", "uninstall"], {
+          PATH: env.PATH ?? process.env.PATH ?? "",
           HOME: env.HOME as string,
           XDG_DATA_HOME: env.XDG_DATA_HOME as string,
           XDG_CONFIG_HOME: env.XDG_CONFIG_HOME as string,
         });
-        expect(elsewhere.stdout).toContain(`the desktop entry ${entryPath()} was installed with another one`);
+        const advice = /to remove it, run (.*)\n/.exec(elsewhere.stdout)?.[1] ?? elsewhere.stdout;
+        expect(advice).toMatch(/ tarnwick desktop uninstall$/);
         expect(existsSync(entryPath())).toBe(true);
+        // The advice as the user pastes it into a shell, without the settings in the environment.
+        expect((await inShell(advice)).stdout).toContain(`Removed ${entryPath()}\n`);
+      } else {
+        expect((await run(["uninstall"])).code).toBe(0);
       }
-      expect((await run(["uninstall"])).code).toBe(0);
       expect(await listing(env.HOME as string)).toEqual(before);
     },
     60_000,

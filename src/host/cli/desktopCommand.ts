@@ -301,13 +301,39 @@ function commandLine(environment: [string, string][], command: string): string {
   );
 }
 
-function uninstall(paths: DesktopPaths, manifestPath: string, dataDir: string): void {
+/**
+ * The settings a desktop entry written by install starts Tarnwick with: the `env` assignments of its
+ * Exec, read back through the key file's escapes, the doubled `%` and the quoting.
+ */
+function entrySettings(entry: string): [string, string][] {
+  const exec = /^Exec=(.*)$/m.exec(entry)?.[1] ?? "";
+  const line = exec.replace(/\\(.)/g, (_whole, c: string) => (c === "s" ? " " : c)).replace(/%%/g, "%");
+  if (!line.startsWith("env ")) return [];
+  const found: [string, string][] = [];
+  for (const match of line.slice(4).matchAll(/"(TARNWICK_[A-Z_]+)=((?:[^"\\]|\\.)*)" /gy)) {
+    found.push([match[1] as string, (match[2] as string).replace(/\\(.)/g, "$1")]);
+  }
+  return found;
+}
+
+/** No record here: a desktop entry that is there was installed with other settings, which uninstall needs. */
+function nothingToRemove(paths: DesktopPaths, dataDir: string, environment: [string, string][]): string {
+  if (!existsSync(paths.entry)) return "Nothing to remove: the desktop integration is not installed";
+  const installedWith = entrySettings(readFileSync(paths.entry, "utf8"));
+  const same = JSON.stringify(installedWith) === JSON.stringify(environment);
+  return same
+    ? `Nothing to remove: the desktop entry ${paths.entry} is not recorded as installed for the data directory ${dataDir}`
+    : `Nothing to remove for the data directory ${dataDir}; the desktop entry ${paths.entry} was installed with other settings: to remove it, run ${commandLine(installedWith, "desktop uninstall")}`;
+}
+
+function uninstall(
+  paths: DesktopPaths,
+  manifestPath: string,
+  dataDir: string,
+  environment: [string, string][],
+): void {
   if (!existsSync(manifestPath)) {
-    process.stdout.write(
-      existsSync(paths.entry)
-        ? `Nothing to remove for the data directory ${dataDir}: the desktop entry ${paths.entry} was installed with another one; run the uninstall with the TARNWICK_DATA_DIR it was installed with\n`
-        : "Nothing to remove: the desktop integration is not installed\n",
-    );
+    process.stdout.write(`${nothingToRemove(paths, dataDir, environment)}\n`);
     return;
   }
   const manifest = readManifest(manifestPath);
@@ -376,7 +402,7 @@ export async function runDesktopCommand(args: string[]): Promise<number> {
         refuseControlCharacters(path, `set ${name} to a path without one`);
       install(paths, manifestPath, { command, environment }, rest.includes("--autostart"));
     } else if (action === "uninstall") {
-      uninstall(paths, manifestPath, settings.dataDir);
+      uninstall(paths, manifestPath, settings.dataDir, environment);
       await tellStillRunning(settings.dataDir, environment);
     } else await status(paths, manifestPath, settings.dataDir);
     return 0;
