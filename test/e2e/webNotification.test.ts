@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findExecutable } from "../../src/host/platform/executables";
+import type { ProtectionStatus } from "../../src/shared/api";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { startVirtualDisplay, type VirtualDisplay } from "../fixtures/virtualDisplay";
 import { hostEnvironment, type RunningTarnwick, startTarnwick } from "./harness";
@@ -40,9 +41,11 @@ describe.skipIf(missing.length > 0)("a web page's notification from a headed Chr
   let profile: string;
   let context: BrowserContext;
   let origin: string;
+  let session: string;
 
   beforeAll(async () => {
     tarnwick = await startTarnwick({ feed: { answers: { [evilLink]: { kind: "listed" } } } });
+    session = await signIn(tarnwick.port, tarnwick.token);
     display = await startVirtualDisplay();
     pages = await startPageServer();
     origin = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
@@ -60,12 +63,19 @@ describe.skipIf(missing.length > 0)("a web page's notification from a headed Chr
   afterAll(async () => {
     await context?.close();
     await display?.stop();
-    await new Promise((resolve) => pages?.close(resolve));
+    if (pages) await new Promise((resolve) => pages.close(resolve));
     if (profile) await rm(profile, { recursive: true, force: true });
     await tarnwick?.stop();
   });
 
   it("reaches the bus, and Tarnwick records its link, not the site's, and warns naming the link's host", async () => {
+    // Chromium's notification must find the monitor listening.
+    await expect
+      .poll(async () => {
+        const answer = await fetch(`${tarnwick.origin}/api/status`, { headers: sessionHeaders(session) });
+        return ((await answer.json()) as ProtectionStatus).listening.ok;
+      })
+      .toBe(true);
     const page = await context.newPage();
     await page.goto(origin);
     const shown = await page.evaluate(
@@ -84,7 +94,6 @@ describe.skipIf(missing.length > 0)("a web page's notification from a headed Chr
     const host = new URL(origin).host;
     expect(fromChromium.body).toBe(`<a href="${origin}/">${host}</a>\n\nYour parcel: ${evilLink}`);
 
-    const session = await signIn(tarnwick.port, tarnwick.token);
     const recorded = async () => {
       const answer = await fetch(`${tarnwick.origin}/api/incidents`, { headers: sessionHeaders(session) });
       const { incidents } = (await answer.json()) as { incidents: IncidentHistoryItem[] };
