@@ -323,6 +323,19 @@ describe("the directories install was run with go with what it installs", () => 
   );
 });
 
+describe("a data directory no desktop file can carry", () => {
+  it("is refused before anything is written, saying why", async () => {
+    env.TARNWICK_DATA_DIR = join(scratch, "line\nbreak");
+    const before = await listing(env.HOME as string);
+    const refused = await run(["install", "--autostart"]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain("control character");
+    expect(refused.stderr).toContain("set TARNWICK_DATA_DIR to a path without one");
+    expect(await listing(env.HOME as string)).toEqual(before);
+    expect(existsSync(env.TARNWICK_DATA_DIR)).toBe(false);
+  });
+});
+
 describe("a systemd that will not take the unit", () => {
   it.each(["daemon-reload", "enable"])(
     "when systemctl --user %s fails, the unit goes again, an autostart entry starts Tarnwick and status lists no unit",

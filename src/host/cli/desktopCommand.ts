@@ -239,6 +239,14 @@ function removeEmptyDirectories(directories: string[]): void {
   }
 }
 
+/** Has systemd read the unit and enable it; undefined when it did, else what failed. */
+function enableUnit(): string | undefined {
+  const reload = systemctl(["daemon-reload"]);
+  if (reload !== undefined) return `systemctl --user daemon-reload failed (${reload})`;
+  const enable = systemctl(["enable", unitName]);
+  return enable === undefined ? undefined : `systemctl --user enable ${unitName} failed (${enable})`;
+}
+
 /**
  * The unit, written and enabled; false (with the unit, its link and the directories made for them gone
  * again) when systemd would not take it, so nothing lists a unit that never starts.
@@ -252,12 +260,7 @@ function installUnit(paths: DesktopPaths, launch: Launch, manifest: Manifest, sa
   if (!manifest.files.includes(paths.unitLink)) manifest.files.push(paths.unitLink);
   manifest.systemdUnit = true;
   save();
-  const failed = (() => {
-    const reload = systemctl(["daemon-reload"]);
-    if (reload !== undefined) return `systemctl --user daemon-reload failed (${reload})`;
-    const enable = systemctl(["enable", unitName]);
-    return enable === undefined ? undefined : `systemctl --user enable ${unitName} failed (${enable})`;
-  })();
+  const failed = enableUnit();
   if (failed === undefined) return true;
   for (const file of [paths.unitLink, paths.unit]) rmSync(file, { force: true });
   manifest.files = manifest.files.filter((file) => file !== paths.unit && file !== paths.unitLink);
