@@ -1,14 +1,17 @@
-import { execFile } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freePort } from "../../../test/fixtures/freePort";
 import { findExecutable } from "../platform/executables";
 import { packageRoot } from "../platform/packageRoot";
 import {
   checkoutCommand,
   desktopEntry,
   desktopExecArgument,
+  systemdEnvironmentAssignment,
   systemdExecArgument,
   systemdUnit,
 } from "./desktopCommand";
@@ -68,9 +71,9 @@ const unitPath = () => join(env.XDG_CONFIG_HOME as string, "systemd", "user", "t
 
 /**
  * A systemctl that records its calls and does what enable and disable do to the unit's link, with the
- * runtime directory showing a user systemd.
+ * runtime directory showing a user systemd; the `failing` subcommand fails as systemd says it.
  */
-async function fakeSystemd(): Promise<string> {
+async function fakeSystemd(failing?: string): Promise<string> {
   const bin = join(scratch, "bin");
   await mkdir(bin);
   await mkdir(join(env.XDG_RUNTIME_DIR as string, "systemd"));
@@ -80,6 +83,9 @@ async function fakeSystemd(): Promise<string> {
   await writeFile(
     join(bin, "systemctl"),
     `#!/bin/sh\necho "$*" >> '${calls}'\n` +
+      (failing
+        ? `[ "$2" = ${failing} ] && { echo "Failed to ${failing}: Access denied" >&2; exit 1; }\n`
+        : "") +
       `case "$2" in\n  enable) mkdir -p '${wants}' && ln -sf '${unitPath()}' '${wants}/$3' ;;\n` +
       `  disable) rm -f '${wants}/$3' ;;\nesac\n`,
   );
@@ -90,6 +96,54 @@ async function fakeSystemd(): Promise<string> {
 
 function run(args: string[]) {
   return runTarnwickCommand(["desktop", ...args], env);
+}
+
+/** The value of `key` in a desktop entry, as written. */
+function entryValue(entry: string, key: string): string {
+  const line = entry.split("\n").find((l) => l.startsWith(`${key}=`));
+  if (line === undefined) throw new Error(`no ${key} in ${entry}`);
+  return line.slice(key.length + 1);
+}
+
+/**
+ * The Exec line as a launcher reads it, for a shell: the key file's string escapes and the doubled
+ * `%` undone. Its quoting is the shell's own double quoting, so the shell can split it.
+ */
+function execCommandLine(entry: string): string {
+  return entryValue(entry, "Exec")
+    .replace(/\\(.)/g, (_whole, c: string) => (c === "s" ? " " : c))
+    .replace(/%%/g, "%");
+}
+
+/** `command` run by sh, with a `tarnwick` on PATH and the desktop's directories alone in its environment. */
+async function inShell(command: string): Promise<CommandRun> {
+  const bin = join(scratch, "tarnwick-bin");
+  await mkdir(bin, { recursive: true });
+  const source = join(packageRoot, "bin", "tarnwick-source.js");
+  await writeFile(join(bin, "tarnwick"), `#!/bin/sh\nexec '${process.execPath}' '${source}' "$@"\n`, {
+    mode: 0o755,
+  });
+  return new Promise((resolve) => {
+    execFile(
+      "sh",
+      ["-c", command],
+      {
+        env: {
+          PATH: `${bin}:${env.PATH ?? process.env.PATH}`,
+          HOME: env.HOME,
+          XDG_DATA_HOME: env.XDG_DATA_HOME,
+          XDG_CONFIG_HOME: env.XDG_CONFIG_HOME,
+        },
+      },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    );
+  });
+}
+
+/** The arguments a launcher runs for the entry's Exec line. */
+function execArguments(entry: string): string[] {
+  const out = execFileSync("sh", ["-c", `printf '%s\\0' ${execCommandLine(entry)}`], { encoding: "utf8" });
+  return out.split("\0").slice(0, -1);
 }
 
 /** systemd-analyze verify's findings on a user unit; none where the tool is missing. */
@@ -126,7 +180,10 @@ describe("tarnwick desktop", () => {
     expect(result.code).toBe(0);
     const entry = await readFile(entryPath(), "utf8");
     expect(entry).toContain(
-      `Exec="${process.execPath}" "${join(packageRoot, "bin", "tarnwick.js")}"\n`.replace(/%/g, "%%"),
+      ` "${process.execPath}" "${join(packageRoot, "bin", "tarnwick.js")}" --desktop-session\n`.replace(
+        /%/g,
+        "%%",
+      ),
     );
     for (const line of ["Type=Application", "Name=Tarnwick", "Icon=tarnwick", "Terminal=false"]) {
       expect(entry).toContain(`${line}\n`);
@@ -154,7 +211,7 @@ describe("tarnwick desktop", () => {
     expect(installed.code).toBe(0);
     if (calls === undefined) {
       const autostart = await readFile(autostartPath(), "utf8");
-      expect(autostart).toMatch(/^Exec=.* --background --no-open$/m);
+      expect(autostart).toMatch(/^Exec=.* --background --no-open --desktop-session$/m);
       expect(await validate(autostartPath())).toBe("");
     } else {
       const unit = await readFile(unitPath(), "utf8");
@@ -192,6 +249,172 @@ describe("tarnwick desktop", () => {
   );
 });
 
+describe("the directories install was run with go with what it installs", () => {
+  const script = join(packageRoot, "bin", "tarnwick.js");
+  const awkwardData = `my data 100% "q" $HOME \`id\` it's \\here`;
+
+  it.each([
+    ["no directory setting, without systemd", {}, false],
+    ["a data directory, without systemd", { TARNWICK_DATA_DIR: "data" }, false],
+    [
+      "a data and a config directory, with a user systemd",
+      { TARNWICK_DATA_DIR: "data", TARNWICK_CONFIG_DIR: "config" },
+      true,
+    ],
+    ["an awkward data directory, with a user systemd", { TARNWICK_DATA_DIR: awkwardData }, true],
+    ["an awkward data directory, without systemd", { TARNWICK_DATA_DIR: awkwardData }, false],
+  ])(
+    "with %s, the entries start Tarnwick with them and status and uninstall find the install",
+    async (_name, settings, systemd) => {
+      delete env.TARNWICK_DATA_DIR;
+      delete env.TARNWICK_CONFIG_DIR;
+      const carried = Object.entries(settings).map(([name, dir]) => [name, join(scratch, dir)] as const);
+      for (const [name, dir] of carried) env[name] = dir;
+      if (systemd) await fakeSystemd();
+      const before = await listing(env.HOME as string);
+      const withSettings =
+        carried.length > 0 ? ["env", ...carried.map(([name, dir]) => `${name}=${dir}`)] : [];
+
+      expect((await run(["install", "--autostart"])).code).toBe(0);
+      const entry = await readFile(entryPath(), "utf8");
+      expect(execArguments(entry)).toEqual([...withSettings, process.execPath, script, "--desktop-session"]);
+      expect(await validate(entryPath())).toBe("");
+      if (systemd) {
+        const unit = await readFile(unitPath(), "utf8");
+        expect(unit.split("\n").filter((line) => line.startsWith("Environment="))).toEqual(
+          carried.map(([name, dir]) => `Environment=${systemdEnvironmentAssignment(name, dir)}`),
+        );
+        // The unit is no session's: it does not follow one.
+        expect(unit).toMatch(/^ExecStart=.*" --background --no-open$/m);
+        expect(await verifyUnit(unitPath())).toBe("");
+      } else {
+        const autostart = await readFile(autostartPath(), "utf8");
+        expect(execArguments(autostart)).toEqual([
+          ...withSettings,
+          process.execPath,
+          script,
+          "--background",
+          "--no-open",
+          "--desktop-session",
+        ]);
+        expect(await validate(autostartPath())).toBe("");
+      }
+      const login = systemd ? unitPath() : autostartPath();
+      expect((await run(["status"])).stdout).toContain(`Start at login: ${login} (installed)\n`);
+
+      if (carried.length > 0) {
+        const elsewhere = await runTarnwickCommand(["desktop", "uninstall"], {
+          PATH: env.PATH ?? process.env.PATH ?? "",
+          HOME: env.HOME as string,
+          XDG_DATA_HOME: env.XDG_DATA_HOME as string,
+          XDG_CONFIG_HOME: env.XDG_CONFIG_HOME as string,
+        });
+        const advice = /to remove it, run (.*)\n/.exec(elsewhere.stdout)?.[1] ?? elsewhere.stdout;
+        expect(advice).toMatch(/ tarnwick desktop uninstall$/);
+        expect(existsSync(entryPath())).toBe(true);
+        // The advice as the user pastes it into a shell, without the settings in the environment.
+        expect((await inShell(advice)).stdout).toContain(`Removed ${entryPath()}\n`);
+      } else {
+        expect((await run(["uninstall"])).code).toBe(0);
+      }
+      expect(await listing(env.HOME as string)).toEqual(before);
+    },
+    60_000,
+  );
+});
+
+describe("a data directory no desktop file can carry", () => {
+  it("is refused before anything is written, saying why", async () => {
+    env.TARNWICK_DATA_DIR = join(scratch, "line\nbreak");
+    const before = await listing(env.HOME as string);
+    const refused = await run(["install", "--autostart"]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain("control character");
+    expect(refused.stderr).toContain("set TARNWICK_DATA_DIR to a path without one");
+    expect(await listing(env.HOME as string)).toEqual(before);
+    expect(existsSync(env.TARNWICK_DATA_DIR)).toBe(false);
+  });
+});
+
+describe("a systemd that will not take the unit", () => {
+  it.each(["daemon-reload", "enable"])(
+    "when systemctl --user %s fails, the unit goes again, an autostart entry starts Tarnwick and status lists no unit",
+    async (failing) => {
+      const calls = await fakeSystemd(failing);
+      const before = await listing(env.HOME as string);
+      const installed = await run(["install", "--autostart"]);
+      expect(installed.code).toBe(0);
+      expect(installed.stdout).toContain(
+        `systemctl --user ${failing}${failing === "enable" ? " tarnwick.service" : ""} failed (Failed to ${failing}: Access denied): removed the unit ${unitPath()} again\n`,
+      );
+      expect(installed.stdout).toContain(`autostart entry ${autostartPath()}\n`);
+      expect(existsSync(unitPath())).toBe(false);
+      expect(existsSync(join(env.XDG_CONFIG_HOME as string, "systemd"))).toBe(false);
+      // systemd is told the unit is gone.
+      expect((await readFile(calls, "utf8")).trim().split("\n").at(-1)).toBe("--user daemon-reload");
+      const autostart = await readFile(autostartPath(), "utf8");
+      expect(execArguments(autostart).slice(-3)).toEqual(["--background", "--no-open", "--desktop-session"]);
+
+      const status = (await run(["status"])).stdout;
+      expect(status).toContain(`Start at login: ${autostartPath()} (installed)\n`);
+      expect(status).not.toContain("tarnwick.service");
+      expect((await run(["uninstall"])).code).toBe(0);
+      expect(await listing(env.HOME as string)).toEqual(before);
+    },
+  );
+});
+
+describe("uninstall while Tarnwick runs", () => {
+  it("names the Tarnwick its autostart entry started and how to stop it, and leaves it running", async () => {
+    env.TARNWICK_DATA_DIR = join(scratch, "my data");
+    expect((await run(["install", "--autostart"])).code).toBe(0);
+    const ui = join(scratch, "ui");
+    await mkdir(ui);
+    await writeFile(join(ui, "index.html"), "<!doctype html><title>Tarnwick</title>");
+    // Started as a session's autostart does: only the entry tells the data directory.
+    const autostart = await readFile(autostartPath(), "utf8");
+    const session = {
+      PATH: process.env.PATH ?? "",
+      HOME: env.HOME as string,
+      XDG_DATA_HOME: env.XDG_DATA_HOME as string,
+      XDG_CONFIG_HOME: env.XDG_CONFIG_HOME as string,
+      TARNWICK_PORT: String(await freePort()),
+      TARNWICK_UI_DIR: ui,
+    };
+    const host = spawn("sh", ["-c", `exec ${execCommandLine(autostart)}`], {
+      env: session,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise((resolve) => host.once("exit", resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let output = "";
+        const read = (chunk: Buffer) => {
+          output += chunk;
+          if (output.includes("Tarnwick is running at")) resolve();
+        };
+        host.stdout.on("data", read);
+        host.stderr.on("data", read);
+        host.once("exit", (code) => reject(new Error(`the host ended (${code}): ${output}`)));
+      });
+      expect((await run(["status"])).stdout).toContain(`Tarnwick is running (process ${host.pid})`);
+
+      const removed = await run(["uninstall"]);
+      expect(removed.code).toBe(0);
+      expect(removed.stdout).toContain(
+        `Tarnwick is still running in the background (process ${host.pid}); to stop it: ` +
+          `TARNWICK_DATA_DIR='${env.TARNWICK_DATA_DIR}' TARNWICK_CONFIG_DIR=${env.TARNWICK_CONFIG_DIR} tarnwick stop\n`,
+      );
+      expect(existsSync(autostartPath())).toBe(false);
+      expect((await run(["status"])).stdout).toContain(`Tarnwick is running (process ${host.pid})`);
+      expect((await runTarnwickCommand(["stop"], env)).code).toBe(0);
+      expect(await exited).toBe(0);
+    } finally {
+      host.kill("SIGKILL");
+    }
+  }, 120_000);
+});
+
 describe("tarnwick desktop from an awkward checkout path", () => {
   // Every character the two quoting rules treat specially; node itself cannot start an ES module
   // from a path with a backslash, so the full run leaves that one to the next test.
@@ -205,9 +428,9 @@ describe("tarnwick desktop from an awkward checkout path", () => {
     expect(installed.code).toBe(0);
     const entry = await readFile(entryPath(), "utf8");
     expect(entry).toContain(
-      `Exec=${desktopExecArgument(process.execPath)} "${checkout
+      ` ${desktopExecArgument(process.execPath)} "${checkout
         .replace(/["`$]/g, "\\\\$&")
-        .replace(/%/g, "%%")}/bin/tarnwick.js"\n`,
+        .replace(/%/g, "%%")}/bin/tarnwick.js" --desktop-session\n`,
     );
     expect(await validate(entryPath())).toBe("");
     const unit = await readFile(unitPath(), "utf8");
@@ -223,15 +446,22 @@ describe("tarnwick desktop from an awkward checkout path", () => {
   it.each([
     ["the awkward characters and a backslash", `${awkward} back\\slash`],
     ["a backslash before a quote and a dollar", `a\\"b\\$c\\\\`],
-  ])("the entry and the unit for a checkout with %s are accepted", async (_name, name) => {
-    const command = checkoutCommand(process.execPath, join(scratch, name, "tarnwick"));
-    const entry = join(scratch, "tarnwick.desktop");
-    const unit = join(scratch, "tarnwick.service");
-    await writeFile(entry, desktopEntry(command, ["--background"]));
-    await writeFile(unit, systemdUnit(command));
-    expect(await validate(entry)).toBe("");
-    expect(await verifyUnit(unit)).toBe("");
-  });
+  ])(
+    "the entry and the unit for a checkout and a data directory with %s are accepted",
+    async (_name, name) => {
+      const command = checkoutCommand(process.execPath, join(scratch, name, "tarnwick"));
+      const entry = join(scratch, "tarnwick.desktop");
+      const unit = join(scratch, "tarnwick.service");
+      const launch = {
+        command,
+        environment: [["TARNWICK_DATA_DIR", join(scratch, name, "data")]] as [string, string][],
+      };
+      await writeFile(entry, desktopEntry(launch, { autostart: true }));
+      await writeFile(unit, systemdUnit(launch));
+      expect(await validate(entry)).toBe("");
+      expect(await verifyUnit(unit)).toBe("");
+    },
+  );
 
   it.each([
     ["a newline", "line\nbreak"],
@@ -269,5 +499,13 @@ describe("Exec arguments", () => {
     ["/a$b", '"/a$$b"'],
   ])("a systemd unit quotes %j as %s", (argument, expected) => {
     expect(systemdExecArgument(argument)).toBe(expected);
+  });
+
+  it.each([
+    ["/home/me/data", '"TARNWICK_DATA_DIR=/home/me/data"'],
+    ["/my data/100%", '"TARNWICK_DATA_DIR=/my data/100%%"'],
+    ['/a"b\\c$HOME', '"TARNWICK_DATA_DIR=/a\\"b\\\\c$HOME"'],
+  ])("a systemd unit's Environment= quotes the data directory %j as %s", (dir, expected) => {
+    expect(systemdEnvironmentAssignment("TARNWICK_DATA_DIR", dir)).toBe(expected);
   });
 });
