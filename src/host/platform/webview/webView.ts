@@ -115,6 +115,7 @@ export class WebView {
     this.frames = new FrameFlow({
       send: (frame) => this.send({ type: "frame", ...frame }),
       release: (ack) => this.releaseFrame(ack),
+      refresh: () => void this.restartScreencast().catch((error) => this.quietly(error)),
     });
   }
 
@@ -212,8 +213,7 @@ export class WebView {
         void (async () => {
           await this.emulate();
           // The screencast's bounds are fixed when it starts.
-          await this.cdp.send("Page.stopScreencast");
-          await this.startScreencast();
+          await this.restartScreencast();
         })().catch((error) => this.quietly(error));
         return;
       case "pointer": {
@@ -281,6 +281,7 @@ export class WebView {
   /** Closes the context, and with it the page; the UI hears nothing more. */
   close(): Promise<void> {
     this.closed = true;
+    this.frames.close();
     this.closing ??= this.context
       .close()
       .catch((error) => this.log(`Closing a web view failed: ${firstLine(error)}`));
@@ -322,6 +323,13 @@ export class WebView {
       screenWidth: width,
       screenHeight: height,
     });
+  }
+
+  /** A restarted screencast sends a picture of the page as it is, changed or not. */
+  private async restartScreencast(): Promise<void> {
+    if (this.closed) return;
+    await this.cdp.send("Page.stopScreencast");
+    await this.startScreencast();
   }
 
   private async startScreencast(): Promise<void> {
