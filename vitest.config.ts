@@ -15,6 +15,8 @@ export default defineConfig({
           include: ["src/ui/**/*.test.{ts,tsx}"],
           environment: "happy-dom",
           setupFiles: ["src/ui/test-setup.ts"],
+          // Beside the end-to-end tests a screen can take seconds; waits inside allow 5 s (test-setup).
+          testTimeout: 15_000,
         },
       },
       {

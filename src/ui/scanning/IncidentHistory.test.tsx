@@ -281,12 +281,13 @@ describe("IncidentHistory", () => {
     host.answer("switches", () => ({ http: true, exe: true }));
     await show([]);
     await waitFor(() => expect(session.sockets).toHaveLength(1));
-    fireEvent.click(screen.getByRole("button", { name: "Go to settings" }));
+    // The card waits for the window and the status; a loaded machine takes its time.
+    fireEvent.click(await screen.findByRole("button", { name: "Go to settings" }));
     expect(await screen.findByRole("heading", { name: "Settings" })).toBeTruthy();
     expect(session.sockets[0]?.readyState).toBe(1);
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     await waitFor(() => expect(screen.queryByRole("heading", { name: "Settings" })).toBeNull());
-    expect(screen.getByRole("button", { name: "Go to settings" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "Go to settings" })).toBeTruthy();
     expect(session.sockets[0]?.readyState).toBe(1);
   });
 
