@@ -263,7 +263,7 @@ describe("DirectLinkSearchingPage", () => {
     });
     expect(await screen.findByText("https://site5000.example/")).toBeTruthy();
     expect(analyzer().received).toEqual([{ type: "range", start: 4900, count: expect.any(Number) }]);
-    const [{ count }] = analyzer().received as { count: number }[];
+    const { count } = analyzer().received[0] as { count: number };
     expect(count).toBeGreaterThan(200);
     expect(count).toBeLessThanOrEqual(500);
     expect(host.callsOf("analyzerHistory")).toEqual([]);

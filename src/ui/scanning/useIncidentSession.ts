@@ -6,8 +6,8 @@ import {
   incidentSocketPath,
   incidentWindowMax,
 } from "../../shared/api";
-import type { IncidentHistoryItem } from "../../shared/records";
 import { holdsRun, rangeAround, rowsBefore } from "../../shared/lists/listWindow";
+import type { IncidentHistoryItem } from "../../shared/records";
 import { applyIncidentChanges, type IncidentWindow, incidentInWindow } from "../../shared/scanning";
 import { type LiveSocketState, useLiveSocket } from "../platform/liveSocket";
 
@@ -87,7 +87,8 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
     const { first } = run;
     const last = Math.min(run.last, first + incidentWindowMax - rowsBefore - 1);
     if (state.phase === "synced" && holdsRun({ ...held, items: held.incidents }, first, last)) return;
-    if (send({ type: "range", ...rangeAround(first, last, held.total, incidentWindowMax) })) state.asking = true;
+    if (send({ type: "range", ...rangeAround(first, last, held.total, incidentWindowMax) }))
+      state.asking = true;
   }, [send]);
 
   const hold = useCallback((next: IncidentWindow) => {
