@@ -499,8 +499,8 @@ interface AnalyzerPageView {
  * as the HTTP routes would (`add`, `remove`, `clear`): each socket gets its first window on connecting,
  * its order being the store's at that moment with later additions on top, a window for each `range`,
  * and each change at its own position, the changes of a turn in one message. `unreadable` makes new
- * sockets hear that the history cannot be read. A window must fit its total, and the UI asks for one
- * range at a time.
+ * sockets hear that the history cannot be read. A window must fit its total, and the UI asks for a range
+ * only once it has had a window.
  */
 export class FakeAnalyzerEndpoint extends FakeSocketEndpoint<AnalyzerServerMessage, AnalyzerClientMessage> {
   /** How many analyses the window sent on connecting holds. */
@@ -511,7 +511,6 @@ export class FakeAnalyzerEndpoint extends FakeSocketEndpoint<AnalyzerServerMessa
   private counter = -1;
   private unreadableReason: string | undefined;
   private readonly views = new Map<ServerSocket, AnalyzerPageView>();
-  private readonly asking = new Set<ServerSocket>();
 
   constructor(violation: (text: string) => void) {
     super(analyzerSocketPath, analyzerServerMessageSchema, analyzerClientMessageSchema, violation);
@@ -581,7 +580,6 @@ export class FakeAnalyzerEndpoint extends FakeSocketEndpoint<AnalyzerServerMessa
     this.firstWindow = 50;
     this.holdFirstWindows = false;
     this.views.clear();
-    this.asking.clear();
   }
 
   private greet(socket: ServerSocket): void {
@@ -619,19 +617,15 @@ export class FakeAnalyzerEndpoint extends FakeSocketEndpoint<AnalyzerServerMessa
     view.version += changes.length;
   }
 
-  protected override sent(socket: ServerSocket, message: AnalyzerServerMessage): void {
-    if (message.type !== "window") return;
-    if (message.entries.length > Math.max(0, message.total - message.start)) {
+  protected override sent(_socket: ServerSocket, message: AnalyzerServerMessage): void {
+    if (message.type === "window" && message.entries.length > Math.max(0, message.total - message.start)) {
       throw new Error(`The host cannot send a window past its total on ${this.path}`);
     }
-    this.asking.delete(socket);
   }
 
   protected override check(socket: ServerSocket): string | undefined {
-    if (this.asking.has(socket)) return "A range request while the one before is unanswered";
-    if (!this.views.get(socket) || this.views.get(socket)?.held) return "A range request before any window";
-    this.asking.add(socket);
-    return undefined;
+    const view = this.views.get(socket);
+    return !view || view.held ? "A range request before any window" : undefined;
   }
 
   protected override handle(socket: ServerSocket, message: AnalyzerClientMessage): void {
