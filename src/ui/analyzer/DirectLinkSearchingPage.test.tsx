@@ -436,4 +436,33 @@ describe("DirectLinkSearchingPage", () => {
     expect(await screen.findByText("Nothing to show!")).toBeTruthy();
     await waitFor(() => expect(host.callsOf("deleteAnalyzerEntry")).toEqual([{ key }]));
   });
+
+  it("lists an analysis stored while the history could not be read once only, when a new connection brings it", async () => {
+    analyzer().unreadable("The box searchHistory is locked");
+    await show();
+    await screen.findByText(/^Could not load the analyzer history/);
+    await analyze("https://a.example/");
+    saveFails = "disk full";
+    await analyze("https://unsaved.example/");
+    expect(await listedLinks(2)).toEqual(["https://unsaved.example/", "https://a.example/"]);
+    analyzer().unreadable(undefined);
+    for (const socket of analyzer().sockets) socket.terminate();
+    await waitFor(() => expect(analyzer().sockets).toHaveLength(2));
+    await waitFor(() => expect(analyzer().open()).toHaveLength(1));
+    await settle();
+    expect(await listedLinks(2)).toEqual(["https://unsaved.example/", "https://a.example/"]);
+  });
+
+  it("asks for a fresh window when it missed a change, and shows the host's list", async () => {
+    stored("https://a.example/", "http link: not secure");
+    await show();
+    await listedLinks(1);
+    const [socket] = analyzer().open();
+    act(() => {
+      // The host's changes from a version this page does not have.
+      analyzer().send({ type: "changes", from: 3, changes: [{ op: "clear" }] }, socket);
+    });
+    await waitFor(() => expect(analyzer().received).toEqual([{ type: "range", start: 0, count: 1 }]));
+    expect(await listedLinks(1)).toEqual(["https://a.example/"]);
+  });
 });

@@ -523,8 +523,8 @@ export class FakeAnalyzerEndpoint extends FakeSocketEndpoint<AnalyzerServerMessa
     this.counter = this.stored.reduce((highest, item) => Math.max(highest, item.key), -1);
   }
 
-  /** The history cannot be read: each socket that connects from now on hears why. */
-  unreadable(reason: string): void {
+  /** The history cannot be read (until `undefined`): each socket that connects from now on hears why. */
+  unreadable(reason: string | undefined): void {
     this.unreadableReason = reason;
   }
 
