@@ -1,6 +1,7 @@
 // The Analyze tab in headless Chromium against the real host and the loopback fake feed, over stored
-// histories of 10,000 and 100,000 analyses: the time from selecting the tab to the first card drawn, and
-// of one analysis from the button press to its card.
+// histories of 10,000 and 100,000 analyses: the time from selecting the tab to the first card drawn (the
+// first visit after start, which opens the box, apart from the later ones), of a jump to the middle of the
+// list until its cards are drawn (a window asked for), and of one analysis from the button press to its card.
 import type { SearchHistoryItem } from "../src/shared/records";
 import { launchBrowser, openUi, seedAnalyzerHistory, startTarnwick } from "../test/e2e/harness";
 import { summary, timeUntil } from "./browserTiming";
@@ -42,11 +43,21 @@ try {
       await page.getByRole("heading", { name: "Incident History" }).waitFor({ timeout: 60_000 });
 
       const firstCard: number[] = [];
+      const middle: number[] = [];
       const oneAnalysis: number[] = [];
-      for (let run = 0; run < repeats; run++) {
+      // The first visit opens the box; the runs after it are the ones summarised.
+      for (let run = 0; run <= repeats; run++) {
         firstCard.push(
           await timeUntil(page, analyzeTab, `document.querySelector('${listSelector} [role="listitem"]')`),
         );
+        middle.push(
+          await timeUntil(
+            page,
+            `const list = document.querySelector('${listSelector}'); list.scrollTop = (list.scrollHeight - list.clientHeight) / 2;`,
+            `[...document.querySelectorAll('${listSelector} [role="listitem"]:not([aria-busy])')].some((row) => Number(row.dataset.index) >= ${size / 2 - 1000})`,
+          ),
+        );
+        await page.evaluate(`document.querySelector('${listSelector}').scrollTop = 0`);
         const link = `https://new-${size}-${run}.example/`;
         await page.getByRole("textbox", { name: "Enter URL here" }).fill(link);
         oneAnalysis.push(
@@ -59,12 +70,27 @@ try {
         await page.evaluate(blogTab);
         await page.getByRole("heading", { name: "Link Analyzer" }).waitFor({ state: "detached" });
       }
+      const [firstVisit] = firstCard;
+      rows.push({
+        analyses: size,
+        measure: "first visit after start → first card drawn",
+        median: `${(firstVisit ?? Number.NaN).toFixed(0)} ms`,
+      });
       rows.push({
         analyses: size,
         measure: "Analyze tab selected → first card drawn",
-        ...summary(firstCard),
+        ...summary(firstCard.slice(1)),
       });
-      rows.push({ analyses: size, measure: "Analyze pressed → its card drawn", ...summary(oneAnalysis) });
+      rows.push({
+        analyses: size,
+        measure: "jump to the middle → its cards drawn",
+        ...summary(middle.slice(1)),
+      });
+      rows.push({
+        analyses: size,
+        measure: "Analyze pressed → its card drawn",
+        ...summary(oneAnalysis.slice(1)),
+      });
       await page.context().close();
     } finally {
       await tarnwick.stop();

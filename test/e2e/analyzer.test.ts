@@ -153,6 +153,33 @@ describe("the Link Analyzer against the real host", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
 
+  it("keeps two open pages in step: an analysis on one shows on top of the other, a swipe leaves both", async () => {
+    await openAnalyzer();
+    await entry("https://a.example/").waitFor();
+    const other = await openUi(browser, tarnwick);
+    try {
+      await other.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name: "Analyze" }).click();
+      const otherEntry = (link: string) =>
+        other.getByRole("list", { name: "Analyzer history" }).getByRole("listitem").filter({ hasText: link });
+      await otherEntry("https://a.example/").waitFor();
+
+      await analyze("https://both.example/");
+      await entry("https://both.example/").waitFor();
+      await otherEntry("https://both.example/").waitFor();
+      const otherLinks = async () =>
+        (
+          await other.getByRole("list", { name: "Analyzer history" }).getByRole("listitem").allInnerTexts()
+        ).map((text) => text.split("\n")[0]);
+      expect((await otherLinks())[0]).toBe("https://both.example/");
+
+      await swipeAway("https://both.example/");
+      await otherEntry("https://both.example/").waitFor({ state: "detached" });
+      expect(await otherLinks()).toEqual(await shownLinks());
+    } finally {
+      await other.context().close();
+    }
+  });
+
   it("clears the whole history after the question", async () => {
     await openAnalyzer();
     await entry("https://a.example/").waitFor();

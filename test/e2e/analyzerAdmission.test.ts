@@ -2,7 +2,14 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { analyzeResponseSchema, analyzerHistoryResponseSchema, sessionHeader } from "../../src/shared/api";
+import WebSocket from "ws";
+import {
+  analyzeResponseSchema,
+  analyzerHistoryResponseSchema,
+  analyzerSocketPath,
+  sessionHeader,
+  sessionProtocols,
+} from "../../src/shared/api";
 import { type RunningTarnwick, startTarnwick } from "./harness";
 import { type RawRequest, sendRaw, sessionHeaders, signIn } from "./httpClient";
 
@@ -133,5 +140,33 @@ describe("a body-less DELETE with the session and the UI's Origin", () => {
     const answer = await sendRaw(tarnwick.port, deleteFromUi("/api/analyzer/history"));
     expect(answer.status).toBe(204);
     expect(await storedUrls()).toEqual([]);
+  });
+});
+
+describe("the analyzer's session socket", () => {
+  /** Opens the socket as a page would, from `from.origin`, with the session when given; its first message. */
+  function firstMessage(from: { origin: string; session?: string }): Promise<unknown> {
+    const protocols = from.session === undefined ? [] : sessionProtocols(from.session);
+    const socket = new WebSocket(`${origin.replace("http", "ws")}${analyzerSocketPath}`, protocols, {
+      headers: { origin: from.origin },
+    });
+    return new Promise((resolve, reject) => {
+      socket.once("message", (data) => {
+        resolve(JSON.parse(String(data)));
+        socket.close();
+      });
+      socket.once("error", reject);
+    });
+  }
+
+  it("opens with the session and the UI's Origin, starting with a window", async () => {
+    expect(await firstMessage({ origin, session })).toMatchObject({ type: "window", version: 0, start: 0 });
+  });
+
+  it.each([
+    ["without the session", () => ({ origin })],
+    ["from another origin", () => ({ session, origin: "http://evil.example" })],
+  ])("is refused %s", async (_case, from) => {
+    await expect(firstMessage(from())).rejects.toThrow(/40[13]/);
   });
 });

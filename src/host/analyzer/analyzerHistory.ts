@@ -1,15 +1,20 @@
 import { analyzerVerdict, isAnalyzableLink } from "../../shared/analyzer";
-import type { ResponseBody } from "../../shared/api";
+import type { AnalyzerChange, AnalyzerServerMessage, ResponseBody } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
 import type { SearchHistoryItem } from "../../shared/records";
+import { VersionedChanges } from "../app/versionedChanges";
 import type { ThreatFeedClient } from "../scanning/threatFeedClient";
 import type { Box, RecordStore } from "../storage/recordStore";
 import { formatAnalysisTime } from "./analysisTime";
+import { AnalyzerList, AnalyzerPageOrder } from "./analyzerList";
 
 export const searchHistoryBoxName = "searchHistory";
 
 export type AnalyzerEntry = ResponseBody<"analyzerHistory">[number];
 export type AnalyzeAnswer = ResponseBody<"analyze">;
+
+/** The analyses a page gets on attach: more than a screenful. */
+const firstWindowSize = 50;
 
 export interface AnalyzerHistoryDeps {
   store: RecordStore;
@@ -19,13 +24,28 @@ export interface AnalyzerHistoryDeps {
   now?: () => Date;
 }
 
+/** One open Analyze page, as the history sees it: the windows it asks for; `detach` when it goes. */
+export interface AnalyzerPage {
+  range(start: number, count: number): void;
+  detach(): void;
+}
+
+interface AttachedPage {
+  order: AnalyzerPageOrder;
+  changes: VersionedChanges<AnalyzerChange>;
+}
+
 /**
  * The analyzer screen's operations on the host's side: the lookup, the verdict and the box
- * "searchHistory". Each operation opens the box (an open box is returned as it is); an entry is tied to
- * its record by the key its add returned.
+ * "searchHistory", and the list that every open Analyze page sees a window of. The box is opened by the
+ * first operation (an open box is returned as it is) and its entries are then held in the store's
+ * order; an entry is tied to its record by the key its add returned. Each change reaches every page as
+ * a numbered delta once the store has it.
  */
 export class AnalyzerHistory {
   private readonly now: () => Date;
+  private list: Promise<AnalyzerList> | undefined;
+  private readonly pages = new Set<AttachedPage>();
 
   constructor(private readonly deps: AnalyzerHistoryDeps) {
     this.now = deps.now ?? (() => new Date());
@@ -33,18 +53,47 @@ export class AnalyzerHistory {
 
   /** Every stored analysis with its key, in the store's order (oldest first). */
   async _loadSearchHistory(): Promise<AnalyzerEntry[]> {
-    return this.withBox((box) => {
-      const keys = box.keys();
-      const values = box.values();
-      const entries: AnalyzerEntry[] = [];
-      keys.forEach((key, i) => {
-        const value = values[i] as SearchHistoryItem;
-        // Only adds write this box, and they take whole-number keys.
-        if (typeof key === "number")
-          entries.push({ key, url: value.url, time: value.time, result: value.result });
-      });
-      return entries;
-    });
+    return (await this.held()).all();
+  }
+
+  /**
+   * A page's view of the history: its first window once the stored list is in (or `unreadable`, and
+   * nothing more), then each change as numbered deltas and the windows it asks for.
+   */
+  attach(send: (message: AnalyzerServerMessage) => void): AnalyzerPage {
+    let page: AttachedPage | undefined;
+    let attached = true;
+    const shown = this.held().then(
+      (list) => {
+        if (!attached) return;
+        page = {
+          order: new AnalyzerPageOrder(list),
+          changes: new VersionedChanges((from, changes) => send({ type: "changes", from, changes })),
+        };
+        this.pages.add(page);
+        sendWindow(0, firstWindowSize);
+      },
+      (error: unknown) => {
+        if (attached) send({ type: "unreadable", reason: errorMessage(error) });
+      },
+    );
+    const sendWindow = (start: number, count: number) => {
+      if (!page) return;
+      const version = page.changes.settle();
+      const entries = page.order.slice(start, count);
+      send({ type: "window", version, total: page.order.length, start, entries });
+    };
+    return {
+      range: (start, count) => {
+        void shown.then(() => {
+          if (attached) sendWindow(start, count);
+        });
+      },
+      detach: () => {
+        attached = false;
+        if (page) this.pages.delete(page);
+      },
+    };
   }
 
   /**
@@ -58,31 +107,79 @@ export class AnalyzerHistory {
     const time = formatAnalysisTime(this.now());
     const result = analyzerVerdict(url, await this.deps.threatFeed.lookup(url));
     const item: SearchHistoryItem = { url, time, result };
+    let saved: { list: AnalyzerList; key: number };
     try {
-      const key = await this.withBox((box) => box.add(item));
-      return { key, ...item, saved: true };
+      saved = await this.withBox(async (box, list) => ({ list, key: await box.add(item) }));
     } catch (error) {
       const reason = errorMessage(error);
       this.deps.log(`An analysis could not be saved: ${reason}`);
       return { key: null, ...item, saved: false, reason };
     }
+    const { list, key } = saved;
+    list.append(key, item);
+    this.tell(() => ({ op: "insert", entry: { key, ...item } }));
+    return { key, ...item, saved: true };
   }
 
   /** Deletes the record under this key; false (and nothing changed) when there is none. */
   async _removeItem(key: number): Promise<boolean> {
-    return this.withBox(async (box) => {
+    return this.withBox(async (box, list) => {
       if (!box.has(key)) return false;
       await box.delete(key);
+      const index = list.indexOfKey(key);
+      if (index === undefined) return true;
+      const positions = new Map([...this.pages].map((page) => [page, page.order.positionOf(index)]));
+      list.removeAt(index);
+      this.tell((page) => ({ op: "remove", index: positions.get(page) as number }));
       return true;
     });
   }
 
   async _clearHistory(): Promise<void> {
-    await this.withBox((box) => box.clear());
+    await this.withBox(async (box, list) => {
+      await box.clear();
+      list.clear();
+      for (const page of this.pages) page.order.cleared();
+      this.tell(() => ({ op: "clear" }));
+    });
   }
 
-  private async withBox<R>(work: (box: Box<SearchHistoryItem>) => R | Promise<R>): Promise<R> {
-    this.deps.store.setDirectory(this.deps.documentsDir);
-    return work(await this.deps.store.openBox<SearchHistoryItem>(searchHistoryBoxName));
+  private tell(change: (page: AttachedPage) => AnalyzerChange): void {
+    for (const page of this.pages) page.changes.push(change(page));
   }
+
+  /** The stored list, read from the box once; a read that failed is tried again by the next call. */
+  private held(): Promise<AnalyzerList> {
+    if (!this.list) {
+      const reading = this.openBox().then(readList);
+      this.list = reading;
+      reading.catch(() => {
+        if (this.list === reading) this.list = undefined;
+      });
+    }
+    return this.list;
+  }
+
+  private async withBox<R>(
+    work: (box: Box<SearchHistoryItem>, list: AnalyzerList) => Promise<R>,
+  ): Promise<R> {
+    const list = await this.held();
+    return work(await this.openBox(), list);
+  }
+
+  private async openBox(): Promise<Box<SearchHistoryItem>> {
+    this.deps.store.setDirectory(this.deps.documentsDir);
+    return this.deps.store.openBox<SearchHistoryItem>(searchHistoryBoxName);
+  }
+}
+
+function readList(box: Box<SearchHistoryItem>): AnalyzerList {
+  const list = new AnalyzerList();
+  const keys = box.keys();
+  const values = box.values();
+  keys.forEach((key, i) => {
+    // Only adds write this box, and they take whole-number keys.
+    if (typeof key === "number") list.append(key, values[i] as SearchHistoryItem);
+  });
+  return list;
 }

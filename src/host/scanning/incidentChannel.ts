@@ -1,5 +1,6 @@
 import type { IncidentChange, IncidentServerMessage } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
+import { VersionedChanges } from "../app/versionedChanges";
 
 /** The list a channel shows: its length and runs of it, newest first. */
 export interface IncidentSource {
@@ -13,43 +14,29 @@ export interface IncidentSource {
  * each counted as a version; a window goes out after the changes before it, at the version it shows.
  */
 export class IncidentChannel {
-  private version = 0;
-  private pending: IncidentChange[] = [];
-  private scheduled = false;
+  private readonly changes: VersionedChanges<IncidentChange>;
 
   constructor(
     private readonly source: IncidentSource,
     private readonly send: (message: IncidentServerMessage) => void,
-  ) {}
+  ) {
+    this.changes = new VersionedChanges((from, changes) => send({ type: "changes", from, changes }));
+  }
 
   push(change: IncidentChange): void {
-    this.pending.push(change);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.flush();
-    });
+    this.changes.push(change);
   }
 
   sendWindow(start: number, count: number): void {
-    this.flush();
+    const version = this.changes.settle();
     const incidents = this.source.slice(start, count);
-    this.send({ type: "window", version: this.version, total: this.source.length, start, incidents });
+    this.send({ type: "window", version, total: this.source.length, start, incidents });
   }
 
   /** Where the incident with `key` stands, after the changes before it. */
   sendLocated(incidentKey: number): void {
-    this.flush();
+    const version = this.changes.settle();
     const index = this.source.indexOfKey(incidentKey) ?? null;
-    this.send({ type: "located", version: this.version, incidentKey, index });
-  }
-
-  private flush(): void {
-    if (this.pending.length === 0) return;
-    const changes = this.pending;
-    this.pending = [];
-    this.send({ type: "changes", from: this.version, changes });
-    this.version += changes.length;
+    this.send({ type: "located", version, incidentKey, index });
   }
 }

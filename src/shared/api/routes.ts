@@ -64,6 +64,7 @@ export const apiRoutes = {
   incidents: { method: "GET", path: "/api/incidents", response: incidentListResponseSchema },
   /** The figures of the statistics pages over the stored incident history. */
   statistics: { method: "GET", path: "/api/statistics", response: statisticsResponseSchema },
+  /** Every stored analysis at once; the Analyze tab reads windows over the socket on the same path. */
   analyzerHistory: { method: "GET", path: "/api/analyzer/history", response: analyzerHistoryResponseSchema },
   analyze: {
     method: "POST",
@@ -169,6 +170,12 @@ export function sessionProtocols(secret: string): string[] {
 
 /** WebSocket path of the live incident session. */
 export const incidentSocketPath = "/api/incidents";
+
+/**
+ * WebSocket path of the analyzer session: a page's list in windows and its changes. A plain GET of the
+ * same path is `analyzerHistory`.
+ */
+export const analyzerSocketPath = "/api/analyzer/history";
 
 /** WebSocket path of a web view: one isolated page per socket. */
 export const webViewSocketPath = "/api/webview";

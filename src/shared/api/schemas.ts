@@ -196,8 +196,54 @@ export type HostEvent = z.infer<typeof hostEventSchema>;
 
 /** One analysis of the Link Analyzer with its key in the box "searchHistory". */
 export const analyzerEntrySchema = searchHistoryItemSchema.extend({ key: z.number().int().min(0) });
-/** The stored analyses in the store's order, oldest first. */
+/** The stored analyses in the store's order, oldest first (all of them: the page reads windows). */
 export const analyzerHistoryResponseSchema = z.array(analyzerEntrySchema);
+
+/** The most analyses one window of the analyzer session holds. */
+export const analyzerWindowMax = 500;
+
+/**
+ * Messages of the analyzer session (`/api/analyzer/history` WebSocket), client to host: the window of
+ * the page's list from position `start`. Removals and the clear go by HTTP, by key.
+ */
+export const analyzerClientMessageSchema = z.discriminatedUnion("type", [
+  z
+    .object({
+      type: z.literal("range"),
+      start: z.number().int().min(0),
+      count: z.number().int().min(1).max(analyzerWindowMax),
+    })
+    .strict(),
+]);
+export type AnalyzerClientMessage = z.infer<typeof analyzerClientMessageSchema>;
+
+/** One change of a page's analyzer list: a new analysis on top, a removal at a position, a clear. */
+export const analyzerChangeSchema = z.discriminatedUnion("op", [
+  z.object({ op: z.literal("insert"), entry: analyzerEntrySchema }),
+  z.object({ op: z.literal("remove"), index: z.number().int().min(0) }),
+  z.object({ op: z.literal("clear") }),
+]);
+export type AnalyzerChange = z.infer<typeof analyzerChangeSchema>;
+
+/**
+ * Messages of the analyzer session, host to client. A page's list is the store's order (oldest first)
+ * as it stood when the page came, with the analyses made since on top, newest first. Versions, windows
+ * and changes work as in the incident session. `unreadable`: the stored history cannot be read (why);
+ * the page then gets nothing more.
+ */
+export const analyzerServerMessageSchema = z.discriminatedUnion("type", [
+  z.object({
+    type: z.literal("window"),
+    version: listVersion,
+    total: z.number().int().min(0),
+    start: z.number().int().min(0),
+    entries: z.array(analyzerEntrySchema).max(analyzerWindowMax),
+  }),
+  z.object({ type: z.literal("changes"), from: listVersion, changes: z.array(analyzerChangeSchema) }),
+  z.object({ type: z.literal("unreadable"), reason: z.string() }),
+  z.object({ type: z.literal("error"), message: z.string() }),
+]);
+export type AnalyzerServerMessage = z.infer<typeof analyzerServerMessageSchema>;
 
 export const analyzeRequestSchema = z.object({ text: z.string().max(notificationLimits.content) }).strict();
 /** The verdict, stored (`saved`, with its key) or not (`saved: false`, no key, and why). */

@@ -1,4 +1,5 @@
 import type { IncidentChange } from "../api/schemas";
+import { applyListChanges, type ListChange } from "../lists/listWindow";
 import type { IncidentHistoryItem } from "../records";
 
 /** What a page holds of the host's incident list: its length and a run of it from `start`, at `version`. */
@@ -9,10 +10,12 @@ export interface IncidentWindow {
   incidents: readonly IncidentHistoryItem[];
 }
 
+const asListChange = (change: IncidentChange): ListChange<IncidentHistoryItem> =>
+  change.op === "insert" ? { op: "insert", item: change.incident } : change;
+
 /**
- * The window after the host's changes from version `from`; undefined when the window is not at `from`
- * (a change was missed), and the page asks for a fresh window. New incidents at the head join a window
- * that starts at the head, up to `limit` entries; elsewhere they move the window down.
+ * The window after the host's changes from version `from` (`applyListChanges`); undefined when a change
+ * was missed, and the page asks for a fresh window.
  */
 export function applyIncidentChanges(
   window: IncidentWindow,
@@ -20,37 +23,9 @@ export function applyIncidentChanges(
   changes: readonly IncidentChange[],
   limit: number,
 ): IncidentWindow | undefined {
-  if (from !== window.version) return undefined;
-  let { total, start } = window;
-  let incidents = window.incidents;
-  let copied = false;
-  const own = () => {
-    if (!copied) incidents = [...incidents];
-    copied = true;
-    return incidents as IncidentHistoryItem[];
-  };
-  for (const change of changes) {
-    if (change.op === "insert") {
-      total++;
-      if (start > 0) start++;
-      else {
-        const list = own();
-        list.unshift(change.incident);
-        if (list.length > limit) list.pop();
-      }
-    } else if (change.op === "remove") {
-      if (change.index >= total) return undefined;
-      total--;
-      if (change.index < start) start--;
-      else if (change.index < start + incidents.length) own().splice(change.index - start, 1);
-    } else {
-      total = 0;
-      start = 0;
-      incidents = [];
-      copied = true;
-    }
-  }
-  return { version: from + changes.length, total, start, incidents };
+  const { incidents, ...rest } = window;
+  const next = applyListChanges({ ...rest, items: incidents }, from, changes.map(asListChange), limit);
+  return next && { version: next.version, total: next.total, start: next.start, incidents: next.items };
 }
 
 /** The incident at `index` of the host's list, when the window holds it. */

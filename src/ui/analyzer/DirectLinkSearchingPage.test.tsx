@@ -2,31 +2,24 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { LookupResult, ResponseBody } from "../../shared/api";
-import type { SearchHistoryItem } from "../../shared/records";
 import type { ThemeMode } from "../platform/themeMode";
 import { hangUp, type Reply, refuse, setUpFakeHost } from "../testKit/fakeHost";
 import { renderWithPlatform, setUpFixedLayout } from "../testKit/render";
 import { DirectLinkSearchingPage } from "./DirectLinkSearchingPage";
 
-type StoredEntry = SearchHistoryItem & { key: number };
 type AnalyzeAnswer = ResponseBody<"analyze">;
 
 const host = setUpFakeHost();
 const time = "2026-12-19 20:00:00";
+/** The box "searchHistory" as the fake host keeps it, with the pages' sessions. */
+const analyzer = () => host.analyzerSocket;
 
-/** The box as the fake host keeps it: oldest first, keys counting up as the store's do. */
-let store: StoredEntry[] = [];
-let nextKey = 0;
 let lookups = new Map<string, LookupResult | Reply>();
 /** The verdict the fake host gives a text; stored unless `saveFails` names a reason. */
 let verdictOf = (text: string) => `no_results in Database, should be safe! (${text})`;
 let saveFails: string | undefined;
 
-function stored(url: string, result: string): StoredEntry {
-  const entry = { key: nextKey++, url, time, result };
-  store.push(entry);
-  return entry;
-}
+const stored = (url: string, result: string) => analyzer().add({ url, time, result });
 
 function analyzeLikeTheHost({ text }: { text: string }): AnalyzeAnswer {
   const result = verdictOf(text);
@@ -35,20 +28,15 @@ function analyzeLikeTheHost({ text }: { text: string }): AnalyzeAnswer {
 }
 
 beforeEach(() => {
-  store = [];
-  nextKey = 0;
   lookups = new Map();
   verdictOf = (text) => `no_results in Database, should be safe! (${text})`;
   saveFails = undefined;
-  host.answer("analyzerHistory", () => store.map((entry) => ({ ...entry })));
   host.answer("analyze", analyzeLikeTheHost);
-  host.answer("deleteAnalyzerEntry", ({ key }) => {
-    const at = store.findIndex((entry) => entry.key === key);
-    if (at < 0) return refuse(404, "No such entry");
-    store.splice(at, 1);
-  });
+  host.answer("deleteAnalyzerEntry", ({ key }) =>
+    analyzer().remove(key) ? undefined : refuse(404, "No such entry"),
+  );
   host.answer("clearAnalyzerHistory", () => {
-    store = [];
+    analyzer().clear();
     return undefined;
   });
   host.answer("lookup", ({ url }) => lookups.get(url) ?? { ok: false, error: "fetch failed" });
@@ -57,8 +45,9 @@ beforeEach(() => {
 setUpFixedLayout(112);
 
 async function show(mode: ThemeMode = "light") {
+  const before = analyzer().sockets.length;
   renderWithPlatform(<DirectLinkSearchingPage />, { mode });
-  await waitFor(() => expect(host.callsOf("analyzerHistory")).toHaveLength(1));
+  await waitFor(() => expect(analyzer().sockets).toHaveLength(before + 1));
 }
 
 /** The links of the cards, top to bottom, once the list holds `count` of them. */
@@ -249,21 +238,72 @@ describe("DirectLinkSearchingPage", () => {
 
   it("keeps an analysis that ends before the stored history is in on top, once", async () => {
     stored("https://old.example/", "no_results in Database, should be safe!");
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    host.answer("analyzerHistory", async () => {
-      await held;
-      // Answered after the analysis was stored: the store already holds it.
-      return store.map((entry) => ({ ...entry }));
-    });
+    analyzer().holdFirstWindows = true;
     await show();
     await analyze("https://new.example/");
-    expect(await listedLinks(1)).toEqual(["https://new.example/"]);
-    act(() => release());
-    await waitFor(() => expect(screen.getByText("https://old.example/")).toBeTruthy());
+    act(() => analyzer().releaseFirstWindows());
     expect(await listedLinks(2)).toEqual(["https://new.example/", "https://old.example/"]);
+  });
+
+  it("draws a long history from windows, asking for the rows it shows and never the whole list", async () => {
+    analyzer().serve(
+      Array.from({ length: 10_000 }, (_, n) => ({ url: `https://site${n}.example/`, time, result: "r" })),
+    );
+    await show();
+    const list = await screen.findByRole("list", { name: "Analyzer history" });
+    await waitFor(() => expect(within(list).getAllByRole("listitem").length).toBeGreaterThan(0));
+    expect(within(list).getAllByRole("listitem")[0]?.textContent).toContain("https://site0.example/");
+    const [socket] = analyzer().sockets;
+    // The rows of the first window need no other.
+    expect(analyzer().receivedOn(socket as NonNullable<typeof socket>)).toEqual([]);
+
+    act(() => {
+      list.scrollTop = 112 * 5000;
+      fireEvent.scroll(list);
+    });
+    expect(await screen.findByText("https://site5000.example/")).toBeTruthy();
+    expect(analyzer().received).toEqual([{ type: "range", start: 4900, count: expect.any(Number) }]);
+    const { count } = analyzer().received[0] as { count: number };
+    expect(count).toBeGreaterThan(200);
+    expect(count).toBeLessThanOrEqual(500);
+    expect(host.callsOf("analyzerHistory")).toEqual([]);
+  });
+
+  it("follows what another page does: its analysis on top, its removal and its clear", async () => {
+    stored("https://a.example/", "http link: not secure");
+    const b = stored("https://b.example/", "http link: not secure");
+    await show();
+    expect(await listedLinks(2)).toEqual(["https://a.example/", "https://b.example/"]);
+    act(() => void stored("https://elsewhere.example/", "http link: not secure"));
+    expect(await listedLinks(3)).toEqual([
+      "https://elsewhere.example/",
+      "https://a.example/",
+      "https://b.example/",
+    ]);
+    act(() => void analyzer().remove(b.key));
+    expect(await listedLinks(2)).toEqual(["https://elsewhere.example/", "https://a.example/"]);
+    act(() => analyzer().clear());
+    expect(await screen.findByText("Nothing to show!")).toBeTruthy();
+  });
+
+  it("keeps an unsaved verdict in its place under the analyses after it, and through the host's changes", async () => {
+    stored("https://kept.example/", "http link: not secure");
+    await show();
+    await listedLinks(1);
+    saveFails = "disk full";
+    await analyze("https://unsaved.example/");
+    saveFails = undefined;
+    await analyze("https://later.example/");
+    expect(await listedLinks(3)).toEqual([
+      "https://later.example/",
+      "https://unsaved.example/",
+      "https://kept.example/",
+    ]);
+    swipeAway("https://later.example/");
+    expect(await listedLinks(2)).toEqual(["https://unsaved.example/", "https://kept.example/"]);
+    swipeAway("https://kept.example/");
+    expect(await listedLinks(1)).toEqual(["https://unsaved.example/"]);
+    expect(host.callsOf("deleteAnalyzerEntry")).toHaveLength(2);
   });
 
   describe("removing an entry", () => {
@@ -286,11 +326,11 @@ describe("DirectLinkSearchingPage", () => {
       await listedLinks(1);
       await analyze("https://new.example/");
       await listedLinks(2);
-      const newKey = store[1]?.key;
+      const newKey = analyzer().analyses[1]?.key;
       swipeAway("https://new.example/");
       expect(await listedLinks(1)).toEqual(["https://old.example/"]);
       await waitFor(() => expect(host.callsOf("deleteAnalyzerEntry")).toEqual([{ key: newKey }]));
-      expect(store.map((entry) => entry.url)).toEqual(["https://old.example/"]);
+      expect(analyzer().analyses.map((entry) => entry.url)).toEqual(["https://old.example/"]);
     });
   });
 
@@ -315,7 +355,7 @@ describe("DirectLinkSearchingPage", () => {
       if (deletes) {
         expect(await screen.findByText("Nothing to show!")).toBeTruthy();
         await waitFor(() => expect(host.paths()).toContain("DELETE /api/analyzer/history"));
-        expect(store).toEqual([]);
+        expect(analyzer().analyses).toEqual([]);
       } else {
         expect(screen.getByText("https://a.example/")).toBeTruthy();
         await settle();
@@ -381,12 +421,48 @@ describe("DirectLinkSearchingPage", () => {
     });
   });
 
-  it("says so when the stored history cannot be had, and stays empty", async () => {
-    host.answer("analyzerHistory", () => refuse(500, "The box searchHistory is locked"));
+  it("says so when the stored history cannot be had, and lists the page's own analyses, deleting by key", async () => {
+    analyzer().unreadable("The box searchHistory is locked");
     await show();
     expect(
       await screen.findByText("Could not load the analyzer history: The box searchHistory is locked"),
     ).toBeTruthy();
     expect(screen.getByText("Nothing to show!")).toBeTruthy();
+    // The lock went meanwhile: the analysis is stored, and this page lists it itself.
+    await analyze("https://a.example/");
+    expect(await listedLinks(1)).toEqual(["https://a.example/"]);
+    const key = analyzer().analyses[0]?.key;
+    swipeAway("https://a.example/");
+    expect(await screen.findByText("Nothing to show!")).toBeTruthy();
+    await waitFor(() => expect(host.callsOf("deleteAnalyzerEntry")).toEqual([{ key }]));
+  });
+
+  it("lists an analysis stored while the history could not be read once only, when a new connection brings it", async () => {
+    analyzer().unreadable("The box searchHistory is locked");
+    await show();
+    await screen.findByText(/^Could not load the analyzer history/);
+    await analyze("https://a.example/");
+    saveFails = "disk full";
+    await analyze("https://unsaved.example/");
+    expect(await listedLinks(2)).toEqual(["https://unsaved.example/", "https://a.example/"]);
+    analyzer().unreadable(undefined);
+    for (const socket of analyzer().sockets) socket.terminate();
+    await waitFor(() => expect(analyzer().sockets).toHaveLength(2));
+    await waitFor(() => expect(analyzer().open()).toHaveLength(1));
+    await settle();
+    expect(await listedLinks(2)).toEqual(["https://unsaved.example/", "https://a.example/"]);
+  });
+
+  it("asks for a fresh window when it missed a change, and shows the host's list", async () => {
+    stored("https://a.example/", "http link: not secure");
+    await show();
+    await listedLinks(1);
+    const [socket] = analyzer().open();
+    act(() => {
+      // The host's changes from a version this page does not have.
+      analyzer().send({ type: "changes", from: 3, changes: [{ op: "clear" }] }, socket);
+    });
+    await waitFor(() => expect(analyzer().received).toEqual([{ type: "range", start: 0, count: 1 }]));
+    expect(await listedLinks(1)).toEqual(["https://a.example/"]);
   });
 });

@@ -17,7 +17,7 @@ import { type AnalyzerListEntry, useDirectLinkSearchingPageState } from "./useDi
 const estimatedCardHeight = 112;
 const rowIdOf = (entry: AnalyzerListEntry) => entry.rowId;
 
-/** Shown while the analyzer history is empty (also until the stored one is in). */
+/** Shown while the analyzer history is empty. */
 function AnalyzerEmptyState(): JSX.Element {
   return (
     <Layout.Centered>
@@ -53,9 +53,12 @@ export function DirectLinkSearchingPage(): JSX.Element {
   const analyze = () => void state._analyzeUrl(state.inputText.trim());
 
   const renderEntry = (entry: AnalyzerListEntry, index: number) => (
-    <SwipeToDelete onDismiss={() => state._removeItem(index)}>
-      <AnalyzerCard entry={entry} mode={mode} onTap={() => void _fetchAdditionalInfo(entry.url)} />
-    </SwipeToDelete>
+    // A swiped row keeps its place, unseen, until the host's removal takes it out of the list.
+    <Box style={{ visibility: state.isRemoving(entry) ? "hidden" : undefined }}>
+      <SwipeToDelete onDismiss={() => state._removeItem(index)}>
+        <AnalyzerCard entry={entry} mode={mode} onTap={() => void _fetchAdditionalInfo(entry.url)} />
+      </SwipeToDelete>
+    </Box>
   );
 
   const actions = (
@@ -93,12 +96,15 @@ export function DirectLinkSearchingPage(): JSX.Element {
             {busy ? "Analyzing..." : "Analyze"}
           </Button>
           <Box sx={{ mt: "20px", flex: 1, minHeight: 0 }}>
-            {history.length === 0 ? (
+            {!history.loaded ? null : history.count === 0 ? (
               <AnalyzerEmptyState />
             ) : (
               <VirtualCardList
                 label="Analyzer history"
-                items={history}
+                count={history.count}
+                itemAt={history.entryAt}
+                loadedRange={history.loadedRange}
+                onVisibleRangeChange={history.showRange}
                 keyOf={rowIdOf}
                 renderItem={renderEntry}
                 estimatedItemHeight={estimatedCardHeight}

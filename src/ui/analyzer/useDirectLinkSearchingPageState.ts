@@ -1,23 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { invalidLinkText, isAnalyzableLink } from "../../shared/analyzer";
-import type { ResponseBody } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
-import type { SearchHistoryItem } from "../../shared/records";
 import { ApiError, callApi } from "../platform/apiClient";
 import type { ToastOptions } from "../platform/toast";
+import { type AnalyzerListEntry, type AnalyzerSession, useAnalyzerSession } from "./useAnalyzerSession";
 
-/** One entry of the analyzer's list: the analysis and its key in the store, null when it was not saved. */
-export interface AnalyzerListEntry extends SearchHistoryItem {
-  key: number | null;
-  /** Unique within the list, for the list's rows: an unsaved entry has no key to go by. */
-  rowId: string;
-}
+export type { AnalyzerListEntry } from "./useAnalyzerSession";
 
 export interface DirectLinkSearchingPageState {
   inputText: string;
   setInputText(text: string): void;
-  /** First entry on top. */
-  history: readonly AnalyzerListEntry[];
+  /** The analyzer history list, first entry on top, in windows from the host. */
+  history: Pick<AnalyzerSession, "loaded" | "count" | "entryAt" | "loadedRange" | "showRange">;
+  /** Whether the user removed this entry and the host has not taken it out of the list yet. */
+  isRemoving(entry: AnalyzerListEntry): boolean;
   busy: boolean;
   _analyzeUrl(trimmedText: string): Promise<void>;
   _removeItem(position: number): void;
@@ -26,13 +22,8 @@ export interface DirectLinkSearchingPageState {
 
 type Toast = (text: string, options?: ToastOptions) => void;
 
-const stored = (item: SearchHistoryItem & { key: number }): AnalyzerListEntry => ({
-  url: item.url,
-  time: item.time,
-  result: item.result,
-  key: item.key,
-  rowId: `key ${item.key}`,
-});
+/** How long a swiped row stays hidden when the host's removal does not come. */
+const removalGraceMs = 2_000;
 
 function failureText(action: string, error: unknown): string {
   // The client's own message already says that Tarnwick could not be reached.
@@ -41,56 +32,54 @@ function failureText(action: string, error: unknown): string {
 }
 
 /**
- * The analyzer screen's state: the input, the history list (new entries on top of the store's order,
- * oldest first) and the busy flag. The history loads when the page is built; deletions go to the host
+ * The analyzer screen's state: the input, the history list (the store's order as the page found it, new
+ * entries on top) and the busy flag. The list is the host's, in windows, and follows the host's changes;
+ * an analysis that was not saved is listed on top by the page alone. Deletions go to the host by key
  * without being waited for. Toasts go through `toast`; none shows once the page has gone.
  */
 export function useDirectLinkSearchingPageState(toast: Toast): DirectLinkSearchingPageState {
   const [inputText, setInputText] = useState("");
-  const [history, setHistoryState] = useState<readonly AnalyzerListEntry[]>([]);
   const [busy, setBusyState] = useState(false);
-  // Mirrors of the state, read by the operations between renders (a swipe or Enter right after a change).
-  const historyRef = useRef<readonly AnalyzerListEntry[]>([]);
+  const [removing, setRemoving] = useState<ReadonlySet<AnalyzerListEntry>>(() => new Set());
   const busyRef = useRef(false);
   const mounted = useRef(true);
-  /** Keys this page listed itself, and whether it cleared the history, since the load began. */
-  const sinceLoad = useRef({ keys: new Set<number>(), cleared: false });
-  const nextUnsaved = useRef(0);
   const toastRef = useRef(toast);
   toastRef.current = toast;
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const setHistory = useCallback((next: readonly AnalyzerListEntry[]) => {
-    historyRef.current = next;
-    setHistoryState(next);
+  const show: Toast = useCallback((text, options) => {
+    if (mounted.current) toastRef.current(text, options);
   }, []);
+  const session = useAnalyzerSession({
+    onUnreadable: (reason) => show(`Could not load the analyzer history: ${reason}`),
+    onError: (message) => show(message),
+  });
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
+
+  useEffect(() => {
+    mounted.current = true;
+    const pending = timers.current;
+    return () => {
+      mounted.current = false;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
   const setBusy = useCallback((next: boolean) => {
     busyRef.current = next;
     setBusyState(next);
   }, []);
-  const show: Toast = useCallback((text, options) => {
-    if (mounted.current) toastRef.current(text, options);
-  }, []);
 
-  useEffect(() => {
-    mounted.current = true;
-    const _loadSearchHistory = async () => {
-      let loaded: ResponseBody<"analyzerHistory">;
-      try {
-        loaded = await callApi("analyzerHistory");
-      } catch (error) {
-        show(failureText("Could not load the analyzer history", error));
-        return;
-      }
-      if (!mounted.current || sinceLoad.current.cleared) return;
-      // Entries analysed while the load was under way stay on top; the store may already hold them.
-      const { keys } = sinceLoad.current;
-      setHistory([...historyRef.current, ...loaded.filter((item) => !keys.has(item.key)).map(stored)]);
-    };
-    void _loadSearchHistory();
-    return () => {
-      mounted.current = false;
-    };
-  }, [setHistory, show]);
+  const unhide = useCallback((entry: AnalyzerListEntry) => {
+    setRemoving((rows) => {
+      if (!rows.has(entry)) return rows;
+      const kept = new Set(rows);
+      kept.delete(entry);
+      return kept;
+    });
+  }, []);
 
   const _analyzeUrl = useCallback(
     async (trimmedText: string) => {
@@ -104,15 +93,13 @@ export function useDirectLinkSearchingPageState(toast: Toast): DirectLinkSearchi
         const answer = await callApi("analyze", { text: trimmedText });
         if (!mounted.current) return;
         const { url, time, result } = answer;
-        let entry: AnalyzerListEntry;
-        if (answer.saved) {
-          sinceLoad.current.keys.add(answer.key);
-          entry = stored(answer);
-        } else {
-          entry = { url, time, result, key: null, rowId: `unsaved ${nextUnsaved.current++}` };
+        // A stored analysis comes on top through the host's list, unless the page cannot follow it.
+        if (!answer.saved) {
+          sessionRef.current.addOwn({ url, time, result, key: null });
           show(`Not saved: ${answer.reason}`);
+        } else if (!sessionRef.current.following) {
+          sessionRef.current.addOwn({ url, time, result, key: answer.key });
         }
-        setHistory([entry, ...historyRef.current]);
       } catch (error) {
         if (error instanceof ApiError && error.status === 400) show(invalidLinkText, { placement: "top" });
         else show(failureText("The analysis failed", error));
@@ -120,31 +107,53 @@ export function useDirectLinkSearchingPageState(toast: Toast): DirectLinkSearchi
         if (mounted.current) setBusy(false);
       }
     },
-    [setBusy, setHistory, show],
+    [setBusy, show],
   );
 
   const _removeItem = useCallback(
     (position: number) => {
-      const entry = historyRef.current[position];
+      const current = sessionRef.current;
+      const entry = current.entryAt(position);
       if (!entry) return;
-      setHistory(historyRef.current.filter((_, index) => index !== position));
+      const own = current.removeOwn(position);
       if (entry.key === null) return;
+      if (!own) {
+        // The list follows the host's removal; until it comes the swiped row stays hidden.
+        setRemoving((rows) => new Set(rows).add(entry));
+        const timer = setTimeout(() => {
+          timers.current.delete(timer);
+          unhide(entry);
+        }, removalGraceMs);
+        timers.current.add(timer);
+      }
       callApi("deleteAnalyzerEntry", { key: entry.key }).catch((error: unknown) => {
         // Already gone from the store (another page of the UI removed it): nothing to tell.
         if (error instanceof ApiError && error.status === 404) return;
+        unhide(entry);
         show(failureText("Could not delete the entry", error));
       });
     },
-    [setHistory, show],
+    [show, unhide],
   );
 
   const _clearHistory = useCallback(() => {
-    sinceLoad.current.cleared = true;
-    setHistory([]);
+    sessionRef.current.clearOwn();
     callApi("clearAnalyzerHistory").catch((error: unknown) => {
       show(failureText("Could not delete the analyzer history", error));
     });
-  }, [setHistory, show]);
+  }, [show]);
 
-  return { inputText, setInputText, history, busy, _analyzeUrl, _removeItem, _clearHistory };
+  const isRemoving = useCallback((entry: AnalyzerListEntry) => removing.has(entry), [removing]);
+
+  const { loaded, count, entryAt, loadedRange, showRange } = session;
+  return {
+    inputText,
+    setInputText,
+    history: { loaded, count, entryAt, loadedRange, showRange },
+    isRemoving,
+    busy,
+    _analyzeUrl,
+    _removeItem,
+    _clearHistory,
+  };
 }

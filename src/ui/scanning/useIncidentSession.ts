@@ -6,6 +6,7 @@ import {
   incidentSocketPath,
   incidentWindowMax,
 } from "../../shared/api";
+import { holdsRun, rangeAround, rowsBefore } from "../../shared/lists/listWindow";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { applyIncidentChanges, type IncidentWindow, incidentInWindow } from "../../shared/scanning";
 import { type LiveSocketState, useLiveSocket } from "../platform/liveSocket";
@@ -42,25 +43,8 @@ export interface IncidentSessionOptions {
   onLocated?: (incidentKey: number, index: number | null) => void;
 }
 
-/** How far a window reaches around the rows shown: scrolling a screen or two needs no new one. */
-const rowsBefore = 100;
-const rowsAfter = 200;
 /** How long a swiped row stays hidden when the host's removal does not come (it refused or was gone). */
 const removalGraceMs = 2_000;
-
-/** The window to ask for around the positions `first`…`last` of a list `total` long. */
-function rangeAround(first: number, last: number, total: number): { start: number; count: number } {
-  const start = Math.max(0, first - rowsBefore);
-  const end = Math.max(start + 1, Math.min(total, last + rowsAfter + 1));
-  return { start, count: Math.min(incidentWindowMax, end - start) };
-}
-
-/** Whether the window holds every position of `first`…`last` that the list has. */
-function holdsRun(window: IncidentWindow, first: number, last: number): boolean {
-  const lastInList = Math.min(last, window.total - 1);
-  if (first > lastInList) return true;
-  return first >= window.start && lastInList < window.start + window.incidents.length;
-}
 
 /**
  * Where a connection stands: waiting for its first window, following the host's changes, or waiting
@@ -102,8 +86,9 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
     // One window cannot hold a longer run; asking for all of it would never end.
     const { first } = run;
     const last = Math.min(run.last, first + incidentWindowMax - rowsBefore - 1);
-    if (state.phase === "synced" && holdsRun(held, first, last)) return;
-    if (send({ type: "range", ...rangeAround(first, last, held.total) })) state.asking = true;
+    if (state.phase === "synced" && holdsRun({ ...held, items: held.incidents }, first, last)) return;
+    if (send({ type: "range", ...rangeAround(first, last, held.total, incidentWindowMax) }))
+      state.asking = true;
   }, [send]);
 
   const hold = useCallback((next: IncidentWindow) => {

@@ -286,4 +286,96 @@ describe("fake host", () => {
       expect(send).toThrow(error);
     });
   });
+
+  describe("analyzer path", () => {
+    const analysis = (url: string) => ({ url, time: "t", result: "r" });
+    let open: FakeHost;
+    const clients: ClientSocket[] = [];
+
+    /** A page's socket and what it got. */
+    async function page(): Promise<{ client: ClientSocket; messages: unknown[] }> {
+      const client = new ClientSocket(`${open.origin.replace("http", "ws")}/api/analyzer/history`);
+      clients.push(client);
+      const messages: unknown[] = [];
+      client.on("message", (data) => messages.push(JSON.parse(String(data))));
+      await vi.waitFor(() => expect(messages).toHaveLength(1));
+      return { client, messages };
+    }
+    beforeEach(async () => {
+      open = new FakeHost();
+      await open.start();
+    });
+    afterEach(async () => {
+      for (const client of clients.splice(0)) client.close();
+      await open.stop();
+    });
+
+    it("plays the host: each page its own order, each change at the page's position, a turn's changes together", async () => {
+      open.analyzerSocket.serve([analysis("a"), analysis("b")]);
+      const early = await page();
+      const x = open.analyzerSocket.add(analysis("x"));
+      const late = await page();
+      open.analyzerSocket.remove(x.key);
+      open.analyzerSocket.add(analysis("y"));
+      await vi.waitFor(() => expect(late.messages).toHaveLength(2));
+      const entry = (url: string, key: number) => ({ ...analysis(url), key });
+      expect(early.messages).toEqual([
+        { type: "window", version: 0, total: 2, start: 0, entries: [entry("a", 0), entry("b", 1)] },
+        { type: "changes", from: 0, changes: [{ op: "insert", entry: entry("x", 2) }] },
+        {
+          type: "changes",
+          from: 1,
+          changes: [
+            { op: "remove", index: 0 },
+            { op: "insert", entry: entry("y", 3) },
+          ],
+        },
+      ]);
+      expect(late.messages).toEqual([
+        {
+          type: "window",
+          version: 0,
+          total: 3,
+          start: 0,
+          entries: [entry("a", 0), entry("b", 1), entry("x", 2)],
+        },
+        {
+          type: "changes",
+          from: 0,
+          changes: [
+            { op: "remove", index: 2 },
+            { op: "insert", entry: entry("y", 3) },
+          ],
+        },
+      ]);
+      late.client.send(JSON.stringify({ type: "range", start: 1, count: 5 }));
+      await vi.waitFor(() => expect(late.messages).toHaveLength(3));
+      expect(late.messages[2]).toEqual({
+        type: "window",
+        version: 2,
+        total: 3,
+        start: 1,
+        entries: [entry("a", 0), entry("b", 1)],
+      });
+      expect(open.violations).toEqual([]);
+    });
+
+    it("tells a page that connects while the history cannot be read, and nothing else", async () => {
+      open.analyzerSocket.unreadable("locked");
+      const { messages } = await page();
+      open.analyzerSocket.add(analysis("x"));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(messages).toEqual([{ type: "unreadable", reason: "locked" }]);
+    });
+
+    it("counts a range before any window as a violation", async () => {
+      open.analyzerSocket.holdFirstWindows = true;
+      const held = new ClientSocket(`${open.origin.replace("http", "ws")}/api/analyzer/history`);
+      clients.push(held);
+      await new Promise((resolve) => held.once("open", resolve));
+      held.send(JSON.stringify({ type: "range", start: 0, count: 1 }));
+      await vi.waitFor(() => expect(open.analyzerSocket.received).toHaveLength(1));
+      expect(open.violations).toEqual([expect.stringMatching(/range request before any window/)]);
+    });
+  });
 });

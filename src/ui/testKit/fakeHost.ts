@@ -6,7 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { type WebSocket as ServerSocket, WebSocketServer } from "ws";
 import type { z } from "zod";
 import {
+  type AnalyzerChange,
+  type AnalyzerServerMessage,
   type ApiRoutes,
+  analyzerClientMessageSchema,
+  analyzerServerMessageSchema,
+  analyzerSocketPath,
   apiRoutes,
   hostEventSchema,
   hostEventsSocketPath,
@@ -27,7 +32,7 @@ import {
   webViewServerMessageSchema,
   webViewSocketPath,
 } from "../../shared/api";
-import type { IncidentHistoryItem } from "../../shared/records";
+import type { IncidentHistoryItem, SearchHistoryItem } from "../../shared/records";
 import { incidentToRemove } from "../../shared/scanning";
 import { _calculateStatistics } from "../../shared/statistics/incidentStatistics";
 import { statisticsToMessage } from "../../shared/statistics/statisticsMessage";
@@ -477,6 +482,160 @@ export class FakeIncidentEndpoint extends FakeSocketEndpoint<IncidentServerMessa
   }
 }
 
+type AnalyzerClientMessage = z.infer<typeof analyzerClientMessageSchema>;
+type StoredAnalysis = SearchHistoryItem & { key: number };
+
+/** One socket's view of the served analyses: its order of their keys, its version, its changes of the turn. */
+interface AnalyzerPageView {
+  keys: number[];
+  version: number;
+  batch: AnalyzerChange[];
+  /** The first window, while a test holds it back; changes wait behind it. */
+  held?: AnalyzerServerMessage;
+}
+
+/**
+ * The analyzer path, playing the host over a box the test fills (`serve`, empty by default) and changes
+ * as the HTTP routes would (`add`, `remove`, `clear`): each socket gets its first window on connecting,
+ * its order being the store's at that moment with later additions on top, a window for each `range`,
+ * and each change at its own position, the changes of a turn in one message. `unreadable` makes new
+ * sockets hear that the history cannot be read. A window must fit its total, and the UI asks for a range
+ * only once it has had a window.
+ */
+export class FakeAnalyzerEndpoint extends FakeSocketEndpoint<AnalyzerServerMessage, AnalyzerClientMessage> {
+  /** How many analyses the window sent on connecting holds. */
+  firstWindow = 50;
+  /** While true, a new socket's first window waits for `releaseFirstWindows`. */
+  holdFirstWindows = false;
+  private stored: StoredAnalysis[] = [];
+  private counter = -1;
+  private unreadableReason: string | undefined;
+  private readonly views = new Map<ServerSocket, AnalyzerPageView>();
+
+  constructor(violation: (text: string) => void) {
+    super(analyzerSocketPath, analyzerServerMessageSchema, analyzerClientMessageSchema, violation);
+    this.onConnect = (socket) => this.greet(socket);
+  }
+
+  /** The box's analyses from now on, oldest first, keyed by position unless they have keys. */
+  serve(items: readonly (SearchHistoryItem & { key?: number })[]): void {
+    this.stored = items.map((item, i) => ({ ...item, key: item.key ?? i }));
+    this.counter = this.stored.reduce((highest, item) => Math.max(highest, item.key), -1);
+  }
+
+  /** The history cannot be read (until `undefined`): each socket that connects from now on hears why. */
+  unreadable(reason: string | undefined): void {
+    this.unreadableReason = reason;
+  }
+
+  /** The box's analyses, oldest first. */
+  get analyses(): readonly StoredAnalysis[] {
+    return this.stored;
+  }
+
+  /** Stores an analysis as the host's add does (the key above every other) and tells every page. */
+  add(item: SearchHistoryItem): StoredAnalysis {
+    const entry = { ...item, key: ++this.counter };
+    this.stored.push(entry);
+    for (const view of this.views.values()) view.keys.unshift(entry.key);
+    this.tell(() => ({ op: "insert", entry }));
+    return entry;
+  }
+
+  /** Deletes the analysis under `key`, as the host's delete does; false when there is none. */
+  remove(key: number): boolean {
+    const at = this.stored.findIndex((entry) => entry.key === key);
+    if (at < 0) return false;
+    this.stored.splice(at, 1);
+    const positions = new Map([...this.views].map(([socket, view]) => [socket, view.keys.indexOf(key)]));
+    for (const view of this.views.values()) view.keys.splice(view.keys.indexOf(key), 1);
+    this.tell((socket) => ({ op: "remove", index: positions.get(socket) as number }));
+    return true;
+  }
+
+  clear(): void {
+    this.stored = [];
+    this.counter = -1;
+    for (const view of this.views.values()) view.keys.length = 0;
+    this.tell(() => ({ op: "clear" }));
+  }
+
+  /** Sends the first windows held back so far, then the changes behind them. */
+  releaseFirstWindows(): void {
+    for (const [socket, view] of this.views) {
+      const window = view.held;
+      if (!window) continue;
+      view.held = undefined;
+      this.send(window, socket);
+      this.flush(socket);
+    }
+  }
+
+  override reset(): void {
+    super.reset();
+    this.onConnect = (socket) => this.greet(socket);
+    this.stored = [];
+    this.counter = -1;
+    this.unreadableReason = undefined;
+    this.firstWindow = 50;
+    this.holdFirstWindows = false;
+    this.views.clear();
+  }
+
+  private greet(socket: ServerSocket): void {
+    if (this.unreadableReason !== undefined) {
+      this.send({ type: "unreadable", reason: this.unreadableReason }, socket);
+      return;
+    }
+    const view: AnalyzerPageView = { keys: this.stored.map((entry) => entry.key), version: 0, batch: [] };
+    this.views.set(socket, view);
+    socket.on("close", () => this.views.delete(socket));
+    const window = this.windowOf(view, 0, this.firstWindow);
+    if (this.holdFirstWindows) view.held = window;
+    else this.send(window, socket);
+  }
+
+  private windowOf(view: AnalyzerPageView, start: number, count: number): AnalyzerServerMessage {
+    const byKey = new Map(this.stored.map((entry) => [entry.key, entry]));
+    const entries = view.keys.slice(start, start + count).map((key) => byKey.get(key) as StoredAnalysis);
+    return { type: "window", version: view.version, total: view.keys.length, start, entries };
+  }
+
+  private tell(change: (socket: ServerSocket) => AnalyzerChange): void {
+    for (const [socket, view] of this.views) {
+      if (view.batch.length === 0 && !view.held) setImmediate(() => this.flush(socket));
+      view.batch.push(change(socket));
+    }
+  }
+
+  private flush(socket: ServerSocket): void {
+    const view = this.views.get(socket);
+    if (!view || view.held || view.batch.length === 0) return;
+    const changes = view.batch;
+    view.batch = [];
+    this.send({ type: "changes", from: view.version, changes }, socket);
+    view.version += changes.length;
+  }
+
+  protected override sent(_socket: ServerSocket, message: AnalyzerServerMessage): void {
+    if (message.type === "window" && message.entries.length > Math.max(0, message.total - message.start)) {
+      throw new Error(`The host cannot send a window past its total on ${this.path}`);
+    }
+  }
+
+  protected override check(socket: ServerSocket): string | undefined {
+    const view = this.views.get(socket);
+    return !view || view.held ? "A range request before any window" : undefined;
+  }
+
+  protected override handle(socket: ServerSocket, message: AnalyzerClientMessage): void {
+    const view = this.views.get(socket);
+    if (!view || socket.readyState !== socket.OPEN) return;
+    this.flush(socket);
+    this.send(this.windowOf(view, message.start, message.count), socket);
+  }
+}
+
 export interface FakeHostOptions {
   /**
    * With a launch token the fake admits as the host does: `session` trades the token for a fresh secret
@@ -499,6 +658,7 @@ export class FakeHost {
   readonly requests: SeenRequest[] = [];
   readonly violations: string[] = [];
   readonly incidentSocket: FakeIncidentEndpoint;
+  readonly analyzerSocket: FakeAnalyzerEndpoint;
   readonly hostEvents: FakeSocketEndpoint<z.infer<typeof hostEventSchema>>;
   readonly webView: FakeWebViewEndpoint;
   private readonly handlers = new Map<RouteName, RouteHandler<RouteName>>();
@@ -513,6 +673,7 @@ export class FakeHost {
   constructor(readonly options: FakeHostOptions = {}) {
     const violation = (text: string) => this.violation(text);
     this.incidentSocket = new FakeIncidentEndpoint(violation);
+    this.analyzerSocket = new FakeAnalyzerEndpoint(violation);
     this.hostEvents = new FakeSocketEndpoint(hostEventsSocketPath, hostEventSchema, undefined, violation);
     this.webView = new FakeWebViewEndpoint(violation);
     this.http = createServer((request, response) => void this.serve(request, response));
@@ -541,7 +702,10 @@ export class FakeHost {
 
   /** Every WebSocket path of the fake. */
   endpoints(): FakeSocketEndpoint<unknown, unknown>[] {
-    return [this.incidentSocket, this.hostEvents, this.webView] as FakeSocketEndpoint<unknown, unknown>[];
+    return [this.incidentSocket, this.analyzerSocket, this.hostEvents, this.webView] as FakeSocketEndpoint<
+      unknown,
+      unknown
+    >[];
   }
 
   /** Answers the route `name` from now until the end of the test. */

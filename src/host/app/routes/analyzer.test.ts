@@ -1,11 +1,16 @@
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { type FakeThreatFeed, startFakeThreatFeed } from "../../../../test/fixtures/fakeThreatFeed";
 import {
+  type AnalyzerServerMessage,
   analyzeResponseSchema,
   analyzerHistoryResponseSchema,
+  analyzerServerMessageSchema,
+  analyzerSocketPath,
   apiRoutes,
   routePath,
+  sessionProtocols,
 } from "../../../shared/api";
 import { holdLockInAnotherProcess } from "../../storage/testKit";
 import { startTestHost, type TestHost } from "../testKit";
@@ -108,6 +113,54 @@ describe("the analyzer's API", () => {
   });
 });
 
+/** Opens the analyzer session as the Analyze page does; `messages` fills as they come. */
+async function openSession(): Promise<{ socket: WebSocket; messages: AnalyzerServerMessage[] }> {
+  const socket = new WebSocket(
+    `${running.origin.replace("http", "ws")}${analyzerSocketPath}`,
+    sessionProtocols(running.session),
+    { headers: { origin: running.origin } },
+  );
+  const messages: AnalyzerServerMessage[] = [];
+  socket.on("message", (data) => messages.push(analyzerServerMessageSchema.parse(JSON.parse(String(data)))));
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  return { socket, messages };
+}
+
+describe("the analyzer's session socket", () => {
+  it("sends the first window, the changes of the HTTP calls, and refuses a message outside the contract", async () => {
+    const a = await analyzed("https://a.example/");
+    const { socket, messages } = await openSession();
+    try {
+      await expect.poll(() => messages.length).toBe(1);
+      expect(messages[0]).toEqual({
+        type: "window",
+        version: 0,
+        total: 1,
+        start: 0,
+        entries: [{ key: a.key, url: a.url, time: a.time, result: a.result }],
+      });
+      const b = await analyzed("https://b.example/");
+      expect(await remove(a.key as number)).toMatchObject({ status: 204 });
+      await expect
+        .poll(() => messages.slice(1).flatMap((m) => (m.type === "changes" ? m.changes : [])))
+        .toEqual([
+          { op: "insert", entry: { key: b.key, url: b.url, time: b.time, result: b.result } },
+          { op: "remove", index: 1 },
+        ]);
+
+      const before = messages.length;
+      socket.send(JSON.stringify({ type: "range", start: 0, count: 501 }));
+      await expect.poll(() => messages.length).toBe(before + 1);
+      expect(messages.at(-1)).toEqual({ type: "error", message: expect.stringMatching(/count/) });
+    } finally {
+      socket.close();
+    }
+  });
+});
+
 describe("with the box held by another process", () => {
   let release: (() => Promise<void>) | undefined;
   afterEach(async () => {
@@ -130,5 +183,10 @@ describe("with the box held by another process", () => {
     const read = await call("GET", apiRoutes.analyzerHistory.path);
     expect(read.status).toBe(500);
     expect((read.body as { error: string }).error).toContain(lockFile);
+    const { socket, messages } = await openSession();
+    await expect
+      .poll(() => messages)
+      .toEqual([{ type: "unreadable", reason: expect.stringContaining(lockFile) }]);
+    socket.close();
   });
 });

@@ -1,13 +1,24 @@
 import type { FastifyInstance } from "fastify";
 import { invalidLinkText } from "../../../shared/analyzer";
-import { analyzeRequestSchema, apiRoutes, entryKeyParamsSchema } from "../../../shared/api";
+import {
+  type AnalyzerServerMessage,
+  analyzeRequestSchema,
+  analyzerClientMessageSchema,
+  analyzerSocketPath,
+  apiRoutes,
+  entryKeyParamsSchema,
+} from "../../../shared/api";
 import { AnalyzerHistory } from "../../analyzer/analyzerHistory";
 import type { HostServices } from "../hostServices";
 import { parseBody, parseParams, RequestError } from "./parseBody";
+import { readSocketMessage, sendJson } from "./socketMessages";
 
 export type AnalyzerRouteServices = Pick<HostServices, "store" | "paths" | "threatFeed" | "log">;
 
-/** The Link Analyzer: its stored analyses, a new analysis, the removal of one and of all. */
+/**
+ * The Link Analyzer: its stored analyses (all at once, or a page's windows and changes over the socket on
+ * the same path), a new analysis, the removal of one and of all.
+ */
 export function analyzerRoutes(app: FastifyInstance, services: AnalyzerRouteServices): void {
   const history = new AnalyzerHistory({
     store: services.store,
@@ -18,8 +29,19 @@ export function analyzerRoutes(app: FastifyInstance, services: AnalyzerRouteServ
 
   app.route({
     method: apiRoutes.analyzerHistory.method,
-    url: apiRoutes.analyzerHistory.path,
+    // The route's path: a plain GET answers the whole history, an upgrade opens the session.
+    url: analyzerSocketPath,
     handler: () => history._loadSearchHistory(),
+    wsHandler: (socket) => {
+      const page = history.attach((message: AnalyzerServerMessage) => sendJson(socket, message));
+      socket.on("message", (data, isBinary) => {
+        const read = readSocketMessage(analyzerClientMessageSchema, data, isBinary);
+        if (read.ok) page.range(read.message.start, read.message.count);
+        else sendJson(socket, { type: "error", message: read.error } satisfies AnalyzerServerMessage);
+      });
+      socket.on("close", () => page.detach());
+      socket.on("error", (error) => services.log(`Analyzer session socket failed: ${error.message}`));
+    },
   });
 
   app.route({
