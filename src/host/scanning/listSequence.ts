@@ -37,6 +37,12 @@ export class ListSequence {
     this.entries = 0;
   }
 
+  /** Makes room for `count` more tail entries at once, as before a load of that many. */
+  reserve(count: number): void {
+    const missing = count - (this.live.length - this.high);
+    if (missing > 0) this.grow("tail", missing);
+  }
+
   /** A number below every one in use: the list's new head. */
   takeFirst(): number {
     if (this.low === 0) this.grow("head");
@@ -89,7 +95,7 @@ export class ListSequence {
     for (let slot = oldLow; slot < oldHigh; slot++) {
       if (oldLive[slot] === 1) renumbered[slot - oldLow] = next++;
     }
-    const spare = Math.max(minimumSpare, next);
+    const spare = Math.max(minimumSpare, next >> 2);
     this.live = new Uint8Array(spare + next);
     this.live.fill(1, spare);
     this.origin = spare;
@@ -106,10 +112,10 @@ export class ListSequence {
     return slot - this.origin;
   }
 
-  /** Makes room at one end, as much again as is in use; the numbers given out stay as they are. */
-  private grow(end: "head" | "tail"): void {
+  /** Makes room at one end, a quarter of what is in use at least; the numbers given out stay as they are. */
+  private grow(end: "head" | "tail", atLeast = 0): void {
     const used = this.high - this.low;
-    const spare = Math.max(minimumSpare, used);
+    const spare = Math.max(minimumSpare, used >> 2, atLeast);
     const shift = end === "head" ? spare : 0;
     const live = new Uint8Array(this.live.length + spare);
     live.set(this.live, shift);

@@ -4,6 +4,7 @@ import {
   parsePostTime,
   type Tally,
 } from "../../shared/statistics/incidentStatistics";
+import { KeyOccurrences } from "./keyOccurrences";
 import { ListSequence } from "./listSequence";
 
 /** How long one turn of the event loop feeds loaded records to the tally. */
@@ -12,76 +13,11 @@ const feedMillis = 8;
 /** The numbers of removed records are dropped once they are more than the list and this many. */
 const defaultReleasedLimit = 4096;
 
-/**
- * The sequence numbers of one key's records in ascending order (the list's order), with room at both
- * ends: new heads go in front, loaded records behind. Numbers of records that left the list stay until
- * they reach the front or outnumber the live ones, so the first number is always a live record's.
- */
-class Occurrences {
-  count = 0;
-  private numbers = new Int32Array(4);
-  private start = 2;
-  private end = 2;
-
-  /** The number of the key's newest record; its place in the list decides the key's order. */
-  get first(): number {
-    return this.numbers[this.start] as number;
-  }
-
-  addFirst(number: number): void {
-    if (this.start === 0) this.place(Math.max(4, this.end), 0);
-    this.numbers[--this.start] = number;
-    this.count++;
-  }
-
-  addLast(number: number): void {
-    if (this.end === this.numbers.length) this.place(0, Math.max(4, this.end - this.start));
-    this.numbers[this.end++] = number;
-    this.count++;
-  }
-
-  /** One record left the list; `sequence` has released its number already. */
-  remove(number: number, sequence: ListSequence): void {
-    this.count--;
-    if (this.count === 0) {
-      this.start = this.end = this.numbers.length >> 1;
-    } else if (this.numbers[this.start] === number) {
-      while (this.start < this.end && !sequence.isLive(this.numbers[this.start] as number)) this.start++;
-    } else if (this.end - this.start > 2 * this.count + 16) {
-      this.keepLive(sequence);
-    }
-  }
-
-  keepLive(sequence: ListSequence): void {
-    let kept = this.start;
-    for (let i = this.start; i < this.end; i++) {
-      const number = this.numbers[i] as number;
-      if (sequence.isLive(number)) this.numbers[kept++] = number;
-    }
-    this.end = kept;
-    this.place(Math.max(4, this.count), 0);
-  }
-
-  renumber(renumbered: (number: number) => number): void {
-    for (let i = this.start; i < this.end; i++) this.numbers[i] = renumbered(this.numbers[i] as number);
-  }
-
-  /** Copies the numbers into a new array with the given spare room before and after them. */
-  private place(before: number, after: number): void {
-    const length = this.end - this.start;
-    const numbers = new Int32Array(before + length + after);
-    numbers.set(this.numbers.subarray(this.start, this.end), before);
-    this.numbers = numbers;
-    this.start = before;
-    this.end = before + length;
-  }
-}
-
 /** One tally's keys, each with its records' numbers. */
 abstract class OrderedTally<K> {
-  protected abstract occurrencesOf(key: K): Occurrences;
+  protected abstract occurrencesOf(key: K): KeyOccurrences;
   protected abstract drop(key: K): void;
-  abstract entries(): Iterable<[K, Occurrences]>;
+  abstract entries(): Iterable<[K, KeyOccurrences]>;
 
   addFirst(key: K, number: number): void {
     this.occurrencesOf(key).addFirst(number);
@@ -107,32 +43,32 @@ abstract class OrderedTally<K> {
 
 /** Keys from 0 to a small bound (hours, weekdays, days, months), found by index. */
 class RangeTally extends OrderedTally<number> {
-  private readonly byKey: Occurrences[];
+  private readonly byKey: KeyOccurrences[];
 
   constructor(highestKey: number) {
     super();
-    this.byKey = Array.from({ length: highestKey + 1 }, () => new Occurrences());
+    this.byKey = Array.from({ length: highestKey + 1 }, () => new KeyOccurrences());
   }
 
-  protected occurrencesOf(key: number): Occurrences {
-    return this.byKey[key] as Occurrences;
+  protected occurrencesOf(key: number): KeyOccurrences {
+    return this.byKey[key] as KeyOccurrences;
   }
 
   protected drop(): void {}
 
-  *entries(): Iterable<[number, Occurrences]> {
+  *entries(): Iterable<[number, KeyOccurrences]> {
     for (const [key, occurrences] of this.byKey.entries()) yield [key, occurrences];
   }
 }
 
 /** Keys of any number (years) or text (sources, verdicts). */
 class MapTally<K> extends OrderedTally<K> {
-  private readonly byKey = new Map<K, Occurrences>();
+  private readonly byKey = new Map<K, KeyOccurrences>();
 
-  protected occurrencesOf(key: K): Occurrences {
+  protected occurrencesOf(key: K): KeyOccurrences {
     let occurrences = this.byKey.get(key);
     if (!occurrences) {
-      occurrences = new Occurrences();
+      occurrences = new KeyOccurrences();
       this.byKey.set(key, occurrences);
     }
     return occurrences;
@@ -142,7 +78,7 @@ class MapTally<K> extends OrderedTally<K> {
     this.byKey.delete(key);
   }
 
-  entries(): Iterable<[K, Occurrences]> {
+  entries(): Iterable<[K, KeyOccurrences]> {
     return this.byKey.entries();
   }
 }
@@ -236,6 +172,7 @@ export class StatisticsTally {
    * says so. The list must not change until it is done.
    */
   async addOldestInTurns(records: readonly IncidentHistoryItem[], wanted: () => boolean): Promise<void> {
+    this.sequence.reserve(records.length);
     let next = 0;
     while (next < records.length) {
       await new Promise((resolve) => setImmediate(resolve));
