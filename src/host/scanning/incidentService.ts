@@ -2,6 +2,7 @@ import type { IncidentChange, IncidentServerMessage } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { incidentToRemove } from "../../shared/scanning";
+import type { IncidentStatistics } from "../../shared/statistics/incidentStatistics";
 import type {
   LocalNotificationService,
   NotificationEvent,
@@ -18,6 +19,7 @@ import { _containsLink, extractLinksFromMessage } from "./linkPattern";
 import { judgeLinks } from "./notificationClassification";
 import { formatPostTime, nowMicros } from "./postTime";
 import { RepeatWarnings } from "./repeatWarnings";
+import { StatisticsTally } from "./statisticsTally";
 import type { ThreatFeedClient } from "./threatFeedClient";
 import {
   _initializePlugin,
@@ -93,6 +95,10 @@ export class IncidentService {
   private readonly listeners = new Set<IncidentListener>();
   private readonly saveStateListeners = new Set<SaveStateListener>();
   private list = new IncidentList();
+  /** The list's statistics, changed with it. */
+  private readonly tally = new StatisticsTally();
+  /** Settles once the loaded list is counted into the tally (or its counting stopped at close). */
+  private tallyLoaded: Promise<void> = Promise.resolve();
   private closed = false;
   private pages = 0;
   /** Why saving fails now, undefined while it works; told to the listeners once per outage. */
@@ -137,7 +143,10 @@ export class IncidentService {
     this.loaded = this._loadNotifications();
     // The duplicate test needs every stored link counted; the first window does not wait for that.
     const linksCounted = this.loaded.then(() => this.list.indexLinks(() => !this.closed));
-    this.ready = Promise.all([switchesRead, linksCounted]).then(() => {});
+    // Changes wait for the counting too: the tally meets the loaded list before any change to it.
+    this.ready = Promise.all([switchesRead, linksCounted, this.loaded.then(() => this.tallyLoaded)]).then(
+      () => {},
+    );
     this.sender = _initializePlugin(deps.localNotifications);
     this.nextWarningId = warningIds(this.now);
     this.unsubscribe = this._startListeningNotifications();
@@ -166,6 +175,13 @@ export class IncidentService {
   /** The position of the incident with `key` (as a warning named it), newest first; undefined when it is gone. */
   indexOfKey(key: number): number | undefined {
     return this.list.indexOfKey(this.warnedKeys.get(key) ?? key);
+  }
+
+  /** The statistics of the list as it stands, once the stored list is in and counted. */
+  async statistics(): Promise<IncidentStatistics> {
+    await this.loaded;
+    await this.tallyLoaded;
+    return this.tally.statistics();
   }
 
   /** Calls `listener` with every change after the load; returns the unsubscribe. */
@@ -257,6 +273,7 @@ export class IncidentService {
       const at = incidentToRemove(this.list, index, link);
       if (at < 0) return;
       const key = this.list.keyAt(at) as number;
+      this.tally.removeAt(at, this.list.at(at) as IncidentHistoryItem);
       this.list.removeAt(at);
       this.pendingWrites.push({ key });
       this.changed({ op: "remove", index: at });
@@ -271,6 +288,7 @@ export class IncidentService {
     await this.ready;
     if (this.closed) throw new Error("The incident history is closed");
     this.list.clear();
+    this.tally.clear();
     this.pendingClear = true;
     this.pendingWrites = [];
     this.changed({ op: "clear" });
@@ -313,7 +331,9 @@ export class IncidentService {
       const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName);
       const keys = box.keys();
       const numbered = keys.every((key): key is number => typeof key === "number");
-      this.list = new IncidentList(box.values(), numbered ? keys : keys.map(() => -1));
+      const values = box.values();
+      this.list = new IncidentList(values, numbered ? keys : keys.map(() => -1));
+      this.tallyLoaded = this.tally.addOldestInTurns(values, () => !this.closed);
       // No room below key 0 (as a list saved whole with keys from 0 leaves it), nor among text keys.
       this.rewriteNeeded = !numbered || this.list.lowestKey === 0;
       this.savedBox = box;
@@ -419,6 +439,7 @@ export class IncidentService {
     const lowest = this.list.lowestKey;
     const key = lowest === undefined ? renumberBase : lowest - 1;
     this.list.insertAtHead(record, key);
+    this.tally.addNewest(record);
     // Out of keys: the rewrite renumbers before anything is written.
     if (key < 0) this.rewriteNeeded = true;
     else this.pendingWrites.push({ key, value: record });

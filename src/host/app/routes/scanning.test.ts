@@ -10,6 +10,8 @@ import {
   statisticsResponseSchema,
 } from "../../../shared/api";
 import type { IncidentHistoryItem } from "../../../shared/records";
+import { _calculateStatistics } from "../../../shared/statistics/incidentStatistics";
+import { statisticsToMessage } from "../../../shared/statistics/statisticsMessage";
 import type { LocalNotification } from "../../platform/notifications/notificationEvent";
 import { incidentBoxName } from "../../scanning/incidentService";
 import { startTestHost, type TestHost, type TestHostOptions } from "../testKit";
@@ -247,6 +249,53 @@ describe("the statistics", () => {
     expect((await figures()).appCounts).toEqual([
       ["org.example.chat", 1],
       ["org.example.mail", 2],
+    ]);
+  });
+
+  it("after ingests and swipes, equal the full computation over the list, key order and all", async () => {
+    const at = (n: number, packageName: string, postTime: string): IncidentHistoryItem => ({
+      ...stored(n),
+      packageName,
+      postTime,
+    });
+    await start({
+      storedIncidents: [
+        at(1, "org.example.mail", "2025-03-04 10:00:00.000"),
+        at(2, "org.example.chat", "2024-07-01 09:30:00.000"),
+        at(3, "org.example.mail", "not a time"),
+        at(4, "org.example.news", "2024-07-02 23:59:59.999"),
+      ],
+    });
+    const figures = async () => (await host.call("GET", "/api/statistics")).body;
+    const listed = async () =>
+      incidentListResponseSchema.parse((await host.call("GET", apiRoutes.incidents.path)).body).incidents;
+    const session = await host.openIncidentSession();
+    await session.list(4);
+    /** The whole list once it has `length` entries after what is done now. */
+    const listOf = (length: number) => session.list(length, session.messages.length);
+    let next = listOf(5);
+    expect(await ingest("see http://one.example/")).toBe(202);
+    await next;
+    next = listOf(6);
+    notify("see http://two.example/", "org.example.news");
+    await next;
+    next = listOf(7);
+    expect(await ingest("see http://three.example/")).toBe(202);
+    await next;
+    // The newest mail incident, then the newest news incident: each source goes back to its next one.
+    next = listOf(6);
+    session.socket.send(JSON.stringify({ type: "remove", index: 3, link: "https://stored1.example/" }));
+    await next;
+    next = listOf(5);
+    session.socket.send(JSON.stringify({ type: "remove", index: 1, link: "http://two.example/" }));
+    const list = await next;
+    expect(list).toEqual(await listed());
+    expect(await figures()).toEqual(statisticsToMessage(_calculateStatistics(list)));
+    expect(statisticsResponseSchema.parse(await figures()).appCounts).toEqual([
+      ["org.example.sms", 2],
+      ["org.example.chat", 1],
+      ["org.example.mail", 1],
+      ["org.example.news", 1],
     ]);
   });
 });

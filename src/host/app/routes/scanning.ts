@@ -6,7 +6,6 @@ import {
   incidentSocketPath,
   lookupRequestSchema,
 } from "../../../shared/api";
-import { _calculateStatistics } from "../../../shared/statistics/incidentStatistics";
 import { statisticsToMessage } from "../../../shared/statistics/statisticsMessage";
 import type { HostServices } from "../hostServices";
 import { parseBody } from "./parseBody";
@@ -47,10 +46,7 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
     },
   });
 
-  app.get(apiRoutes.statistics.path, async () => {
-    await incidents.loaded;
-    return statisticsToMessage(_calculateStatistics(incidents.incidents));
-  });
+  app.get(apiRoutes.statistics.path, async () => statisticsToMessage(await incidents.statistics()));
 
   app.route({
     method: apiRoutes.clearIncidents.method,
