@@ -1,11 +1,15 @@
-// The Analyze tab in headless Chromium against the real host and the loopback fake feed, over stored
-// histories of 10,000 and 100,000 analyses: the time from selecting the tab to the first card drawn, and
-// of one analysis from the button press to its card.
+// The Analyze tab in headless Chromium against the built host and the loopback fake feed, over stored
+// histories of 10,000 and 100,000 analyses beside one of 50 (a single screenful, the floor) in the
+// same run: the time from selecting the tab to the first card drawn, with the longest main-thread
+// task, and of one analysis from the button press to its card. The other tab is Settings, which loads
+// nothing.
+import { searchHistoryBoxName } from "../src/host/analyzer/analyzerHistory";
 import type { SearchHistoryItem } from "../src/shared/records";
-import { launchBrowser, openUi, seedAnalyzerHistory, startTarnwick } from "../test/e2e/harness";
-import { summary, timeUntil } from "./browserTiming";
+import { installedEntry, launchBrowser, openUi, startTarnwick } from "../test/e2e/harness";
+import { benchContext, outsideRequests, summary, timeUntil, watchLongTasks } from "./browserTiming";
+import { writeHistoryBox } from "./seedHistory";
 
-const sizes = [10_000, 100_000];
+const sizes = [50, 10_000, 100_000];
 const repeats = 5;
 const results = [
   "no_results in Database, should be safe!",
@@ -23,30 +27,33 @@ function analysis(n: number): SearchHistoryItem {
 }
 
 const analyzeTab = `document.querySelector('nav[aria-label="Tabs"] button[aria-label="Analyze"]').click()`;
-const blogTab = `document.querySelector('nav[aria-label="Tabs"] button[aria-label="Blog"]').click()`;
+const settingsTab = `document.querySelector('nav[aria-label="Tabs"] button[aria-label="Settings"]').click()`;
 const listSelector = `[role="list"][aria-label="Analyzer history"]`;
 
 const rows: Record<string, string | number>[] = [];
 const browser = await launchBrowser();
 try {
   for (const size of sizes) {
-    const tarnwick = await startTarnwick();
+    const tarnwick = await startTarnwick({ entry: installedEntry });
     try {
       await tarnwick.stopHost();
-      await seedAnalyzerHistory(
-        tarnwick.dataDir,
-        Array.from({ length: size }, (_, n) => analysis(n)),
-      );
+      await writeHistoryBox(tarnwick.dataDir, searchHistoryBoxName, size, analysis);
       await tarnwick.restart();
-      const page = await openUi(browser, tarnwick);
+      const context = await benchContext(browser);
+      const outside = outsideRequests(context);
+      const page = await openUi(browser, tarnwick, { context });
       await page.getByRole("heading", { name: "Incident History" }).waitFor({ timeout: 60_000 });
+      const longTasks = await watchLongTasks(page);
 
       const firstCard: number[] = [];
+      const firstCardTasks: number[] = [];
       const oneAnalysis: number[] = [];
       for (let run = 0; run < repeats; run++) {
+        await longTasks.longest();
         firstCard.push(
           await timeUntil(page, analyzeTab, `document.querySelector('${listSelector} [role="listitem"]')`),
         );
+        firstCardTasks.push(await longTasks.longest());
         const link = `https://new-${size}-${run}.example/`;
         await page.getByRole("textbox", { name: "Enter URL here" }).fill(link);
         oneAnalysis.push(
@@ -56,16 +63,19 @@ try {
             `document.querySelector('${listSelector} [role="listitem"]')?.textContent.includes(${JSON.stringify(link)})`,
           ),
         );
-        await page.evaluate(blogTab);
+        await page.evaluate(settingsTab);
+        await page.getByRole("list", { name: "Settings" }).waitFor();
         await page.getByRole("heading", { name: "Link Analyzer" }).waitFor({ state: "detached" });
       }
+      if (outside.length > 0) throw new Error(`the page loaded outside addresses: ${outside.join(", ")}`);
       rows.push({
         analyses: size,
         measure: "Analyze tab selected → first card drawn",
         ...summary(firstCard),
       });
+      rows.push({ analyses: size, measure: "longest task in that", ...summary(firstCardTasks) });
       rows.push({ analyses: size, measure: "Analyze pressed → its card drawn", ...summary(oneAnalysis) });
-      await page.context().close();
+      await context.close();
     } finally {
       await tarnwick.stop();
     }
@@ -73,5 +83,5 @@ try {
 } finally {
   await browser.close();
 }
-console.log(`\nAnalyze tab, headless Chromium, ${repeats} runs each`);
+console.log(`\nAnalyze tab, headless Chromium, built host; 50 stored as the floor; ${repeats} runs each`);
 console.table(rows);
