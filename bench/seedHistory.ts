@@ -36,7 +36,7 @@ export async function writeHistoryBox<T>(
     for (let n = from; n < to; n++) writeFrame(writer, { key: firstKey + n, value: make(n) });
     const chunk = writer.bytes();
     bytes += chunk.length;
-    if (!out.write(chunk)) await new Promise((resolve) => out.once("drain", resolve));
+    if (!out.write(chunk)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
   }
   out.end();
   await finished(out);
