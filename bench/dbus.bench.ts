@@ -26,11 +26,13 @@ import { applyIncidentChanges, type IncidentWindow } from "../src/shared/scannin
 import { installedEntry, type RunningTarnwick, startTarnwick } from "../test/e2e/harness";
 import { signIn } from "../test/e2e/httpClient";
 import { type BusPoster, openBusPoster } from "./busPoster";
+import { median } from "./median";
 import { writeHistoryBox } from "./seedHistory";
 
 const sizes = [100_000, 1_000_000];
 const warm = 500;
 const burst = 2_000;
+const rounds = 3;
 /** Applications posting at once, each on its own connection. */
 const posters = 4;
 
@@ -179,11 +181,15 @@ async function bareRun(tarnwick: RunningTarnwick, connections: BusPoster[]): Pro
     const warmed = recorded(warm);
     await postBurst(connections, "bare-warm", 0, warm);
     await warmed;
-    const done = recorded(warm + burst);
-    const start = performance.now();
-    await postBurst(connections, "bare", 0, burst);
-    await done;
-    return performance.now() - start;
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const done = recorded(warm + burst * (round + 1));
+      const start = performance.now();
+      await postBurst(connections, `bare${round}`, 0, burst);
+      await done;
+      times.push(performance.now() - start);
+    }
+    return median(times);
   } finally {
     child.stdin.end();
     await new Promise((resolve) => child.once("exit", resolve));
@@ -205,10 +211,14 @@ for (const size of sizes) {
     await page.until(size);
     await postBurst(connections, "warm", 0, warm);
     await page.until(size + warm);
-    const start = performance.now();
-    await postBurst(connections, "burst", 0, burst);
-    await page.until(size + warm + burst);
-    const host = performance.now() - start;
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const start = performance.now();
+      await postBurst(connections, `burst${round}`, 0, burst);
+      await page.until(size + warm + burst * (round + 1));
+      times.push(performance.now() - start);
+    }
+    const host = median(times);
     page.close();
     await tarnwick.stopHost();
     // The bare pipeline on the same bus and feed, with no host listening.
@@ -226,6 +236,6 @@ for (const size of sizes) {
   }
 }
 console.log(
-  `\nA burst of Notify calls on a private session bus (${posters} connections, distinct links, after ${warm} to warm up)`,
+  `\nA burst of Notify calls on a private session bus (${posters} connections, distinct links, after ${warm} to warm up; median of ${rounds} bursts)`,
 );
 console.table(rows);
