@@ -25,6 +25,7 @@ import type { IncidentHistoryItem } from "../src/shared/records";
 import { applyIncidentChanges, type IncidentWindow } from "../src/shared/scanning";
 import { installedEntry, type RunningTarnwick, startTarnwick } from "../test/e2e/harness";
 import { signIn } from "../test/e2e/httpClient";
+import { startFakeThreatFeed } from "../test/fixtures/fakeThreatFeed";
 import { type BusPoster, openBusPoster } from "./busPoster";
 import { median } from "./median";
 import { writeHistoryBox } from "./seedHistory";
@@ -35,6 +36,37 @@ const burst = 2_000;
 const rounds = 3;
 /** Applications posting at once, each on its own connection. */
 const posters = 4;
+/** Below the bus's limit of replies a connection may wait for. */
+const inFlightPerPoster = 64;
+
+// The feed answers in a process of its own, so that its work is counted neither as the host's nor as the posters'.
+if (process.argv[2] === "--feed") {
+  const fake = await startFakeThreatFeed();
+  console.log(fake.url);
+  process.stdin.on("end", () => void fake.close().then(() => process.exit(0)));
+  process.stdin.resume();
+  await new Promise(() => {});
+}
+
+/**
+ * One application posting: `--post <bus address> <index>`; each stdin line `<tag> <count>` posts that
+ * many notifications, 64 calls in flight, then prints "sent".
+ */
+if (process.argv[2] === "--post") {
+  const [busAddress, index] = process.argv.slice(3) as [string, string];
+  const poster = await openBusPoster(busAddress);
+  createInterface({ input: process.stdin }).on("line", async (line) => {
+    const [tag, count] = line.split(" ") as [string, string];
+    await postBurst(poster, `${tag}-${index}`, Number(count));
+    console.log("sent");
+  });
+  process.stdin.on("end", () => {
+    poster.close();
+    process.exit(0);
+  });
+  console.log("ready");
+  await new Promise(() => {});
+}
 
 /** The bare pipeline: `--bare <bus address> <feed url> <directory>`; prints "ready", then "recorded <n>" per sync. */
 if (process.argv[2] === "--bare") {
@@ -99,22 +131,45 @@ function storedIncident(n: number): IncidentHistoryItem {
   };
 }
 
-/** Below the bus's limit of replies a connection may wait for. */
-const inFlightPerPoster = 64;
-
-/** Posts notifications `from` … `from + count - 1` spread over the posters, each keeping 64 calls in flight. */
-async function postBurst(connections: BusPoster[], tag: string, from: number, count: number): Promise<void> {
+async function postBurst(poster: BusPoster, tag: string, count: number): Promise<void> {
   let next = 0;
-  const sender = async (connection: BusPoster) => {
+  const sender = async () => {
     while (next < count) {
       const i = next++;
-      await connection.post(`org.example.app${i % posters}`, `see https://${tag}-${from + i}.example/x now`);
+      await poster.post(`org.example.${tag}`, `see https://${tag}-${i}.example/x now`);
     }
   };
-  await Promise.all(
-    connections.flatMap((connection) => Array.from({ length: inFlightPerPoster }, () => sender(connection))),
-  );
+  await Promise.all(Array.from({ length: inFlightPerPoster }, sender));
 }
+
+/** Children posting on the bus, one connection each; `burst(tag, total)` splits `total` between them. */
+async function startPosters(busAddress: string) {
+  const children = Array.from({ length: posters }, (_, index) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", fileURLToPath(import.meta.url), "--post", busAddress, String(index)],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    return { child, lines: createInterface({ input: child.stdout }) };
+  });
+  const answer = () =>
+    Promise.all(children.map(({ lines }) => new Promise((resolve) => lines.once("line", resolve))));
+  await answer();
+  return {
+    async burst(tag: string, total: number): Promise<void> {
+      const sent = answer();
+      for (const { child } of children) child.stdin.write(`${tag} ${total / posters}\n`);
+      await sent;
+    },
+    async close(): Promise<void> {
+      await Promise.all(
+        children.map(({ child }) => new Promise((resolve) => child.once("exit", resolve).stdin.end())),
+      );
+    },
+  };
+}
+
+type Posters = Awaited<ReturnType<typeof startPosters>>;
 
 /** An incident socket of the host, as the page's; `until(total)` settles once its list is that long. */
 async function attachedPage(tarnwick: RunningTarnwick) {
@@ -149,19 +204,11 @@ async function attachedPage(tarnwick: RunningTarnwick) {
   };
 }
 
-async function bareRun(tarnwick: RunningTarnwick, connections: BusPoster[]): Promise<number> {
+async function bareRun(tarnwick: RunningTarnwick, connections: Posters): Promise<number> {
   const directory = await mkdtemp(join(tmpdir(), "tarnwick-bench-bare-"));
   const child = spawn(
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      fileURLToPath(import.meta.url),
-      "--bare",
-      tarnwick.busAddress,
-      tarnwick.feed.url,
-      directory,
-    ],
+    ["--import", "tsx", fileURLToPath(import.meta.url), "--bare", tarnwick.busAddress, feedUrl, directory],
     { stdio: ["pipe", "pipe", "inherit"] },
   );
   const lines = createInterface({ input: child.stdout });
@@ -179,13 +226,13 @@ async function bareRun(tarnwick: RunningTarnwick, connections: BusPoster[]): Pro
   try {
     await line((text) => text === "ready");
     const warmed = recorded(warm);
-    await postBurst(connections, "bare-warm", 0, warm);
+    await connections.burst("bare-warm", warm);
     await warmed;
     const times: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const done = recorded(warm + burst * (round + 1));
       const start = performance.now();
-      await postBurst(connections, `bare${round}`, 0, burst);
+      await connections.burst(`bare${round}`, burst);
       await done;
       times.push(performance.now() - start);
     }
@@ -197,24 +244,31 @@ async function bareRun(tarnwick: RunningTarnwick, connections: BusPoster[]): Pro
   }
 }
 
+const feedProcess = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--feed"], {
+  stdio: ["pipe", "pipe", "inherit"],
+});
+const feedUrl = await new Promise<string>((resolve) =>
+  createInterface({ input: feedProcess.stdout }).once("line", resolve),
+);
 const rows: Record<string, string | number>[] = [];
 for (const size of sizes) {
-  const tarnwick = await startTarnwick({ entry: installedEntry });
-  const connections = await Promise.all(
-    Array.from({ length: posters }, () => openBusPoster(tarnwick.busAddress)),
-  );
+  const tarnwick = await startTarnwick({
+    entry: installedEntry,
+    settings: { TARNWICK_THREAT_FEED_URL: feedUrl },
+  });
+  const connections = await startPosters(tarnwick.busAddress);
   try {
     await tarnwick.stopHost();
     await writeHistoryBox(tarnwick.dataDir, incidentBoxName, size, storedIncident, 2 ** 31);
     await tarnwick.restart();
     const page = await attachedPage(tarnwick);
     await page.until(size);
-    await postBurst(connections, "warm", 0, warm);
+    await connections.burst("warm", warm);
     await page.until(size + warm);
     const times: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const start = performance.now();
-      await postBurst(connections, `burst${round}`, 0, burst);
+      await connections.burst(`burst${round}`, burst);
       await page.until(size + warm + burst * (round + 1));
       times.push(performance.now() - start);
     }
@@ -231,11 +285,12 @@ for (const size of sizes) {
       "host / bare": (bare / host).toFixed(2),
     });
   } finally {
-    for (const connection of connections) connection.close();
+    await connections.close();
     await tarnwick.stop();
   }
 }
+feedProcess.stdin.end();
 console.log(
-  `\nA burst of Notify calls on a private session bus (${posters} connections, distinct links, after ${warm} to warm up; median of ${rounds} bursts)`,
+  `\nA burst of Notify calls on a private session bus (${posters} applications in processes of their own, distinct links, after ${warm} to warm up; median of ${rounds} bursts)`,
 );
 console.table(rows);

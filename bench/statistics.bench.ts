@@ -54,10 +54,10 @@ for (const size of sizes) {
     const first = await timedGet(tarnwick.port, session, "/api/statistics");
     const statistics: number[] = [];
     const small: number[] = [];
-    for (let run = 0; run < runs; run++) {
+    // Apart, so that the small answers do not pay for the garbage the statistics leave.
+    for (let run = 0; run < runs; run++) small.push(await timedGet(tarnwick.port, session, "/api/switches"));
+    for (let run = 0; run < runs; run++)
       statistics.push(await timedGet(tarnwick.port, session, "/api/statistics"));
-      small.push(await timedGet(tarnwick.port, session, "/api/switches"));
-    }
     const incidents = Array.from({ length: size }, (_, i) => incident(i));
     const bare: number[] = [];
     for (let run = 0; run < runs; run++) {
