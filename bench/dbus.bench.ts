@@ -32,8 +32,8 @@ import { writeHistoryBox } from "./seedHistory";
 
 const sizes = [100_000, 1_000_000];
 const warm = 500;
-const burst = 2_000;
-const rounds = 3;
+const burst = 4_000;
+const rounds = 5;
 /** Applications posting at once, each on its own connection. */
 const posters = 4;
 /** Below the bus's limit of replies a connection may wait for. */
