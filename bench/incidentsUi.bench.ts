@@ -61,7 +61,6 @@ async function showSettings(page: Page): Promise<void> {
 }
 
 const rows: Record<string, string | number>[] = [];
-let outside: string[] = [];
 const browser = await launchBrowser();
 try {
   for (const size of sizes) {
@@ -79,7 +78,7 @@ try {
       await tarnwick.restart();
       const addressAt = performance.now();
       const context = await benchContext(browser);
-      outside = outsideRequests(context);
+      const outside = outsideRequests(context);
       const page = await openUi(browser, tarnwick, { context });
       await page.waitForFunction(shown, undefined, { timeout: 180_000 });
       const firstShow = performance.now() - addressAt;
