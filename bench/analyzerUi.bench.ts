@@ -1,12 +1,17 @@
-// The Analyze tab in headless Chromium against the real host and the loopback fake feed, over stored
-// histories of 10,000 and 100,000 analyses: the time from selecting the tab to the first card drawn (the
-// first visit after start, which opens the box, apart from the later ones), of a jump to the middle of the
-// list until its cards are drawn (a window asked for), and of one analysis from the button press to its card.
+// The Analyze tab in headless Chromium against the built host and the loopback fake feed, over stored
+// histories of 10,000 and 100,000 analyses beside one of 50 (a single screenful, the floor) in the
+// same run: the time from selecting the tab to the first card drawn (the first visit after start, which
+// opens the box, apart from the later ones), with the longest main-thread task, of a jump to the middle
+// of the list until its cards are drawn (a window asked for), and of one analysis from the button press
+// to its card. The other tab is Settings, which loads
+// nothing.
+import { searchHistoryBoxName } from "../src/host/analyzer/analyzerHistory";
 import type { SearchHistoryItem } from "../src/shared/records";
-import { launchBrowser, openUi, seedAnalyzerHistory, startTarnwick } from "../test/e2e/harness";
-import { summary, timeUntil } from "./browserTiming";
+import { installedEntry, launchBrowser, openUi, startTarnwick } from "../test/e2e/harness";
+import { benchContext, outsideRequests, summary, timeUntil, watchLongTasks } from "./browserTiming";
+import { writeHistoryBox } from "./seedHistory";
 
-const sizes = [10_000, 100_000];
+const sizes = [50, 10_000, 100_000];
 const repeats = 5;
 const results = [
   "no_results in Database, should be safe!",
@@ -24,37 +29,40 @@ function analysis(n: number): SearchHistoryItem {
 }
 
 const analyzeTab = `document.querySelector('nav[aria-label="Tabs"] button[aria-label="Analyze"]').click()`;
-const blogTab = `document.querySelector('nav[aria-label="Tabs"] button[aria-label="Blog"]').click()`;
+const settingsTab = `document.querySelector('nav[aria-label="Tabs"] button[aria-label="Settings"]').click()`;
 const listSelector = `[role="list"][aria-label="Analyzer history"]`;
 
 const rows: Record<string, string | number>[] = [];
 const browser = await launchBrowser();
 try {
   for (const size of sizes) {
-    const tarnwick = await startTarnwick();
+    const tarnwick = await startTarnwick({ entry: installedEntry });
     try {
       await tarnwick.stopHost();
-      await seedAnalyzerHistory(
-        tarnwick.dataDir,
-        Array.from({ length: size }, (_, n) => analysis(n)),
-      );
+      await writeHistoryBox(tarnwick.dataDir, searchHistoryBoxName, size, analysis);
       await tarnwick.restart();
-      const page = await openUi(browser, tarnwick);
+      const context = await benchContext(browser);
+      const outside = outsideRequests(context);
+      const page = await openUi(browser, tarnwick, { context });
       await page.getByRole("heading", { name: "Incident History" }).waitFor({ timeout: 60_000 });
+      const longTasks = await watchLongTasks(page);
 
       const firstCard: number[] = [];
+      const firstCardTasks: number[] = [];
       const middle: number[] = [];
       const oneAnalysis: number[] = [];
       // The first visit opens the box; the runs after it are the ones summarised.
       for (let run = 0; run <= repeats; run++) {
+        await longTasks.longest();
         firstCard.push(
           await timeUntil(page, analyzeTab, `document.querySelector('${listSelector} [role="listitem"]')`),
         );
+        firstCardTasks.push(await longTasks.longest());
         middle.push(
           await timeUntil(
             page,
             `const list = document.querySelector('${listSelector}'); list.scrollTop = (list.scrollHeight - list.clientHeight) / 2;`,
-            `[...document.querySelectorAll('${listSelector} [role="listitem"]:not([aria-busy])')].some((row) => Number(row.dataset.index) >= ${size / 2 - 1000})`,
+            `[...document.querySelectorAll('${listSelector} [role="listitem"]:not([aria-busy])')].some((row) => Number(row.dataset.index) >= ${Math.floor(size / 2) - Math.min(1000, Math.floor(size / 2))})`,
           ),
         );
         await page.evaluate(`document.querySelector('${listSelector}').scrollTop = 0`);
@@ -67,9 +75,11 @@ try {
             `document.querySelector('${listSelector} [role="listitem"]')?.textContent.includes(${JSON.stringify(link)})`,
           ),
         );
-        await page.evaluate(blogTab);
+        await page.evaluate(settingsTab);
+        await page.getByRole("list", { name: "Settings" }).waitFor();
         await page.getByRole("heading", { name: "Link Analyzer" }).waitFor({ state: "detached" });
       }
+      if (outside.length > 0) throw new Error(`the page loaded outside addresses: ${outside.join(", ")}`);
       const [firstVisit] = firstCard;
       rows.push({
         analyses: size,
@@ -81,6 +91,7 @@ try {
         measure: "Analyze tab selected → first card drawn",
         ...summary(firstCard.slice(1)),
       });
+      rows.push({ analyses: size, measure: "longest task in that", ...summary(firstCardTasks.slice(1)) });
       rows.push({
         analyses: size,
         measure: "jump to the middle → its cards drawn",
@@ -91,7 +102,7 @@ try {
         measure: "Analyze pressed → its card drawn",
         ...summary(oneAnalysis.slice(1)),
       });
-      await page.context().close();
+      await context.close();
     } finally {
       await tarnwick.stop();
     }
@@ -99,5 +110,5 @@ try {
 } finally {
   await browser.close();
 }
-console.log(`\nAnalyze tab, headless Chromium, ${repeats} runs each`);
+console.log(`\nAnalyze tab, headless Chromium, built host; 50 stored as the floor; ${repeats} runs each`);
 console.table(rows);

@@ -1,15 +1,32 @@
-// The Incidents tab and the statistics page in headless Chromium against the built host, over stored
-// histories of 100,000 and 1,000,000 incidents: the first show after the host starts, the tab shown
-// again with the list held (and the longest main-thread task meanwhile), a jump to the middle of the
-// list, the chart action to the figures drawn, and the host's memory with the page attached.
-import { readFileSync } from "node:fs";
+// The Incidents tab in headless Chromium against the built host (`node bin/tarnwick.js`, as `npm
+// start` runs it) over stored histories of 100,000 and 1,000,000 incidents, each beside the same UI
+// over an empty history measured in the same run: the first show after the host starts, how long the
+// host leaves a request unanswered meanwhile, its memory with the page attached, the tab shown again
+// with the list held (the other tab is Settings, which loads nothing), and a new incident posted on
+// the session bus until its card is drawn, with the longest main-thread task of each.
+import { statSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { incidentBoxName } from "../src/host/scanning/incidentService";
 import type { IncidentHistoryItem } from "../src/shared/records";
-import { launchBrowser, openUi, seedIncidentHistory, startTarnwick } from "../test/e2e/harness";
-import { summary, timeUntil } from "./browserTiming";
+import { installedEntry, launchBrowser, openUi, startTarnwick } from "../test/e2e/harness";
+import {
+  benchContext,
+  outsideRequests,
+  summary,
+  timeFromHereUntil,
+  timeUntil,
+  watchLongTasks,
+} from "./browserTiming";
+import { openBusPoster } from "./busPoster";
+import { residentMiB } from "./hostMemory";
+import { watchHostStalls } from "./hostStalls";
+import { writeHistoryBox } from "./seedHistory";
 
-const sizes = [100_000, 1_000_000];
+const sizes = [0, 100_000, 1_000_000];
 const repeats = 5;
+/** How long the host is watched after the first card, while whatever it started at start-up goes on. */
+const settleMs = 3_000;
 const verdicts = [
   "Secure link detected",
   "Insecure link detected: HTTP",
@@ -17,6 +34,7 @@ const verdicts = [
   "Malicious link detected: malware_download",
 ];
 
+/** Newest first, as the host's saves leave the box (keys from 2^31 up). */
 function incident(n: number): IncidentHistoryItem {
   const day = String(1 + (n % 28)).padStart(2, "0");
   const hour = String(n % 24).padStart(2, "0");
@@ -29,108 +47,95 @@ function incident(n: number): IncidentHistoryItem {
   };
 }
 
-const click = (label: string) => `document.querySelector('button[aria-label="${label}"]').click()`;
+const tab = (label: string) =>
+  `document.querySelector('nav[aria-label="Tabs"] button[aria-label="${label}"]').click()`;
+/** A drawn card, or the empty state of an empty history. */
+const shown = `document.querySelector('[role="listitem"]:not([aria-busy="true"])') || document.body.textContent.includes("Nothing to show!")`;
+const cardOf = (link: string) =>
+  `[...document.querySelectorAll('[role="listitem"]')].some((row) => row.textContent.includes(${JSON.stringify(link)}))`;
 
-function residentMiB(pid: number | undefined): number {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+)/);
-  return line ? Number(line[1]) / 1024 : Number.NaN;
-}
-
-/** Collects the page's long tasks from now on; `longest()` gives the longest since the last call. */
-async function watchLongTasks(page: Page): Promise<{ longest(): Promise<number> }> {
-  await page.evaluate(() => {
-    const seen: number[] = [];
-    (window as unknown as { longTasks: number[] }).longTasks = seen;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) seen.push(entry.duration);
-    }).observe({ type: "longtask" });
-  });
-  return {
-    longest: () =>
-      page.evaluate(() => {
-        const seen = (window as unknown as { longTasks: number[] }).longTasks;
-        const longest = Math.max(0, ...seen);
-        seen.length = 0;
-        return longest;
-      }),
-  };
+async function showSettings(page: Page): Promise<void> {
+  await page.evaluate(tab("Settings"));
+  await page.getByRole("list", { name: "Settings" }).waitFor();
+  await page.getByRole("list", { name: "Incidents" }).waitFor({ state: "detached" });
 }
 
 const rows: Record<string, string | number>[] = [];
 const browser = await launchBrowser();
 try {
   for (const size of sizes) {
-    const tarnwick = await startTarnwick({ entry: "bin/tarnwick.js" });
+    const tarnwick = await startTarnwick({ entry: installedEntry });
     try {
       await tarnwick.stopHost();
-      await seedIncidentHistory(
-        tarnwick.dataDir,
-        Array.from({ length: size }, (_, n) => incident(n)),
-      );
+      const seedStart = performance.now();
+      await writeHistoryBox(tarnwick.dataDir, incidentBoxName, size, incident, 2 ** 31);
+      const seedMs = performance.now() - seedStart;
+      const boxFile = join(tarnwick.dataDir, "documents", `${incidentBoxName.toLowerCase()}.box`);
+      const boxMiB = size === 0 ? 0 : statSync(boxFile).size / 2 ** 20;
+
+      const stalls = watchHostStalls(tarnwick.port);
+      const startedAt = performance.now();
       await tarnwick.restart();
-      const shownAt = performance.now();
-      const page = await openUi(browser, tarnwick);
-      await page.getByRole("listitem").first().waitFor({ timeout: 120_000 });
-      const firstShow = performance.now() - shownAt;
+      const addressAt = performance.now();
+      const context = await benchContext(browser);
+      const outside = outsideRequests(context);
+      const page = await openUi(browser, tarnwick, { context });
+      await page.waitForFunction(shown, undefined, { timeout: 180_000 });
+      const firstShow = performance.now() - addressAt;
+      const toFirstCard = await stalls.split();
+      await new Promise((resolve) => setTimeout(resolve, settleMs));
+      const afterFirstCard = await stalls.stop();
       const memoryAttached = residentMiB(tarnwick.hostPid());
+
       const longTasks = await watchLongTasks(page);
-
-      const firstCard: number[] = [];
-      const longest: number[] = [];
-      const figures: number[] = [];
-      const middle: number[] = [];
+      const held: number[] = [];
+      const heldTasks: number[] = [];
       for (let run = 0; run < repeats; run++) {
-        await page.getByRole("button", { name: "Blog" }).click();
-        await page.getByRole("list", { name: "Incidents" }).waitFor({ state: "detached" });
+        await showSettings(page);
         await longTasks.longest();
-        firstCard.push(
-          await timeUntil(
-            page,
-            click("Incidents"),
-            `document.querySelector('[role="listitem"]:not([aria-busy="true"])')`,
-          ),
-        );
-        longest.push(await longTasks.longest());
+        held.push(await timeUntil(page, tab("Incidents"), shown));
+        heldTasks.push(await longTasks.longest());
+      }
 
-        middle.push(
-          await timeUntil(
-            page,
-            `const list = document.querySelector('[role="list"][aria-label="Incidents"]');
-             list.scrollTop = list.scrollHeight / 2;`,
-            `[...document.querySelectorAll('[role="listitem"]:not([aria-busy="true"])')].some((row) => Number(row.dataset.index) > ${size / 4})`,
-          ),
-        );
-
-        figures.push(
-          await timeUntil(
-            page,
-            click("Statistics"),
-            `document.body.textContent.includes("Most Active Day:")`,
-          ),
-        );
-        await page.getByRole("button", { name: "Back" }).click();
-        await page.getByRole("heading", { name: "Statistics" }).waitFor({ state: "detached" });
+      const poster = await openBusPoster(tarnwick.busAddress);
+      const drawn: number[] = [];
+      const drawnTasks: number[] = [];
+      try {
+        for (let run = 0; run < repeats; run++) {
+          const link = `https://new-${size}-${run}.example/x`;
+          await longTasks.longest();
+          drawn.push(
+            await timeFromHereUntil(page, cardOf(link), () => poster.post("org.example.chat", `see ${link}`)),
+          );
+          drawnTasks.push(await longTasks.longest());
+          // The next one arrives on a quiet page.
+          await page.waitForTimeout(200);
+        }
+      } finally {
+        poster.close();
       }
       const memoryAfter = residentMiB(tarnwick.hostPid());
-      rows.push({
-        incidents: size,
-        measure: "first show after the host started → first card",
-        median: `${firstShow.toFixed(0)} ms`,
+      await context.close();
+
+      const stored = size.toLocaleString("en-US");
+      const row = (measure: string, values: Record<string, string>) =>
+        rows.push({ stored, measure, ...values });
+      row("seeded box (written in one stream)", {
+        median: `${boxMiB.toFixed(0)} MiB in ${seedMs.toFixed(0)} ms`,
       });
-      rows.push({
-        incidents: size,
-        measure: "Incidents tab selected → first card (list held)",
-        ...summary(firstCard),
+      row("host started → address printed", { median: `${(addressAt - startedAt).toFixed(0)} ms` });
+      row("address opened → first card (first show)", { median: `${firstShow.toFixed(0)} ms` });
+      row("longest unanswered gap: listening → first card / 3 s after", {
+        median: `${toFirstCard.longest.toFixed(0)} / ${afterFirstCard.longest.toFixed(0)} ms`,
       });
-      rows.push({ incidents: size, measure: "longest main-thread task in that", ...summary(longest) });
-      rows.push({ incidents: size, measure: "scrolled to the middle → its cards drawn", ...summary(middle) });
-      rows.push({ incidents: size, measure: "Statistics action → figures drawn", ...summary(figures) });
-      rows.push({
-        incidents: size,
-        measure: "host resident memory: page attached / after the runs",
+      row("host memory, page attached / after the runs", {
         median: `${memoryAttached.toFixed(0)} / ${memoryAfter.toFixed(0)} MiB`,
       });
-      await page.context().close();
+      row("Settings → Incidents tab → first card (list held)", summary(held));
+      row("longest task in that", summary(heldTasks));
+      row("Notify on the bus → its card drawn", summary(drawn));
+      row("longest task in that", summary(drawnTasks));
+      if (outside.length > 0) throw new Error(`the page loaded outside addresses: ${outside.join(", ")}`);
     } finally {
       await tarnwick.stop();
     }
@@ -138,5 +143,7 @@ try {
 } finally {
   await browser.close();
 }
-console.log(`\nIncidents tab and statistics page, headless Chromium, built host, ${repeats} runs each`);
+console.log(
+  `\nIncidents tab, headless Chromium, built host; empty history as the floor; ${repeats} runs each (median, min, max)`,
+);
 console.table(rows);

@@ -1,13 +1,12 @@
-// The incident pipeline end to end: events per second through a real host with a page attached, the
-// cost of one new incident in a long history, and link extraction over long notification texts.
+// Parts of the incident pipeline: the cost of one new incident in a long history, from the lookup's
+// answer to its frame synced, and link extraction over long notification texts. Notifications through
+// a running host are timed by dbus.bench.ts (the session bus) and ingest.bench.ts (the ingest endpoint).
 import { spawn } from "node:child_process";
-import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { startTestHost, type TestHost } from "../src/host/app/testKit";
 import { createNotificationStream } from "../src/host/platform/notifications/notificationStream";
 import { incidentBoxName } from "../src/host/scanning/incidentService";
 import { _containsLink, extractLinksFromMessage } from "../src/host/scanning/linkPattern";
@@ -16,9 +15,7 @@ import { createThreatFeedClient, type ThreatFeedClient } from "../src/host/scann
 import { registerHistoryCodecs } from "../src/host/storage/historyCodecs";
 import { RecordStore } from "../src/host/storage/recordStore";
 import { initializeDatabase } from "../src/host/storage/settingsDatabase";
-import { incidentServerMessageSchema, incidentWindowMax } from "../src/shared/api";
 import type { IncidentHistoryItem } from "../src/shared/records";
-import { applyIncidentChanges, type IncidentWindow } from "../src/shared/scanning";
 import { startFakeThreatFeed } from "../test/fixtures/fakeThreatFeed";
 import { median } from "./median";
 
@@ -95,105 +92,6 @@ async function freshState(stored: number, layout: Layout, threatFeed: ThreatFeed
   );
   await state.loaded;
   return { state, stream, loadMs: performance.now() - loadStart };
-}
-
-/**
- * A page attached to a real host's incident session, holding the head window as the Incidents tab
- * does; `until(total)` settles once the page's list is that long.
- */
-async function attachedPage(host: TestHost) {
-  const session = await host.openIncidentSession();
-  let window: IncidentWindow | undefined;
-  const waiting: { total: number; resolve: () => void }[] = [];
-  session.socket.on("message", (data) => {
-    const message = incidentServerMessageSchema.parse(JSON.parse(String(data)));
-    if (message.type === "window") window = message;
-    else if (message.type === "changes" && window)
-      window = applyIncidentChanges(window, message.from, message.changes, incidentWindowMax);
-    if (!window) throw new Error("the page missed a change");
-    for (const wait of waiting.splice(0)) {
-      if (window.total >= wait.total) wait.resolve();
-      else waiting.push(wait);
-    }
-  });
-  return {
-    until: (total: number) =>
-      new Promise<void>((resolve) => {
-        if (window && window.total >= total) resolve();
-        else waiting.push({ total, resolve });
-      }),
-  };
-}
-
-async function throughput(): Promise<void> {
-  const rows: Record<string, string | number>[] = [];
-  const client = createThreatFeedClient({ baseUrl: feed.url });
-  // Undici, Node's fetch's included, tells of every connection it opens.
-  let connections = 0;
-  const countConnection = () => void connections++;
-  subscribe("undici:client:connected", countConnection);
-  // warm the connection pool, then the lookups alone as the floor of the pipeline
-  await Promise.all(Array.from({ length: 200 }, (_, i) => client.lookup(`http://warm-${i}.example/`)));
-  const bareStart = performance.now();
-  const bareResults = await Promise.all(
-    Array.from({ length: 2000 }, (_, i) => client.lookup(`http://bare-${i}.example/`)),
-  );
-  const bare = performance.now() - bareStart;
-  unsubscribe("undici:client:connected", countConnection);
-  await client.close();
-  const failed = bareResults.filter((result) => !result.ok).length;
-  if (failed > 0) throw new Error(`${failed} of the 2000 bare lookups failed`);
-  rows.push({
-    mode: "lookups alone, no pipeline (burst)",
-    events: 2000,
-    "recorded, ms": bare.toFixed(0),
-    "events/s": Math.round((2000 / bare) * 1000),
-    "saved too, ms": "-",
-    "connections (2200 lookups)": connections,
-  });
-  for (const stored of [0, 100_000]) {
-    for (const [mode, events] of [
-      ["burst (all published at once)", 5000],
-      ["one at a time", 300],
-    ] as const) {
-      const host = await startTestHost({ settings: { threatFeedUrl: feed.url } });
-      try {
-        await seed(host.services.store, stored, "counting down");
-        const page = await attachedPage(host);
-        await page.until(stored);
-        const publish = (i: number) =>
-          host.services.notifications.publish({
-            packageName: "org.a",
-            title: "t",
-            content: `see http://${mode[0]}-${i}.example/x now`,
-          });
-        // A first burst fills the connection pool and lets the code warm up; the figures are the steady state.
-        const warm = 1000;
-        for (let i = 0; i < warm; i++) publish(events + i);
-        await page.until(stored + warm);
-        const start = performance.now();
-        if (mode === "one at a time") {
-          for (let i = 0; i < events; i++) {
-            publish(i);
-            await page.until(stored + warm + i + 1);
-          }
-        } else {
-          for (let i = 0; i < events; i++) publish(i);
-          await page.until(stored + warm + events);
-        }
-        const recorded = performance.now() - start;
-        rows.push({
-          mode: `${mode}, page attached, ${stored.toLocaleString("en")} stored`,
-          events,
-          "recorded, ms": recorded.toFixed(0),
-          "events/s": Math.round((events / recorded) * 1000),
-        });
-      } finally {
-        await host.close();
-      }
-    }
-  }
-  table("Events through the whole pipeline (loopback feed answering at once, distinct links)", rows);
 }
 
 /** The feed's client, telling when the answer of the last lookup came. */
@@ -304,7 +202,6 @@ function extraction(): void {
 }
 
 try {
-  await throughput();
   await oneIncidentInLongHistory();
   extraction();
 } finally {

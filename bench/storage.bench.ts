@@ -1,4 +1,6 @@
-// Record store against better-sqlite3 doing the same work, and the two CRC-32 implementations.
+// Record store against better-sqlite3 doing the same work, and the two CRC-32 implementations. SQLite
+// gets its own strength too: the first window of a long history by its primary key, reading 50 rows
+// and not every row.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,9 +10,12 @@ import CRC32 from "crc-32";
 import { registerHistoryCodecs } from "../src/host/storage/historyCodecs";
 import { RecordStore } from "../src/host/storage/recordStore";
 import type { IncidentHistoryItem } from "../src/shared/records";
+import { writeHistoryBox } from "./seedHistory";
 
 const total = 100_000;
 const saveSizes = [1_000, 10_000, 100_000];
+const windowSizes = [100_000, 1_000_000];
+const windowLength = 50;
 
 function pad(text: string, length: number): string {
   return text.padEnd(length, "x").slice(0, length);
@@ -183,6 +188,29 @@ try {
     ),
   );
 
+  const windows: string[][] = [];
+  for (const size of windowSizes) {
+    const store = await storeFirstWindow(size);
+    const sqlite = await Promise.all(
+      sqliteSetups.map((setup, i) => sqliteFirstWindow(setup, size, join(dir, `window-${size}-${i}.db`))),
+    );
+    windows.push([
+      size.toLocaleString("en-US"),
+      store.toFixed(2),
+      ...sqlite.flatMap((ms) => [ms.toFixed(2), (store / ms).toFixed(0)]),
+    ]);
+  }
+  console.log(
+    `\nOpen, then the newest ${windowLength} records (median ms; the store reads its file, SQLite its first ${windowLength} rows by the primary key)`,
+  );
+  console.log(
+    formatTable(windows, [
+      "stored",
+      "store ms",
+      ...sqliteSetups.flatMap(({ name }) => [`${name} ms`, "store / SQLite"]),
+    ]),
+  );
+
   // CRC-32: frame-sized inputs (what the store checks per frame) and one large buffer.
   const frame = Buffer.alloc(200, 7);
   const large = Buffer.alloc(16 * 1024 * 1024, 7);
@@ -213,6 +241,46 @@ try {
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** Opens the incident box of `size` records (newest first under keys from 2^31, as the host leaves them) and takes its first window. */
+async function storeFirstWindow(size: number): Promise<number> {
+  const dataDir = join(dir, `store-${size}`);
+  await writeHistoryBox(dataDir, "incidentHistory", size, incident, 2 ** 31);
+  return median(size > total ? 3 : 7, async () => {
+    const store = new RecordStore();
+    store.setDirectory(join(dataDir, "documents"));
+    registerHistoryCodecs(store);
+    const box = await store.openBox<IncidentHistoryItem>("incidentHistory");
+    const window = box.values().slice(0, windowLength);
+    if (window.length !== windowLength) throw new Error("the first window is short");
+    await store.closeAll();
+  });
+}
+
+/** A fresh connection, then the first rows by the primary key: SQLite reads only those pages. */
+async function sqliteFirstWindow(setup: SqliteSetup, size: number, file: string): Promise<number> {
+  const seed = new Database(file);
+  for (const pragma of setup.pragmas) seed.pragma(pragma);
+  seed.exec(
+    "CREATE TABLE incidents (id INTEGER PRIMARY KEY, packageName TEXT, title TEXT, content TEXT, postTime TEXT, linkResult TEXT)",
+  );
+  const insert = seed.prepare(
+    "INSERT INTO incidents (id, packageName, title, content, postTime, linkResult) VALUES (@id, @packageName, @title, @content, @postTime, @linkResult)",
+  );
+  seed.transaction(() => {
+    for (let i = 0; i < size; i++) insert.run({ id: 2 ** 31 + i, ...incident(i) });
+  })();
+  seed.close();
+  return median(7, () => {
+    const db = new Database(file);
+    for (const pragma of setup.pragmas) db.pragma(pragma);
+    const rows = db
+      .prepare("SELECT packageName, title, content, postTime, linkResult FROM incidents ORDER BY id LIMIT ?")
+      .all(windowLength);
+    if (rows.length !== windowLength) throw new Error("the first window is short");
+    db.close();
+  });
 }
 
 function formatTable(body: string[][], header: string[]): string {

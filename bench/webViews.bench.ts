@@ -1,10 +1,10 @@
-// Isolated web views against the real host and loopback pages: open to first frame (Chromium cold and
+// Isolated web views against the built host and loopback pages: open to first frame (Chromium cold and
 // warm), input to the next frame, frames per second while scrolling, and the memory of the host and its
 // Chromium with one and with three views open.
 import { readFileSync } from "node:fs";
 import WebSocket from "ws";
 import { sessionProtocols, type WebViewServerMessage, webViewSocketPath } from "../src/shared/api";
-import { startTarnwick } from "../test/e2e/harness";
+import { installedEntry, startTarnwick } from "../test/e2e/harness";
 import { signIn } from "../test/e2e/httpClient";
 import { startTestPages } from "../test/fixtures/testPages";
 import { median } from "./median";
@@ -85,7 +85,7 @@ function treeMemoryMiB(pid: number): { own: number; total: number } {
 }
 
 const pages = await startTestPages();
-const tarnwick = await startTarnwick();
+const tarnwick = await startTarnwick({ entry: installedEntry });
 try {
   const session = await signIn(tarnwick.port, tarnwick.token);
   const { origin } = tarnwick;
@@ -158,7 +158,7 @@ try {
   });
   for (const opened of [cold, ...more]) opened.view.close();
 
-  console.log("\nWeb views against the real host and loopback pages");
+  console.log("\nWeb views against the built host and loopback pages");
   console.table(rows);
 } finally {
   await tarnwick.stop();
