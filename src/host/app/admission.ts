@@ -7,7 +7,7 @@ import {
   sessionRequestSchema,
 } from "../../shared/api";
 import { parseBody } from "./routes/parseBody";
-import { secretsMatch } from "./secrets";
+import { secretMatcher } from "./secrets";
 import type { SessionStore } from "./sessionStore";
 
 /** Routes that bring their own credentials instead of the session. */
@@ -115,6 +115,7 @@ function isBodylessDelete(request: FastifyRequest): boolean {
  */
 export function registerAdmission(app: FastifyInstance, options: AdmissionOptions): void {
   const { sessions } = options;
+  const isLaunchToken = secretMatcher(options.uiToken);
 
   const allowedHosts = () => {
     const port = options.port();
@@ -162,7 +163,7 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
 
   app.post(apiRoutes.session.path, async (request, reply) => {
     const { token } = parseBody(sessionRequestSchema, request.body);
-    if (!secretsMatch(token, options.uiToken)) return refuse(reply, 401, "Wrong token");
+    if (!isLaunchToken(token)) return refuse(reply, 401, "Wrong token");
     // No cookie: it would reach every listener on 127.0.0.1, whatever its port.
     const session = await sessions.create();
     options.onSignIn?.();

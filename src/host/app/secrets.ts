@@ -10,7 +10,11 @@ export function digestOf(secret: string): Buffer {
   return createHash("sha256").update(secret).digest();
 }
 
-/** Compares two secrets in time that depends on neither (digests first, so lengths leak nothing). */
-export function secretsMatch(given: string, expected: string): boolean {
-  return timingSafeEqual(digestOf(given), digestOf(expected));
+/**
+ * Compares secrets with `expected` in time that depends on neither (digests, so lengths leak nothing);
+ * the expected one's digest is taken once, not on every request.
+ */
+export function secretMatcher(expected: string): (given: string) => boolean {
+  const digest = digestOf(expected);
+  return (given) => timingSafeEqual(digestOf(given), digest);
 }

@@ -10,7 +10,7 @@ import { clockTime } from "../../../shared/clockTime";
 import { appRowOf } from "../../../shared/settings/appScan";
 import type { NotificationEvent } from "../../platform/notifications/notificationEvent";
 import type { HostServices } from "../hostServices";
-import { secretsMatch } from "../secrets";
+import { secretMatcher } from "../secrets";
 import { parseBody } from "./parseBody";
 
 type IngestResult = z.infer<typeof ingestResultSchema>;
@@ -55,13 +55,14 @@ function resultOf(services: HostServices, event: NotificationEvent): IngestResul
 export function notificationRoutes(app: FastifyInstance, services: HostServices): void {
   const token = services.settings.ingestToken;
   if (token === undefined) return;
+  const isToken = secretMatcher(token);
   app.post(
     apiRoutes.ingestNotification.path,
     {
       onRequest: async (request, reply) => {
         const header = request.headers.authorization ?? "";
         const given = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
-        if (!secretsMatch(given, token)) {
+        if (!isToken(given)) {
           // Not signed in: its body is not waited for (see admission).
           return reply
             .code(401)
