@@ -117,14 +117,19 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
   const { sessions } = options;
   const isLaunchToken = secretMatcher(options.uiToken);
 
+  let allowed = { port: -1, hosts: [] as string[], origins: [] as string[] };
   const allowedHosts = () => {
     const port = options.port();
-    return [`127.0.0.1:${port}`, `localhost:${port}`];
+    if (port !== allowed.port) {
+      const hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+      allowed = { port, hosts, origins: hosts.map((host) => `http://${host}`) };
+    }
+    return allowed;
   };
   const hasSession = (request: FastifyRequest) => sessions.admits(offeredSecrets(request));
 
   app.addHook("onRequest", async (request, reply) => {
-    const hosts = allowedHosts();
+    const { hosts, origins } = allowedHosts();
     const host = (request.headers.host ?? "").toLowerCase();
     if (!hosts.includes(host)) return refuse(reply, 403, "This address is not Tarnwick's: wrong Host header");
 
@@ -136,7 +141,7 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
     const origin = request.headers.origin;
     const originRequired = !originFreeRoutes.has(target);
     if (changesState && (origin !== undefined || originRequired)) {
-      if (!hosts.some((allowed) => origin === `http://${allowed}`)) {
+      if (origin === undefined || !origins.includes(origin)) {
         return refuse(reply, 403, "Requests from other sites are not accepted: wrong or missing Origin");
       }
     }

@@ -133,8 +133,10 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
   const record = (result: LookupResult, hasKey: boolean) => {
     const outcome = feedOutcomeOf(result, hasKey);
     if (!outcome) return;
+    const unchanged = feedOutcome?.state === outcome.state && feedOutcome.detail === outcome.detail;
     feedOutcome = { ...outcome, checkedAt: now().toISOString() };
-    tell(current());
+    // A new check time alone is no change (see `changeKey`): a burst of lookups builds no status each.
+    if (!unchanged) tell(current());
   };
 
   const threatFeed: ThreatFeedClient = {

@@ -86,7 +86,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkIntervalMs },
   });
   app.server.maxConnections = limits.maxConnections;
-  const port = () => (app.server.address() as AddressInfo | null)?.port ?? 0;
+  // Asked on every request: the address is a system call, and a server listens once, on one port.
+  let listeningPort = 0;
+  const port = () => {
+    if (listeningPort === 0) listeningPort = (app.server.address() as AddressInfo | null)?.port ?? 0;
+    return listeningPort;
+  };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import fsPromises from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
+import { Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, type MockInstance, vi } from "vitest";
 import { apiRoutes } from "../../shared/api";
 import { startTestHost, type TestHost } from "./testKit";
@@ -8,8 +9,12 @@ import { startTestHost, type TestHost } from "./testKit";
 let host: TestHost;
 const spies: MockInstance[] = [];
 
-/** Every function of `node:fs` and `node:fs/promises`, named imports included, counted while spied. */
-function spyOnFileSystem(): void {
+/**
+ * Every function of `node:fs` and `node:fs/promises` (named imports included), and the server's address
+ * (a getsockname), counted while spied.
+ */
+function spyOnSystemCalls(): void {
+  spies.push(vi.spyOn(Server.prototype, "address"));
   for (const module of [fs, fsPromises] as unknown as Record<string, unknown>[]) {
     for (const [name, value] of Object.entries(module)) {
       if (typeof value !== "function" || /^[A-Z]/.test(name)) continue;
@@ -19,13 +24,13 @@ function spyOnFileSystem(): void {
   syncBuiltinESMExports();
 }
 
-function fileCalls(): string[] {
+function systemCalls(): string[] {
   return spies.flatMap((spy) => spy.mock.calls.map(() => spy.getMockName()));
 }
 
 beforeAll(async () => {
   host = await startTestHost({ settings: { ingestToken: "ingest-token", backgroundProtection: true } });
-  spyOnFileSystem();
+  spyOnSystemCalls();
 });
 
 afterAll(async () => {
@@ -42,7 +47,7 @@ const ingest = (body: unknown, token = "ingest-token") =>
     body: JSON.stringify(body),
   });
 
-describe("admission makes no file-system call per request", () => {
+describe("admission makes no file-system call, nor asks the socket its address, per request", () => {
   it.each<[string, () => Promise<Response>, number]>([
     ["an ingest of one notification", () => ingest({ packageName: "org.a", content: "no link" }), 202],
     ["an ingest of an array", () => ingest([{ packageName: "org.a" }, { packageName: "org.b" }]), 202],
@@ -60,12 +65,12 @@ describe("admission makes no file-system call per request", () => {
     for (const spy of spies) spy.mockClear();
     for (let i = 0; i < requests; i++) expect((await send()).status).toBe(status);
     await host.services.incidents.savesIdle();
-    expect(fileCalls()).toEqual([]);
+    expect(systemCalls()).toEqual([]);
   });
 
   it("while the same spies see the files a request does read", async () => {
     for (const spy of spies) spy.mockClear();
     expect((await fetch(`${host.origin}/`)).status).toBe(200);
-    expect(fileCalls().length).toBeGreaterThan(0);
+    expect(systemCalls().length).toBeGreaterThan(0);
   });
 });
