@@ -146,7 +146,7 @@ async function child(args: string[]) {
 const notification = (round: string, i: number) => ({
   packageName: "org.example.sms",
   title: "Parcel",
-  content: `track it at http://${round}-${i}.example/parcel now`,
+  content: `track it at https://${round}-${i}.example/parcel now`,
 });
 
 /** Posts every body at once through `connections` kept-alive connections; settles when all are answered. */

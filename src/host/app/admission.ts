@@ -128,7 +128,8 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
   };
   const hasSession = (request: FastifyRequest) => sessions.admits(offeredSecrets(request));
 
-  app.addHook("onRequest", async (request, reply) => {
+  /** The refusal sent, or undefined when the request may go on. */
+  const refusal = (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
     const { hosts, origins } = allowedHosts();
     const host = (request.headers.host ?? "").toLowerCase();
     if (!hosts.includes(host)) return refuse(reply, 403, "This address is not Tarnwick's: wrong Host header");
@@ -157,13 +158,21 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
         "Not signed in: open Tarnwick again from its menu entry, or run tarnwick again",
       );
     }
+    return undefined;
+  };
+
+  // Callback hooks, not async ones: every request passes them, and a promise per hook is a turn each.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (refusal(request, reply) === undefined) done();
   });
 
   // After the route's own credential check (ingest), before any body is read.
-  app.addHook("preParsing", async (request, reply) => {
+  app.addHook("preParsing", (request, reply, payload, done) => {
     if (!safeMethods.has(request.method) && !isBodylessDelete(request) && !isJson(request)) {
-      return refuse(reply, 415, "The request body must be JSON (content-type application/json)");
+      refuse(reply, 415, "The request body must be JSON (content-type application/json)");
+      return;
     }
+    done(null, payload);
   });
 
   app.post(apiRoutes.session.path, async (request, reply) => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** A fresh unguessable value (256 bits, URL-safe). */
 export function randomSecret(): string {
@@ -7,7 +7,8 @@ export function randomSecret(): string {
 
 /** A secret's SHA-256 digest: what is compared, and all that is kept of a session. */
 export function digestOf(secret: string): Buffer {
-  return createHash("sha256").update(secret).digest();
+  // The one-shot form: no hash object per request.
+  return hash("sha256", secret, "buffer");
 }
 
 /**

@@ -103,11 +103,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split("?")[0]}` }),
   );
 
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     if (isApi(request.url)) reply.header("cache-control", "no-store");
     else reply.header("content-security-policy", contentSecurityPolicy);
+    done(null, payload);
   });
 
   const sessions = new SessionStore({ path: sessionFilePath(options.services.settings.dataDir), log });

@@ -30,7 +30,9 @@ async function refusal(services: HostServices): Promise<{ status: number; error:
   const paused = services.pause.current();
   if (paused !== null) return { status: 409, error: pausedError(paused.until) };
   if (!services.incidents.scanning()) return { status: 409, error: notScanningError };
-  const saveProblem = await services.incidents.saveAgain();
+  // Tried again only while saves fail; the usual answer costs no turn of its own.
+  const saveProblem =
+    services.incidents.saveProblem === undefined ? undefined : await services.incidents.saveAgain();
   if (saveProblem !== undefined)
     return { status: 507, error: `Incidents cannot be saved now: ${saveProblem}` };
   return undefined;
@@ -59,16 +61,15 @@ export function notificationRoutes(app: FastifyInstance, services: HostServices)
   app.post(
     apiRoutes.ingestNotification.path,
     {
-      onRequest: async (request, reply) => {
+      onRequest: (request, reply, done) => {
         const header = request.headers.authorization ?? "";
         const given = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
-        if (!isToken(given)) {
-          // Not signed in: its body is not waited for (see admission).
-          return reply
-            .code(401)
-            .header("connection", "close")
-            .send({ error: "Wrong or missing ingest token (Authorization: Bearer ...)" });
-        }
+        if (isToken(given)) return done();
+        // Not signed in: its body is not waited for (see admission).
+        reply
+          .code(401)
+          .header("connection", "close")
+          .send({ error: "Wrong or missing ingest token (Authorization: Bearer ...)" });
       },
     },
     async (request, reply) => {
