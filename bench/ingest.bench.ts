@@ -125,16 +125,68 @@ if (process.argv.includes("--bare")) {
   );
 }
 
-/** A child of this script in the given role, with the line it printed first and its later lines. */
+/**
+ * The Incidents page, in a process of its own so that following the list does not slow the sender:
+ * holds the head window as the tab does and prints the list's length after each message.
+ */
+if (process.argv.includes("--page")) {
+  const [origin, session] = process.argv.slice(-2) as [string, string];
+  const socket = new WebSocket(
+    `${origin.replace("http", "ws")}${incidentSocketPath}`,
+    sessionProtocols(session),
+    {
+      headers: { origin },
+    },
+  );
+  let window: IncidentWindow | undefined;
+  socket.on("message", (data) => {
+    const message = incidentServerMessageSchema.parse(JSON.parse(String(data)));
+    if (message.type === "window") window = message;
+    else if (message.type === "changes" && window)
+      window = applyIncidentChanges(window, message.from, message.changes, incidentWindowMax);
+    if (window) console.log(window.total);
+  });
+  // Said at once: the window can come before a promise's continuation would run.
+  socket.once("open", () => console.log("open"));
+  process.stdin.on("end", () => {
+    socket.terminate();
+    process.exit(0);
+  });
+  process.stdin.resume();
+  await new Promise(() => {});
+}
+
+/**
+ * A child of this script in the given role, with the line it printed first; `until(total)` settles once
+ * a later line (a count) is that high.
+ */
 async function child(args: string[]) {
   const process_: ChildProcess = spawn(process.execPath, ["--import", "tsx", here, ...args], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const lines = createInterface({ input: process_.stdout as NodeJS.ReadableStream });
-  const first = await new Promise<string>((resolve) => lines.once("line", resolve));
+  let first: ((line: string) => void) | undefined;
+  const started = new Promise<string>((resolve) => {
+    first = resolve;
+  });
+  let count = 0;
+  const waiting: { total: number; resolve: () => void }[] = [];
+  lines.on("line", (line) => {
+    if (first) {
+      first(line);
+      first = undefined;
+      return;
+    }
+    count = Number(line);
+    for (const wait of waiting.splice(0)) {
+      if (count >= wait.total) wait.resolve();
+      else waiting.push(wait);
+    }
+  });
   return {
-    first,
-    lines,
+    first: await started,
+    until: (total: number) =>
+      new Promise<void>((resolve) => (count >= total ? resolve() : waiting.push({ total, resolve }))),
     close: () =>
       new Promise<void>((resolve) => {
         process_.once("exit", () => resolve());
@@ -171,38 +223,6 @@ function bodiesOf(round: string, count: number, form: "single" | "array"): unkno
   return Array.from({ length: Math.ceil(count / batchSize) }, (_, i) =>
     all.slice(i * batchSize, (i + 1) * batchSize),
   );
-}
-
-/** The Incidents page's socket, holding the head window; `until(total)` settles once the list is that long. */
-async function attachPage(origin: string, session: string) {
-  const socket = new WebSocket(
-    `${origin.replace("http", "ws")}${incidentSocketPath}`,
-    sessionProtocols(session),
-    {
-      headers: { origin },
-    },
-  );
-  let window: IncidentWindow | undefined;
-  const waiting: { total: number; resolve: () => void }[] = [];
-  socket.on("message", (data) => {
-    const message = incidentServerMessageSchema.parse(JSON.parse(String(data)));
-    if (message.type === "window") window = message;
-    else if (message.type === "changes" && window)
-      window = applyIncidentChanges(window, message.from, message.changes, incidentWindowMax);
-    for (const wait of waiting.splice(0)) {
-      if (window && window.total >= wait.total) wait.resolve();
-      else waiting.push(wait);
-    }
-  });
-  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-  return {
-    until: (total: number) =>
-      new Promise<void>((resolve) => {
-        if (window && window.total >= total) resolve();
-        else waiting.push({ total, resolve });
-      }),
-    close: () => socket.terminate(),
-  };
 }
 
 const storedIncident = (i: number): IncidentHistoryItem => ({
@@ -248,20 +268,22 @@ async function throughHost(feedUrl: string, stored: number, form: "single" | "ar
     ...hostCommand,
   );
   const origin = `http://127.0.0.1:${port}`;
+  let page: Awaited<ReturnType<typeof child>> | undefined;
   const pool = new Pool(origin, { connections });
   try {
-    const page = await attachPage(origin, await signIn(port, launchToken));
-    await page.until(stored);
+    page = await child(["--page", origin, await signIn(port, launchToken)]);
+    const { until } = page;
+    await until(stored);
     const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
     // A first burst fills the connection pools and lets the code warm up; the figures are the steady state.
     await send(pool, bodiesOf(`warm${round}`, warm, form), headers);
-    await page.until(stored + warm);
+    await until(stored + warm);
     const start = performance.now();
     await send(pool, bodiesOf(`${form}${round}`, events, form), headers);
-    await page.until(stored + warm + events);
-    page.close();
+    await until(stored + warm + events);
     return (events / (performance.now() - start)) * 1000;
   } finally {
+    await page?.close();
     await pool.close();
     await host.stop();
     await rm(dataDir, { recursive: true, force: true });
@@ -272,17 +294,7 @@ async function throughHost(feedUrl: string, stored: number, form: "single" | "ar
 async function throughFloor(feedUrl: string, form: "single" | "array", round: number) {
   const dir = await mkdtemp(join(tmpdir(), "tarnwick-bench-floor-"));
   const floor = await child(["--bare", feedUrl, join(dir, "links.txt")]);
-  let synced = 0;
-  const waiting: { total: number; resolve: () => void }[] = [];
-  floor.lines.on("line", (line) => {
-    synced = Number(line);
-    for (const wait of waiting.splice(0)) {
-      if (synced >= wait.total) wait.resolve();
-      else waiting.push(wait);
-    }
-  });
-  const until = (total: number) =>
-    new Promise<void>((resolve) => (synced >= total ? resolve() : waiting.push({ total, resolve })));
+  const { until } = floor;
   const pool = new Pool(`http://127.0.0.1:${floor.first}`, { connections });
   try {
     const headers = { "content-type": "application/json" };
