@@ -7,7 +7,7 @@ import {
   sessionRequestSchema,
 } from "../../shared/api";
 import { parseBody } from "./routes/parseBody";
-import { secretsMatch } from "./secrets";
+import { secretMatcher } from "./secrets";
 import type { SessionStore } from "./sessionStore";
 
 /** Routes that bring their own credentials instead of the session. */
@@ -115,15 +115,22 @@ function isBodylessDelete(request: FastifyRequest): boolean {
  */
 export function registerAdmission(app: FastifyInstance, options: AdmissionOptions): void {
   const { sessions } = options;
+  const isLaunchToken = secretMatcher(options.uiToken);
 
+  let allowed = { port: -1, hosts: [] as string[], origins: [] as string[] };
   const allowedHosts = () => {
     const port = options.port();
-    return [`127.0.0.1:${port}`, `localhost:${port}`];
+    if (port !== allowed.port) {
+      const hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+      allowed = { port, hosts, origins: hosts.map((host) => `http://${host}`) };
+    }
+    return allowed;
   };
   const hasSession = (request: FastifyRequest) => sessions.admits(offeredSecrets(request));
 
-  app.addHook("onRequest", async (request, reply) => {
-    const hosts = allowedHosts();
+  /** The refusal sent, or undefined when the request may go on. */
+  const refusal = (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
+    const { hosts, origins } = allowedHosts();
     const host = (request.headers.host ?? "").toLowerCase();
     if (!hosts.includes(host)) return refuse(reply, 403, "This address is not Tarnwick's: wrong Host header");
 
@@ -135,7 +142,7 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
     const origin = request.headers.origin;
     const originRequired = !originFreeRoutes.has(target);
     if (changesState && (origin !== undefined || originRequired)) {
-      if (!hosts.some((allowed) => origin === `http://${allowed}`)) {
+      if (origin === undefined || !origins.includes(origin)) {
         return refuse(reply, 403, "Requests from other sites are not accepted: wrong or missing Origin");
       }
     }
@@ -151,18 +158,26 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
         "Not signed in: open Tarnwick again from its menu entry, or run tarnwick again",
       );
     }
+    return undefined;
+  };
+
+  // Callback hooks, not async ones: every request passes them, and a promise per hook is a turn each.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (refusal(request, reply) === undefined) done();
   });
 
   // After the route's own credential check (ingest), before any body is read.
-  app.addHook("preParsing", async (request, reply) => {
+  app.addHook("preParsing", (request, reply, payload, done) => {
     if (!safeMethods.has(request.method) && !isBodylessDelete(request) && !isJson(request)) {
-      return refuse(reply, 415, "The request body must be JSON (content-type application/json)");
+      refuse(reply, 415, "The request body must be JSON (content-type application/json)");
+      return;
     }
+    done(null, payload);
   });
 
   app.post(apiRoutes.session.path, async (request, reply) => {
     const { token } = parseBody(sessionRequestSchema, request.body);
-    if (!secretsMatch(token, options.uiToken)) return refuse(reply, 401, "Wrong token");
+    if (!isLaunchToken(token)) return refuse(reply, 401, "Wrong token");
     // No cookie: it would reach every listener on 127.0.0.1, whatever its port.
     const session = await sessions.create();
     options.onSignIn?.();

@@ -89,7 +89,8 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
   const { listener, feed, settings, preferences, log } = options;
   const now = options.now ?? (() => new Date());
   const handlers = new Set<(status: ProtectionStatus) => void>();
-  let feedOutcome: (FeedOutcome & { checkedAt: string }) | undefined;
+  /** Its time is written out only when a status is built, not at every lookup. */
+  let feedOutcome: (FeedOutcome & { checkedAt: Date }) | undefined;
   let checking: Promise<ProtectionStatus> | undefined;
   /** A new key came while a check was under way: one more runs once that one has settled. */
   let recheckQueued = false;
@@ -108,7 +109,7 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
     threatFeed: {
       state: feedOutcome?.state ?? "unknown",
       ...(feedOutcome?.detail === undefined ? {} : { detail: feedOutcome.detail }),
-      ...(feedOutcome ? { checkedAt: feedOutcome.checkedAt } : {}),
+      ...(feedOutcome ? { checkedAt: feedOutcome.checkedAt.toISOString() } : {}),
     },
     saving: saves?.saveProblem === undefined ? { ok: true } : { ok: false, detail: saves.saveProblem },
     paused: options.pause?.current() ?? null,
@@ -133,8 +134,10 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
   const record = (result: LookupResult, hasKey: boolean) => {
     const outcome = feedOutcomeOf(result, hasKey);
     if (!outcome) return;
-    feedOutcome = { ...outcome, checkedAt: now().toISOString() };
-    tell(current());
+    const unchanged = feedOutcome?.state === outcome.state && feedOutcome.detail === outcome.detail;
+    feedOutcome = { ...outcome, checkedAt: now() };
+    // A new check time alone is no change (see `changeKey`): a burst of lookups builds no status each.
+    if (!unchanged) tell(current());
   };
 
   const threatFeed: ThreatFeedClient = {

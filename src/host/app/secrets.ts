@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** A fresh unguessable value (256 bits, URL-safe). */
 export function randomSecret(): string {
@@ -7,10 +7,15 @@ export function randomSecret(): string {
 
 /** A secret's SHA-256 digest: what is compared, and all that is kept of a session. */
 export function digestOf(secret: string): Buffer {
-  return createHash("sha256").update(secret).digest();
+  // The one-shot form: no hash object per request.
+  return hash("sha256", secret, "buffer");
 }
 
-/** Compares two secrets in time that depends on neither (digests first, so lengths leak nothing). */
-export function secretsMatch(given: string, expected: string): boolean {
-  return timingSafeEqual(digestOf(given), digestOf(expected));
+/**
+ * Compares secrets with `expected` in time that depends on neither (digests, so lengths leak nothing);
+ * the expected one's digest is taken once, not on every request.
+ */
+export function secretMatcher(expected: string): (given: string) => boolean {
+  const digest = digestOf(expected);
+  return (given) => timingSafeEqual(digestOf(given), digest);
 }

@@ -86,7 +86,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkIntervalMs },
   });
   app.server.maxConnections = limits.maxConnections;
-  const port = () => (app.server.address() as AddressInfo | null)?.port ?? 0;
+  // Asked on every request: the address is a system call, and a server listens once, on one port.
+  let listeningPort = 0;
+  const port = () => {
+    if (listeningPort === 0) listeningPort = (app.server.address() as AddressInfo | null)?.port ?? 0;
+    return listeningPort;
+  };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -98,11 +103,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split("?")[0]}` }),
   );
 
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     if (isApi(request.url)) reply.header("cache-control", "no-store");
     else reply.header("content-security-policy", contentSecurityPolicy);
+    done(null, payload);
   });
 
   const sessions = new SessionStore({ path: sessionFilePath(options.services.settings.dataDir), log });

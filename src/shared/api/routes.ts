@@ -12,7 +12,8 @@ import {
   emptyBodySchema,
   entryKeyParamsSchema,
   incidentListResponseSchema,
-  ingestNotificationSchema,
+  ingestBodySchema,
+  ingestResponseSchema,
   lookupRequestSchema,
   lookupResponseSchema,
   notificationAccessResponseSchema,
@@ -51,7 +52,12 @@ export const apiRoutes = {
     response: sessionResponseSchema,
   },
   startup: { method: "GET", path: "/api/startup", response: startupResponseSchema },
-  ingestNotification: { method: "POST", path: "/api/notifications", body: ingestNotificationSchema },
+  ingestNotification: {
+    method: "POST",
+    path: "/api/notifications",
+    body: ingestBodySchema,
+    response: ingestResponseSchema,
+  },
   /** Ends every session (`tarnwick logout-all`): each browser signs in again from the launch address. */
   logoutAll: { method: "POST", path: "/api/logout-all", body: emptyBodySchema },
   /**

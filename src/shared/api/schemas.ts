@@ -52,6 +52,24 @@ export const ingestNotificationSchema = z
   })
   .strict();
 
+/** How many notifications one ingest body may carry as an array. */
+export const ingestBatchMax = 100;
+export const ingestBatchSchema = z
+  .array(ingestNotificationSchema)
+  .min(1, { error: `an array of notifications holds 1 to ${ingestBatchMax} of them` })
+  .max(ingestBatchMax, { error: `an array of notifications holds 1 to ${ingestBatchMax} of them` });
+/** One notification, or an array of them answered one result each, in order. */
+export const ingestBodySchema = z.union([ingestNotificationSchema, ingestBatchSchema]);
+/** What became of one notification of an array: taken to be scanned, or why not. */
+export const ingestResultSchema = z.discriminatedUnion("accepted", [
+  z.object({ accepted: z.literal(true) }),
+  z.object({ accepted: z.literal(false), error: z.string() }),
+]);
+export const ingestResponseSchema = z.union([
+  z.object({ accepted: z.literal(true) }),
+  z.object({ results: z.array(ingestResultSchema) }),
+]);
+
 export const lookupRequestSchema = z.object({ url: z.string().max(notificationLimits.content) }).strict();
 /** What one lookup gives: the feed's answer object, or why there is none. */
 export const lookupResponseSchema = z.discriminatedUnion("ok", [

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { IncidentHistoryItem } from "../../../shared/records";
+import { appRowOf } from "../../../shared/settings/appScan";
 import { incidentBoxName } from "../../scanning/incidentService";
+import type { Settings } from "../config";
 import { startTestHost, type TestHost } from "../testKit";
 
 let host: TestHost;
@@ -94,6 +96,16 @@ describe("ingest while saves fail", () => {
     expect((await host.call("GET", "/api/status")).body).toMatchObject({
       saving: { ok: false, detail: "ENOSPC: no space left on device, write" },
     });
+    const cannotSave = {
+      accepted: false,
+      error: expect.stringMatching(/^Incidents cannot be saved now: ENOSPC/),
+    };
+    expect(
+      await ingest([notification("https://second.example/"), notification("https://other.example/")]),
+    ).toEqual({
+      status: 202,
+      body: { results: [cannotSave, cannotSave] },
+    });
 
     full.mockRestore();
     expect(await ingest(notification("https://third.example/"))).toEqual({
@@ -107,5 +119,111 @@ describe("ingest while saves fail", () => {
       (item) => item.content,
     );
     expect(links).toEqual(["https://third.example/", "https://first.example/"]);
+  });
+});
+
+describe("ingest of an array of notifications", () => {
+  const off =
+    "Notifications of WhatsApp are not scanned: switch it on under Specify Apps to Scan in Settings";
+  const accepted = { accepted: true };
+
+  it.each<[string, unknown[], unknown[], string[]]>([
+    [
+      "all taken",
+      [notification("https://one.example/"), notification("https://two.example/")],
+      [accepted, accepted],
+      ["https://two.example/", "https://one.example/"],
+    ],
+    [
+      "some not scanned, each with its reason, in order",
+      [
+        { ...notification("https://gone.example/"), removed: true },
+        notification("https://kept.example/"),
+        { ...notification("https://off.example/"), packageName: "com.whatsapp" },
+        { packageName: "org.example.note", title: "No link here" },
+      ],
+      [
+        { accepted: false, error: "A removed notification brings nothing to scan" },
+        accepted,
+        { accepted: false, error: off },
+        accepted,
+      ],
+      ["https://kept.example/"],
+    ],
+  ])("answers 202 with one result per notification: %s", async (_case, body, results, links) => {
+    host = await startTestHost({ settings: { ingestToken: "ingest-token", backgroundProtection: true } });
+    await host.services.apps.change("WhatsApp", false);
+    expect(await ingest(body)).toEqual({ status: 202, body: { results } });
+    await host.services.incidents.savesIdle();
+    expect(host.services.incidents.incidents.map((incident) => incident.content)).toEqual(links);
+    // Each app is noted as seen, as for a single notification.
+    const listed = host.services.apps.choice().apps.map((app) => app.name);
+    for (const sent of body as { packageName: string; removed?: boolean }[]) {
+      if (!sent.removed) expect(listed).toContain(appRowOf(sent.packageName));
+    }
+  });
+
+  it.each<[string, Partial<Settings>, (host: TestHost) => void, string]>([
+    [
+      "while nothing scans",
+      { backgroundProtection: false },
+      () => {},
+      "Tarnwick is not scanning: open the Incidents page",
+    ],
+    [
+      "while protection is paused",
+      { backgroundProtection: true },
+      (host) => host.services.pause.pauseFor(10),
+      "Tarnwick is paused until",
+    ],
+  ])("takes none %s, saying why for each", async (_case, settings, before, reason) => {
+    host = await startTestHost({ settings: { ingestToken: "ingest-token", ...settings } });
+    before(host);
+    const answer = await ingest([notification("https://a.example/"), notification("https://b.example/")]);
+    expect(answer.status).toBe(202);
+    const results = answer.body.results as { accepted: boolean; error: string }[];
+    expect(results).toHaveLength(2);
+    for (const result of results)
+      expect(result).toEqual({ accepted: false, error: expect.stringContaining(reason) });
+    await host.services.incidents.savesIdle();
+    expect(host.services.incidents.length).toBe(0);
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ["an empty array", [], /^Invalid request body: body: an array of notifications holds 1 to 100/],
+    [
+      "101 notifications",
+      Array.from({ length: 101 }, (_, i) => notification(`https://n${i}.example/`)),
+      /^Invalid request body: body: an array of notifications holds 1 to 100/,
+    ],
+    [
+      "an element with a wrong field",
+      [notification("https://ok.example/"), notification("https://ok2.example/"), { packageName: 5 }],
+      /^Invalid request body: 2\.packageName: /,
+    ],
+    [
+      "an element with a field the schema lacks",
+      [{ ...notification("https://x.example/"), admitted: true }],
+      /^Invalid request body: 0: .*"admitted"/,
+    ],
+    [
+      "an element that is no object",
+      [notification("https://y.example/"), "text"],
+      /^Invalid request body: 1: /,
+    ],
+  ])("refuses %s with 400 naming where, and takes none of it", async (_case, body, error) => {
+    host = await startTestHost({ settings: { ingestToken: "ingest-token", backgroundProtection: true } });
+    const answer = await ingest(body);
+    expect(answer).toEqual({ status: 400, body: { error: expect.stringMatching(error) } });
+    await host.services.incidents.savesIdle();
+    expect(host.services.incidents.length).toBe(0);
+  });
+
+  it("refuses a body over the limit with 413", async () => {
+    host = await startTestHost({ settings: { ingestToken: "ingest-token", backgroundProtection: true } });
+    const long = (i: number) => notification(`https://long-${i}.example/${"a".repeat(30_000)}`);
+    const answer = await ingest(Array.from({ length: 100 }, (_, i) => long(i)));
+    expect(answer.status).toBe(413);
+    expect(host.services.incidents.length).toBe(0);
   });
 });
