@@ -299,6 +299,15 @@ describe("VirtualCardList", () => {
       expect(element.scrollHeight).toBe((short + 1) * 100 + corrections(short + 1, moved));
     });
 
+    it("stays at the end when the rows reached there measure taller than estimated", () => {
+      const view = render(cards(short, 0));
+      const element = scroller();
+      view.rerender(cards(short, short - 1));
+      scrollTo(element, element.scrollHeight - 800);
+      const last = short - 1;
+      expect(topInView(element, last) + heightAt(short, last)).toBeCloseTo(800, 6);
+    });
+
     it("brings a row to the centre and focuses it, once its item is loaded", () => {
       const onRevealed = vi.fn();
       const view = render(cards(long, 0));

@@ -87,29 +87,40 @@ interface ListState {
   revealing: { index: number; onRevealed: () => void } | undefined;
 }
 
-/** The first row in view and how far its top is from the viewport's, to keep it there. */
+/**
+ * The first row in view and how far its top is from the viewport's, to keep it there; or, scrolled to
+ * the end, the end (rows measured at the end as it is reached do not leave it short).
+ */
 interface Anchor {
   index: number;
   key: RowKey;
   fromTop: number;
+  atEnd: boolean;
 }
 
 function anchorOf(state: ListState): Anchor | undefined {
   if (state.top <= 0 || state.offsets.count === 0) return undefined;
   const index = state.offsets.indexAt(state.top);
-  return { index, key: state.keys.keyAt(index), fromTop: state.offsets.offsetOf(index) - state.top };
+  return {
+    index,
+    key: state.keys.keyAt(index),
+    fromTop: state.offsets.offsetOf(index) - state.top,
+    atEnd: state.top >= state.offsets.total - state.viewport - 0.5,
+  };
 }
 
 function clampTop(state: ListState, top: number): number {
   return Math.max(0, Math.min(top, state.offsets.total - state.viewport));
 }
 
-/** After rows moved: the anchor row back where it was, or a row being revealed at the centre. */
+/** After rows moved: the anchor back where it was, or a row being revealed at the centre. */
 function settle(state: ListState, anchor: Anchor | undefined, index: number | undefined): void {
   const { offsets, revealing } = state;
   if (revealing !== undefined && offsets.count > 0) {
     const row = Math.min(revealing.index, offsets.count - 1);
     state.top = clampTop(state, offsets.offsetOf(row) + (offsets.sizeOf(row) - state.viewport) / 2);
+  } else if (anchor?.atEnd) {
+    state.top = clampTop(state, Number.POSITIVE_INFINITY);
   } else if (anchor !== undefined && index !== undefined) {
     state.top = clampTop(state, offsets.offsetOf(index) - anchor.fromTop);
   } else state.top = clampTop(state, state.top);
