@@ -1,7 +1,17 @@
 import { Box, Skeleton } from "@mui/material";
-import { type Rect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { type JSX, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
-import { laidOutHeight, type ScrollScale, scrollScale, unscaled } from "./scrollScale";
+import {
+  type JSX,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+} from "react";
+import { flushSync } from "react-dom";
+import { RowOffsets } from "./rowOffsets";
+import { laidOutHeight, scrollScale } from "./scrollScale";
 
 /**
  * The rows of a list: a whole array, or a length and the item at a position where one is loaded (a
@@ -16,6 +26,16 @@ export type CardListSource<T> =
       loadedRange?: { start: number; end: number };
     };
 
+type RowKey = string | number;
+
+/** The rows' keys over the loaded positions, both ways. */
+interface RowKeys {
+  keyAt(index: number): RowKey;
+  indexOf(key: RowKey): number | undefined;
+  /** Whether the position is loaded, so that its key is the item's. */
+  holds(index: number): boolean;
+}
+
 /**
  * Keys that follow an item when the list above it changes: the item's own key, and for a repeat of an
  * earlier key a counter, so that repeated items (the same link twice) still get keys of their own. A row
@@ -26,8 +46,9 @@ function rowKeys<T>(
   end: number,
   itemAt: (index: number) => T | undefined,
   keyOf: (item: T) => string,
-): (index: number) => string | number {
+): RowKeys {
   const keys = new Map<number, string>();
+  const indices = new Map<RowKey, number>();
   const seen = new Map<string, number>();
   for (let index = start; index < end; index++) {
     const item = itemAt(index);
@@ -35,105 +56,103 @@ function rowKeys<T>(
     const key = keyOf(item);
     const repeats = seen.get(key) ?? 0;
     seen.set(key, repeats + 1);
-    keys.set(index, repeats === 0 ? key : `${key}\u0000${repeats}`);
+    const rowKey = repeats === 0 ? key : `${key}\u0000${repeats}`;
+    keys.set(index, rowKey);
+    indices.set(rowKey, index);
   }
-  return (index) => keys.get(index) ?? index;
+  return {
+    keyAt: (index) => keys.get(index) ?? index,
+    indexOf: (key) => indices.get(key),
+    holds: (index) => keys.has(index),
+  };
+}
+
+/** Rows drawn beyond each end of the viewport. */
+const overscan = 4;
+
+/**
+ * What the list holds between drawings. `top` is the scroll position in the list's own (virtual)
+ * offsets; the element holds at most `maxScrollHeight` px, so past it its real position is scaled, and
+ * `real` is the element's position as last read or written: while the element stays there, so does the
+ * list, though its height (and so the scale) may change.
+ */
+interface ListState {
+  offsets: RowOffsets<RowKey>;
+  keys: RowKeys;
+  top: number;
+  real: number;
+  viewport: number;
+  drawn: { start: number; end: number };
+  /** A reveal not yet carried out: its row is kept at the centre as rows around it are measured. */
+  revealing: { index: number; onRevealed: () => void } | undefined;
 }
 
 /**
- * The list's scroll element as the virtualizer sees it: positions and the scroll range in the list's own
- * (virtual) coordinates, the real element holding at most `maxScrollHeight` px. The virtualizer reads the
- * element's position and range itself in many places (overscroll, clamped writes, held corrections), so
- * scaling only its offset observer and its writes would leave it comparing the two kinds of offset.
- * It touches only the members below; `observeViewport` stands in for the one use that needs a real element.
+ * The first row in view and how far its top is from the viewport's, to keep it there; or, scrolled to
+ * the end, the end (rows measured at the end as it is reached do not leave it short).
  */
-class ScaledScroller {
-  constructor(
-    readonly element: HTMLElement,
-    /** The list's height while it is laid out scaled, else null. */
-    private readonly scaledTotal: () => number | null,
-  ) {}
-
-  private held: { real: number; virtual: number } | null = null;
-
-  get scale(): ScrollScale {
-    const total = this.scaledTotal();
-    return total === null ? unscaled : scrollScale(total, this.element.clientHeight);
-  }
-  get scrollTop(): number {
-    const scale = this.scale;
-    const { scrollTop: real, scrollHeight, clientHeight } = this.element;
-    if (scale === unscaled) {
-      this.held = null;
-      return real;
-    }
-    const realEnd = scrollHeight - clientHeight;
-    // Where the element has not moved since the last read or write, neither has the list, though its
-    // height (and so the scale) may have changed: rows measured below the viewport do not move the rows
-    // in it, and a write reads back where it was aimed, not where the element rounded it to. At either
-    // end of the element's range the list is at its end.
-    const held = this.held;
-    const virtual =
-      held !== null && held.real === real && real > 0 && real < realEnd
-        ? Math.min(held.virtual, scale.toVirtual(realEnd))
-        : scale.toVirtual(real);
-    this.held = { real, virtual };
-    return virtual;
-  }
-  get scrollHeight(): number {
-    const { scrollHeight, clientHeight } = this.element;
-    return this.scale.toVirtual(scrollHeight - clientHeight) + clientHeight;
-  }
-  scrollTo(options: ScrollToOptions): void {
-    const { top } = options;
-    const scale = this.scale;
-    if (top === undefined || scale === unscaled) {
-      this.element.scrollTo(options);
-      return;
-    }
-    const real = scale.toReal(top);
-    this.element.scrollTo({ ...options, top: real });
-    const landed = this.element.scrollTop;
-    // Not where a smooth scroll starts, nor where the element clamped the write.
-    this.held = Math.abs(landed - real) < 1 ? { real: landed, virtual: top } : null;
-  }
-  get scrollLeft(): number {
-    return this.element.scrollLeft;
-  }
-  get scrollWidth(): number {
-    return this.element.scrollWidth;
-  }
-  get clientHeight(): number {
-    return this.element.clientHeight;
-  }
-  get clientWidth(): number {
-    return this.element.clientWidth;
-  }
-  get ownerDocument(): Document {
-    return this.element.ownerDocument;
-  }
-  get style(): CSSStyleDeclaration {
-    return this.element.style;
-  }
-  addEventListener(...args: Parameters<HTMLElement["addEventListener"]>): void {
-    this.element.addEventListener(...args);
-  }
-  removeEventListener(...args: Parameters<HTMLElement["removeEventListener"]>): void {
-    this.element.removeEventListener(...args);
-  }
+interface Anchor {
+  index: number;
+  key: RowKey;
+  fromTop: number;
+  atEnd: boolean;
 }
 
-/** The viewport's size, read from the real element: a ResizeObserver cannot watch the stand-in. */
-function observeViewport(instance: Virtualizer<HTMLElement, Element>, cb: (rect: Rect) => void) {
-  const element = (instance.scrollElement as unknown as ScaledScroller | null)?.element;
-  const targetWindow = instance.targetWindow;
-  if (!element || !targetWindow) return;
-  const read = () => cb({ width: element.clientWidth, height: element.clientHeight });
-  read();
-  if (!targetWindow.ResizeObserver) return;
-  const observer = new targetWindow.ResizeObserver(read);
-  observer.observe(element);
-  return () => observer.disconnect();
+function anchorOf(state: ListState): Anchor | undefined {
+  if (state.top <= 0 || state.offsets.count === 0) return undefined;
+  const index = state.offsets.indexAt(state.top);
+  return {
+    index,
+    key: state.keys.keyAt(index),
+    fromTop: state.offsets.offsetOf(index) - state.top,
+    atEnd: state.top >= state.offsets.total - state.viewport - 0.5,
+  };
+}
+
+function clampTop(state: ListState, top: number): number {
+  return Math.max(0, Math.min(top, state.offsets.total - state.viewport));
+}
+
+/** After rows moved: the anchor back where it was, or a row being revealed at the centre. */
+function settle(state: ListState, anchor: Anchor | undefined, index: number | undefined): void {
+  const { offsets, revealing } = state;
+  if (revealing !== undefined && offsets.count > 0) {
+    const row = Math.min(revealing.index, offsets.count - 1);
+    state.top = clampTop(state, offsets.offsetOf(row) + (offsets.sizeOf(row) - state.viewport) / 2);
+  } else if (anchor?.atEnd) {
+    state.top = clampTop(state, Number.POSITIVE_INFINITY);
+  } else if (anchor !== undefined && index !== undefined) {
+    state.top = clampTop(state, offsets.offsetOf(index) - anchor.fromTop);
+  } else state.top = clampTop(state, state.top);
+}
+
+/** The rows in view (`first`…`last`) and the ones drawn (`start`…`end`, exclusive). */
+function rangeOf(state: ListState) {
+  const { offsets, top, viewport } = state;
+  if (offsets.count === 0) return { first: 0, last: -1, start: 0, end: 0 };
+  const first = offsets.indexAt(top);
+  let last = offsets.indexAt(top + viewport);
+  if (last > first && offsets.offsetOf(last) >= top + viewport) last--;
+  return {
+    first,
+    last,
+    start: Math.max(0, first - overscan),
+    end: Math.min(offsets.count, last + 1 + overscan),
+  };
+}
+
+/** Where the element's scroll position puts the list. */
+function topAt(state: ListState, real: number): number {
+  const total = state.offsets.total;
+  const height = laidOutHeight(total);
+  if (height >= total) return real;
+  // At the end of the element's range the list is at its end.
+  if (real >= height - state.viewport - 1) return total - state.viewport;
+  return scrollScale(total, state.viewport).toVirtual(real);
+}
+
+function measureRow(row: HTMLElement): number {
+  return row.offsetHeight;
 }
 
 /** A list of cards, virtualised so that a list of any length opens and scrolls at once. */
@@ -147,8 +166,8 @@ export function VirtualCardList<T>(
     /** Hears the first and last position in view, each time they change. */
     onVisibleRangeChange?: (first: number, last: number) => void;
     /**
-     * A position to bring into view and focus (the first focusable element of its row, else the row);
-     * `onRevealed` is told once it has the focus. A new object asks again.
+     * A position to bring to the centre and focus (the first focusable element of its row, else the
+     * row); `onRevealed` is told once it has the focus. A new object asks again.
      */
     reveal?: { index: number; onRevealed: () => void } | undefined;
   },
@@ -162,127 +181,210 @@ export function VirtualCardList<T>(
   const loadedEnd = "items" in props ? count : (props.loadedRange?.end ?? count);
   const scrollRef = useRef<HTMLDivElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
-  const scrollerRef = useRef<ScaledScroller | null>(null);
-  const virtualizerRef = useRef<{ getTotalSize(): number } | null>(null);
-  const scaledRef = useRef(false);
-  const baseRef = useRef(0);
   const placedRef = useRef("");
-  const getScrollElement = useCallback(() => {
-    const element = scrollRef.current;
-    if (element === null) return null;
-    if (scrollerRef.current?.element !== element) {
-      // The total as it is now, not as last drawn: a correction for rows measured above the viewport is
-      // written before the list is drawn again, and scaled with the old total it would miss the end.
-      const scaledTotal = () => (scaledRef.current ? (virtualizerRef.current?.getTotalSize() ?? null) : null);
-      scrollerRef.current = new ScaledScroller(element, scaledTotal);
-    }
-    // Stands in for the element: see ScaledScroller.
-    return scrollerRef.current as unknown as HTMLElement;
-  }, []);
-  const keyAt = useMemo(
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const keys = useMemo(
     () => rowKeys(loadedStart, Math.min(loadedEnd, count), itemAt, keyOf),
     [loadedStart, loadedEnd, count, itemAt, keyOf],
   );
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement,
-    estimateSize: () => estimatedItemHeight,
-    getItemKey: keyAt,
-    overscan: 4,
-    observeElementRect: observeViewport,
-  });
-  virtualizerRef.current = virtualizer;
-  const total = virtualizer.getTotalSize();
+
+  const stateRef = useRef<ListState | null>(null);
+  stateRef.current ??= {
+    offsets: new RowOffsets(count, estimatedItemHeight),
+    keys,
+    top: 0,
+    real: 0,
+    viewport: 0,
+    drawn: { start: 0, end: 0 },
+    revealing: undefined,
+  };
+  const state = stateRef.current;
+  const { offsets: held } = state;
+  if (state.keys !== keys || held.count !== count || held.estimate !== estimatedItemHeight) {
+    // Measured rows follow their keys. One whose key is not loaded now stays where it was while the
+    // length is the same and nothing loaded says otherwise; else it is forgotten, back at the estimate.
+    const anchor = anchorOf(state);
+    state.offsets = held.remapped(count, estimatedItemHeight, (index, key) => {
+      const moved = keys.indexOf(key);
+      if (moved !== undefined) return moved;
+      return count === held.count && !keys.holds(index) ? index : undefined;
+    });
+    state.keys = keys;
+    // Rows inserted or removed above the viewport do not move the rows in it; at the very top, the
+    // list stays at the top and shows the new rows.
+    const index = typeof anchor?.key === "number" ? anchor.index : anchor && keys.indexOf(anchor.key);
+    settle(state, anchor, index);
+  }
+
+  const range = rangeOf(state);
+  state.drawn = range;
+  const { offsets } = state;
+  const total = offsets.total;
   const height = laidOutHeight(total);
   const scaled = height < total;
-  scaledRef.current = scaled;
-  const rows = virtualizer.getVirtualItems();
-  // Scaled, rows are drawn from the first one's offset, as their own offsets are past what a transform
-  // places to the pixel; the layer holding them is moved to the real scroll position.
-  const base = scaled ? (rows[0]?.start ?? 0) : 0;
-  baseRef.current = base;
-  const first = virtualizer.range?.startIndex;
-  const last = virtualizer.range?.endIndex;
+  // Rows are drawn from the first one's offset: the offsets of a long list are past what a transform
+  // places to the pixel. The layer holding them is moved to the viewport (placeLayer).
+  const base = offsets.offsetOf(range.start);
 
-  // The rows' virtual offsets shown at the real scroll position: the identity unscaled. Scaled, the
-  // browser scrolls the layer at the real rate, so it is placed again on every scroll, not only when
-  // the range changes.
+  /** The layer at the viewport: the browser scrolls it at the real rate, the list moves at its own. */
   const placeLayer = useCallback(() => {
-    const scroller = scrollerRef.current;
+    const element = scrollRef.current;
     const layer = layerRef.current;
-    if (scroller === null || layer === null) return;
-    const transform = `translateY(${scroller.element.scrollTop - scroller.scrollTop + baseRef.current}px)`;
+    const current = stateRef.current;
+    if (element === null || layer === null || current === null) return;
+    const at = element.scrollTop - current.top + current.offsets.offsetOf(current.drawn.start);
+    const transform = `translateY(${at}px)`;
     if (transform === placedRef.current) return;
     placedRef.current = transform;
     layer.style.transform = transform;
   }, []);
-  useLayoutEffect(placeLayer);
+
+  /** The drawn rows measured where they are not yet (with their key); true when that moved rows. */
+  const measureDrawn = useCallback((rows: Iterable<Element>, sizeOf: (row: HTMLElement) => number) => {
+    const current = stateRef.current;
+    if (current === null) return false;
+    const anchor = anchorOf(current);
+    let moved = false;
+    for (const row of rows) {
+      if (!(row instanceof HTMLElement) || row.dataset.index === undefined || row.hasAttribute("aria-busy"))
+        continue;
+      const index = Number(row.dataset.index);
+      if (index >= current.offsets.count) continue;
+      moved = current.offsets.set(index, sizeOf(row), current.keys.keyAt(index)) || moved;
+    }
+    if (moved) settle(current, anchor, anchor?.index);
+    return moved;
+  }, []);
+
+  const observerRef = useRef<ResizeObserver | null>(null);
+  const observeRow = useCallback(
+    (row: HTMLElement | null) => {
+      if (row === null || typeof ResizeObserver === "undefined") return;
+      // A card that changes height after it is drawn (a font, a wider window) moves the rows below it.
+      observerRef.current ??= new ResizeObserver((entries) => {
+        const resized = entries.map((entry) => entry.target);
+        const sizes = new Map(entries.map((entry) => [entry.target, entry.borderBoxSize?.[0]?.blockSize]));
+        if (measureDrawn(resized, (element) => sizes.get(element) ?? measureRow(element)))
+          flushSync(rerender);
+      });
+      const observer = observerRef.current;
+      observer.observe(row);
+      return () => observer.unobserve(row);
+    },
+    [measureDrawn],
+  );
+  useEffect(() => () => observerRef.current?.disconnect(), []);
+
+  // After each drawing: rows new to the screen measured, the element's scroll position where the list's
+  // is, the layer placed.
   useLayoutEffect(() => {
     const element = scrollRef.current;
-    element?.addEventListener("scroll", placeLayer, { passive: true });
-    return () => element?.removeEventListener("scroll", placeLayer);
-  }, [placeLayer]);
+    const layer = layerRef.current;
+    if (element === null || layer === null) return;
+    const fresh = [...layer.children].filter((row) => {
+      const index = Number((row as HTMLElement).dataset.index);
+      return state.offsets.measuredKey(index) !== state.keys.keyAt(index);
+    });
+    const moved = measureDrawn(fresh, measureRow);
+    const total = state.offsets.total;
+    const real =
+      laidOutHeight(total) < total ? scrollScale(total, state.viewport).toReal(state.top) : state.top;
+    if (Math.abs(element.scrollTop - real) >= 1) element.scrollTop = real;
+    state.real = element.scrollTop;
+    placeLayer();
+    if (moved) rerender();
+  });
 
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const resize = () => {
+      if (element.clientHeight === state.viewport) return;
+      state.viewport = element.clientHeight;
+      const anchor = anchorOf(state);
+      settle(state, anchor, anchor?.index);
+      rerender();
+    };
+    resize();
+    const onScroll = () => {
+      const real = element.scrollTop;
+      // Our own write, or no move.
+      if (real === state.real) return;
+      state.real = real;
+      state.top = clampTop(state, topAt(state, real));
+      const next = rangeOf(state);
+      if (next.start !== state.drawn.start || next.end !== state.drawn.end) flushSync(rerender);
+      else placeLayer();
+    };
+    element.addEventListener("scroll", onScroll, { passive: true });
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(resize);
+    observer?.observe(element);
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      observer?.disconnect();
+    };
+  }, [state, placeLayer]);
+
+  const { first, last } = range;
   useEffect(() => {
-    if (first !== undefined && last !== undefined) onVisibleRangeChange?.(first, last);
+    if (last >= first) onVisibleRangeChange?.(first, last);
   }, [first, last, onVisibleRangeChange]);
 
-  useEffect(() => {
-    if (reveal !== undefined) virtualizer.scrollToIndex(reveal.index, { align: "center" });
-  }, [reveal, virtualizer]);
+  useLayoutEffect(() => {
+    if (reveal === undefined) return;
+    state.revealing = reveal;
+    settle(state, undefined, undefined);
+    rerender();
+  }, [reveal, state]);
   // After each drawing, until the row is there with its item loaded.
-  const revealed = useRef<typeof reveal>(undefined);
   useEffect(() => {
-    if (reveal === undefined || revealed.current === reveal) return;
-    const row = scrollRef.current?.querySelector<HTMLElement>(
-      `[role="listitem"][data-index="${reveal.index}"]:not([aria-busy])`,
+    const revealing = state.revealing;
+    if (revealing === undefined) return;
+    const row = layerRef.current?.querySelector<HTMLElement>(
+      `[role="listitem"][data-index="${revealing.index}"]:not([aria-busy])`,
     );
     if (!row) return;
     const target = row.querySelector<HTMLElement>("button, [href], [tabindex]") ?? row;
     if (target === row) row.tabIndex = -1;
-    target.focus();
-    revealed.current = reveal;
-    reveal.onRevealed();
+    // It is at the centre already; the browser's own scrolling into view knows nothing of the scale.
+    target.focus({ preventScroll: true });
+    state.revealing = undefined;
+    revealing.onRevealed();
   });
+
+  const drawn: JSX.Element[] = [];
+  for (let index = range.start; index < range.end; index++) {
+    const key = state.keys.keyAt(index);
+    const item = itemAt(index);
+    const place = { position: "absolute", top: 0, left: 0, width: "100%", px: 1, py: 0.5 } as const;
+    const style = { transform: `translateY(${offsets.offsetOf(index) - base}px)` };
+    drawn.push(
+      item === undefined ? (
+        // Takes the row's height, so the rows below do not move when the item comes in.
+        <Box
+          key={key}
+          role="listitem"
+          aria-busy="true"
+          data-index={index}
+          sx={{ ...place, height: offsets.sizeOf(index), boxSizing: "border-box" }}
+          style={style}
+        >
+          <Skeleton variant="rounded" height="100%" />
+        </Box>
+      ) : (
+        <Box key={key} role="listitem" data-index={index} ref={observeRow} sx={place} style={style}>
+          {props.renderItem(item, index)}
+        </Box>
+      ),
+    );
+  }
 
   return (
     <Box ref={scrollRef} role="list" aria-label={props.label} sx={{ height: "100%", overflowY: "auto" }}>
       {/* Clipped when scaled: near the end, rows below the viewport can be drawn past the box and grow it. */}
       <Box style={{ height, position: "relative", overflowY: scaled ? "clip" : undefined }}>
         <Box ref={layerRef} sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}>
-          {rows.map((row) => {
-            const item = itemAt(row.index);
-            const place = { position: "absolute", top: 0, left: 0, width: "100%", px: 1, py: 0.5 } as const;
-            const style = { transform: `translateY(${row.start - base}px)` };
-            if (item === undefined) {
-              // Takes the estimated height, so the rows below do not move when the item comes in.
-              return (
-                <Box
-                  key={row.key}
-                  role="listitem"
-                  aria-busy="true"
-                  data-index={row.index}
-                  ref={virtualizer.measureElement}
-                  sx={{ ...place, height: estimatedItemHeight, boxSizing: "border-box" }}
-                  style={style}
-                >
-                  <Skeleton variant="rounded" height="100%" />
-                </Box>
-              );
-            }
-            return (
-              <Box
-                key={row.key}
-                role="listitem"
-                data-index={row.index}
-                ref={virtualizer.measureElement}
-                sx={place}
-                style={style}
-              >
-                {props.renderItem(item, row.index)}
-              </Box>
-            );
-          })}
+          {drawn}
         </Box>
       </Box>
     </Box>
