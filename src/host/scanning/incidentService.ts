@@ -15,7 +15,7 @@ import { IncidentChannel } from "./incidentChannel";
 import { cutToLimit, incidentLimits } from "./incidentLimits";
 import { IncidentList } from "./incidentList";
 import { _containsLink, extractLinksFromMessage } from "./linkPattern";
-import { judgeLinks } from "./notificationClassification";
+import { judgeLinks, type TextJudgement, verdictSeverity } from "./notificationClassification";
 import { formatPostTime, nowMicros } from "./postTime";
 import { RepeatWarnings } from "./repeatWarnings";
 import type { ThreatFeedClient } from "./threatFeedClient";
@@ -149,7 +149,7 @@ export class IncidentService {
     return this.pages > 0 || this.deps.backgroundProtection();
   }
 
-  /** The list, newest first (a copy made once per change). */
+  /** The whole list, newest first, read anew from the box. */
   get incidents(): readonly IncidentHistoryItem[] {
     return this.list.toArray();
   }
@@ -313,7 +313,8 @@ export class IncidentService {
       const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName);
       const keys = box.keys();
       const numbered = keys.every((key): key is number => typeof key === "number");
-      this.list = new IncidentList(box.values(), numbered ? keys : keys.map(() => -1));
+      // The list reads its incidents from the box by key; one it cannot read so is held whole.
+      this.list = numbered ? new IncidentList(box, keys) : IncidentList.holding(box.values());
       // No room below key 0 (as a list saved whole with keys from 0 leaves it), nor among text keys.
       this.rewriteNeeded = !numbered || this.list.lowestKey === 0;
       this.savedBox = box;
@@ -347,11 +348,9 @@ export class IncidentService {
       if (!this.deps.apps.isScanned(event.packageName)) return;
     }
     if (!_containsLink(event.content)) return;
+    const links = extractLinksFromMessage(event.content as string);
     // Every link counts: a harmful second link is no longer read as secure because the first one is.
-    const { link, verdict } = await judgeLinks(
-      extractLinksFromMessage(event.content as string),
-      this.deps.threatFeed,
-    );
+    const { link, verdict } = this.listedJudgement(links) ?? (await judgeLinks(links, this.deps.threatFeed));
     await this.ready;
     // A lookup that outlives the host records nothing: the box is closed.
     if (this.closed) return;
@@ -364,11 +363,29 @@ export class IncidentService {
       linkResult: verdict,
     };
     const warning = decideWarning(verdict, { http: this.httpSwitch, exe: this.exeSwitch });
-    // The list keeps one entry per link; a harmful link that comes again still warns.
-    const key = this.list.hasLink(record.content) ? this.list.keyOfLink(record.content) : this.insert(record);
-    if (warning === null || key === undefined || !this.repeatWarnings.take(record.content, this.now()))
-      return;
+    // The list keeps one entry per whole link; a harmful link that comes again still warns.
+    const whole = link ?? "";
+    const key = this.list.find(whole)?.key ?? this.insert(record, whole);
+    if (warning === null || !this.repeatWarnings.take(whole, this.now())) return;
     this.warn(warning, { key, source: record.packageName, link: record.content });
+  }
+
+  /**
+   * The judgement of a notification whose links are all listed already, from their stored verdicts as
+   * a lookup would have made it (the gravest, the first among equals), so it costs no lookup; undefined
+   * when one is new, or while the stored links are still being counted.
+   */
+  private listedJudgement(links: readonly string[]): TextJudgement | undefined {
+    if (links.length === 0 || !this.list.linksCounted || this.closed) return undefined;
+    let judged: TextJudgement | undefined;
+    for (const link of links) {
+      const listed = this.list.find(link);
+      if (listed === undefined) return undefined;
+      const verdict = listed.item.linkResult;
+      if (judged === undefined || verdictSeverity(verdict) > verdictSeverity(judged.verdict))
+        judged = { link, verdict };
+    }
+    return judged;
   }
 
   private warn(warning: WarningKind, incident: WarnedIncident): void {
@@ -414,11 +431,11 @@ export class IncidentService {
     });
   }
 
-  /** Puts `record` at the head of the list; gives its key. */
-  private insert(record: IncidentHistoryItem): number {
+  /** Puts `record` of the whole link `link` at the head of the list; gives its key. */
+  private insert(record: IncidentHistoryItem, link: string): number {
     const lowest = this.list.lowestKey;
     const key = lowest === undefined ? renumberBase : lowest - 1;
-    this.list.insertAtHead(record, key);
+    this.list.insertAtHead(record, key, link);
     // Out of keys: the rewrite renumbers before anything is written.
     if (key < 0) this.rewriteNeeded = true;
     else this.pendingWrites.push({ key, value: record });
@@ -500,21 +517,24 @@ export class IncidentService {
     this.takePending();
     this.rewriteNeeded = false;
     const warnedAt = [...this.warnedKeys].map(([named, key]) => [named, this.list.indexOfKey(key)] as const);
+    // The box keeps the old keys until the rewrite is done: the list holds its incidents till then.
+    const all = this.list.holdAll();
     this.list.renumber(renumberBase);
     for (const [named, index] of warnedAt) {
       const key = index === undefined ? undefined : this.list.keyAt(index);
       if (key === undefined) this.warnedKeys.delete(named);
       else this.warnedKeys.set(named, key);
     }
-    return box.replaceAll([...this.list.toArray()], renumberBase);
+    return box.replaceAll(all, renumberBase).then((keys) => this.list.release(keys));
   }
 
   private appendPending(box: Box<IncidentHistoryItem>): Promise<unknown> {
     const { clear, writes } = this.takePending();
+    const written = writes.flatMap((write) => ("value" in write ? [write.key as number] : []));
     return Promise.all([
       clear ? box.clear() : undefined,
       writes.length > 0 ? box.writeBatch(writes) : undefined,
-    ]);
+    ]).then(() => this.list.release(written));
   }
 
   private takePending(): { clear: boolean; writes: BatchChange<IncidentHistoryItem>[] } {

@@ -34,11 +34,6 @@ export function boxPaths(directory: string, lowerName: string): BoxPaths {
 
 /** How one box is opened; only the first open of a box in a process uses them. */
 export interface BoxOptions {
-  /**
-   * A digest of each value (0 for none), kept in the index beside the value's place in the file, so
-   * the holder can find values by it without reading them.
-   */
-  digest?: (value: unknown) => bigint;
   /** How many bytes of the file opening reads at a time. */
   readChunkBytes?: number;
 }
@@ -136,7 +131,7 @@ export class Box<T> {
   private async load(): Promise<void> {
     const { codecs } = this.context;
     const chunk = this.options.readChunkBytes ?? defaultReadChunk;
-    const scanned = await scanBoxFile(this.handle, codecs, this.options.digest, chunk);
+    const scanned = await scanBoxFile(this.handle, codecs, chunk);
     this.index = scanned.index;
     this.counter = scanned.counter;
     this.deletedCount = scanned.deletedCount;
@@ -200,6 +195,15 @@ export class Box<T> {
     return entry && this.readValues([entry])[0];
   }
 
+  /** The values under `keys` (undefined where a key is not in the box), read from the file together. */
+  getMany(keys: readonly BoxKey[]): (T | undefined)[] {
+    this.checkOpen();
+    const found = keys.map((key) => this.index.get(key)).filter((entry) => entry !== undefined);
+    const values = new Map<BoxKey, T>();
+    this.readValues(found).forEach((value, i) => values.set((found[i] as IndexEntry).key, value));
+    return keys.map((key) => values.get(key));
+  }
+
   keyAt(position: number): BoxKey | undefined {
     this.checkOpen();
     return this.index.keyAt(position);
@@ -209,12 +213,6 @@ export class Box<T> {
   positionOf(key: BoxKey): number | undefined {
     this.checkOpen();
     return this.index.positionOf(key);
-  }
-
-  /** The digest the box keeps of the value at `position` (see `BoxOptions.digest`). */
-  digestAt(position: number): bigint {
-    this.checkOpen();
-    return this.index.digestAt(position);
   }
 
   /** Up to `count` values from `position` on in key order, read from the file. */
@@ -308,15 +306,13 @@ export class Box<T> {
         this.dropEntriesBefore(cutoff);
         this.counter = Math.max(this.counter, lastKey);
         let offset = 0;
-        values.forEach((value, i) => {
-          const length = lengths[i] as number;
+        lengths.forEach((length, i) => {
           this.index.set({
             key: firstKey + i,
             offset,
             length,
             seq: cutoff + i,
             fileGeneration: this.generation,
-            digest: this.digest(value),
           });
           offset += length;
         });
@@ -406,7 +402,6 @@ export class Box<T> {
         length: 0,
         seq: this.nextSeq++,
         fileGeneration: 0,
-        digest: this.digest(frame.value),
       };
       const previous = this.sharedEntry(this.index.set(current));
       this.unwritten.set(frame.key, frame.value);
@@ -425,10 +420,6 @@ export class Box<T> {
   private sharedEntry(entry: IndexEntry | undefined): IndexEntry | undefined {
     const made = entry && this.lastChange.get(entry.key)?.current;
     return made && made.seq === entry.seq ? made : entry;
-  }
-
-  private digest(value: unknown): bigint {
-    return this.options.digest ? this.options.digest(value) : 0n;
   }
 
   /** Reads the values of `entries` from the file (those not written yet from memory), frames close together in one read. */

@@ -10,8 +10,6 @@ export interface IndexEntry {
   seq: number;
   /** The box's file generation (compactions and clears) when the frame was written; tells whether it is still in the file. */
   fileGeneration: number;
-  /** A digest of the value (see `BoxOptions.digest`); 0 when the box keeps none. */
-  digest: bigint;
 }
 
 function compareTexts(a: string, b: string): number {
@@ -30,7 +28,6 @@ class IntColumns {
   lengths = new Uint32Array(initialCapacity);
   seqs = new Float64Array(initialCapacity);
   generations = new Uint32Array(initialCapacity);
-  digests = new BigUint64Array(initialCapacity);
   start = initialCapacity / 2;
   end = initialCapacity / 2;
 
@@ -64,7 +61,6 @@ class IntColumns {
       length: this.lengths[at] as number,
       seq: this.seqs[at] as number,
       fileGeneration: this.generations[at] as number,
-      digest: this.digests[at] as bigint,
     };
   }
 
@@ -75,7 +71,6 @@ class IntColumns {
     this.lengths[at] = entry.length;
     this.seqs[at] = entry.seq;
     this.generations[at] = entry.fileGeneration;
-    this.digests[at] = entry.digest;
   }
 
   setPlace(position: number, offset: number, length: number, generation: number): void {
@@ -118,7 +113,7 @@ class IntColumns {
   }
 
   private columns() {
-    return [this.keys, this.offsets, this.lengths, this.seqs, this.generations, this.digests] as const;
+    return [this.keys, this.offsets, this.lengths, this.seqs, this.generations] as const;
   }
 
   /** Doubles the room, centring the entries so both ends have some. */
@@ -126,7 +121,7 @@ class IntColumns {
     const size = this.size;
     const capacity = Math.max(initialCapacity, size * 2);
     const start = (capacity - size) >>> 1;
-    const copy = <A extends Float64Array | Uint32Array | BigUint64Array>(old: A, make: (n: number) => A) => {
+    const copy = <A extends Float64Array | Uint32Array>(old: A, make: (n: number) => A) => {
       const next = make(capacity);
       next.set(old.subarray(this.start, this.end) as never, start);
       return next;
@@ -136,7 +131,6 @@ class IntColumns {
     this.lengths = copy(this.lengths, (n) => new Uint32Array(n));
     this.seqs = copy(this.seqs, (n) => new Float64Array(n));
     this.generations = copy(this.generations, (n) => new Uint32Array(n));
-    this.digests = copy(this.digests, (n) => new BigUint64Array(n));
     this.start = start;
     this.end = start + size;
   }
@@ -145,7 +139,7 @@ class IntColumns {
 /**
  * The live entries of a box, ordered by key: integer keys ascending, then text keys. Integer keys (all
  * the history boxes use) are held in typed arrays and found by binary search, so a million entries
- * cost some forty bytes each; text keys, rare and few, are plain objects.
+ * cost some thirty-two bytes each; text keys, rare and few, are plain objects.
  */
 export class BoxIndex {
   private readonly ints = new IntColumns();
@@ -242,12 +236,6 @@ export class BoxIndex {
     return typeof key === "number"
       ? this.ints.read(position, key)
       : { ...(this.texts.get(key) as IndexEntry) };
-  }
-
-  /** The digest at a position, without making an entry. */
-  digestAt(position: number): bigint {
-    if (position < this.ints.size) return this.ints.digests[this.ints.start + position] as bigint;
-    return this.at(position)?.digest ?? 0n;
   }
 
   /** Copies of the entries in key order. */

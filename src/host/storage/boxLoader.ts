@@ -81,13 +81,12 @@ export const defaultReadChunk = 1 << 20;
 /**
  * Reads a box file a piece at a time into a compact index: each piece is one read of the file, so the
  * event loop runs between pieces and a huge box never holds it for long, nor the whole file in memory.
- * Every value is decoded (a frame that checks out but cannot be decoded throws: that is not damage),
- * given to `digest`, and dropped.
+ * Every value is decoded (a frame that checks out but cannot be decoded throws: that is not damage)
+ * and dropped.
  */
 export async function scanBoxFile(
   handle: FileHandle,
   codecs: CodecRegistry,
-  digest: ((value: unknown) => bigint) | undefined,
   chunkBytes = defaultReadChunk,
 ): Promise<ScannedBox> {
   const size = (await handle.stat()).size;
@@ -126,7 +125,6 @@ export async function scanBoxFile(
                 length,
                 seq: 0,
                 fileGeneration: 0,
-                digest: digest ? digest(value) : 0n,
               });
         if (value !== deleted && typeof key === "number" && key > scanned.counter) scanned.counter = key;
         if (replaced) scanned.deletedCount++;
