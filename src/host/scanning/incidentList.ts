@@ -180,7 +180,9 @@ export class IncidentList {
   /** Holds every incident in memory, as a whole rewrite needs while the box still has the old keys. */
   holdAll(): IncidentHistoryItem[] {
     const all = this.toArray();
-    all.forEach((item, i) => this.held.set(this.keyAt(i) as number, item));
+    all.forEach((item, i) => {
+      this.held.set(this.keyAt(i) as number, item);
+    });
     return all;
   }
 

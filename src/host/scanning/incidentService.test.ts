@@ -23,7 +23,7 @@ import { Box, RecordStore } from "../storage/recordStore";
 import { initializeDatabase, type SettingsDatabase } from "../storage/settingsDatabase";
 import { SwitchStore } from "../storage/switchStore";
 import { AppScanStore } from "./appScan";
-import { cutMark, incidentLimits } from "./incidentLimits";
+import { cutMark, cutToLimit, incidentLimits } from "./incidentLimits";
 import { IncidentService, type IncidentServiceDeps, incidentBoxName } from "./incidentService";
 import { createThreatFeedClient } from "./threatFeedClient";
 
@@ -748,5 +748,88 @@ describe("the size of an incident", () => {
     expect(incident?.title).toBe(`${"t".repeat(incidentLimits.title - 1)}${cutMark}`);
     expect(incident?.content).toBe(`${link.slice(0, incidentLimits.link - 1)}${cutMark}`);
     expect(feed.requests.at(-1)?.form.url).toBe(link);
+  });
+});
+
+describe("the duplicate test, before the lookup and on whole links", () => {
+  const start0 = 1_710_000_000_000_000;
+  const prefix = `https://long.example/${"a".repeat(incidentLimits.link)}`;
+  const longA = `${prefix}/first`;
+  const longB = `${prefix}/second`;
+  /** Each arrival: its link and when, in seconds after the start; `restart` starts a new host first. */
+  type Arrival = { link: string; at?: number; restart?: true };
+  it.each<{
+    name: string;
+    stored: IncidentHistoryItem[];
+    arrivals: Arrival[];
+    lookups: string[];
+    incidents: string[];
+    warnings: number;
+  }>([
+    {
+      name: "a listed harmless link costs no lookup and adds nothing",
+      stored: [incident("https://listed.example/")],
+      arrivals: [{ link: "https://listed.example/" }, { link: "https://listed.example/" }],
+      lookups: [],
+      incidents: ["https://listed.example/"],
+      warnings: 0,
+    },
+    {
+      name: "a listed harmful link costs no lookup and still warns, at most once a minute",
+      stored: [incident("http://harmful.example/", "Insecure link detected: HTTP")],
+      arrivals: [
+        { link: "http://harmful.example/" },
+        { link: "http://harmful.example/", at: 30 },
+        { link: "http://harmful.example/", at: 61 },
+      ],
+      lookups: [],
+      incidents: ["http://harmful.example/"],
+      warnings: 2,
+    },
+    {
+      name: "two long links that share the kept part are two incidents; the same long one again is none",
+      stored: [],
+      arrivals: [{ link: longA }, { link: longB }, { link: longA }],
+      lookups: [longA, longB],
+      incidents: [cutToLimit(longB, incidentLimits.link), cutToLimit(longA, incidentLimits.link)],
+      warnings: 0,
+    },
+    {
+      name: "a link stored cut is the duplicate of nothing after a restart",
+      stored: [],
+      arrivals: [{ link: longA }, { link: longA, restart: true }],
+      lookups: [longA, longA],
+      incidents: [cutToLimit(longA, incidentLimits.link), cutToLimit(longA, incidentLimits.link)],
+      warnings: 0,
+    },
+    {
+      name: "a notification with one new link among listed ones is looked up",
+      stored: [incident("https://listed.example/")],
+      arrivals: [{ link: "https://listed.example/ https://new.example/" }],
+      lookups: ["https://listed.example/", "https://new.example/"],
+      incidents: ["https://listed.example/"],
+      warnings: 0,
+    },
+  ])("$name", async ({ stored, arrivals, lookups, incidents, warnings }) => {
+    if (stored.length > 0) await storeIncidents(stored);
+    let now = start0;
+    let harness = await start({ now: () => now });
+    await harness.state.loaded;
+    const requestsBefore = feed.requests.length;
+    let warned = 0;
+    for (const arrival of arrivals) {
+      if (arrival.restart) {
+        warned += harness.shown.length;
+        await harness.state.close();
+        harness = await start({ now: () => now });
+        await harness.state.loaded;
+      }
+      now = start0 + (arrival.at ?? 0) * 1_000_000;
+      harness.post({ packageName: "org.a", content: `see ${arrival.link}` });
+      await settle(harness.state);
+    }
+    expect(feed.requests.slice(requestsBefore).map((r) => r.form.url)).toEqual(lookups);
+    expect(harness.state.incidents.map((i) => i.content)).toEqual(incidents);
+    expect(warned + harness.shown.length).toBe(warnings);
   });
 });

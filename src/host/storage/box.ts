@@ -200,7 +200,9 @@ export class Box<T> {
     this.checkOpen();
     const found = keys.map((key) => this.index.get(key)).filter((entry) => entry !== undefined);
     const values = new Map<BoxKey, T>();
-    this.readValues(found).forEach((value, i) => values.set((found[i] as IndexEntry).key, value));
+    this.readValues(found).forEach((value, i) => {
+      values.set((found[i] as IndexEntry).key, value);
+    });
     return keys.map((key) => values.get(key));
   }
 
