@@ -188,12 +188,7 @@ export class IncidentList {
 
   /** Stops holding the incidents of `keys`: a save has put them in the box under those keys. */
   release(keys: Iterable<number>): void {
-    for (const key of keys) {
-      const item = this.held.get(key);
-      if (item === undefined) continue;
-      this.held.delete(key);
-      this.remember(key, item);
-    }
+    for (const key of keys) this.held.delete(key);
   }
 
   private read(from: number, to: number, remember: boolean): IncidentHistoryItem[] {

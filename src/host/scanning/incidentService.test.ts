@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -22,6 +22,7 @@ import { registerHistoryCodecs } from "../storage/historyCodecs";
 import { Box, RecordStore } from "../storage/recordStore";
 import { initializeDatabase, type SettingsDatabase } from "../storage/settingsDatabase";
 import { SwitchStore } from "../storage/switchStore";
+import { readAllFrames } from "../storage/testKit";
 import { AppScanStore } from "./appScan";
 import { cutMark, cutToLimit, incidentLimits } from "./incidentLimits";
 import { IncidentService, type IncidentServiceDeps, incidentBoxName } from "./incidentService";
@@ -831,5 +832,43 @@ describe("the duplicate test, before the lookup and on whole links", () => {
     expect(feed.requests.slice(requestsBefore).map((r) => r.form.url)).toEqual(lookups);
     expect(harness.state.incidents.map((i) => i.content)).toEqual(incidents);
     expect(warned + harness.shown.length).toBe(warnings);
+  });
+});
+
+describe("windows read from the box file", () => {
+  it("stay the list after a compaction and after a whole rewrite, and after a restart", async () => {
+    const stored = Array.from({ length: 100 }, (_, n) => incident(`https://stored-${n}.example/`));
+    await storeIncidents(stored);
+    const { state, post } = await start();
+    await settle(state);
+    // The first save rewrites the list (stored from key 0, it leaves no key below); the 61 deletes
+    // after it make a compaction due. The 38 left were never read before it.
+    for (let n = 0; n < 62; n++) {
+      state.remove(0, stored[n]?.content as string);
+      await settle(state);
+    }
+    const kept = stored.slice(62);
+    expect(state.slice(0, 50)).toEqual(kept);
+    // Compacted: the file holds their frames alone.
+    const file = await readFile(join(documentsDir, `${incidentBoxName.toLowerCase()}.box`));
+    expect(readAllFrames(file).frames.map((frame) => frame.value)).toEqual(kept);
+
+    // A failed save makes the next one the whole rewrite.
+    vi.spyOn(Box.prototype, "writeBatch").mockRejectedValueOnce(new Error("no space left on device"));
+    const rewrite = vi.spyOn(Box.prototype, "replaceAll");
+    post({ packageName: "org.a", content: "https://first-new.example/" });
+    await settle(state);
+    post({ packageName: "org.a", content: "https://second-new.example/" });
+    await settle(state);
+    expect(rewrite).toHaveBeenCalledTimes(1);
+    const links = [
+      "https://second-new.example/",
+      "https://first-new.example/",
+      ...kept.map((i) => i.content),
+    ];
+    expect(state.slice(0, 50).map((i) => i.content)).toEqual(links);
+    expect(state.slice(37, 5).map((i) => i.content)).toEqual(links.slice(37));
+    await state.close();
+    expect((await storedIncidents()).map((i) => i.content)).toEqual(links);
   });
 });
