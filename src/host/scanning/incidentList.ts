@@ -3,17 +3,25 @@ import { cutToLimit, incidentLimits } from "./incidentLimits";
 import { DigestCounts, isCutLink, linkDigest } from "./linkDigest";
 
 /** How many stored incidents one turn of the event loop reads while the links are counted. */
-const linksPerTurn = 10_000;
+const linksPerTurn = 5_000;
 
 /** How many incidents read from the box are kept for the next window. */
 const cacheSize = 2_000;
 
-/** Where the incidents not held in memory are read: the incident box, by key. */
+/** Where the incidents not held in memory are read: the incident box, by key or, for a run of keys it holds in a row, by position. */
 export interface StoredIncidents {
   getMany(keys: readonly number[]): (IncidentHistoryItem | undefined)[];
+  positionOf(key: number): number | undefined;
+  keyAt(position: number): unknown;
+  valuesAt(position: number, count: number): IncidentHistoryItem[];
 }
 
-const nothingStored: StoredIncidents = { getMany: (keys) => keys.map(() => undefined) };
+const nothingStored: StoredIncidents = {
+  getMany: (keys) => keys.map(() => undefined),
+  positionOf: () => undefined,
+  keyAt: () => undefined,
+  valuesAt: () => [],
+};
 
 /**
  * The incident list, newest first: per incident its key in the box and a digest of its whole link, in
@@ -206,7 +214,7 @@ export class IncidentList {
       }
     }
     if (missing.length === 0) return items;
-    const read = this.stored.getMany(missing);
+    const read = this.readStored(missing);
     read.forEach((item, i) => {
       const key = missing[i] as number;
       if (item === undefined) throw new Error(`The incident box has no incident under key ${key}.`);
@@ -214,6 +222,13 @@ export class IncidentList {
       if (remember) this.remember(key, item);
     });
     return items;
+  }
+
+  /** Keys ascend in the list as in the box: a run the box holds in a row is read by position, without a search per key. */
+  private readStored(keys: readonly number[]): (IncidentHistoryItem | undefined)[] {
+    const first = this.stored.positionOf(keys[0] as number);
+    const inRow = first !== undefined && keys.every((key, i) => this.stored.keyAt(first + i) === key);
+    return inRow ? this.stored.valuesAt(first, keys.length) : this.stored.getMany(keys);
   }
 
   private remember(key: number, item: IncidentHistoryItem): void {

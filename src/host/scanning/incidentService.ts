@@ -61,6 +61,9 @@ const renumberBase = 2 ** 31;
 /** How many warnings' incidents are followed through a renumbering. */
 const maxWarnedKeys = 64;
 
+/** How many incidents a closed service still answers with; the box it reads the rest from is closed. */
+const heldAfterClose = 10_000;
+
 /** The incidents a page gets on attach: more than a screenful. */
 const firstWindowSize = 50;
 
@@ -289,6 +292,8 @@ export class IncidentService {
       this.saveStateListeners.clear();
       await this.loaded;
       await this.saving;
+      // The list reads from the box: a short one stays readable after the close, a long one is not held.
+      if (this.list.length <= heldAfterClose) this.list.holdAll();
       if (this.savedBox?.isOpen) await this.savedBox.close();
     })();
     return this.closing;

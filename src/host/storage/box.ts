@@ -6,10 +6,10 @@ import { BoxLockedError, boxClosedMessage } from "./boxErrors";
 import { BoxIndex, type IndexEntry } from "./boxIndex";
 import { defaultReadChunk, scanBoxFile } from "./boxLoader";
 import { compactFrames, writeFramesToCompactionFile } from "./compaction";
-import { decodeFrame, deleted, type Frame, writeFrame } from "./frame";
+import { decodeFrameAt, deleted, type Frame, writeFrame } from "./frame";
 import type { CodecRegistry } from "./recordCodec";
 import { Sequencer } from "./sequencer";
-import { type BoxKey, checkKey, ValueWriter } from "./taggedValue";
+import { type BoxKey, checkKey, ValueReader, ValueWriter } from "./taggedValue";
 
 const boxExtension = ".box";
 const compactionExtension = ".boxc";
@@ -66,8 +66,9 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-/** Frames at most this far apart are read from the file together. */
+/** Frames at most this far apart are read from the file together, up to this many bytes in one read. */
 const readGap = 4096;
+const maxRead = 1 << 20;
 
 /**
  * An open box: the append-only file and a compact index of its records, ordered by key. Values stay in
@@ -427,35 +428,39 @@ export class Box<T> {
   /** Reads the values of `entries` from the file (those not written yet from memory), frames close together in one read. */
   private readValues(entries: readonly IndexEntry[]): T[] {
     const values = new Array<T>(entries.length);
-    const inFile = entries
-      .map((entry, at) => ({ entry, at }))
-      .filter(({ entry, at }) => {
-        if (entry.offset >= 0) return true;
+    const inFile: number[] = [];
+    let ascending = true;
+    let previous = -1;
+    entries.forEach((entry, at) => {
+      if (entry.offset < 0) {
         values[at] = this.unwritten.get(entry.key) as T;
-        return false;
-      })
-      .sort((a, b) => a.entry.offset - b.entry.offset);
+        return;
+      }
+      if (entry.offset < previous) ascending = false;
+      previous = entry.offset;
+      inFile.push(at);
+    });
+    const entryAt = (i: number) => entries[inFile[i] as number] as IndexEntry;
+    if (!ascending)
+      inFile.sort((a, b) => (entries[a] as IndexEntry).offset - (entries[b] as IndexEntry).offset);
     const { codecs } = this.context;
     for (let first = 0; first < inFile.length; ) {
+      const start = entryAt(first).offset;
+      let end = start + entryAt(first).length;
       let last = first;
-      const start = (inFile[first] as (typeof inFile)[number]).entry.offset;
-      let end = start + (inFile[first] as (typeof inFile)[number]).entry.length;
-      while (
-        last + 1 < inFile.length &&
-        (inFile[last + 1] as (typeof inFile)[number]).entry.offset <= end + readGap
-      ) {
+      while (last + 1 < inFile.length && entryAt(last + 1).offset <= end + readGap && end - start < maxRead) {
         last++;
-        const { entry } = inFile[last] as (typeof inFile)[number];
-        end = Math.max(end, entry.offset + entry.length);
+        end = Math.max(end, entryAt(last).offset + entryAt(last).length);
       }
       const bytes = Buffer.allocUnsafe(end - start);
       const read = readSync(this.handle.fd, bytes, 0, bytes.length, start);
+      const reader = new ValueReader(codecs, bytes);
       for (let i = first; i <= last; i++) {
-        const { entry, at } = inFile[i] as (typeof inFile)[number];
+        const entry = entryAt(i);
         const from = entry.offset - start;
         if (from + entry.length > read)
           throw new Error(`The box "${this.name}" file is shorter than its index.`);
-        values[at] = decodeFrame(bytes.subarray(from, from + entry.length), codecs, entry.key) as T;
+        values[inFile[i] as number] = decodeFrameAt(reader, bytes, from, entry.length, entry.key) as T;
       }
       first = last + 1;
     }

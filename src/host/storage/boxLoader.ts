@@ -76,7 +76,8 @@ export interface ScannedBox {
   badOffset: number | null;
 }
 
-export const defaultReadChunk = 1 << 20;
+/** Half a megabyte of frames is some 2,500 incidents: a few milliseconds of checking and decoding. */
+export const defaultReadChunk = 1 << 19;
 
 /**
  * Reads a box file a piece at a time into a compact index: each piece is one read of the file, so the

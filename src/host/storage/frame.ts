@@ -69,14 +69,20 @@ export function readFramesOf(
   return { end: p, bad: false };
 }
 
-/** The value of one whole frame read back from the file; throws when the bytes are not that frame. */
-export function decodeFrame(bytes: Buffer, codecs: CodecRegistry, key: BoxKey): unknown {
-  const length = bytes.length;
-  if (length < minFrameLength || bytes.readUInt32LE(0) !== length) throw new Error(frameMismatch(key));
-  if (bytes.readUInt32LE(length - 4) !== crc32(bytes.subarray(0, length - 4)))
-    throw new Error(frameMismatch(key));
-  const reader = new ValueReader(codecs, bytes);
-  reader.reset(4, length - 4);
+/**
+ * The value of the frame at `offset` of the reader's bytes, read back from the file; throws when the
+ * bytes there are not that frame. The checksum was checked when the box was opened (or the frame
+ * written), so its length and key tell a misplaced read.
+ */
+export function decodeFrameAt(
+  reader: ValueReader,
+  bytes: Buffer,
+  offset: number,
+  length: number,
+  key: BoxKey,
+): unknown {
+  if (length < minFrameLength || bytes.readUInt32LE(offset) !== length) throw new Error(frameMismatch(key));
+  reader.reset(offset + 4, offset + length - 4);
   if (reader.readKey() !== key || reader.remaining === 0) throw new Error(frameMismatch(key));
   return reader.readValue();
 }

@@ -60,7 +60,10 @@ function expectAgreement(box: Box<SearchHistoryItem>, model: Model): void {
   expect(box.keys()).toEqual(keys);
   expect(box.values()).toEqual(values);
   expect(box.valuesAt(1, 3)).toEqual(values.slice(1, 4));
-  expect(box.getMany([...keys].reverse().concat([999]))).toEqual([...values].reverse().concat([undefined]));
+  // A key not in the box reads as nothing.
+  const expected: (SearchHistoryItem | undefined)[] = [...values].reverse();
+  expected.push(undefined);
+  expect(box.getMany([...keys].reverse().concat([999]))).toEqual(expected);
   keys.forEach((key, position) => {
     expect(box.positionOf(key)).toBe(position);
     expect(box.keyAt(position)).toBe(key);
