@@ -804,6 +804,14 @@ describe("the duplicate test, before the lookup and on whole links", () => {
       warnings: 0,
     },
     {
+      name: "a listed link whose lookup had failed is looked up again, and stays one incident",
+      stored: [incident("https://unchecked.example/", "Error: the feed did not answer")],
+      arrivals: [{ link: "https://unchecked.example/" }],
+      lookups: ["https://unchecked.example/"],
+      incidents: ["https://unchecked.example/"],
+      warnings: 0,
+    },
+    {
       name: "a notification with one new link among listed ones is looked up",
       stored: [incident("https://listed.example/")],
       arrivals: [{ link: "https://listed.example/ https://new.example/" }],

@@ -61,6 +61,9 @@ const renumberBase = 2 ** 31;
 /** How many warnings' incidents are followed through a renumbering. */
 const maxWarnedKeys = 64;
 
+/** The severity of a verdict whose lookup failed. */
+const uncheckedSeverity = verdictSeverity("Error: ");
+
 /** How many incidents a closed service still answers with; the box it reads the rest from is closed. */
 const heldAfterClose = 10_000;
 
@@ -378,7 +381,7 @@ export class IncidentService {
   /**
    * The judgement of a notification whose links are all listed already, from their stored verdicts as
    * a lookup would have made it (the gravest, the first among equals), so it costs no lookup; undefined
-   * when one is new, or while the stored links are still being counted.
+   * when one is new or was never checked (its lookup failed), or while the stored links are counted.
    */
   private listedJudgement(links: readonly string[]): TextJudgement | undefined {
     if (links.length === 0 || !this.list.linksCounted || this.closed) return undefined;
@@ -387,6 +390,7 @@ export class IncidentService {
       const listed = this.list.find(link);
       if (listed === undefined) return undefined;
       const verdict = listed.item.linkResult;
+      if (verdictSeverity(verdict) === uncheckedSeverity) return undefined;
       if (judged === undefined || verdictSeverity(verdict) > verdictSeverity(judged.verdict))
         judged = { link, verdict };
     }
