@@ -45,11 +45,12 @@ export class IncidentList {
   /** `keys` newest first (ascending), as the box holds them; their incidents are read from `stored`. */
   constructor(
     private readonly stored: StoredIncidents = nothingStored,
-    keys: readonly number[] = [],
+    keys: ArrayLike<number> = [],
   ) {
     this.makeRoom(keys.length);
     this.start = this.keys.length - keys.length;
     this.keys.set(keys, this.start);
+    this.digests.reserve(keys.length);
     this.linksCounted = keys.length <= linksPerTurn;
     if (this.linksCounted) this.countLinks(0, keys.length);
   }

@@ -319,8 +319,8 @@ export class IncidentService {
     try {
       this.deps.store.setDirectory(this.deps.documentsDir);
       const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName);
-      const keys = box.keys();
-      const numbered = keys.every((key): key is number => typeof key === "number");
+      const keys = box.integerKeys();
+      const numbered = keys.length === box.length;
       // The list reads its incidents from the box by key; one it cannot read so is held whole.
       this.list = numbered ? new IncidentList(box, keys) : IncidentList.holding(box.values());
       // No room below key 0 (as a list saved whole with keys from 0 leaves it), nor among text keys.

@@ -38,6 +38,15 @@ export class DigestCounts {
   private counts = new Uint32Array(16);
   private used = 0;
 
+  /** Makes room for `count` digests at once, so counting a long list never rehashes it all in one turn. */
+  reserve(count: number): void {
+    if (this.used > 0 || count * 2 <= this.counts.length) return;
+    const capacity = 2 ** Math.ceil(Math.log2(count * 2 + 1));
+    this.highs = new Uint32Array(capacity);
+    this.lows = new Uint32Array(capacity);
+    this.counts = new Uint32Array(capacity);
+  }
+
   count(high: number, low: number): number {
     return this.counts[this.slot(high, low)] as number;
   }

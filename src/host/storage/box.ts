@@ -184,6 +184,12 @@ export class Box<T> {
     return this.index.keys();
   }
 
+  /** The integer keys in order (they come before every text key), as one typed array. */
+  integerKeys(): Float64Array {
+    this.checkOpen();
+    return this.index.integerKeys();
+  }
+
   has(key: BoxKey): boolean {
     this.checkOpen();
     return this.index.get(key) !== undefined;

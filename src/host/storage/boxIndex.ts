@@ -245,6 +245,11 @@ export class BoxIndex {
     return all;
   }
 
+  /** The integer keys, ascending, as one copied array. */
+  integerKeys(): Float64Array {
+    return this.ints.keys.slice(this.ints.start, this.ints.end);
+  }
+
   keys(): BoxKey[] {
     const all: BoxKey[] = Array.from(this.ints.keys.subarray(this.ints.start, this.ints.end));
     return all.concat(this.textOrder());

@@ -78,6 +78,7 @@ export interface ScannedBox {
 
 /** Half a megabyte of frames is some 2,500 incidents: a few milliseconds of checking and decoding. */
 export const defaultReadChunk = 1 << 19;
+const firstPiece = 1 << 15;
 
 /**
  * Reads a box file a piece at a time into a compact index: each piece is one read of the file, so the
@@ -101,10 +102,13 @@ export async function scanBoxFile(
   const { index } = scanned;
   let base = 0;
   let carry = Buffer.alloc(0);
+  // The first pieces are small: the decoding code is not optimised yet, and runs several times slower.
+  let pieceBytes = Math.min(chunkBytes, firstPiece);
   while (base + carry.length < size) {
     // A frame longer than a piece is read whole.
     const wanted =
-      carry.length >= 4 ? Math.max(chunkBytes, carry.readUInt32LE(0) - carry.length) : chunkBytes;
+      carry.length >= 4 ? Math.max(pieceBytes, carry.readUInt32LE(0) - carry.length) : pieceBytes;
+    pieceBytes = Math.min(chunkBytes, pieceBytes * 2);
     const readAt = base + carry.length;
     const piece = Buffer.allocUnsafe(Math.min(wanted, size - readAt));
     const { bytesRead } = await handle.read(piece, 0, piece.length, readAt);
