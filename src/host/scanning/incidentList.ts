@@ -252,9 +252,9 @@ export class IncidentList {
     if (link !== undefined) this.digests.add(high, low, 1);
   }
 
-  /** Grows the arrays to hold at least `length` entries, with as much free room again before the first. */
+  /** Grows the arrays to hold at least `length` entries, with a quarter more free before the first. */
   private makeRoom(length: number): void {
-    const capacity = Math.max(16, length * 2);
+    const capacity = Math.max(16, Math.ceil(length * 1.25));
     if (capacity <= this.keys.length && this.start > 0) return;
     const size = this.length;
     const start = capacity - size;

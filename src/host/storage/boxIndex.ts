@@ -116,10 +116,14 @@ class IntColumns {
     return [this.keys, this.offsets, this.lengths, this.seqs, this.generations] as const;
   }
 
-  /** Doubles the room, centring the entries so both ends have some. */
-  private grow(): void {
+  /** Leaves a quarter of the entries' room free, half at each end: after loading, the doubling's spare room goes. */
+  trim(): void {
+    this.grow(Math.max(initialCapacity, Math.ceil(this.size * 1.25)));
+  }
+
+  /** Doubles the room (or sets it to `capacity`), centring the entries so both ends have some. */
+  private grow(capacity = Math.max(initialCapacity, this.size * 2)): void {
     const size = this.size;
-    const capacity = Math.max(initialCapacity, size * 2);
     const start = (capacity - size) >>> 1;
     const copy = <A extends Float64Array | Uint32Array>(old: A, make: (n: number) => A) => {
       const next = make(capacity);
@@ -204,6 +208,11 @@ export class BoxIndex {
     const previous = this.ints.read(position, key);
     this.ints.remove(position);
     return previous;
+  }
+
+  /** Gives back the spare room of a long load. */
+  trim(): void {
+    this.ints.trim();
   }
 
   clear(): void {

@@ -139,6 +139,7 @@ export async function scanBoxFile(
     if (bad) {
       scanned.badOffset = base + end;
       scanned.goodBytes = base + end;
+      index.trim();
       return scanned;
     }
     carry = bytes.subarray(end);
@@ -147,5 +148,6 @@ export async function scanBoxFile(
   }
   scanned.goodBytes = base;
   if (carry.length > 0) scanned.badOffset = base;
+  index.trim();
   return scanned;
 }
