@@ -14,6 +14,7 @@ import type { AppScanStore } from "./appScan";
 import { IncidentChannel } from "./incidentChannel";
 import { cutToLimit, incidentLimits } from "./incidentLimits";
 import { IncidentList } from "./incidentList";
+import { isCutLink } from "./linkDigest";
 import { _containsLink, extractLinksFromMessage } from "./linkPattern";
 import { judgeLinks, type TextJudgement, verdictSeverity } from "./notificationClassification";
 import { formatPostTime, nowMicros } from "./postTime";
@@ -260,13 +261,23 @@ export class IncidentService {
   /** Removes the entry at `index` if its link is `link`, else the entry with that link; then saves. */
   remove(index: number, link: string): void {
     this.whenReady(() => {
-      const at = incidentToRemove(this.list, index, link);
+      const at = this.positionToRemove(index, link);
       if (at < 0) return;
       const key = this.list.keyAt(at) as number;
       this.list.removeAt(at);
       this.pendingWrites.push({ key });
       this.changed({ op: "remove", index: at });
     });
+  }
+
+  /**
+   * Where the incident to remove stands: at `index` if its link is `link`, else the newest with that
+   * link, found by its digest; only a cut link (which has none) needs the walk through the list.
+   */
+  private positionToRemove(index: number, link: string): number {
+    if (this.list.at(index)?.content === link) return index;
+    if (!isCutLink(link)) return this.list.find(link)?.index ?? -1;
+    return incidentToRemove(this.list, index, link);
   }
 
   /**
