@@ -555,21 +555,15 @@ describe("saves", () => {
 });
 
 describe("remove", () => {
-  const list = ["https://0.example/", "https://1.example/", "https://2.example/", "https://1.example/x"];
+  // The last one was stored cut: it has no digest to be found by.
+  const cut = cutToLimit(`https://long.example/${"a".repeat(incidentLimits.link)}`, incidentLimits.link);
+  const list = ["https://0.example/", "https://1.example/", "https://2.example/", "https://1.example/x", cut];
+  const without = (at: number) => list.filter((_, i) => i !== at);
   it.each<[string, number, string, string[]]>([
-    [
-      "the entry at the index when its link matches",
-      1,
-      "https://1.example/",
-      [list[0], list[2], list[3]] as string[],
-    ],
-    [
-      "the entry with the link when the index points elsewhere",
-      0,
-      "https://2.example/",
-      [list[0], list[1], list[3]] as string[],
-    ],
-    ["the entry with the link when the index is past the end", 9, "https://0.example/", list.slice(1)],
+    ["the entry at the index when its link matches", 1, "https://1.example/", without(1)],
+    ["the entry with the link when the index points elsewhere", 0, "https://2.example/", without(2)],
+    ["the entry with the link when the index is past the end", 9, "https://0.example/", without(0)],
+    ["the entry with a cut link when the index points elsewhere", 1, cut, without(4)],
     ["nothing when no entry has the link", 2, "https://none.example/", list],
   ])("removes %s", async (_name, index, link, expected) => {
     await storeIncidents(list.map((content) => incident(content)));
