@@ -105,7 +105,7 @@ export class IncidentList {
    */
   find(link: string): { index: number; key: number; item: IncidentHistoryItem } | undefined {
     const [high, low] = linkDigest(link);
-    if (this.digests.count(high, low) === 0) return undefined;
+    if (this.digests.count(low) === 0) return undefined;
     const kept = cutToLimit(link, incidentLimits.link);
     for (let index = 0; index < this.length; index++) {
       const at = this.start + index;
@@ -157,7 +157,7 @@ export class IncidentList {
     const key = this.keys[at] as number;
     const high = this.highs[at] as number;
     const low = this.lows[at] as number;
-    if (high !== 0 || low !== 0) this.digests.add(high, low, -1);
+    if (high !== 0 || low !== 0) this.digests.add(low, -1);
     for (const column of [this.keys, this.highs, this.lows])
       column.copyWithin(this.start + 1, this.start, at);
     this.highs[this.start] = 0;
@@ -249,7 +249,7 @@ export class IncidentList {
     const [high, low] = link === undefined ? [0, 0] : linkDigest(link);
     this.highs[at] = high;
     this.lows[at] = low;
-    if (link !== undefined) this.digests.add(high, low, 1);
+    if (link !== undefined) this.digests.add(low, 1);
   }
 
   /** Grows the arrays to hold at least `length` entries, with a quarter more free before the first. */

@@ -29,33 +29,31 @@ export function isCutLink(stored: string): boolean {
 }
 
 /**
- * How many listed incidents have each digest: an open-addressing table in typed arrays (linear
- * probing, deletion by moving later entries back), so a million links cost some 24 MB.
+ * How many listed incidents have a digest with each low half: an open-addressing table in typed arrays
+ * (linear probing, deletion by moving later entries back, at most 3/4 full), some 11 MB for a million
+ * links. A count says only that a link may be listed; the list's whole digests and links confirm it.
  */
 export class DigestCounts {
-  private highs = new Uint32Array(16);
   private lows = new Uint32Array(16);
   private counts = new Uint32Array(16);
   private used = 0;
 
   /** Makes room for `count` digests at once, so counting a long list never rehashes it all in one turn. */
   reserve(count: number): void {
-    if (this.used > 0 || count * 2 <= this.counts.length) return;
-    const capacity = 2 ** Math.ceil(Math.log2(count * 2 + 1));
-    this.highs = new Uint32Array(capacity);
+    const capacity = Math.ceil((count * 4) / 3) + 16;
+    if (this.used > 0 || capacity <= this.counts.length) return;
     this.lows = new Uint32Array(capacity);
     this.counts = new Uint32Array(capacity);
   }
 
-  count(high: number, low: number): number {
-    return this.counts[this.slot(high, low)] as number;
+  count(low: number): number {
+    return this.counts[this.slot(low)] as number;
   }
 
-  add(high: number, low: number, by: 1 | -1): void {
-    const slot = this.slot(high, low);
+  add(low: number, by: 1 | -1): void {
+    const slot = this.slot(low);
     const count = (this.counts[slot] as number) + by;
     if (by > 0 && count === 1) {
-      this.highs[slot] = high;
       this.lows[slot] = low;
       this.used++;
     }
@@ -65,53 +63,52 @@ export class DigestCounts {
       this.used--;
       this.removeSlot(slot);
     }
-    if (this.used * 2 > this.counts.length) this.grow();
+    if (this.used * 4 > this.counts.length * 3) this.grow();
   }
 
   clear(): void {
-    this.highs = new Uint32Array(16);
     this.lows = new Uint32Array(16);
     this.counts = new Uint32Array(16);
     this.used = 0;
   }
 
-  /** The slot holding the digest, or the empty one where it would go. */
-  private slot(high: number, low: number): number {
-    const mask = this.counts.length - 1;
-    let slot = (low ^ Math.imul(high, 0x9e3779b1)) & mask;
-    while (this.counts[slot] !== 0 && (this.highs[slot] !== high || this.lows[slot] !== low)) {
-      slot = (slot + 1) & mask;
-    }
+  private home(low: number): number {
+    return (Math.imul(low, 0x9e3779b1) >>> 0) % this.counts.length;
+  }
+
+  /** The slot holding the low half, or the empty one where it would go. */
+  private slot(low: number): number {
+    const capacity = this.counts.length;
+    let slot = this.home(low);
+    while (this.counts[slot] !== 0 && this.lows[slot] !== low) slot = slot + 1 === capacity ? 0 : slot + 1;
     return slot;
   }
 
   private removeSlot(slot: number): void {
-    const mask = this.counts.length - 1;
+    const capacity = this.counts.length;
+    const next = (at: number) => (at + 1 === capacity ? 0 : at + 1);
+    const distance = (from: number, to: number) => (to - from + capacity) % capacity;
     let hole = slot;
     this.counts[hole] = 0;
-    for (let next = (hole + 1) & mask; this.counts[next] !== 0; next = (next + 1) & mask) {
-      const home = ((this.lows[next] as number) ^ Math.imul(this.highs[next] as number, 0x9e3779b1)) & mask;
+    for (let at = next(hole); this.counts[at] !== 0; at = next(at)) {
       // Moves back an entry whose home is not between the hole and it (cyclically).
-      if (((next - home) & mask) >= ((next - hole) & mask)) {
-        this.highs[hole] = this.highs[next] as number;
-        this.lows[hole] = this.lows[next] as number;
-        this.counts[hole] = this.counts[next] as number;
-        this.counts[next] = 0;
-        hole = next;
+      if (distance(this.home(this.lows[at] as number), at) >= distance(hole, at)) {
+        this.lows[hole] = this.lows[at] as number;
+        this.counts[hole] = this.counts[at] as number;
+        this.counts[at] = 0;
+        hole = at;
       }
     }
   }
 
   private grow(): void {
-    const { highs, lows, counts } = this;
-    this.highs = new Uint32Array(counts.length * 2);
+    const { lows, counts } = this;
     this.lows = new Uint32Array(counts.length * 2);
     this.counts = new Uint32Array(counts.length * 2);
     for (let i = 0; i < counts.length; i++) {
       const count = counts[i] as number;
       if (count === 0) continue;
-      const slot = this.slot(highs[i] as number, lows[i] as number);
-      this.highs[slot] = highs[i] as number;
+      const slot = this.slot(lows[i] as number);
       this.lows[slot] = lows[i] as number;
       this.counts[slot] = count;
     }
