@@ -116,6 +116,23 @@ class IntColumns {
     return [this.keys, this.offsets, this.lengths, this.seqs, this.generations] as const;
   }
 
+  /** Drops the entries whose length is 0 (the marks of a load's deletions), keeping the order. */
+  dropMarked(): void {
+    let to = this.start;
+    for (let from = this.start; from < this.end; from++) {
+      if (this.lengths[from] === 0) continue;
+      if (to !== from) {
+        this.keys[to] = this.keys[from] as number;
+        this.offsets[to] = this.offsets[from] as number;
+        this.lengths[to] = this.lengths[from] as number;
+        this.seqs[to] = this.seqs[from] as number;
+        this.generations[to] = this.generations[from] as number;
+      }
+      to++;
+    }
+    this.end = to;
+  }
+
   /** Leaves a quarter of the entries' room free, half at each end: after loading, the doubling's spare room goes. */
   trim(): void {
     this.grow(Math.max(initialCapacity, Math.ceil(this.size * 1.25)));
@@ -149,17 +166,40 @@ export class BoxIndex {
   private readonly ints = new IntColumns();
   private readonly texts = new Map<string, IndexEntry>();
   private sortedTexts: string[] | null = [];
+  /**
+   * While a file is loaded, a deleted integer key only gets a mark (length 0) and keeps its place, so a
+   * file of many deletions does not move the arrays once per deletion; `endLoad` drops the marked.
+   */
+  private loading = false;
+  private marked = 0;
 
   get size(): number {
-    return this.ints.size + this.texts.size;
+    return this.ints.size - this.marked + this.texts.size;
+  }
+
+  beginLoad(): void {
+    this.loading = true;
+  }
+
+  endLoad(): void {
+    this.loading = false;
+    if (this.marked > 0) this.ints.dropMarked();
+    this.marked = 0;
+    this.ints.trim();
   }
 
   get(key: BoxKey): IndexEntry | undefined {
     if (typeof key !== "number") return this.texts.get(key);
+    const position = this.intPosition(key);
+    return position === undefined ? undefined : this.ints.read(position, key);
+  }
+
+  /** Where a live integer key stands, or undefined. */
+  private intPosition(key: number): number | undefined {
     const position = this.ints.position(key);
-    return position < this.ints.size && this.ints.keyAt(position) === key
-      ? this.ints.read(position, key)
-      : undefined;
+    if (position >= this.ints.size || this.ints.keyAt(position) !== key) return undefined;
+    if (this.loading && this.ints.lengths[this.ints.start + position] === 0) return undefined;
+    return position;
   }
 
   /** Sets an entry (a copy is kept); returns the one it replaced. */
@@ -173,7 +213,9 @@ export class BoxIndex {
     }
     const position = this.ints.position(key);
     if (position < this.ints.size && this.ints.keyAt(position) === key) {
-      const previous = this.ints.read(position, key);
+      const wasMarked = this.loading && this.ints.lengths[this.ints.start + position] === 0;
+      const previous = wasMarked ? undefined : this.ints.read(position, key);
+      if (wasMarked) this.marked--;
       this.ints.write(position, entry);
       return previous;
     }
@@ -189,9 +231,8 @@ export class BoxIndex {
       Object.assign(entry, { offset, length, fileGeneration: generation });
       return true;
     }
-    const position = this.ints.position(key);
-    if (position >= this.ints.size || this.ints.keyAt(position) !== key) return false;
-    if (this.ints.seqs[this.ints.start + position] !== seq) return false;
+    const position = this.intPosition(key);
+    if (position === undefined || this.ints.seqs[this.ints.start + position] !== seq) return false;
     this.ints.setPlace(position, offset, length, generation);
     return true;
   }
@@ -203,16 +244,16 @@ export class BoxIndex {
       if (previous && this.texts.delete(key)) this.sortedTexts = null;
       return previous;
     }
-    const position = this.ints.position(key);
-    if (position >= this.ints.size || this.ints.keyAt(position) !== key) return undefined;
+    const position = this.intPosition(key);
+    if (position === undefined) return undefined;
     const previous = this.ints.read(position, key);
-    this.ints.remove(position);
+    if (this.loading) {
+      this.ints.lengths[this.ints.start + position] = 0;
+      this.marked++;
+    } else {
+      this.ints.remove(position);
+    }
     return previous;
-  }
-
-  /** Gives back the spare room of a long load. */
-  trim(): void {
-    this.ints.trim();
   }
 
   clear(): void {

@@ -100,6 +100,7 @@ export async function scanBoxFile(
     badOffset: null,
   };
   const { index } = scanned;
+  index.beginLoad();
   let base = 0;
   let carry = Buffer.alloc(0);
   // The first pieces are small: the decoding code is not optimised yet, and runs several times slower.
@@ -139,7 +140,7 @@ export async function scanBoxFile(
     if (bad) {
       scanned.badOffset = base + end;
       scanned.goodBytes = base + end;
-      index.trim();
+      index.endLoad();
       return scanned;
     }
     carry = bytes.subarray(end);
@@ -148,6 +149,6 @@ export async function scanBoxFile(
   }
   scanned.goodBytes = base;
   if (carry.length > 0) scanned.badOffset = base;
-  index.trim();
+  index.endLoad();
   return scanned;
 }

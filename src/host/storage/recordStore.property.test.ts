@@ -58,6 +58,7 @@ function expectAgreement(box: Box<SearchHistoryItem>, model: Model): void {
   const keys = model.sortedKeys();
   const values = model.values();
   expect(box.keys()).toEqual(keys);
+  expect(box.length).toBe(keys.length);
   expect(box.values()).toEqual(values);
   expect(box.valuesAt(1, 3)).toEqual(values.slice(1, 4));
   // A key not in the box reads as nothing.
