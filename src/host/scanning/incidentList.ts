@@ -3,7 +3,7 @@ import { cutToLimit, incidentLimits } from "./incidentLimits";
 import { DigestCounts, isCutLink, linkDigest } from "./linkDigest";
 
 /** How many stored incidents one turn of the event loop reads while the links are counted. */
-const linksPerTurn = 5_000;
+const linksPerTurn = 1_000;
 
 /** How many incidents read from the box are kept for the next window. */
 const cacheSize = 2_000;

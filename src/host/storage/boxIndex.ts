@@ -134,24 +134,30 @@ class IntColumns {
   }
 
   /** Leaves a quarter of the entries' room free, half at each end: after loading, the doubling's spare room goes. */
-  trim(): void {
-    this.grow(Math.max(initialCapacity, Math.ceil(this.size * 1.25)));
+  trim(entries = this.size): void {
+    this.grow(Math.max(initialCapacity, Math.ceil(entries * 1.25)));
+  }
+
+  get capacity(): number {
+    return this.keys.length;
   }
 
   /** Doubles the room (or sets it to `capacity`), centring the entries so both ends have some. */
   private grow(capacity = Math.max(initialCapacity, this.size * 2)): void {
     const size = this.size;
     const start = (capacity - size) >>> 1;
-    const copy = <A extends Float64Array | Uint32Array>(old: A, make: (n: number) => A) => {
-      const next = make(capacity);
+    const copy = <A extends Float64Array | Uint32Array>(old: A, make: (buffer: ArrayBuffer) => A) => {
+      // Not zeroed (only the entries' range is ever read), so a million entries' room is no long turn.
+      const bytes = Buffer.allocUnsafeSlow(capacity * old.BYTES_PER_ELEMENT);
+      const next = make(bytes.buffer as ArrayBuffer);
       next.set(old.subarray(this.start, this.end) as never, start);
       return next;
     };
-    this.keys = copy(this.keys, (n) => new Float64Array(n));
-    this.offsets = copy(this.offsets, (n) => new Float64Array(n));
-    this.lengths = copy(this.lengths, (n) => new Uint32Array(n));
-    this.seqs = copy(this.seqs, (n) => new Float64Array(n));
-    this.generations = copy(this.generations, (n) => new Uint32Array(n));
+    this.keys = copy(this.keys, (buffer) => new Float64Array(buffer));
+    this.offsets = copy(this.offsets, (buffer) => new Float64Array(buffer));
+    this.lengths = copy(this.lengths, (buffer) => new Uint32Array(buffer));
+    this.seqs = copy(this.seqs, (buffer) => new Float64Array(buffer));
+    this.generations = copy(this.generations, (buffer) => new Uint32Array(buffer));
     this.start = start;
     this.end = start + size;
   }
@@ -177,8 +183,13 @@ export class BoxIndex {
     return this.ints.size - this.marked + this.texts.size;
   }
 
-  beginLoad(): void {
+  /**
+   * Starts loading a file of about `expected` entries: room for them is made at once, since growing a
+   * million entries' arrays by doubling copies them in one long turn.
+   */
+  beginLoad(expected = 0): void {
     this.loading = true;
+    if (expected > this.ints.capacity) this.ints.trim(expected);
   }
 
   endLoad(): void {

@@ -76,8 +76,8 @@ export interface ScannedBox {
   badOffset: number | null;
 }
 
-/** Half a megabyte of frames is some 2,500 incidents: a few milliseconds of checking and decoding. */
-export const defaultReadChunk = 1 << 19;
+/** A quarter megabyte of frames is some 1,300 incidents: a few milliseconds of checking and decoding. */
+export const defaultReadChunk = 1 << 18;
 const firstPiece = 1 << 15;
 
 /**
@@ -100,7 +100,7 @@ export async function scanBoxFile(
     badOffset: null,
   };
   const { index } = scanned;
-  index.beginLoad();
+  let frames = 0;
   let base = 0;
   let carry = Buffer.alloc(0);
   // The first pieces are small: the decoding code is not optimised yet, and runs several times slower.
@@ -122,6 +122,7 @@ export async function scanBoxFile(
       bytes,
       codecs,
       (key, value, offset, length) => {
+        frames++;
         const replaced =
           value === deleted
             ? index.remove(key)
@@ -143,6 +144,8 @@ export async function scanBoxFile(
       index.endLoad();
       return scanned;
     }
+    // The first piece tells the frames' size, and so about how many the file holds.
+    if (base === 0) index.beginLoad(end > 0 ? Math.ceil((size / end) * frames) : 0);
     carry = bytes.subarray(end);
     base += end;
     if (atEnd) break;
