@@ -6,15 +6,19 @@ import { launchBrowser, openUi, type RunningTarnwick, seedIncidentHistory, start
 const ingestToken = "warning-actions-ingest-token";
 const maliciousLink = "https://evil.example/login";
 
-// Enough for the newest to be far from the oldest: the page has to scroll to a stored one.
+// Enough for the newest to be far from the oldest: the page has to scroll to a stored one. A listed
+// link is not looked up again: its stored verdict is what warns.
+const harmfulStored = "https://seed-140.example/";
 const seeded: IncidentHistoryItem[] = Array.from({ length: 150 }, (_, i) => ({
   packageName: "com.mail",
   title: `Mail ${i}`,
   content: `https://seed-${i}.example/`,
   postTime: "2024-03-05 10:15:00.000",
-  linkResult: "Secure link detected",
+  linkResult:
+    `https://seed-${i}.example/` === harmfulStored
+      ? "Malicious link detected: malware_download"
+      : "Secure link detected",
 }));
-const harmfulStored = "https://seed-140.example/";
 
 function ingest(tarnwick: RunningTarnwick, content: string): Promise<number> {
   return fetch(`${tarnwick.origin}/api/notifications`, {

@@ -1,31 +1,71 @@
 import type { IncidentHistoryItem } from "../../shared/records";
+import { cutToLimit, incidentLimits } from "./incidentLimits";
+import { DigestCounts, isCutLink, linkDigest } from "./linkDigest";
 
-/** How many links one turn of the event loop counts while the link index is built. */
-const linksPerTurn = 50_000;
+/** How many stored incidents one turn of the event loop reads while the links are counted. */
+const linksPerTurn = 1_000;
+
+/** How many incidents read from the box are kept for the next window. */
+const cacheSize = 2_000;
+
+/** Where the incidents not held in memory are read: the incident box, by key or, for a run of keys it holds in a row, by position. */
+export interface StoredIncidents {
+  getMany(keys: readonly number[]): (IncidentHistoryItem | undefined)[];
+  positionOf(key: number): number | undefined;
+  keyAt(position: number): unknown;
+  valuesAt(position: number, count: number): IncidentHistoryItem[];
+}
+
+const nothingStored: StoredIncidents = {
+  getMany: (keys) => keys.map(() => undefined),
+  positionOf: () => undefined,
+  keyAt: () => undefined,
+  valuesAt: () => [],
+};
 
 /**
- * The incident list, newest first, with each incident's key in the box. The loaded list is kept as it
- * came and new incidents stand in front of it, newest last, so a new incident at the head is a push; a
- * count per link answers the duplicate test at once.
+ * The incident list, newest first: per incident its key in the box and a digest of its whole link, in
+ * typed arrays; the incidents themselves are read from the box when a window needs them (a few recent
+ * windows are cached). Incidents the box may not hold under their key yet (new ones, and all of them
+ * while a whole rewrite is due) are held in memory until a save has put them there. Keys rise from
+ * the newest on, so a key is found by binary search; a new incident at the head takes room left free
+ * before the first.
  */
 export class IncidentList {
-  /** Incidents added since the load, oldest first; with their keys. */
-  private head: IncidentHistoryItem[] = [];
-  private headKeys: number[] = [];
-  /** The loaded incidents, newest first; with their keys. */
-  private rest: IncidentHistoryItem[];
-  private restKeys: number[];
-  private readonly links = new Map<string, number>();
-  private newestFirst: IncidentHistoryItem[] | undefined;
+  private keys = new Float64Array(16);
+  private highs = new Uint32Array(16);
+  private lows = new Uint32Array(16);
+  private start = 16;
+  private readonly held = new Map<number, IncidentHistoryItem>();
+  private readonly cache = new Map<number, IncidentHistoryItem>();
+  private readonly digests = new DigestCounts();
   /** Whether every link of the list is counted. */
   linksCounted: boolean;
 
-  /** `items` and `keys` newest first, as the box's values and keys stand in key order; both are taken over. */
-  constructor(items: IncidentHistoryItem[] = [], keys: number[] = []) {
-    this.rest = items;
-    this.restKeys = keys;
-    this.linksCounted = items.length <= linksPerTurn;
-    if (this.linksCounted) this.countLinks(items, 0, items.length);
+  /** `keys` newest first (ascending), as the box holds them; their incidents are read from `stored`. */
+  constructor(
+    private readonly stored: StoredIncidents = nothingStored,
+    keys: ArrayLike<number> = [],
+  ) {
+    this.makeRoom(keys.length);
+    this.start = this.keys.length - keys.length;
+    this.keys.set(keys, this.start);
+    this.digests.reserve(keys.length);
+    this.linksCounted = keys.length <= linksPerTurn;
+    if (this.linksCounted) this.countLinks(0, keys.length);
+  }
+
+  /** A list of incidents held in memory under the keys 0, 1, … newest first: for a box the list cannot read by key. */
+  static holding(items: readonly IncidentHistoryItem[]): IncidentList {
+    const list = new IncidentList();
+    list.makeRoom(items.length);
+    list.start = list.keys.length - items.length;
+    items.forEach((item, i) => {
+      list.keys[list.start + i] = i;
+      list.held.set(i, item);
+    });
+    list.countLinks(0, items.length);
+    return list;
   }
 
   /**
@@ -33,27 +73,24 @@ export class IncidentList {
    * loop; stops when `wanted` says so. The list must not change until it is done.
    */
   async indexLinks(wanted: () => boolean): Promise<void> {
-    const loaded = this.rest;
-    for (let from = 0; !this.linksCounted && from < loaded.length; from += linksPerTurn) {
+    for (let from = 0; !this.linksCounted && from < this.length; from += linksPerTurn) {
       await new Promise((resolve) => setImmediate(resolve));
       if (!wanted()) return;
-      this.countLinks(loaded, from, Math.min(loaded.length, from + linksPerTurn));
+      this.countLinks(from, Math.min(this.length, from + linksPerTurn));
     }
     this.linksCounted = true;
   }
 
   get length(): number {
-    return this.head.length + this.rest.length;
+    return this.keys.length - this.start;
   }
 
   at(index: number): IncidentHistoryItem | undefined {
-    const inHead = this.head.length - 1 - index;
-    return inHead >= 0 ? this.head[inHead] : this.rest[index - this.head.length];
+    return this.slice(index, 1)[0];
   }
 
   keyAt(index: number): number | undefined {
-    const inHead = this.head.length - 1 - index;
-    return inHead >= 0 ? this.headKeys[inHead] : this.restKeys[index - this.head.length];
+    return index >= 0 && index < this.length ? this.keys[this.start + index] : undefined;
   }
 
   /** The lowest key in use, which is the newest incident's. */
@@ -61,80 +98,178 @@ export class IncidentList {
     return this.keyAt(0);
   }
 
-  hasLink(link: string): boolean {
-    return this.links.has(link);
-  }
-
-  /** The key of the newest incident with `link`; a walk, for the rare repeat warning. */
-  keyOfLink(link: string): number | undefined {
-    if (!this.links.has(link)) return undefined;
+  /**
+   * The newest listed incident for `link` (the whole link as it came): its stored link must be the same
+   * whole, or be the cut of this very link (a digest of the whole tells it from another that starts the
+   * same), and a link stored cut before a restart is the duplicate of nothing.
+   */
+  find(link: string): { index: number; key: number; item: IncidentHistoryItem } | undefined {
+    const [high, low] = linkDigest(link);
+    if (this.digests.count(low) === 0) return undefined;
+    const kept = cutToLimit(link, incidentLimits.link);
     for (let index = 0; index < this.length; index++) {
-      if (this.at(index)?.content === link) return this.keyAt(index);
+      const at = this.start + index;
+      if (this.highs[at] !== high || this.lows[at] !== low) continue;
+      const item = this.at(index) as IncidentHistoryItem;
+      if (item.content === kept) return { index, key: this.keys[at] as number, item };
     }
     return undefined;
   }
 
-  /** The position of the incident with `key`, newest first; a walk, for a page that is to show it. */
+  hasLink(link: string): boolean {
+    return this.find(link) !== undefined;
+  }
+
+  /** The position of the incident with `key`, newest first. */
   indexOfKey(key: number): number | undefined {
-    const inHead = this.headKeys.lastIndexOf(key);
-    if (inHead >= 0) return this.head.length - 1 - inHead;
-    const inRest = this.restKeys.indexOf(key);
-    return inRest >= 0 ? this.head.length + inRest : undefined;
+    let low = this.start;
+    let high = this.keys.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((this.keys[mid] as number) < key) low = mid + 1;
+      else high = mid;
+    }
+    return low < this.keys.length && this.keys[low] === key ? low - this.start : undefined;
   }
 
   /** Up to `count` incidents from position `start`, newest first. */
   slice(start: number, count: number): IncidentHistoryItem[] {
-    const end = Math.min(this.length, start + count);
-    const run: IncidentHistoryItem[] = [];
-    for (let i = start; i < end; i++) run.push(this.at(i) as IncidentHistoryItem);
-    return run;
+    return this.read(Math.max(0, start), Math.min(this.length, start + count), true);
   }
 
-  /** The whole list, newest first; the same array until the list changes. */
-  toArray(): readonly IncidentHistoryItem[] {
-    this.newestFirst ??= this.head.length === 0 ? this.rest : this.head.slice().reverse().concat(this.rest);
-    return this.newestFirst;
+  /** Like `slice`, but read past the window cache (a pass over the whole list must not flush it). */
+  sliceUncached(start: number, count: number): IncidentHistoryItem[] {
+    return this.read(Math.max(0, start), Math.min(this.length, start + count), false);
   }
 
-  insertAtHead(item: IncidentHistoryItem, key: number): void {
-    this.head.push(item);
-    this.headKeys.push(key);
-    this.countLink(item.content, 1);
-    this.newestFirst = undefined;
+  /** The whole list, newest first, read anew (for the whole-list answers and the whole rewrite). */
+  toArray(): IncidentHistoryItem[] {
+    return this.read(0, this.length, false);
+  }
+
+  /** Puts an incident at the head, held until `release`; `link` is the whole link it was cut from. */
+  insertAtHead(item: IncidentHistoryItem, key: number, link: string = item.content): void {
+    if (this.start === 0) this.makeRoom(this.length + 1);
+    this.start--;
+    this.keys[this.start] = key;
+    this.held.set(key, item);
+    this.setDigest(0, link);
   }
 
   removeAt(index: number): void {
-    const inHead = this.head.length - 1 - index;
-    const [item] = inHead >= 0 ? this.head.splice(inHead, 1) : this.rest.splice(index - this.head.length, 1);
-    if (inHead >= 0) this.headKeys.splice(inHead, 1);
-    else this.restKeys.splice(index - this.head.length, 1);
-    if (item) this.countLink(item.content, -1);
-    this.newestFirst = undefined;
+    if (index < 0 || index >= this.length) return;
+    const at = this.start + index;
+    const key = this.keys[at] as number;
+    const high = this.highs[at] as number;
+    const low = this.lows[at] as number;
+    if (high !== 0 || low !== 0) this.digests.add(low, -1);
+    for (const column of [this.keys, this.highs, this.lows])
+      column.copyWithin(this.start + 1, this.start, at);
+    this.highs[this.start] = 0;
+    this.lows[this.start] = 0;
+    this.start++;
+    this.held.delete(key);
+    this.cache.delete(key);
   }
 
   clear(): void {
-    this.head = [];
-    this.headKeys = [];
-    this.rest = [];
-    this.restKeys = [];
-    this.links.clear();
-    this.newestFirst = undefined;
+    this.keys = new Float64Array(16);
+    this.highs = new Uint32Array(16);
+    this.lows = new Uint32Array(16);
+    this.start = 16;
+    this.held.clear();
+    this.cache.clear();
+    this.digests.clear();
   }
 
   /** Gives the incidents the keys `firstKey`, `firstKey + 1`, … newest first, as a whole rewrite does. */
   renumber(firstKey: number): void {
-    const headLength = this.head.length;
-    for (let i = 0; i < headLength; i++) this.headKeys[i] = firstKey + headLength - 1 - i;
-    for (let i = 0; i < this.restKeys.length; i++) this.restKeys[i] = firstKey + headLength + i;
+    const held = [...this.held].map(([key, item]) => [this.indexOfKey(key) as number, item] as const);
+    this.held.clear();
+    this.cache.clear();
+    for (let i = 0; i < this.length; i++) this.keys[this.start + i] = firstKey + i;
+    for (const [index, item] of held) this.held.set(firstKey + index, item);
   }
 
-  private countLinks(items: readonly IncidentHistoryItem[], from: number, to: number): void {
-    for (let i = from; i < to; i++) this.countLink((items[i] as IncidentHistoryItem).content, 1);
+  /** Holds every incident in memory, as a whole rewrite needs while the box still has the old keys. */
+  holdAll(): IncidentHistoryItem[] {
+    const all = this.toArray();
+    all.forEach((item, i) => {
+      this.held.set(this.keyAt(i) as number, item);
+    });
+    return all;
   }
 
-  private countLink(link: string, by: number): void {
-    const count = (this.links.get(link) ?? 0) + by;
-    if (count > 0) this.links.set(link, count);
-    else this.links.delete(link);
+  /** Stops holding the incidents of `keys`: a save has put them in the box under those keys. */
+  release(keys: Iterable<number>): void {
+    for (const key of keys) this.held.delete(key);
+  }
+
+  private read(from: number, to: number, remember: boolean): IncidentHistoryItem[] {
+    const items = new Array<IncidentHistoryItem>(Math.max(0, to - from));
+    const missing: number[] = [];
+    const missingAt: number[] = [];
+    for (let i = from; i < to; i++) {
+      const key = this.keys[this.start + i] as number;
+      const item = this.held.get(key) ?? this.cache.get(key);
+      if (item === undefined) {
+        missing.push(key);
+        missingAt.push(i - from);
+      } else {
+        items[i - from] = item;
+      }
+    }
+    if (missing.length === 0) return items;
+    const read = this.readStored(missing);
+    read.forEach((item, i) => {
+      const key = missing[i] as number;
+      if (item === undefined) throw new Error(`The incident box has no incident under key ${key}.`);
+      items[missingAt[i] as number] = item;
+      if (remember) this.remember(key, item);
+    });
+    return items;
+  }
+
+  /** Keys ascend in the list as in the box: a run the box holds in a row is read by position, without a search per key. */
+  private readStored(keys: readonly number[]): (IncidentHistoryItem | undefined)[] {
+    const first = this.stored.positionOf(keys[0] as number);
+    const inRow = first !== undefined && keys.every((key, i) => this.stored.keyAt(first + i) === key);
+    return inRow ? this.stored.valuesAt(first, keys.length) : this.stored.getMany(keys);
+  }
+
+  private remember(key: number, item: IncidentHistoryItem): void {
+    this.cache.delete(key);
+    this.cache.set(key, item);
+    if (this.cache.size > cacheSize) this.cache.delete(this.cache.keys().next().value as number);
+  }
+
+  private countLinks(from: number, to: number): void {
+    this.read(from, to, false).forEach((item, i) => {
+      this.setDigest(from + i, isCutLink(item.content) ? undefined : item.content);
+    });
+  }
+
+  private setDigest(index: number, link: string | undefined): void {
+    const at = this.start + index;
+    const [high, low] = link === undefined ? [0, 0] : linkDigest(link);
+    this.highs[at] = high;
+    this.lows[at] = low;
+    if (link !== undefined) this.digests.add(low, 1);
+  }
+
+  /** Grows the arrays to hold at least `length` entries, with a quarter more free before the first. */
+  private makeRoom(length: number): void {
+    const capacity = Math.max(16, Math.ceil(length * 1.25));
+    if (capacity <= this.keys.length && this.start > 0) return;
+    const size = this.length;
+    const start = capacity - size;
+    const grown = <A extends Float64Array | Uint32Array>(old: A, next: A): A => {
+      next.set(old.subarray(this.start) as never, start);
+      return next;
+    };
+    this.keys = grown(this.keys, new Float64Array(capacity));
+    this.highs = grown(this.highs, new Uint32Array(capacity));
+    this.lows = grown(this.lows, new Uint32Array(capacity));
+    this.start = start;
   }
 }

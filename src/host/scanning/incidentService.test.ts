@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -22,8 +22,9 @@ import { registerHistoryCodecs } from "../storage/historyCodecs";
 import { Box, RecordStore } from "../storage/recordStore";
 import { initializeDatabase, type SettingsDatabase } from "../storage/settingsDatabase";
 import { SwitchStore } from "../storage/switchStore";
+import { readAllFrames } from "../storage/testKit";
 import { AppScanStore } from "./appScan";
-import { cutMark, incidentLimits } from "./incidentLimits";
+import { cutMark, cutToLimit, incidentLimits } from "./incidentLimits";
 import { IncidentService, type IncidentServiceDeps, incidentBoxName } from "./incidentService";
 import { createThreatFeedClient } from "./threatFeedClient";
 
@@ -554,21 +555,15 @@ describe("saves", () => {
 });
 
 describe("remove", () => {
-  const list = ["https://0.example/", "https://1.example/", "https://2.example/", "https://1.example/x"];
+  // The last one was stored cut: it has no digest to be found by.
+  const cut = cutToLimit(`https://long.example/${"a".repeat(incidentLimits.link)}`, incidentLimits.link);
+  const list = ["https://0.example/", "https://1.example/", "https://2.example/", "https://1.example/x", cut];
+  const without = (at: number) => list.filter((_, i) => i !== at);
   it.each<[string, number, string, string[]]>([
-    [
-      "the entry at the index when its link matches",
-      1,
-      "https://1.example/",
-      [list[0], list[2], list[3]] as string[],
-    ],
-    [
-      "the entry with the link when the index points elsewhere",
-      0,
-      "https://2.example/",
-      [list[0], list[1], list[3]] as string[],
-    ],
-    ["the entry with the link when the index is past the end", 9, "https://0.example/", list.slice(1)],
+    ["the entry at the index when its link matches", 1, "https://1.example/", without(1)],
+    ["the entry with the link when the index points elsewhere", 0, "https://2.example/", without(2)],
+    ["the entry with the link when the index is past the end", 9, "https://0.example/", without(0)],
+    ["the entry with a cut link when the index points elsewhere", 1, cut, without(4)],
     ["nothing when no entry has the link", 2, "https://none.example/", list],
   ])("removes %s", async (_name, index, link, expected) => {
     await storeIncidents(list.map((content) => incident(content)));
@@ -748,5 +743,134 @@ describe("the size of an incident", () => {
     expect(incident?.title).toBe(`${"t".repeat(incidentLimits.title - 1)}${cutMark}`);
     expect(incident?.content).toBe(`${link.slice(0, incidentLimits.link - 1)}${cutMark}`);
     expect(feed.requests.at(-1)?.form.url).toBe(link);
+  });
+});
+
+describe("the duplicate test, before the lookup and on whole links", () => {
+  const start0 = 1_710_000_000_000_000;
+  const prefix = `https://long.example/${"a".repeat(incidentLimits.link)}`;
+  const longA = `${prefix}/first`;
+  const longB = `${prefix}/second`;
+  /** Each arrival: its link and when, in seconds after the start; `restart` starts a new host first. */
+  type Arrival = { link: string; at?: number; restart?: true };
+  it.each<{
+    name: string;
+    stored: IncidentHistoryItem[];
+    arrivals: Arrival[];
+    lookups: string[];
+    incidents: string[];
+    warnings: number;
+  }>([
+    {
+      name: "a listed harmless link costs no lookup and adds nothing",
+      stored: [incident("https://listed.example/")],
+      arrivals: [{ link: "https://listed.example/" }, { link: "https://listed.example/" }],
+      lookups: [],
+      incidents: ["https://listed.example/"],
+      warnings: 0,
+    },
+    {
+      name: "a listed harmful link costs no lookup and still warns, at most once a minute",
+      stored: [incident("http://harmful.example/", "Insecure link detected: HTTP")],
+      arrivals: [
+        { link: "http://harmful.example/" },
+        { link: "http://harmful.example/", at: 30 },
+        { link: "http://harmful.example/", at: 61 },
+      ],
+      lookups: [],
+      incidents: ["http://harmful.example/"],
+      warnings: 2,
+    },
+    {
+      name: "two long links that share the kept part are two incidents; the same long one again is none",
+      stored: [],
+      arrivals: [{ link: longA }, { link: longB }, { link: longA }],
+      lookups: [longA, longB],
+      incidents: [cutToLimit(longB, incidentLimits.link), cutToLimit(longA, incidentLimits.link)],
+      warnings: 0,
+    },
+    {
+      name: "a link stored cut is the duplicate of nothing after a restart",
+      stored: [],
+      arrivals: [{ link: longA }, { link: longA, restart: true }],
+      lookups: [longA, longA],
+      incidents: [cutToLimit(longA, incidentLimits.link), cutToLimit(longA, incidentLimits.link)],
+      warnings: 0,
+    },
+    {
+      name: "a listed link whose lookup had failed is looked up again, and stays one incident",
+      stored: [incident("https://unchecked.example/", "Error: the feed did not answer")],
+      arrivals: [{ link: "https://unchecked.example/" }],
+      lookups: ["https://unchecked.example/"],
+      incidents: ["https://unchecked.example/"],
+      warnings: 0,
+    },
+    {
+      name: "a notification with one new link among listed ones is looked up",
+      stored: [incident("https://listed.example/")],
+      arrivals: [{ link: "https://listed.example/ https://new.example/" }],
+      lookups: ["https://listed.example/", "https://new.example/"],
+      incidents: ["https://listed.example/"],
+      warnings: 0,
+    },
+  ])("$name", async ({ stored, arrivals, lookups, incidents, warnings }) => {
+    if (stored.length > 0) await storeIncidents(stored);
+    let now = start0;
+    let harness = await start({ now: () => now });
+    await harness.state.loaded;
+    const requestsBefore = feed.requests.length;
+    let warned = 0;
+    for (const arrival of arrivals) {
+      if (arrival.restart) {
+        warned += harness.shown.length;
+        await harness.state.close();
+        harness = await start({ now: () => now });
+        await harness.state.loaded;
+      }
+      now = start0 + (arrival.at ?? 0) * 1_000_000;
+      harness.post({ packageName: "org.a", content: `see ${arrival.link}` });
+      await settle(harness.state);
+    }
+    expect(feed.requests.slice(requestsBefore).map((r) => r.form.url)).toEqual(lookups);
+    expect(harness.state.incidents.map((i) => i.content)).toEqual(incidents);
+    expect(warned + harness.shown.length).toBe(warnings);
+  });
+});
+
+describe("windows read from the box file", () => {
+  it("stay the list after a compaction and after a whole rewrite, and after a restart", async () => {
+    const stored = Array.from({ length: 100 }, (_, n) => incident(`https://stored-${n}.example/`));
+    await storeIncidents(stored);
+    const { state, post } = await start();
+    await settle(state);
+    // The first save rewrites the list (stored from key 0, it leaves no key below); the 61 deletes
+    // after it make a compaction due. The 38 left were never read before it.
+    for (let n = 0; n < 62; n++) {
+      state.remove(0, stored[n]?.content as string);
+      await settle(state);
+    }
+    const kept = stored.slice(62);
+    expect(state.slice(0, 50)).toEqual(kept);
+    // Compacted: the file holds their frames alone.
+    const file = await readFile(join(documentsDir, `${incidentBoxName.toLowerCase()}.box`));
+    expect(readAllFrames(file).frames.map((frame) => frame.value)).toEqual(kept);
+
+    // A failed save makes the next one the whole rewrite.
+    vi.spyOn(Box.prototype, "writeBatch").mockRejectedValueOnce(new Error("no space left on device"));
+    const rewrite = vi.spyOn(Box.prototype, "replaceAll");
+    post({ packageName: "org.a", content: "https://first-new.example/" });
+    await settle(state);
+    post({ packageName: "org.a", content: "https://second-new.example/" });
+    await settle(state);
+    expect(rewrite).toHaveBeenCalledTimes(1);
+    const links = [
+      "https://second-new.example/",
+      "https://first-new.example/",
+      ...kept.map((i) => i.content),
+    ];
+    expect(state.slice(0, 50).map((i) => i.content)).toEqual(links);
+    expect(state.slice(37, 5).map((i) => i.content)).toEqual(links.slice(37));
+    await state.close();
+    expect((await storedIncidents()).map((i) => i.content)).toEqual(links);
   });
 });

@@ -15,8 +15,9 @@ import type { AppScanStore } from "./appScan";
 import { IncidentChannel } from "./incidentChannel";
 import { cutToLimit, incidentLimits } from "./incidentLimits";
 import { IncidentList } from "./incidentList";
+import { isCutLink } from "./linkDigest";
 import { _containsLink, extractLinksFromMessage } from "./linkPattern";
-import { judgeLinks } from "./notificationClassification";
+import { judgeLinks, type TextJudgement, verdictSeverity } from "./notificationClassification";
 import { formatPostTime, nowMicros } from "./postTime";
 import { RepeatWarnings } from "./repeatWarnings";
 import { StatisticsTally } from "./statisticsTally";
@@ -62,6 +63,12 @@ const renumberBase = 2 ** 31;
 
 /** How many warnings' incidents are followed through a renumbering. */
 const maxWarnedKeys = 64;
+
+/** The severity of a verdict whose lookup failed. */
+const uncheckedSeverity = verdictSeverity("Error: ");
+
+/** How many incidents a closed service still answers with; the box it reads the rest from is closed. */
+const heldAfterClose = 10_000;
 
 /** The incidents a page gets on attach: more than a screenful. */
 const firstWindowSize = 50;
@@ -158,7 +165,7 @@ export class IncidentService {
     return this.pages > 0 || this.deps.backgroundProtection();
   }
 
-  /** The list, newest first (a copy made once per change). */
+  /** The whole list, newest first, read anew from the box. */
   get incidents(): readonly IncidentHistoryItem[] {
     return this.list.toArray();
   }
@@ -270,7 +277,7 @@ export class IncidentService {
   /** Removes the entry at `index` if its link is `link`, else the entry with that link; then saves. */
   remove(index: number, link: string): void {
     this.whenReady(() => {
-      const at = incidentToRemove(this.list, index, link);
+      const at = this.positionToRemove(index, link);
       if (at < 0) return;
       const key = this.list.keyAt(at) as number;
       this.tally.removeAt(at, this.list.at(at) as IncidentHistoryItem);
@@ -278,6 +285,16 @@ export class IncidentService {
       this.pendingWrites.push({ key });
       this.changed({ op: "remove", index: at });
     });
+  }
+
+  /**
+   * Where the incident to remove stands: at `index` if its link is `link`, else the newest with that
+   * link, found by its digest; only a cut link (which has none) needs the walk through the list.
+   */
+  private positionToRemove(index: number, link: string): number {
+    if (this.list.at(index)?.content === link) return index;
+    if (!isCutLink(link)) return this.list.find(link)?.index ?? -1;
+    return incidentToRemove(this.list, index, link);
   }
 
   /**
@@ -307,6 +324,8 @@ export class IncidentService {
       this.saveStateListeners.clear();
       await this.loaded;
       await this.saving;
+      // The list reads from the box: a short one stays readable after the close, a long one is not held.
+      if (this.list.length <= heldAfterClose) this.list.holdAll();
       if (this.savedBox?.isOpen) await this.savedBox.close();
     })();
     return this.closing;
@@ -329,11 +348,17 @@ export class IncidentService {
     try {
       this.deps.store.setDirectory(this.deps.documentsDir);
       const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName);
-      const keys = box.keys();
-      const numbered = keys.every((key): key is number => typeof key === "number");
-      const values = box.values();
-      this.list = new IncidentList(values, numbered ? keys : keys.map(() => -1));
-      this.tallyLoaded = this.tally.addOldestInTurns(values, () => !this.closed);
+      const keys = box.integerKeys();
+      const numbered = keys.length === box.length;
+      // The list reads its incidents from the box by key; one it cannot read so is held whole.
+      this.list = numbered ? new IncidentList(box, keys) : IncidentList.holding(box.values());
+      const list = this.list;
+      // Read past the window cache, a part per turn: no million records are held for the count.
+      this.tallyLoaded = this.tally.addOldestInTurns(
+        list.length,
+        (start, count) => list.sliceUncached(start, count),
+        () => !this.closed,
+      );
       // No room below key 0 (as a list saved whole with keys from 0 leaves it), nor among text keys.
       this.rewriteNeeded = !numbered || this.list.lowestKey === 0;
       this.savedBox = box;
@@ -367,11 +392,9 @@ export class IncidentService {
       if (!this.deps.apps.isScanned(event.packageName)) return;
     }
     if (!_containsLink(event.content)) return;
+    const links = extractLinksFromMessage(event.content as string);
     // Every link counts: a harmful second link is no longer read as secure because the first one is.
-    const { link, verdict } = await judgeLinks(
-      extractLinksFromMessage(event.content as string),
-      this.deps.threatFeed,
-    );
+    const { link, verdict } = this.listedJudgement(links) ?? (await judgeLinks(links, this.deps.threatFeed));
     await this.ready;
     // A lookup that outlives the host records nothing: the box is closed.
     if (this.closed) return;
@@ -384,11 +407,30 @@ export class IncidentService {
       linkResult: verdict,
     };
     const warning = decideWarning(verdict, { http: this.httpSwitch, exe: this.exeSwitch });
-    // The list keeps one entry per link; a harmful link that comes again still warns.
-    const key = this.list.hasLink(record.content) ? this.list.keyOfLink(record.content) : this.insert(record);
-    if (warning === null || key === undefined || !this.repeatWarnings.take(record.content, this.now()))
-      return;
+    // The list keeps one entry per whole link; a harmful link that comes again still warns.
+    const whole = link ?? "";
+    const key = this.list.find(whole)?.key ?? this.insert(record, whole);
+    if (warning === null || !this.repeatWarnings.take(whole, this.now())) return;
     this.warn(warning, { key, source: record.packageName, link: record.content });
+  }
+
+  /**
+   * The judgement of a notification whose links are all listed already, from their stored verdicts as
+   * a lookup would have made it (the gravest, the first among equals), so it costs no lookup; undefined
+   * when one is new or was never checked (its lookup failed), or while the stored links are counted.
+   */
+  private listedJudgement(links: readonly string[]): TextJudgement | undefined {
+    if (links.length === 0 || !this.list.linksCounted || this.closed) return undefined;
+    let judged: TextJudgement | undefined;
+    for (const link of links) {
+      const listed = this.list.find(link);
+      if (listed === undefined) return undefined;
+      const verdict = listed.item.linkResult;
+      if (verdictSeverity(verdict) === uncheckedSeverity) return undefined;
+      if (judged === undefined || verdictSeverity(verdict) > verdictSeverity(judged.verdict))
+        judged = { link, verdict };
+    }
+    return judged;
   }
 
   private warn(warning: WarningKind, incident: WarnedIncident): void {
@@ -434,11 +476,11 @@ export class IncidentService {
     });
   }
 
-  /** Puts `record` at the head of the list; gives its key. */
-  private insert(record: IncidentHistoryItem): number {
+  /** Puts `record` of the whole link `link` at the head of the list; gives its key. */
+  private insert(record: IncidentHistoryItem, link: string): number {
     const lowest = this.list.lowestKey;
     const key = lowest === undefined ? renumberBase : lowest - 1;
-    this.list.insertAtHead(record, key);
+    this.list.insertAtHead(record, key, link);
     this.tally.addNewest(record);
     // Out of keys: the rewrite renumbers before anything is written.
     if (key < 0) this.rewriteNeeded = true;
@@ -521,21 +563,24 @@ export class IncidentService {
     this.takePending();
     this.rewriteNeeded = false;
     const warnedAt = [...this.warnedKeys].map(([named, key]) => [named, this.list.indexOfKey(key)] as const);
+    // The box keeps the old keys until the rewrite is done: the list holds its incidents till then.
+    const all = this.list.holdAll();
     this.list.renumber(renumberBase);
     for (const [named, index] of warnedAt) {
       const key = index === undefined ? undefined : this.list.keyAt(index);
       if (key === undefined) this.warnedKeys.delete(named);
       else this.warnedKeys.set(named, key);
     }
-    return box.replaceAll([...this.list.toArray()], renumberBase);
+    return box.replaceAll(all, renumberBase).then((keys) => this.list.release(keys));
   }
 
   private appendPending(box: Box<IncidentHistoryItem>): Promise<unknown> {
     const { clear, writes } = this.takePending();
+    const written = writes.flatMap((write) => ("value" in write ? [write.key as number] : []));
     return Promise.all([
       clear ? box.clear() : undefined,
       writes.length > 0 ? box.writeBatch(writes) : undefined,
-    ]);
+    ]).then(() => this.list.release(written));
   }
 
   private takePending(): { clear: boolean; writes: BatchChange<IncidentHistoryItem>[] } {

@@ -250,13 +250,21 @@ describe("the statistics tally", () => {
   it("counts a loaded list in slices, and stops when told", async () => {
     const loaded = Array.from({ length: 60_000 }, (_, i) => at(i % 24, `app${i % 3}`));
     const tally = new StatisticsTally();
-    await tally.addOldestInTurns(loaded, () => true);
+    await tally.addOldestInTurns(
+      loaded.length,
+      (start, count) => loaded.slice(start, start + count),
+      () => true,
+    );
     expect(statisticsToMessage(tally.statistics())).toEqual(
       statisticsToMessage(_calculateStatistics(loaded)),
     );
 
     const stopped = new StatisticsTally();
-    await stopped.addOldestInTurns(loaded, () => false);
+    await stopped.addOldestInTurns(
+      loaded.length,
+      (start, count) => loaded.slice(start, start + count),
+      () => false,
+    );
     expect(stopped.total).toBe(0);
   });
 });

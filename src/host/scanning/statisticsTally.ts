@@ -171,17 +171,21 @@ export class StatisticsTally {
    * milliseconds per turn of the event loop, so a huge history does not hold it; stops when `wanted`
    * says so. The list must not change until it is done.
    */
-  async addOldestInTurns(records: readonly IncidentHistoryItem[], wanted: () => boolean): Promise<void> {
-    this.sequence.reserve(records.length);
+  async addOldestInTurns(
+    length: number,
+    read: (start: number, count: number) => readonly IncidentHistoryItem[],
+    wanted: () => boolean,
+  ): Promise<void> {
+    this.sequence.reserve(length);
     let next = 0;
-    while (next < records.length) {
+    while (next < length) {
       await new Promise((resolve) => setImmediate(resolve));
       if (!wanted()) return;
       const until = performance.now() + feedMillis;
       do {
-        const end = Math.min(records.length, next + 1024);
-        for (; next < end; next++) this.addOldest(records[next] as IncidentHistoryItem);
-      } while (next < records.length && performance.now() < until);
+        for (const record of read(next, Math.min(1024, length - next))) this.addOldest(record);
+        next = Math.min(length, next + 1024);
+      } while (next < length && performance.now() < until);
     }
   }
 

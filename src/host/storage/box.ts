@@ -1,14 +1,15 @@
+import { readSync } from "node:fs";
 import { access, type FileHandle, mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import { syncDirectory, writeDurably } from "../platform/files/durableFile";
 import { type FileLock, FileLockedError, lockFileExclusive } from "../platform/files/lockedFile";
 import { BoxLockedError, boxClosedMessage } from "./boxErrors";
 import { BoxIndex, type IndexEntry } from "./boxIndex";
-import { loadFrames } from "./boxLoader";
+import { defaultReadChunk, scanBoxFile } from "./boxLoader";
 import { compactFrames, writeFramesToCompactionFile } from "./compaction";
-import { deleted, type Frame, writeFrame } from "./frame";
+import { decodeFrameAt, deleted, type Frame, writeFrame } from "./frame";
 import type { CodecRegistry } from "./recordCodec";
 import { Sequencer } from "./sequencer";
-import { type BoxKey, checkKey, ValueWriter } from "./taggedValue";
+import { type BoxKey, checkKey, ValueReader, ValueWriter } from "./taggedValue";
 
 const boxExtension = ".box";
 const compactionExtension = ".boxc";
@@ -29,6 +30,12 @@ export function boxPaths(directory: string, lowerName: string): BoxPaths {
     compaction: stem + compactionExtension,
     lock: stem + lockExtension,
   };
+}
+
+/** How one box is opened; only the first open of a box in a process uses them. */
+export interface BoxOptions {
+  /** How many bytes of the file opening reads at a time. */
+  readChunkBytes?: number;
 }
 
 export interface BoxContext {
@@ -59,9 +66,18 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-/** An open box: its records in memory, ordered by key, and the append-only file behind them. */
+/** Frames at most this far apart are read from the file together, up to this many bytes in one read. */
+const readGap = 4096;
+const maxRead = 1 << 20;
+
+/**
+ * An open box: the append-only file and a compact index of its records, ordered by key. Values stay in
+ * the file (those not written yet in memory) and are read back when asked for.
+ */
 export class Box<T> {
   private index = new BoxIndex();
+  /** Values whose frames are not in the file yet. */
+  private readonly unwritten = new Map<BoxKey, unknown>();
   private readonly sequencer = new Sequencer();
   private readonly lastChange = new Map<BoxKey, Change>();
   private counter = -1;
@@ -80,10 +96,16 @@ export class Box<T> {
     private readonly context: BoxContext,
     private handle: FileHandle,
     private readonly lock: FileLock,
+    private readonly options: BoxOptions,
   ) {}
 
   /** Locks, picks and reads the box file, repairing a damaged tail. */
-  static async open<T>(name: string, paths: BoxPaths, context: BoxContext): Promise<Box<T>> {
+  static async open<T>(
+    name: string,
+    paths: BoxPaths,
+    context: BoxContext,
+    options: BoxOptions = {},
+  ): Promise<Box<T>> {
     await mkdir(paths.directory, { recursive: true, mode: 0o700 });
     // The lock comes first: the choice of file below must not race a compaction of another process.
     let lock: FileLock;
@@ -97,7 +119,7 @@ export class Box<T> {
     try {
       await chooseBoxFile(paths, context.log);
       handle = await open(paths.box, "r+");
-      const box = new Box<T>(name, paths, context, handle, lock);
+      const box = new Box<T>(name, paths, context, handle, lock, options);
       await box.load();
       return box;
     } catch (error) {
@@ -108,16 +130,19 @@ export class Box<T> {
   }
 
   private async load(): Promise<void> {
-    const bytes = await this.handle.readFile();
-    const loaded = loadFrames(bytes, this.context.codecs);
-    this.index = loaded.index;
-    this.counter = loaded.counter;
-    this.deletedCount = loaded.deletedCount;
-    const { badOffset } = loaded;
-    this.writeOffset = bytes.length;
+    const { codecs } = this.context;
+    const chunk = this.options.readChunkBytes ?? defaultReadChunk;
+    const scanned = await scanBoxFile(this.handle, codecs, chunk);
+    this.index = scanned.index;
+    this.counter = scanned.counter;
+    this.deletedCount = scanned.deletedCount;
+    const { badOffset } = scanned;
+    this.writeOffset = (await this.handle.stat()).size;
     if (badOffset !== null) {
       this.context.log("Recovering corrupted box.");
-      await this.setAsideDamagedTail(bytes.subarray(badOffset));
+      const tail = Buffer.alloc(this.writeOffset - badOffset);
+      await this.handle.read(tail, 0, tail.length, badOffset);
+      await this.setAsideDamagedTail(tail);
       await this.handle.truncate(badOffset);
       await this.handle.datasync();
       this.writeOffset = badOffset;
@@ -148,19 +173,64 @@ export class Box<T> {
     return this.index.size;
   }
 
+  /** Every value in key order, read from the file: for small boxes. */
   values(): T[] {
     this.checkOpen();
-    return this.index.entries().map((entry) => entry.value as T);
+    return this.valuesAt(0, this.index.size);
   }
 
   keys(): BoxKey[] {
     this.checkOpen();
-    return this.index.entries().map((entry) => entry.key);
+    return this.index.keys();
+  }
+
+  /** The integer keys in order (they come before every text key), as one typed array. */
+  integerKeys(): Float64Array {
+    this.checkOpen();
+    return this.index.integerKeys();
   }
 
   has(key: BoxKey): boolean {
     this.checkOpen();
     return this.index.get(key) !== undefined;
+  }
+
+  /** The value under `key`, read from the file. */
+  get(key: BoxKey): T | undefined {
+    this.checkOpen();
+    const entry = this.index.get(key);
+    return entry && this.readValues([entry])[0];
+  }
+
+  /** The values under `keys` (undefined where a key is not in the box), read from the file together. */
+  getMany(keys: readonly BoxKey[]): (T | undefined)[] {
+    this.checkOpen();
+    const found = keys.map((key) => this.index.get(key)).filter((entry) => entry !== undefined);
+    const values = new Map<BoxKey, T>();
+    this.readValues(found).forEach((value, i) => {
+      values.set((found[i] as IndexEntry).key, value);
+    });
+    return keys.map((key) => values.get(key));
+  }
+
+  keyAt(position: number): BoxKey | undefined {
+    this.checkOpen();
+    return this.index.keyAt(position);
+  }
+
+  /** Where `key` stands in the key order. */
+  positionOf(key: BoxKey): number | undefined {
+    this.checkOpen();
+    return this.index.positionOf(key);
+  }
+
+  /** Up to `count` values from `position` on in key order, read from the file. */
+  valuesAt(position: number, count: number): T[] {
+    this.checkOpen();
+    const entries = [];
+    const end = Math.min(this.index.size, position + count);
+    for (let i = Math.max(0, position); i < end; i++) entries.push(this.index.at(i) as IndexEntry);
+    return this.readValues(entries);
   }
 
   async add(value: T): Promise<number> {
@@ -245,11 +315,9 @@ export class Box<T> {
         this.dropEntriesBefore(cutoff);
         this.counter = Math.max(this.counter, lastKey);
         let offset = 0;
-        values.forEach((value, i) => {
-          const length = lengths[i] as number;
+        lengths.forEach((length, i) => {
           this.index.set({
             key: firstKey + i,
-            value,
             offset,
             length,
             seq: cutoff + i,
@@ -290,6 +358,7 @@ export class Box<T> {
       this.index.set(entry);
       if (typeof entry.key === "number" && entry.key > this.counter) this.counter = entry.key;
     }
+    for (const key of this.unwritten.keys()) if (!this.index.get(key)) this.unwritten.delete(key);
     this.deletedCount = 0;
     return removed;
   }
@@ -315,10 +384,11 @@ export class Box<T> {
       let offset = at;
       changes.forEach((change, i) => {
         const length = lengths[i] as number;
-        if (change.current) {
-          change.current.offset = offset;
-          change.current.length = length;
-          change.current.fileGeneration = this.generation;
+        const { current } = change;
+        if (current) {
+          Object.assign(current, { offset, length, fileGeneration: this.generation });
+          if (this.index.place(current.key, current.seq, offset, length, this.generation))
+            this.unwritten.delete(current.key);
         }
         offset += length;
         if (this.lastChange.get(change.key) === change) this.lastChange.delete(change.key);
@@ -331,24 +401,76 @@ export class Box<T> {
   private apply(frame: Frame): Change {
     let change: Change;
     if (frame.value === deleted) {
-      const previous = this.index.remove(frame.key);
+      const previous = this.sharedEntry(this.index.remove(frame.key));
+      this.unwritten.delete(frame.key);
       change = { key: frame.key, previous, current: undefined, counted: previous !== undefined };
     } else {
-      const current = {
+      const current: IndexEntry = {
         key: frame.key,
-        value: frame.value,
         offset: -1,
         length: 0,
         seq: this.nextSeq++,
         fileGeneration: 0,
       };
-      const previous = this.index.set(current);
+      const previous = this.sharedEntry(this.index.set(current));
+      this.unwritten.set(frame.key, frame.value);
       if (typeof frame.key === "number" && frame.key > this.counter) this.counter = frame.key;
       change = { key: frame.key, previous, current, counted: previous !== undefined };
     }
     if (change.counted) this.deletedCount++;
     this.lastChange.set(frame.key, change);
     return change;
+  }
+
+  /**
+   * The entry a change replaced, as the change that made it holds it, so the write of that change
+   * still places it (in the file) for an undo.
+   */
+  private sharedEntry(entry: IndexEntry | undefined): IndexEntry | undefined {
+    const made = entry && this.lastChange.get(entry.key)?.current;
+    return made && made.seq === entry.seq ? made : entry;
+  }
+
+  /** Reads the values of `entries` from the file (those not written yet from memory), frames close together in one read. */
+  private readValues(entries: readonly IndexEntry[]): T[] {
+    const values = new Array<T>(entries.length);
+    const inFile: number[] = [];
+    let ascending = true;
+    let previous = -1;
+    entries.forEach((entry, at) => {
+      if (entry.offset < 0) {
+        values[at] = this.unwritten.get(entry.key) as T;
+        return;
+      }
+      if (entry.offset < previous) ascending = false;
+      previous = entry.offset;
+      inFile.push(at);
+    });
+    const entryAt = (i: number) => entries[inFile[i] as number] as IndexEntry;
+    if (!ascending)
+      inFile.sort((a, b) => (entries[a] as IndexEntry).offset - (entries[b] as IndexEntry).offset);
+    const { codecs } = this.context;
+    for (let first = 0; first < inFile.length; ) {
+      const start = entryAt(first).offset;
+      let end = start + entryAt(first).length;
+      let last = first;
+      while (last + 1 < inFile.length && entryAt(last + 1).offset <= end + readGap && end - start < maxRead) {
+        last++;
+        end = Math.max(end, entryAt(last).offset + entryAt(last).length);
+      }
+      const bytes = Buffer.allocUnsafe(end - start);
+      const read = readSync(this.handle.fd, bytes, 0, bytes.length, start);
+      const reader = new ValueReader(codecs, bytes);
+      for (let i = first; i <= last; i++) {
+        const entry = entryAt(i);
+        const from = entry.offset - start;
+        if (from + entry.length > read)
+          throw new Error(`The box "${this.name}" file is shorter than its index.`);
+        values[inFile[i] as number] = decodeFrameAt(reader, bytes, from, entry.length, entry.key) as T;
+      }
+      first = last + 1;
+    }
+    return values;
   }
 
   /** Takes back a failed call's changes, except where a later call has changed the key since. */
@@ -359,6 +481,7 @@ export class Box<T> {
       // Restore the previous entry only while its frame is in the file: a compaction since the
       // change left it out (and reset the count), a clear removed it.
       const previous = change.previous;
+      this.unwritten.delete(change.key);
       if (previous && previous.offset >= 0 && previous.fileGeneration === this.generation) {
         this.index.set(previous);
         if (change.counted) this.deletedCount--;
@@ -385,8 +508,7 @@ export class Box<T> {
     await this.swapInCompactionFile(() => {
       let offset = 0;
       for (const entry of written) {
-        entry.offset = offset;
-        entry.fileGeneration = this.generation;
+        this.index.place(entry.key, entry.seq, offset, entry.length, this.generation);
         offset += entry.length;
       }
       this.deletedCount = 0;
@@ -399,14 +521,18 @@ export class Box<T> {
    * still fail. Runs inside the sequencer.
    */
   private async swapInCompactionFile(adopt: () => void): Promise<void> {
-    await this.handle.close();
+    // The old file stays open until the index points into the new one, so reads meanwhile find their frames.
+    const old = this.handle;
     try {
       await rename(this.paths.compaction, this.paths.box);
     } catch (error) {
       await rm(this.paths.compaction, { force: true }).catch(() => undefined);
       throw error;
-    } finally {
+    }
+    try {
       this.handle = await open(this.paths.box, "r+");
+    } finally {
+      await old.close();
     }
     this.generation++;
     adopt();

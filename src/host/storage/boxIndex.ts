@@ -1,8 +1,8 @@
 import type { BoxKey } from "./taggedValue";
 
+/** Where one live entry's frame is, and when it was made; its value stays in the file. */
 export interface IndexEntry {
   key: BoxKey;
-  value: unknown;
   /** Offset of the entry's frame in the box file; -1 until the frame has been written. */
   offset: number;
   length: number;
@@ -12,168 +12,312 @@ export interface IndexEntry {
   fileGeneration: number;
 }
 
-function compareKeys(a: BoxKey, b: BoxKey): number {
-  if (typeof a === "number") return typeof b === "number" ? a - b : -1;
-  if (typeof b === "number") return 1;
+function compareTexts(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The entries in key order; a map of integer keys only is sorted as numbers, without a comparator. */
-function sortedEntries(byKey: Map<BoxKey, IndexEntry>): IndexEntry[] {
-  const keys = new Float64Array(byKey.size);
-  let i = 0;
-  for (const key of byKey.keys()) {
-    if (typeof key !== "number") return [...byKey.values()].sort((a, b) => compareKeys(a.key, b.key));
-    keys[i++] = key;
+const initialCapacity = 16;
+
+/**
+ * The integer-keyed entries in key order, one typed array per field, with free room at both ends so a
+ * key below or above every other is placed without moving the rest; elsewhere the shorter side moves.
+ */
+class IntColumns {
+  keys = new Float64Array(initialCapacity);
+  offsets = new Float64Array(initialCapacity);
+  lengths = new Uint32Array(initialCapacity);
+  seqs = new Float64Array(initialCapacity);
+  generations = new Uint32Array(initialCapacity);
+  start = initialCapacity / 2;
+  end = initialCapacity / 2;
+
+  get size(): number {
+    return this.end - this.start;
   }
-  keys.sort();
-  return Array.from(keys, (key) => byKey.get(key) as IndexEntry);
+
+  keyAt(position: number): number {
+    return this.keys[this.start + position] as number;
+  }
+
+  /** Position of `key` if present, else where it would be inserted. */
+  position(key: number): number {
+    const { keys } = this;
+    let low = this.start;
+    let high = this.end;
+    if (high > low && (keys[high - 1] as number) < key) return high - this.start;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((keys[mid] as number) < key) low = mid + 1;
+      else high = mid;
+    }
+    return low - this.start;
+  }
+
+  read(position: number, key: number): IndexEntry {
+    const at = this.start + position;
+    return {
+      key,
+      offset: this.offsets[at] as number,
+      length: this.lengths[at] as number,
+      seq: this.seqs[at] as number,
+      fileGeneration: this.generations[at] as number,
+    };
+  }
+
+  write(position: number, entry: IndexEntry): void {
+    const at = this.start + position;
+    this.keys[at] = entry.key as number;
+    this.offsets[at] = entry.offset;
+    this.lengths[at] = entry.length;
+    this.seqs[at] = entry.seq;
+    this.generations[at] = entry.fileGeneration;
+  }
+
+  setPlace(position: number, offset: number, length: number, generation: number): void {
+    const at = this.start + position;
+    this.offsets[at] = offset;
+    this.lengths[at] = length;
+    this.generations[at] = generation;
+  }
+
+  insert(position: number, entry: IndexEntry): void {
+    const size = this.size;
+    if (position < size / 2 ? this.start === 0 : this.end === this.keys.length) this.grow();
+    if (position < size / 2) {
+      this.move(this.start, this.start + position, this.start - 1);
+      this.start--;
+    } else {
+      this.move(this.start + position, this.end, this.start + position + 1);
+      this.end++;
+    }
+    this.write(position, entry);
+  }
+
+  remove(position: number): void {
+    if (position < this.size / 2) {
+      this.move(this.start, this.start + position, this.start + 1);
+      this.start++;
+    } else {
+      this.move(this.start + position + 1, this.end, this.start + position);
+      this.end--;
+    }
+  }
+
+  clear(): void {
+    Object.assign(this, new IntColumns());
+  }
+
+  private move(from: number, to: number, target: number): void {
+    if (from === to) return;
+    for (const column of this.columns()) column.copyWithin(target, from, to);
+  }
+
+  private columns() {
+    return [this.keys, this.offsets, this.lengths, this.seqs, this.generations] as const;
+  }
+
+  /** Drops the entries whose length is 0 (the marks of a load's deletions), keeping the order. */
+  dropMarked(): void {
+    let to = this.start;
+    for (let from = this.start; from < this.end; from++) {
+      if (this.lengths[from] === 0) continue;
+      if (to !== from) {
+        this.keys[to] = this.keys[from] as number;
+        this.offsets[to] = this.offsets[from] as number;
+        this.lengths[to] = this.lengths[from] as number;
+        this.seqs[to] = this.seqs[from] as number;
+        this.generations[to] = this.generations[from] as number;
+      }
+      to++;
+    }
+    this.end = to;
+  }
+
+  /** Leaves a quarter of the entries' room free, half at each end: after loading, the doubling's spare room goes. */
+  trim(entries = this.size): void {
+    this.grow(Math.max(initialCapacity, Math.ceil(entries * 1.25)));
+  }
+
+  get capacity(): number {
+    return this.keys.length;
+  }
+
+  /** Doubles the room (or sets it to `capacity`), centring the entries so both ends have some. */
+  private grow(capacity = Math.max(initialCapacity, this.size * 2)): void {
+    const size = this.size;
+    const start = (capacity - size) >>> 1;
+    const copy = <A extends Float64Array | Uint32Array>(old: A, make: (buffer: ArrayBuffer) => A) => {
+      // Not zeroed (only the entries' range is ever read), so a million entries' room is no long turn.
+      const bytes = Buffer.allocUnsafeSlow(capacity * old.BYTES_PER_ELEMENT);
+      const next = make(bytes.buffer as ArrayBuffer);
+      next.set(old.subarray(this.start, this.end) as never, start);
+      return next;
+    };
+    this.keys = copy(this.keys, (buffer) => new Float64Array(buffer));
+    this.offsets = copy(this.offsets, (buffer) => new Float64Array(buffer));
+    this.lengths = copy(this.lengths, (buffer) => new Uint32Array(buffer));
+    this.seqs = copy(this.seqs, (buffer) => new Float64Array(buffer));
+    this.generations = copy(this.generations, (buffer) => new Uint32Array(buffer));
+    this.start = start;
+    this.end = start + size;
+  }
 }
 
 /**
- * The live entries of a box, ordered by key: integer keys ascending, then text keys. A map finds a
- * key; the order is kept by binary search in a double-ended array (entries before the middle stand
- * reversed in `front`), so a key below or above every other is placed at once. After bulk loading the
- * order is rebuilt once.
+ * The live entries of a box, ordered by key: integer keys ascending, then text keys. Integer keys (all
+ * the history boxes use) are held in typed arrays and found by binary search, so a million entries
+ * cost some thirty-two bytes each; text keys, rare and few, are plain objects.
  */
 export class BoxIndex {
-  private readonly byKey = new Map<BoxKey, IndexEntry>();
-  /** The first entries, last one first; null while bulk loading. */
-  private front: IndexEntry[] | null = [];
-  private back: IndexEntry[] = [];
-  /** `entries()` as last built; dropped by every change of the order. */
-  private flat: IndexEntry[] | null = [];
-  private intCount = 0;
-  /** While bulk loading: whether the map's insertion order is still the key order. */
-  private bulkInOrder = true;
-  private bulkLastKey = -1;
+  private readonly ints = new IntColumns();
+  private readonly texts = new Map<string, IndexEntry>();
+  private sortedTexts: string[] | null = [];
+  /**
+   * While a file is loaded, a deleted integer key only gets a mark (length 0) and keeps its place, so a
+   * file of many deletions does not move the arrays once per deletion; `endLoad` drops the marked.
+   */
+  private loading = false;
+  private marked = 0;
 
   get size(): number {
-    return this.byKey.size;
+    return this.ints.size - this.marked + this.texts.size;
+  }
+
+  /**
+   * Starts loading a file of about `expected` entries: room for them is made at once, since growing a
+   * million entries' arrays by doubling copies them in one long turn.
+   */
+  beginLoad(expected = 0): void {
+    this.loading = true;
+    if (expected > this.ints.capacity) this.ints.trim(expected);
+  }
+
+  endLoad(): void {
+    this.loading = false;
+    if (this.marked > 0) this.ints.dropMarked();
+    this.marked = 0;
+    this.ints.trim();
   }
 
   get(key: BoxKey): IndexEntry | undefined {
-    return this.byKey.get(key);
+    if (typeof key !== "number") return this.texts.get(key);
+    const position = this.intPosition(key);
+    return position === undefined ? undefined : this.ints.read(position, key);
   }
 
-  /** Drops the ordering until it is next needed; for loading many entries at once. */
-  beginBulk(): void {
-    this.front = null;
-    this.flat = null;
-    this.bulkInOrder = this.byKey.size === 0;
-    this.bulkLastKey = -1;
+  /** Where a live integer key stands, or undefined. */
+  private intPosition(key: number): number | undefined {
+    const position = this.ints.position(key);
+    if (position >= this.ints.size || this.ints.keyAt(position) !== key) return undefined;
+    if (this.loading && this.ints.lengths[this.ints.start + position] === 0) return undefined;
+    return position;
   }
 
-  /** Sets an entry; returns the one it replaced. */
+  /** Sets an entry (a copy is kept); returns the one it replaced. */
   set(entry: IndexEntry): IndexEntry | undefined {
-    const previous = this.byKey.get(entry.key);
-    this.byKey.set(entry.key, entry);
-    if (this.front === null) {
-      // A replaced key keeps its place in the map; a new one must come after every key so far.
-      if (!previous && this.bulkInOrder) {
-        if (typeof entry.key === "number" && entry.key > this.bulkLastKey) this.bulkLastKey = entry.key;
-        else this.bulkInOrder = false;
-      }
+    const { key } = entry;
+    if (typeof key !== "number") {
+      const previous = this.texts.get(key);
+      this.texts.set(key, { ...entry });
+      if (!previous) this.sortedTexts = null;
       return previous;
     }
-    if (previous) {
-      this.replaceAt(this.position(entry.key), entry);
-    } else if (typeof entry.key === "number") {
-      this.insertAt(this.intPosition(entry.key), entry);
-      this.intCount++;
-    } else {
-      this.insertAt(this.position(entry.key), entry);
+    const position = this.ints.position(key);
+    if (position < this.ints.size && this.ints.keyAt(position) === key) {
+      const wasMarked = this.loading && this.ints.lengths[this.ints.start + position] === 0;
+      const previous = wasMarked ? undefined : this.ints.read(position, key);
+      if (wasMarked) this.marked--;
+      this.ints.write(position, entry);
+      return previous;
     }
-    return previous;
+    this.ints.insert(position, entry);
+    return undefined;
+  }
+
+  /** Moves an entry's frame (a write or a compaction placed it); false when the key is gone or remade since `seq`. */
+  place(key: BoxKey, seq: number, offset: number, length: number, generation: number): boolean {
+    if (typeof key !== "number") {
+      const entry = this.texts.get(key);
+      if (entry?.seq !== seq) return false;
+      Object.assign(entry, { offset, length, fileGeneration: generation });
+      return true;
+    }
+    const position = this.intPosition(key);
+    if (position === undefined || this.ints.seqs[this.ints.start + position] !== seq) return false;
+    this.ints.setPlace(position, offset, length, generation);
+    return true;
   }
 
   /** Removes a key; returns the entry it had. */
   remove(key: BoxKey): IndexEntry | undefined {
-    const previous = this.byKey.get(key);
-    if (!previous) return undefined;
-    this.byKey.delete(key);
-    if (this.front !== null) {
-      this.removeAt(this.position(key));
-      if (typeof key === "number") this.intCount--;
+    if (typeof key !== "number") {
+      const previous = this.texts.get(key);
+      if (previous && this.texts.delete(key)) this.sortedTexts = null;
+      return previous;
+    }
+    const position = this.intPosition(key);
+    if (position === undefined) return undefined;
+    const previous = this.ints.read(position, key);
+    if (this.loading) {
+      this.ints.lengths[this.ints.start + position] = 0;
+      this.marked++;
+    } else {
+      this.ints.remove(position);
     }
     return previous;
   }
 
   clear(): void {
-    this.byKey.clear();
-    this.front = [];
-    this.back = [];
-    this.flat = [];
-    this.intCount = 0;
+    this.ints.clear();
+    this.texts.clear();
+    this.sortedTexts = [];
+  }
+
+  /** The position of `key` in the key order, or undefined when it is not there. */
+  positionOf(key: BoxKey): number | undefined {
+    if (typeof key !== "number") {
+      if (!this.texts.has(key)) return undefined;
+      return this.ints.size + this.textOrder().indexOf(key);
+    }
+    const position = this.ints.position(key);
+    return position < this.ints.size && this.ints.keyAt(position) === key ? position : undefined;
+  }
+
+  keyAt(position: number): BoxKey | undefined {
+    if (!Number.isInteger(position) || position < 0 || position >= this.size) return undefined;
+    return position < this.ints.size
+      ? this.ints.keyAt(position)
+      : this.textOrder()[position - this.ints.size];
   }
 
   /** The entry at a position of the key order. */
   at(position: number): IndexEntry | undefined {
-    const front = this.ordered();
-    if (position < front.length) return front[front.length - 1 - position];
-    return this.back[position - front.length];
+    const key = this.keyAt(position);
+    if (key === undefined) return undefined;
+    return typeof key === "number"
+      ? this.ints.read(position, key)
+      : { ...(this.texts.get(key) as IndexEntry) };
   }
 
-  /** The entries in key order; do not modify the array. */
-  entries(): readonly IndexEntry[] {
-    if (this.flat === null) {
-      const front = this.ordered();
-      this.flat = front.length === 0 ? this.back.slice() : front.slice().reverse().concat(this.back);
-    }
-    return this.flat;
+  /** Copies of the entries in key order. */
+  entries(): IndexEntry[] {
+    const all: IndexEntry[] = [];
+    for (let i = 0; i < this.size; i++) all.push(this.at(i) as IndexEntry);
+    return all;
   }
 
-  private ordered(): IndexEntry[] {
-    if (this.front === null) {
-      this.back = this.bulkInOrder ? [...this.byKey.values()] : sortedEntries(this.byKey);
-      this.front = [];
-      this.flat = null;
-      this.intCount = this.back.findIndex((e) => typeof e.key !== "number");
-      if (this.intCount < 0) this.intCount = this.back.length;
-    }
-    return this.front;
+  /** The integer keys, ascending, as one copied array. */
+  integerKeys(): Float64Array {
+    return this.ints.keys.slice(this.ints.start, this.ints.end);
   }
 
-  /** Where a new integer key goes: the ends without a search, as keys are mostly added at one end. */
-  private intPosition(key: number): number {
-    if (this.intCount === 0) return 0;
-    if ((this.at(this.intCount - 1)?.key as number) < key) return this.intCount;
-    if ((this.at(0)?.key as number) > key) return 0;
-    return this.position(key);
+  keys(): BoxKey[] {
+    const all: BoxKey[] = Array.from(this.ints.keys.subarray(this.ints.start, this.ints.end));
+    return all.concat(this.textOrder());
   }
 
-  private insertAt(position: number, entry: IndexEntry): void {
-    const front = this.ordered();
-    this.flat = null;
-    if (position === front.length + this.back.length) this.back.push(entry);
-    else if (position === 0) front.push(entry);
-    else if (position < front.length) front.splice(front.length - position, 0, entry);
-    else this.back.splice(position - front.length, 0, entry);
-  }
-
-  private removeAt(position: number): void {
-    const front = this.ordered();
-    this.flat = null;
-    if (position < front.length) front.splice(front.length - 1 - position, 1);
-    else this.back.splice(position - front.length, 1);
-  }
-
-  private replaceAt(position: number, entry: IndexEntry): void {
-    const front = this.ordered();
-    if (this.flat) this.flat[position] = entry;
-    if (position < front.length) front[front.length - 1 - position] = entry;
-    else this.back[position - front.length] = entry;
-  }
-
-  /** Index of key in the key order if present, else where it would be inserted. */
-  private position(key: BoxKey): number {
-    let low = 0;
-    let high = this.ordered().length + this.back.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (compareKeys((this.at(mid) as IndexEntry).key, key) < 0) low = mid + 1;
-      else high = mid;
-    }
-    return low;
+  private textOrder(): string[] {
+    this.sortedTexts ??= [...this.texts.keys()].sort(compareTexts);
+    return this.sortedTexts;
   }
 }

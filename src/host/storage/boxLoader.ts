@@ -1,10 +1,37 @@
-import { BoxIndex, type IndexEntry } from "./boxIndex";
-import { deleted, readFrames } from "./frame";
+import type { FileHandle } from "node:fs/promises";
+import { BoxIndex } from "./boxIndex";
+import { deleted, readFrames, readFramesOf } from "./frame";
 import type { CodecRegistry } from "./recordCodec";
+import type { BoxKey } from "./taggedValue";
 
-/** What reading a box file yields: the index and counters as opening builds them. */
+/** The live values of a whole box file, decoded, in key order: what `box dump` and `box check` show. */
+export class DecodedEntries {
+  private readonly byKey = new Map<BoxKey, unknown>();
+
+  get size(): number {
+    return this.byKey.size;
+  }
+
+  set(key: BoxKey, value: unknown): boolean {
+    const had = this.byKey.has(key);
+    this.byKey.set(key, value);
+    return had;
+  }
+
+  remove(key: BoxKey): boolean {
+    return this.byKey.delete(key);
+  }
+
+  entries(): { key: BoxKey; value: unknown }[] {
+    const ints = [...this.byKey.keys()].filter((key) => typeof key === "number").sort((a, b) => a - b);
+    const texts = [...this.byKey.keys()].filter((key) => typeof key === "string").sort();
+    return [...ints, ...texts].map((key) => ({ key, value: this.byKey.get(key) }));
+  }
+}
+
+/** What reading a box file yields: its live values and counters. */
 export interface LoadedFrames {
-  index: BoxIndex;
+  index: DecodedEntries;
   counter: number;
   deletedCount: number;
   frames: number;
@@ -14,30 +41,117 @@ export interface LoadedFrames {
 }
 
 export function emptyLoad(): LoadedFrames {
-  return { index: new BoxIndex(), counter: -1, deletedCount: 0, frames: 0, goodBytes: 0, badOffset: null };
+  return {
+    index: new DecodedEntries(),
+    counter: -1,
+    deletedCount: 0,
+    frames: 0,
+    goodBytes: 0,
+    badOffset: null,
+  };
 }
 
 /**
- * Reads the frames of a whole box file into an index. A frame that cannot be decoded throws; `loaded`
- * then holds what was read before it.
+ * Reads the frames of a whole box file in memory, values decoded. A frame that cannot be decoded
+ * throws; `loaded` then holds what was read before it.
  */
 export function loadFrames(bytes: Buffer, codecs: CodecRegistry, loaded = emptyLoad()): LoadedFrames {
-  loaded.index.beginBulk();
-  try {
-    loaded.badOffset = readFrames(bytes, codecs, (key, value, offset, length) => {
-      let replaced: IndexEntry | undefined;
-      if (value === deleted) {
-        replaced = loaded.index.remove(key);
-      } else {
-        replaced = loaded.index.set({ key, value, offset, length, seq: 0, fileGeneration: 0 });
-        if (typeof key === "number" && key > loaded.counter) loaded.counter = key;
-      }
-      if (replaced) loaded.deletedCount++;
-      loaded.frames++;
-      loaded.goodBytes = offset + length;
-    });
-  } finally {
-    loaded.index.entries();
-  }
+  loaded.badOffset = readFrames(bytes, codecs, (key, value, offset, length) => {
+    const replaced = value === deleted ? loaded.index.remove(key) : loaded.index.set(key, value);
+    if (value !== deleted && typeof key === "number" && key > loaded.counter) loaded.counter = key;
+    if (replaced) loaded.deletedCount++;
+    loaded.frames++;
+    loaded.goodBytes = offset + length;
+  });
   return loaded;
+}
+
+/** What opening a box builds from its file: the index (no values) and counters. */
+export interface ScannedBox {
+  index: BoxIndex;
+  counter: number;
+  deletedCount: number;
+  /** Where the frames end: the file's size, or where a damaged tail starts. */
+  goodBytes: number;
+  badOffset: number | null;
+}
+
+/** A quarter megabyte of frames is some 1,300 incidents: a few milliseconds of checking and decoding. */
+export const defaultReadChunk = 1 << 18;
+const firstPiece = 1 << 15;
+
+/**
+ * Reads a box file a piece at a time into a compact index: each piece is one read of the file, so the
+ * event loop runs between pieces and a huge box never holds it for long, nor the whole file in memory.
+ * Every value is decoded (a frame that checks out but cannot be decoded throws: that is not damage)
+ * and dropped.
+ */
+export async function scanBoxFile(
+  handle: FileHandle,
+  codecs: CodecRegistry,
+  chunkBytes = defaultReadChunk,
+): Promise<ScannedBox> {
+  const size = (await handle.stat()).size;
+  const scanned: ScannedBox = {
+    index: new BoxIndex(),
+    counter: -1,
+    deletedCount: 0,
+    goodBytes: 0,
+    badOffset: null,
+  };
+  const { index } = scanned;
+  let frames = 0;
+  let base = 0;
+  let carry = Buffer.alloc(0);
+  // The first pieces are small: the decoding code is not optimised yet, and runs several times slower.
+  let pieceBytes = Math.min(chunkBytes, firstPiece);
+  while (base + carry.length < size) {
+    // A frame longer than a piece is read whole.
+    const wanted =
+      carry.length >= 4 ? Math.max(pieceBytes, carry.readUInt32LE(0) - carry.length) : pieceBytes;
+    pieceBytes = Math.min(chunkBytes, pieceBytes * 2);
+    const readAt = base + carry.length;
+    const piece = Buffer.allocUnsafe(Math.min(wanted, size - readAt));
+    const { bytesRead } = await handle.read(piece, 0, piece.length, readAt);
+    const bytes =
+      carry.length === 0
+        ? piece.subarray(0, bytesRead)
+        : Buffer.concat([carry, piece.subarray(0, bytesRead)]);
+    const atEnd = readAt + bytesRead >= size || bytesRead === 0;
+    const { end, bad } = readFramesOf(
+      bytes,
+      codecs,
+      (key, value, offset, length) => {
+        frames++;
+        const replaced =
+          value === deleted
+            ? index.remove(key)
+            : index.set({
+                key,
+                offset: base + offset,
+                length,
+                seq: 0,
+                fileGeneration: 0,
+              });
+        if (value !== deleted && typeof key === "number" && key > scanned.counter) scanned.counter = key;
+        if (replaced) scanned.deletedCount++;
+      },
+      atEnd,
+    );
+    if (bad) {
+      scanned.badOffset = base + end;
+      scanned.goodBytes = base + end;
+      index.endLoad();
+      return scanned;
+    }
+    // The first piece tells the frames' size, and so about how many the file holds.
+    if (base === 0) index.beginLoad(end > 0 ? Math.ceil((size / end) * frames) : 0);
+    carry = bytes.subarray(end);
+    base += end;
+    if (atEnd) break;
+  }
+  scanned.goodBytes = base;
+  if (carry.length > 0) scanned.badOffset = base;
+  index.endLoad();
+  return scanned;
 }

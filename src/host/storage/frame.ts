@@ -34,21 +34,59 @@ export function readFrames(
   codecs: CodecRegistry,
   onFrame: (key: BoxKey, value: unknown | typeof deleted, offset: number, length: number) => void,
 ): number | null {
+  const { end, bad } = readFramesOf(bytes, codecs, onFrame, true);
+  return bad ? end : null;
+}
+
+/**
+ * Reads the whole frames at the start of `bytes`, a piece of a file; `atEnd` says whether the file
+ * ends with it, and so whether a frame cut short is damage or only the start of the next piece. Gives
+ * where reading stopped and whether a bad frame starts there.
+ */
+export function readFramesOf(
+  bytes: Buffer,
+  codecs: CodecRegistry,
+  onFrame: (key: BoxKey, value: unknown | typeof deleted, offset: number, length: number) => void,
+  atEnd: boolean,
+): { end: number; bad: boolean } {
   const end = bytes.length;
   const reader = new ValueReader(codecs, bytes);
   let p = 0;
   while (p < end) {
-    if (end - p < 4) return p;
+    if (end - p < 4) return { end: p, bad: atEnd };
     const length = bytes.readUInt32LE(p);
-    if (length < minFrameLength || end - p - 4 < length - 4) return p;
+    if (length < minFrameLength) return { end: p, bad: true };
+    if (end - p - 4 < length - 4) return { end: p, bad: atEnd };
     const checksumAt = p + length - 4;
     if (bytes.readUInt32LE(checksumAt) !== crc32(bytes.subarray(p, checksumAt))) {
-      return p;
+      return { end: p, bad: true };
     }
     reader.reset(p + 4, checksumAt);
     const key = reader.readKey();
     onFrame(key, reader.remaining === 0 ? deleted : reader.readValue(), p, length);
     p += length;
   }
-  return null;
+  return { end: p, bad: false };
+}
+
+/**
+ * The value of the frame at `offset` of the reader's bytes, read back from the file; throws when the
+ * bytes there are not that frame. The checksum was checked when the box was opened (or the frame
+ * written), so its length and key tell a misplaced read.
+ */
+export function decodeFrameAt(
+  reader: ValueReader,
+  bytes: Buffer,
+  offset: number,
+  length: number,
+  key: BoxKey,
+): unknown {
+  if (length < minFrameLength || bytes.readUInt32LE(offset) !== length) throw new Error(frameMismatch(key));
+  reader.reset(offset + 4, offset + length - 4);
+  if (reader.readKey() !== key || reader.remaining === 0) throw new Error(frameMismatch(key));
+  return reader.readValue();
+}
+
+function frameMismatch(key: BoxKey): string {
+  return `The box file no longer holds the frame of key ${JSON.stringify(key)} where the index has it.`;
 }

@@ -3,9 +3,10 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { SearchHistoryItem } from "../../shared/records";
+import type { Box } from "./box";
 import { deleted } from "./frame";
 import type { BoxKey } from "./taggedValue";
-import { type ReadFrame, readAllFrames, storeIn, tempDir } from "./testKit";
+import { type ReadFrame, readAllFrames, search, storeIn, tempDir } from "./testKit";
 
 type Op =
   | { kind: "add"; value: SearchHistoryItem }
@@ -14,7 +15,9 @@ type Op =
   | { kind: "delete"; pick: number }
   | { kind: "deleteAt"; pick: number }
   | { kind: "clear" }
-  | { kind: "reopen" };
+  | { kind: "reopen" }
+  | { kind: "replaceAll"; values: SearchHistoryItem[]; firstKey: number }
+  | { kind: "churn"; count: number };
 
 const text = fc.string({ unit: "grapheme", maxLength: 12 });
 const record = fc.record({ url: text, time: text, result: text });
@@ -34,7 +37,39 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fc.nat().map((pick) => ({ kind: "deleteAt" as const, pick })) },
   { weight: 1, arbitrary: fc.constant({ kind: "clear" as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: "reopen" as const }) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(fc.array(record, { maxLength: 6 }), fc.nat({ max: 50 }))
+      .map(([values, firstKey]) => ({ kind: "replaceAll" as const, values, firstKey })),
+  },
+  // Enough puts and deletes in one batch to make a compaction due.
+  {
+    weight: 1,
+    arbitrary: fc.integer({ min: 1, max: 80 }).map((count) => ({ kind: "churn" as const, count })),
+  },
 );
+
+/** Opening reads the file in pieces this small, so frames straddle them. */
+const openOptions = { readChunkBytes: 37 };
+
+/** The index and the file agree: every value, some windows and some keys read back as the model has them. */
+function expectAgreement(box: Box<SearchHistoryItem>, model: Model): void {
+  const keys = model.sortedKeys();
+  const values = model.values();
+  expect(box.keys()).toEqual(keys);
+  expect(box.length).toBe(keys.length);
+  expect(box.values()).toEqual(values);
+  expect(box.valuesAt(1, 3)).toEqual(values.slice(1, 4));
+  // A key not in the box reads as nothing.
+  const expected: (SearchHistoryItem | undefined)[] = [...values].reverse();
+  expected.push(undefined);
+  expect(box.getMany([...keys].reverse().concat([999]))).toEqual(expected);
+  keys.forEach((key, position) => {
+    expect(box.positionOf(key)).toBe(position);
+    expect(box.keyAt(position)).toBe(key);
+  });
+}
 const damage = fc.oneof(
   fc.record({ kind: fc.constant("truncate" as const), at: fc.double({ min: 0, max: 1, noNaN: true }) }),
   fc.record({
@@ -130,13 +165,30 @@ describe("record store against a model", () => {
               case "reopen": {
                 await store.closeAll();
                 ({ store, logs } = storeIn(dir.path));
-                box = await store.openBox<SearchHistoryItem>("searchHistory");
+                box = await store.openBox<SearchHistoryItem>("searchHistory", openOptions);
                 // The counter is recounted from the frames in the file.
                 model.counter = replay(await framesOf(join(dir.path, "searchhistory.box"))).counter;
                 break;
               }
+              case "replaceAll": {
+                const expected = step.values.map((_, i) => step.firstKey + i);
+                expect(await box.replaceAll(step.values, step.firstKey)).toEqual(expected);
+                model.entries.clear();
+                model.counter = step.firstKey + step.values.length - 1;
+                for (const [i, v] of step.values.entries()) model.set(expected[i] as number, v);
+                break;
+              }
+              case "churn": {
+                const churned = Array.from({ length: step.count }, (_, i) => model.counter + 1 + i);
+                await box.writeBatch([
+                  ...churned.map((key) => ({ key, value: search(key) })),
+                  ...churned.map((key) => ({ key })),
+                ]);
+                model.counter += step.count;
+                break;
+              }
             }
-            expect(box.values()).toEqual(model.values());
+            expectAgreement(box, model);
           }
           await store.closeAll();
 
@@ -161,9 +213,8 @@ describe("record store against a model", () => {
           const goodEnd = survivors.reduce((end, f) => end + f.length, 0);
 
           ({ store, logs } = storeIn(dir.path));
-          const reopened = await store.openBox<SearchHistoryItem>("searchHistory");
-          expect(reopened.values()).toEqual(replay(survivors).values());
-          expect(reopened.keys()).toEqual(replay(survivors).sortedKeys());
+          const reopened = await store.openBox<SearchHistoryItem>("searchHistory", openOptions);
+          expectAgreement(reopened, replay(survivors));
           expect(logs).toEqual(goodEnd < damaged.length ? ["Recovering corrupted box."] : []);
           expect((await stat(path)).size).toBe(goodEnd);
         } finally {

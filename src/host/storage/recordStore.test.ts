@@ -265,7 +265,9 @@ describe("writing", () => {
     const handle = (box as unknown as { handle: { close(): Promise<void> } }).handle;
     await handle.close();
     await expect(box.add(search(1))).rejects.toThrow();
-    expect(box.values()).toEqual([search(0)]);
+    // Values are read from the file, which is closed now: the index alone shows the undo.
+    expect(box.keys()).toEqual([0]);
+    expect(box.has(1)).toBe(false);
   });
 
   it.each([

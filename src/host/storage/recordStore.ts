@@ -1,4 +1,4 @@
-import { Box, type BoxContext, boxPaths } from "./box";
+import { Box, type BoxContext, type BoxOptions, boxPaths } from "./box";
 import { CodecRegistry, type RecordCodec } from "./recordCodec";
 
 export { Box } from "./box";
@@ -47,7 +47,8 @@ export class RecordStore {
     this.codecs.register(codec);
   }
 
-  async openBox<T>(name: string): Promise<Box<T>> {
+  /** Opens a box, or gives the open one; `options` count only for the open that reads the file. */
+  async openBox<T>(name: string, options: BoxOptions = {}): Promise<Box<T>> {
     if (!this.directory) throw new Error("The record store has no directory: set it before opening a box.");
     checkBoxName(name);
     const lowerName = name.toLowerCase();
@@ -56,7 +57,7 @@ export class RecordStore {
     const pending = this.opening.get(lowerName);
     if (pending) return (await pending) as Box<T>;
     const paths = boxPaths(this.directory, lowerName);
-    const openFile = () => Box.open<unknown>(lowerName, paths, this.context);
+    const openFile = () => Box.open<unknown>(lowerName, paths, this.context, options);
     // The lock of a box still closing belongs to this process, and flock would refuse it to a new open.
     const closing = this.closing.get(lowerName);
     const opening = (closing ? closing.then(openFile) : openFile())

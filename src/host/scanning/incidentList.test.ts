@@ -1,0 +1,108 @@
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { IncidentHistoryItem } from "../../shared/records";
+import type { RecordStore } from "../storage/recordStore";
+import { storeIn, tempDir } from "../storage/testKit";
+import { IncidentList } from "./incidentList";
+
+const incident = (n: number): IncidentHistoryItem => ({
+  packageName: "org.stored",
+  title: `stored ${n}`,
+  content: `https://stored-${n}.example/`,
+  postTime: "2024-01-01 00:00:00.000",
+  linkResult: "Secure link detected",
+});
+
+/** Counts the turns of the event loop (its check phase) until stopped. */
+function countTurns(): { stop: () => number } {
+  let turns = 0;
+  let running = true;
+  const tick = () => {
+    if (!running) return;
+    turns++;
+    setImmediate(tick);
+  };
+  setImmediate(tick);
+  return {
+    stop: () => {
+      running = false;
+      return turns;
+    },
+  };
+}
+
+let dir: { path: string; remove: () => Promise<void> };
+let store: RecordStore;
+beforeEach(async () => {
+  dir = await tempDir();
+  ({ store } = storeIn(dir.path));
+});
+afterEach(async () => {
+  await store.closeAll();
+  await dir.remove();
+});
+
+describe("a long stored list", () => {
+  const stored = 25_000;
+  const chunk = 64 * 1024;
+
+  it("opens a piece per turn, serves the newest window at once, and counts its links over later turns", async () => {
+    await (await store.openBox<IncidentHistoryItem>("incidents")).addAll(
+      Array.from({ length: stored }, (_, n) => incident(n)),
+    );
+    await store.closeAll();
+    ({ store } = storeIn(dir.path));
+    const size = (await stat(join(dir.path, "incidents.box"))).size;
+
+    const opening = countTurns();
+    const box = await store.openBox<IncidentHistoryItem>("incidents", { readChunkBytes: chunk });
+    expect(opening.stop()).toBeGreaterThanOrEqual(Math.ceil(size / chunk) - 1);
+
+    const list = new IncidentList(box, box.keys() as number[]);
+    expect(list.slice(0, 50)).toEqual(Array.from({ length: 50 }, (_, n) => incident(n)));
+    // The first window needs none of the link count.
+    expect(list.linksCounted).toBe(false);
+    expect(list.hasLink(incident(stored - 1).content)).toBe(false);
+
+    const counting = countTurns();
+    await list.indexLinks(() => true);
+    expect(counting.stop()).toBeGreaterThanOrEqual(3);
+    expect(list.hasLink(incident(stored - 1).content)).toBe(true);
+    expect(list.find(incident(7).content)).toMatchObject({ index: 7, key: 7, item: incident(7) });
+  });
+});
+
+describe("the list against the box", () => {
+  it("holds a new incident until released, then reads it from the box under its key", async () => {
+    const box = await store.openBox<IncidentHistoryItem>("incidents");
+    await box.writeBatch([
+      { key: 5, value: incident(1) },
+      { key: 6, value: incident(2) },
+    ]);
+    const list = new IncidentList(box, [5, 6]);
+    list.insertAtHead(incident(9), 4);
+    expect(list.slice(0, 3)).toEqual([incident(9), incident(1), incident(2)]);
+    // Not in the box yet: released too early it could not be read.
+    list.release([4]);
+    expect(() => list.slice(0, 1)).toThrow("no incident under key 4");
+    await box.put(4, incident(9));
+    expect(list.slice(0, 3)).toEqual([incident(9), incident(1), incident(2)]);
+  });
+
+  it.each([
+    ["removed", (list: IncidentList) => list.removeAt(1), [0, 2]],
+    ["renumbered", (list: IncidentList) => list.renumber(100), [100, 101, 102]],
+  ] as const)("finds incidents by key and link once %s", async (_case, change, keys) => {
+    const box = await store.openBox<IncidentHistoryItem>("incidents");
+    await box.addAll([incident(0), incident(1), incident(2)]);
+    const list = new IncidentList(box, [0, 1, 2]);
+    list.holdAll();
+    change(list);
+    expect(keys.map((_, index) => list.keyAt(index))).toEqual(keys);
+    expect(keys.map((key) => list.indexOfKey(key))).toEqual(keys.map((_, index) => index));
+    expect(list.indexOfKey(keys[0] - 1)).toBeUndefined();
+    expect(list.hasLink(incident(1).content)).toBe(keys.length === 3);
+    expect(list.hasLink(incident(2).content)).toBe(true);
+  });
+});
