@@ -13,7 +13,6 @@ import { fileURLToPath } from "node:url";
 import { Pool } from "undici";
 import WebSocket from "ws";
 import { ensureHostBuilt } from "../bin/hostBuild.js";
-import { startUp } from "../src/host/app/startup";
 import { ensureUiBuilt } from "../src/host/app/uiBuild";
 import { createPooledPoster } from "../src/host/platform/http/pooledPost";
 import { incidentBoxName } from "../src/host/scanning/incidentService";
@@ -31,6 +30,7 @@ import { signIn } from "../test/e2e/httpClient";
 import { startFakeThreatFeed } from "../test/fixtures/fakeThreatFeed";
 import { freePort } from "../test/fixtures/freePort";
 import { median } from "./median";
+import { writeHistoryBox } from "./seedHistory";
 
 const here = fileURLToPath(import.meta.url);
 const token = "bench-ingest-token";
@@ -234,15 +234,7 @@ const storedIncident = (i: number): IncidentHistoryItem => ({
 });
 
 async function seed(dataDir: string, stored: number): Promise<void> {
-  if (stored === 0) return;
-  const started = await startUp({ settings: { dataDir }, log: () => {} });
-  const box = await started.store.openBox<IncidentHistoryItem>(incidentBoxName);
-  await box.replaceAll(
-    Array.from({ length: stored }, (_, i) => storedIncident(i)),
-    2 ** 31,
-  );
-  await started.store.closeAll();
-  await started.database.finishOnboarding();
+  if (stored > 0) await writeHistoryBox(dataDir, incidentBoxName, stored, storedIncident, 2 ** 31);
 }
 
 /** The built host as `npm start` runs it; with TARNWICK_BENCH_PROFILE_DIR set, under `--cpu-prof` into it. */
