@@ -109,6 +109,16 @@ export const busDaemon = {
   interface: "org.freedesktop.DBus",
 } as const;
 
+/** Asks the bus to pass this connection the signals `rule` matches. */
+export async function addMatch(connection: BusConnection, rule: string): Promise<void> {
+  await connection.call({ ...busDaemon, member: "AddMatch", signature: "s", body: [rule] });
+}
+
+/** The match rule for the bus's NameOwnerChanged signals about `name`. */
+export function nameOwnerChangedRule(name: string): string {
+  return `type='signal',sender='${busDaemon.destination}',member='NameOwnerChanged',arg0='${name}'`;
+}
+
 export const notificationsService = {
   destination: "org.freedesktop.Notifications",
   path: "/org/freedesktop/Notifications",

@@ -6,7 +6,14 @@ import type {
   NotificationListener,
   NotificationStream,
 } from "../notifications/notificationEvent";
-import { type BusConnection, busDaemon, notificationsService, openBus } from "./busConnection";
+import {
+  addMatch,
+  type BusConnection,
+  busDaemon,
+  nameOwnerChangedRule,
+  notificationsService,
+  openBus,
+} from "./busConnection";
 import { DesktopNotificationService } from "./desktopNotifications";
 import { knownNotifications, startNotificationMonitor } from "./notificationMonitor";
 
@@ -218,21 +225,12 @@ export function connectFreedesktop(options: FreedesktopOptions): Freedesktop {
       known.clear();
       reportServer(present);
     });
-    await connection.call({
-      ...busDaemon,
-      member: "AddMatch",
-      signature: "s",
-      body: [`type='signal',sender='${busDaemon.destination}',member='NameOwnerChanged',arg0='${server}'`],
-    });
+    await addMatch(connection, nameOwnerChangedRule(server));
     // Whoever sends it; only the server that gave us the id counts (see actionInvoked).
-    await connection.call({
-      ...busDaemon,
-      member: "AddMatch",
-      signature: "s",
-      body: [
-        `type='signal',interface='${notificationsService.interface}',path='${notificationsService.path}',member='ActionInvoked'`,
-      ],
-    });
+    await addMatch(
+      connection,
+      `type='signal',interface='${notificationsService.interface}',path='${notificationsService.path}',member='ActionInvoked'`,
+    );
     reportServer(await serverReachable(connection));
   }
 

@@ -1,7 +1,7 @@
 import type { Message } from "dbus-next";
 import { interface as dbusInterface } from "dbus-next";
 import { errorMessage } from "../../../shared/errors";
-import { type BusConnection, busDaemon } from "./busConnection";
+import { addMatch, type BusConnection, busDaemon, nameOwnerChangedRule } from "./busConnection";
 import { TrayMenu, type TrayMenuActions } from "./trayMenu";
 
 /** What the tray icon shows: its status and one plain line for its tooltip. */
@@ -153,14 +153,7 @@ export async function exportTray(connection: BusConnection, options: TrayOptions
     void bus.releaseName(name).catch(() => undefined);
   };
   try {
-    await connection.call({
-      ...busDaemon,
-      member: "AddMatch",
-      signature: "s",
-      body: [
-        `type='signal',sender='${busDaemon.destination}',member='NameOwnerChanged',arg0='${statusNotifierWatcher.destination}'`,
-      ],
-    });
+    await addMatch(connection, nameOwnerChangedRule(statusNotifierWatcher.destination));
     const owned = await connection.call({
       ...busDaemon,
       member: "NameHasOwner",
