@@ -1,6 +1,6 @@
-import { errorMessage } from "../../shared/errors";
+import { createPageFanout, type PageHandler } from "../platform/pageFanout";
 
-export type RevealHandler = (incidentKey: number) => void;
+export type RevealHandler = PageHandler<number>;
 
 /**
  * Which incident the open pages are to show: told to every open page; with none open, only the newest
@@ -13,32 +13,7 @@ export interface AppReveals {
 }
 
 export function createAppReveals(log: (line: string) => void): AppReveals {
-  const pages = new Set<RevealHandler>();
-  let waiting: number | undefined;
-  const deliver = (page: RevealHandler, incidentKey: number) => {
-    try {
-      page(incidentKey);
-    } catch (error) {
-      log(`A page could not take a reveal: ${errorMessage(error)}`);
-    }
-  };
-  return {
-    reveal(incidentKey) {
-      if (pages.size === 0) {
-        waiting = incidentKey;
-        return;
-      }
-      for (const page of [...pages]) deliver(page, incidentKey);
-    },
-    attachPage(handler) {
-      const entry: RevealHandler = (incidentKey) => handler(incidentKey);
-      pages.add(entry);
-      if (waiting !== undefined) {
-        const incidentKey = waiting;
-        waiting = undefined;
-        deliver(entry, incidentKey);
-      }
-      return () => pages.delete(entry);
-    },
-  };
+  // One key for all: a later reveal replaces the waiting one.
+  const fanout = createPageFanout<number>({ maxWaiting: 1, keyOf: () => "reveal", what: "a reveal", log });
+  return { reveal: fanout.send, attachPage: fanout.attachPage };
 }

@@ -3,6 +3,7 @@ import { errorMessage } from "../../shared/errors";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { incidentToRemove } from "../../shared/scanning";
 import type { IncidentStatistics } from "../../shared/statistics/incidentStatistics";
+import { BoundedMap } from "../platform/boundedMap";
 import type {
   LocalNotificationService,
   NotificationEvent,
@@ -130,7 +131,7 @@ export class IncidentService {
    * The keys recent warnings named, each with the key its incident has now: a whole rewrite renumbers
    * the list, and a click on an older warning still finds its incident.
    */
-  private readonly warnedKeys = new Map<number, number>();
+  private readonly warnedKeys = new BoundedMap<number, number>(maxWarnedKeys);
   private readonly unsubscribe: () => void;
   private readonly stopFollowingSwitches: () => void;
   /** Notifications taken from the stream whose lookup or recording is not done. */
@@ -460,12 +461,7 @@ export class IncidentService {
   }
 
   private raise(warning: Warning, incident: WarnedIncident): void {
-    this.warnedKeys.delete(incident.key);
     this.warnedKeys.set(incident.key, incident.key);
-    for (const named of this.warnedKeys.keys()) {
-      if (this.warnedKeys.size <= maxWarnedKeys) break;
-      this.warnedKeys.delete(named);
-    }
     // Not waited for; a warning that cannot be shown changes nothing.
     _sendNotification(this.sender, warning, this.nextWarningId(), incident).catch(() => {});
   }

@@ -1,8 +1,8 @@
 import { Variant } from "dbus-next";
 import { errorMessage } from "../../../shared/errors";
 import type { OpenApp } from "../../app/openApp";
+import { BoundedMap } from "../boundedMap";
 import type { LocalNotification, LocalNotificationService } from "../notifications/notificationEvent";
-import { BoundedMap } from "./boundedMap";
 import type { BusConnection } from "./busConnection";
 import { notificationsService, notifySignature } from "./busConnection";
 

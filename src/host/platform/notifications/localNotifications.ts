@@ -1,7 +1,8 @@
-import { errorMessage } from "../../../shared/errors";
+import { BoundedMap } from "../boundedMap";
+import { createPageFanout, type PageHandler } from "../pageFanout";
 import type { LocalNotification, LocalNotificationService } from "./notificationEvent";
 
-export type PageNotificationHandler = (notification: LocalNotification) => void;
+export type PageNotificationHandler = PageHandler<LocalNotification>;
 
 /**
  * The local notification service the host uses: the desktop's when it shows the notification, else
@@ -27,37 +28,15 @@ export interface LocalNotificationsOptions {
 export function createLocalNotifications(options: LocalNotificationsOptions): LocalNotifications {
   const { desktop, log } = options;
   const maxWaiting = options.maxWaiting ?? 32;
-  const pages = new Set<PageNotificationHandler>();
-  // Insertion order is age; a notification with the id of a waiting one replaces it, as on the desktop.
-  const waiting = new Map<number, LocalNotification>();
+  const pages = createPageFanout<LocalNotification>({
+    maxWaiting,
+    keyOf: (notification) => notification.id,
+    what: "a notification",
+    log,
+  });
   // The same for the desktop: in order, taken out before each is shown, so none goes there twice.
-  const desktopWaiting = new Map<number, LocalNotification>();
+  const desktopWaiting = new BoundedMap<number, LocalNotification>(maxWaiting);
   let showingWaited = false;
-
-  const keepNewest = (queue: Map<number, LocalNotification>, notification: LocalNotification) => {
-    queue.delete(notification.id);
-    queue.set(notification.id, notification);
-    for (const id of queue.keys()) {
-      if (queue.size <= maxWaiting) break;
-      queue.delete(id);
-    }
-  };
-
-  const deliver = (handler: PageNotificationHandler, notification: LocalNotification) => {
-    try {
-      handler(notification);
-    } catch (error) {
-      log(`A page could not take a notification: ${errorMessage(error)}`);
-    }
-  };
-
-  const toPages = (notification: LocalNotification) => {
-    if (pages.size === 0) {
-      keepNewest(waiting, notification);
-      return;
-    }
-    for (const page of [...pages]) deliver(page, notification);
-  };
 
   /** Shows on the desktop, oldest first, what waited for it; stops at the first that fails again. */
   const showWaited = async () => {
@@ -95,18 +74,11 @@ export function createLocalNotifications(options: LocalNotificationsOptions): Lo
           return;
         } catch {
           // The freedesktop layer logs the outage once; the pages show the notification meanwhile.
-          keepNewest(desktopWaiting, notification);
+          desktopWaiting.set(notification.id, notification);
         }
       }
-      toPages(notification);
+      pages.send(notification);
     },
-    attachPage(handler) {
-      const entry: PageNotificationHandler = (notification) => handler(notification);
-      pages.add(entry);
-      const waited = [...waiting.values()];
-      waiting.clear();
-      for (const notification of waited) deliver(entry, notification);
-      return () => pages.delete(entry);
-    },
+    attachPage: pages.attachPage,
   };
 }

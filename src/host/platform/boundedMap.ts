@@ -17,6 +17,10 @@ export class BoundedMap<K, V> {
     }
   }
 
+  has(key: K): boolean {
+    return this.entries.has(key);
+  }
+
   delete(key: K): boolean {
     return this.entries.delete(key);
   }
@@ -27,5 +31,14 @@ export class BoundedMap<K, V> {
 
   get size(): number {
     return this.entries.size;
+  }
+
+  /** The entries, oldest set first. */
+  [Symbol.iterator](): IterableIterator<[K, V]> {
+    return this.entries[Symbol.iterator]();
+  }
+
+  values(): IterableIterator<V> {
+    return this.entries.values();
   }
 }

@@ -11,5 +11,9 @@ describe("BoundedMap", () => {
     for (const key of sets) map.set(key, `v${key}`);
     expect(map.size).toBe(kept.length);
     expect([1, 2, 3, 4, 5, 6].filter((key) => map.get(key) === `v${key}`)).toEqual(kept);
+    // Iterated oldest set first.
+    expect([...map].map(([key]) => key)).toEqual(
+      sets.filter((key, i) => kept.includes(key) && sets.lastIndexOf(key) === i),
+    );
   });
 });
