@@ -44,6 +44,13 @@ const milliseconds = z.coerce
   .int(wholeMilliseconds)
   .min(1, wholeMilliseconds)
   .max(2_147_483_647, wholeMilliseconds);
+const wholeMinutes = { error: "must be a whole number of minutes from 1 to 35791" };
+/** A period in minutes, within what a timer can wait. */
+const minutes = z.coerce
+  .number(wholeMinutes)
+  .int(wholeMinutes)
+  .min(1, wholeMinutes)
+  .max(35_791, wholeMinutes);
 
 const settingsSchema = z.object({
   dataDir: z.string().min(1),
@@ -76,6 +83,17 @@ const settingsSchema = z.object({
   chromium: z.string().min(1).optional(),
   /** Scans from start-up on, with no page open (`TARNWICK_BACKGROUND`); on by default. */
   backgroundProtection: flag,
+  /** The base of the feed's exports: the full one at `csv/` beneath it, the last 30 days at `csv_recent/`. */
+  urlhausExportUrl: httpsOrLoopback,
+  /** How often the local lists are refreshed. */
+  listsRefreshMinutes: minutes,
+  /** Plain-text phishing lists, one address a line; in the environment, separated by spaces or commas. */
+  phishingListUrls: z.preprocess(
+    (value) => (typeof value === "string" ? value.split(/[\s,]+/).filter((part) => part !== "") : value),
+    z.array(httpsOrLoopback),
+  ),
+  /** Where links are looked up; unset, `local+online` once a list has been downloaded, else `online`. */
+  lookupMode: z.enum(["local", "local+online", "online"]).optional(),
 });
 
 /** The settings that Settings can change while Tarnwick runs (stored in config.json). */

@@ -161,6 +161,10 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     uiToken: "launch-token",
     safeBrowserUrl: "https://search.example/",
     blogUrl: "https://blog.example",
+    // Port 9 (discard) answers nothing: no test reaches an outside list unless it points this at a fake.
+    urlhausExportUrl: "http://127.0.0.1:9/exports/",
+    listsRefreshMinutes: 5,
+    phishingListUrls: [],
     // Scanning follows the incident session unless a test asks for the background.
     backgroundProtection: false,
     ...options.settings,

@@ -1,0 +1,43 @@
+import type { LookupResult } from "../../shared/api";
+
+/** What one list row says about an address, in the online lookup's answer fields. */
+export interface ListedEntry {
+  /** The address as the list stores it. */
+  url: string;
+  url_status: string;
+  host: string;
+  date_added: string;
+  threat: string;
+  tags: string[] | null;
+  urlhaus_reference: string | null;
+}
+
+export type ThreatListState = "ready" | "downloading" | "failed";
+
+/** One local list as the status answer and Settings show it. */
+export interface ThreatListStatus {
+  name: string;
+  entries: number;
+  /** When its content last changed or was confirmed unchanged (ISO 8601); null before its first download. */
+  updatedAt: string | null;
+  state: ThreatListState;
+  error?: string;
+  /** 0 to 1 while downloading, where the size is known. */
+  progress?: number;
+}
+
+/** The local copies of the threat lists: looked up in memory, refreshed in the background. */
+export interface ThreatLists {
+  /** The answer a list gives for a link, in the shape of the online lookup's; undefined when no list holds it. */
+  lookup(url: string): LookupResult | undefined;
+  /** Whether any list has been downloaded at least once (so a lookup can mean something). */
+  hasContent(): boolean;
+  status(): ThreatListStatus[];
+  /** Starts a refresh of every list now (one at a time per list); resolves when it has ended, well or not. */
+  refresh(): Promise<void>;
+  /** Called after each refresh with the entries it newly listed. */
+  onNewlyListed(listener: (entries: readonly ListedEntry[]) => void): () => void;
+  /** Called whenever a list's status changes (state, progress, entries). */
+  onStatusChange(listener: () => void): () => void;
+  close(): Promise<void>;
+}
