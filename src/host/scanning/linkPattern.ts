@@ -1,21 +1,19 @@
-// The link pattern, kept exactly as the system has always written it: a link ends at the first character
-// outside ASCII letters, digits, "!" and the range "$" to "_".
-const linkPattern = /http[s]?:\/\/(?:[a-zA-Z]|[0-9]|[$-_@.&+]|[!*\\(\\),]|(?:%[0-9a-fA-F][0-9a-fA-F]))+/;
+import { domainToASCII } from "node:url";
+import { extractLinks, lookupForm, maxLinksPerText } from "../../shared/scanning/linkExtraction";
 
-/** How many links of one text are looked up: a body full of links costs no more than this. */
-export const maxLinksPerText = 8;
+export { maxLinksPerText };
 
 /**
- * The first `max` distinct http(s) links of the text, in order; none when every scheme is followed by a
- * stop character.
+ * The first `max` distinct http(s) links of the text, in order, as the text writes them (hosts beyond
+ * ASCII included); none when every scheme is followed by a stop character.
  */
 export function extractLinksFromMessage(text: string, max = maxLinksPerText): string[] {
-  const links = new Set<string>();
-  for (const [link] of text.matchAll(new RegExp(linkPattern.source, "g"))) {
-    links.add(link);
-    if (links.size === max) break;
-  }
-  return [...links];
+  return extractLinks(text, domainToASCII, max);
+}
+
+/** The link as the feed is asked about it: a host beyond ASCII in punycode. */
+export function lookupLink(link: string): string {
+  return lookupForm(link, domainToASCII);
 }
 
 /** Whether the text holds "http://" or "https://" at all (case-sensitive); false for absent text. */

@@ -1,4 +1,5 @@
 export * from "./additionalInfo";
 export * from "./cardAppearance";
 export * from "./incidentWindow";
+export * from "./linkExtraction";
 export * from "./session";
