@@ -1,12 +1,14 @@
-import { analyzerVerdict, isAnalyzableLink } from "../../shared/analyzer";
+import { isAnalyzableLink } from "../../shared/analyzer";
 import type { AnalyzerChange, AnalyzerServerMessage, ResponseBody } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
 import type { SearchHistoryItem } from "../../shared/records";
 import { VersionedChanges } from "../app/versionedChanges";
+import type { Lookalikes } from "../scanning/lookalike";
 import type { ThreatFeedClient } from "../scanning/threatFeedClient";
 import type { Box, RecordStore } from "../storage/recordStore";
 import { formatAnalysisTime } from "./analysisTime";
 import { AnalyzerList, AnalyzerPageOrder } from "./analyzerList";
+import { judgeAnalyzerLink } from "./judgeAnalyzerLink";
 
 export const searchHistoryBoxName = "searchHistory";
 
@@ -20,6 +22,8 @@ export interface AnalyzerHistoryDeps {
   store: RecordStore;
   documentsDir: string;
   threatFeed: ThreatFeedClient;
+  /** The lookalike check; the shipped well-known sites alone without it. */
+  lookalikes?: Lookalikes;
   log: (line: string) => void;
   now?: () => Date;
 }
@@ -105,7 +109,7 @@ export class AnalyzerHistory {
     const url = text.trim();
     if (!isAnalyzableLink(url)) return null;
     const time = formatAnalysisTime(this.now());
-    const result = analyzerVerdict(url, await this.deps.threatFeed.lookup(url));
+    const result = await judgeAnalyzerLink(url, this.deps.threatFeed, this.deps.lookalikes);
     const item: SearchHistoryItem = { url, time, result };
     let saved: { list: AnalyzerList; key: number };
     try {

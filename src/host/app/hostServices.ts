@@ -9,6 +9,7 @@ import type { DataPaths } from "../platform/paths";
 import type { WebViewManager } from "../platform/webview/webViewManager";
 import type { AppScanStore } from "../scanning/appScan";
 import type { IncidentService } from "../scanning/incidentService";
+import type { Lookalikes } from "../scanning/lookalike";
 import type { ProtectionPause } from "../scanning/protectionPause";
 import type { ThreatFeedClient } from "../scanning/threatFeedClient";
 import type { RecordStore } from "../storage/recordStore";
@@ -55,6 +56,8 @@ export interface HostServices {
   apps: AppScanStore;
   /** The incident history and the pipeline that fills it, for as long as the host runs. */
   incidents: IncidentService;
+  /** The lookalike check: the shipped well-known sites and those the incident service sees safe often. */
+  lookalikes: Lookalikes;
   background: BackgroundService;
   /** The application's name, version and build, for the information page. */
   packageInfo: PackageInfoService;

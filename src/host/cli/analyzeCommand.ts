@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
-import { analyzerVerdict, invalidLinkText, isAnalyzableLink } from "../../shared/analyzer";
+import { invalidLinkText, isAnalyzableLink } from "../../shared/analyzer";
 import { errorMessage } from "../../shared/errors";
+import { judgeAnalyzerLink } from "../analyzer/judgeAnalyzerLink";
 import { configuredThreatFeed } from "./configuredThreatFeed";
 
 const usage = `Usage: tarnwick analyze [--json] [--] <text>
@@ -46,6 +47,6 @@ export async function runAnalyzeCommand(args: string[]): Promise<number> {
   }
   const threatFeed = configuredThreatFeed();
   if (!threatFeed) return 1;
-  print(true, analyzerVerdict(text, await threatFeed.lookup(text)));
+  print(true, await judgeAnalyzerLink(text, threatFeed));
   return 0;
 }

@@ -18,6 +18,7 @@ import { cutToLimit, incidentLimits } from "./incidentLimits";
 import { IncidentList } from "./incidentList";
 import { isCutLink } from "./linkDigest";
 import { _containsLink, extractLinksFromMessage } from "./linkPattern";
+import type { Lookalikes } from "./lookalike";
 import { judgeLinks, type TextJudgement, verdictSeverity } from "./notificationClassification";
 import { formatPostTime, nowMicros } from "./postTime";
 import { RepeatWarnings } from "./repeatWarnings";
@@ -44,6 +45,8 @@ export interface IncidentServiceDeps {
   notifications: NotificationStream;
   localNotifications: LocalNotificationService;
   threatFeed: ThreatFeedClient;
+  /** The lookalike check, which also counts the safe links seen; the shipped domains alone without it. */
+  lookalikes?: Lookalikes;
   /** Whether notifications are scanned while no Incidents page is open; asked as each one arrives. */
   backgroundProtection: () => boolean;
   /** Whether protection is paused (from the tray or a page); asked as each notification arrives. */
@@ -395,7 +398,10 @@ export class IncidentService {
     if (!_containsLink(event.content)) return;
     const links = extractLinksFromMessage(event.content as string);
     // Every link counts: a harmful second link is no longer read as secure because the first one is.
-    const { link, verdict } = this.listedJudgement(links) ?? (await judgeLinks(links, this.deps.threatFeed));
+    const { link, verdict } =
+      this.listedJudgement(links) ?? (await judgeLinks(links, this.deps.threatFeed, this.deps.lookalikes));
+    // The gravest verdict is safe, so every link is: their sites count towards the user's well-known ones.
+    if (verdictSeverity(verdict) === 0) for (const safe of links) this.deps.lookalikes?.noteSafe(safe);
     await this.ready;
     // A lookup that outlives the host records nothing: the box is closed.
     if (this.closed) return;
@@ -444,6 +450,9 @@ export class IncidentService {
         break;
       case "executable":
         this._handleexe(incident);
+        break;
+      case "suspicious":
+        this.raise(warnings.suspicious, incident);
         break;
     }
   }

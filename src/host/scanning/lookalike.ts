@@ -3,12 +3,11 @@ import { getDomain } from "tldts";
 import { lookupLink } from "./linkPattern";
 import { confusablePairs } from "./lookalikeData/confusables";
 import { decodeConfusables } from "./lookalikeData/confusablesCodec";
-import shippedDomains from "./lookalikeData/wellKnownDomains.json" with { type: "json" };
+import { wellKnownDomains } from "./lookalikeData/wellKnownDomains";
 
 const confusables = decodeConfusables(confusablePairs);
 
-/** The verdict of a link whose host imitates `domain`. */
-export const suspiciousVerdict = (domain: string) => `Suspicious link detected: looks like ${domain}`;
+export { suspiciousVerdict } from "../../shared/scanning/linkExtraction";
 
 /** TR39's skeleton: NFD, each character by the confusables table, NFD again. */
 export function skeleton(text: string): string {
@@ -155,7 +154,7 @@ export class Lookalikes {
   private bySkeleton = new Map<string, string>();
   private readonly tally = new SafeDomainTally();
 
-  constructor(wellKnown: readonly string[] = shippedDomains) {
+  constructor(wellKnown: readonly string[] = wellKnownDomains) {
     this.shipped = new Set(wellKnown);
     this.known = new Set(wellKnown);
     this.index();
@@ -211,3 +210,6 @@ export class Lookalikes {
     }
   }
 }
+
+/** The check with the shipped well-known domains alone, for callers that keep no sightings of their own. */
+export const shippedLookalikes = new Lookalikes();

@@ -1,28 +1,35 @@
 import { errorMessage } from "../../shared/errors";
 import { feedValueText, hasExecutableSuffix } from "../../shared/feedAnswer";
+import { lookupLink } from "./linkPattern";
+import { type Lookalikes, shippedLookalikes, suspiciousVerdict } from "./lookalike";
 import type { ThreatFeedClient } from "./threatFeedClient";
 
 /** A value of the feed's answer as text; a missing key or null reads "null". */
 const asText = (value: unknown) => feedValueText(value, "null");
 
 /**
- * The verdict text for a link found in a notification: the feed's answer first, then the local rules on
- * suffix and scheme. Never rejects: a failed lookup ends in a verdict too.
+ * The verdict text for a link found in a notification: the feed's answer first (asked about the link with
+ * its host in punycode), then the lookalike check, then the local rules on suffix and scheme. Never
+ * rejects: a failed lookup ends in a verdict too.
  */
 export async function _analyzeLink(
   link: string | null | undefined,
   threatFeed: ThreatFeedClient,
+  lookalikes: Lookalikes = shippedLookalikes,
 ): Promise<string> {
   if (link == null) return "No link detected";
   let result: Awaited<ReturnType<ThreatFeedClient["lookup"]>>;
   try {
-    result = await threatFeed.lookup(link);
+    result = await threatFeed.lookup(lookupLink(link));
   } catch (error) {
     result = { ok: false, error: errorMessage(error) };
   }
+  if (result.ok && result.answer.query_status === "ok")
+    return `Malicious link detected: ${asText(result.answer.threat)}`;
+  const imitated = lookalikes.imitatedBy(link);
+  if (imitated !== undefined) return suspiciousVerdict(imitated);
   if (result.ok) {
     const { answer } = result;
-    if (answer.query_status === "ok") return `Malicious link detected: ${asText(answer.threat)}`;
     if (hasExecutableSuffix(link)) return "Executable link detected";
     if (link.includes("https://")) return "Secure link detected";
     if (link.includes("http://")) return "Insecure link detected: HTTP";
@@ -33,9 +40,13 @@ export async function _analyzeLink(
   return `Error: ${result.error}`;
 }
 
-/** How grave a verdict is, gravest highest: malicious, executable, insecure, unchecked, then the rest. */
+/**
+ * How grave a verdict is, gravest highest: malicious, suspicious (a lookalike host), executable, insecure,
+ * unchecked, then the rest. From 3 on a link is harmful.
+ */
 export function verdictSeverity(verdict: string): number {
-  if (verdict.startsWith("Malicious")) return 4;
+  if (verdict.startsWith("Malicious")) return 5;
+  if (verdict.startsWith("Suspicious")) return 4;
   if (verdict.startsWith("Executable")) return 3;
   if (verdict.startsWith("Insecure")) return 2;
   if (verdict.startsWith("Error: ")) return 1;
@@ -55,9 +66,10 @@ export interface TextJudgement {
 export async function judgeLinks(
   links: readonly string[],
   threatFeed: ThreatFeedClient,
+  lookalikes?: Lookalikes,
 ): Promise<TextJudgement> {
   if (links.length === 0) return { link: undefined, verdict: await _analyzeLink(undefined, threatFeed) };
-  const verdicts = await Promise.all(links.map((link) => _analyzeLink(link, threatFeed)));
+  const verdicts = await Promise.all(links.map((link) => _analyzeLink(link, threatFeed, lookalikes)));
   let chosen = 0;
   verdicts.forEach((verdict, at) => {
     if (verdictSeverity(verdict) > verdictSeverity(verdicts[chosen] as string)) chosen = at;

@@ -7,12 +7,15 @@ import type { SettingsDatabase } from "../storage/settingsDatabase";
 import { SwitchStore } from "../storage/switchStore";
 import { AppScanStore } from "./appScan";
 import { IncidentService } from "./incidentService";
+import { Lookalikes } from "./lookalike";
 import type { ThreatFeedClient } from "./threatFeedClient";
 
 export interface ScanningServices {
   switches: SwitchStore;
   apps: AppScanStore;
   incidents: IncidentService;
+  /** The lookalike check, with the sites of the safe links the incident service sees often. */
+  lookalikes: Lookalikes;
 }
 
 /** What start-up opened. */
@@ -41,6 +44,7 @@ export async function createScanningServices(
   const switches = new SwitchStore(database);
   const apps = await AppScanStore.open(database, deps.log);
   store.setDirectory(documentsDir);
-  const incidents = new IncidentService({ ...deps, store, documentsDir, switches, apps });
-  return { switches, apps, incidents };
+  const lookalikes = new Lookalikes();
+  const incidents = new IncidentService({ ...deps, store, documentsDir, switches, apps, lookalikes });
+  return { switches, apps, incidents, lookalikes };
 }

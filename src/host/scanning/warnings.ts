@@ -1,6 +1,6 @@
 import type { LocalNotificationService } from "../platform/notifications/notificationEvent";
 
-export type WarningKind = "malicious" | "insecure" | "executable";
+export type WarningKind = "malicious" | "suspicious" | "insecure" | "executable";
 
 export interface Warning {
   title: string;
@@ -12,6 +12,11 @@ export const warnings: Readonly<Record<WarningKind, Warning>> = {
   malicious: {
     title: "Malicious Link Found",
     body: "Be carefull! A malicious link was detected!",
+    urgency: "critical",
+  },
+  suspicious: {
+    title: "Suspicious Link Found",
+    body: "Be careful! A link that imitates another site was detected!",
     urgency: "critical",
   },
   insecure: { title: "Insecure Link Found", body: "An insecure link was detected!", urgency: "normal" },
@@ -33,6 +38,7 @@ export function decideWarning(
 ): WarningKind | null {
   if (verdict.includes("Insecure") && switches.http) return "insecure";
   if (verdict.includes("Malicious")) return "malicious";
+  if (verdict.includes("Suspicious")) return "suspicious";
   if (verdict.includes("Executable") && switches.exe) return "executable";
   return null;
 }
