@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _containsLink, extractLinksFromMessage } from "./linkPattern";
+import { _containsLink, extractLinksFromMessage, lookupLink } from "./linkPattern";
 
 describe("extractLinksFromMessage: the first link", () => {
   it.each([
@@ -34,6 +34,59 @@ describe("extractLinksFromMessage: the first link", () => {
     ["a line break ends the link", "https://a.example/x\nmore", "https://a.example/x"],
   ])("%s", (_name, text, expected) => {
     expect(extractLinksFromMessage(text)[0]).toBe(expected);
+  });
+});
+
+describe("extractLinksFromMessage: hosts beyond ASCII", () => {
+  it.each<[string, string, string[]]>([
+    ["an ASCII link stays the pattern's", "see https://example.com/a?b=1 now", ["https://example.com/a?b=1"]],
+    [
+      "a Cyrillic letter continuing the host",
+      "Login at https://p\u0430ypal.com/login",
+      ["https://p\u0430ypal.com/login"],
+    ],
+    [
+      "a letter beyond ASCII right after the scheme",
+      "https://\u0430pple.com/x",
+      ["https://\u0430pple.com/x"],
+    ],
+    [
+      "a whole Japanese link, path included, then an ASCII one",
+      "\u4f8b: https://\u4f8b\u3048.jp/\u30d1\u30b9 or http://b.example",
+      ["https://\u4f8b\u3048.jp/\u30d1\u30b9", "http://b.example"],
+    ],
+    ["white space ends it", "https://b\u00fccher.de/x\u3000more", ["https://b\u00fccher.de/x"]],
+    ["the pattern's end characters end it", "https://b\u00fccher.de/a#frag|x", ["https://b\u00fccher.de/a"]],
+    [
+      "quotes around it end it",
+      "\u201chttps://\u043f\u0440\u0438\u043c\u0435\u0440.\u0440\u0444\u201d",
+      ["https://\u043f\u0440\u0438\u043c\u0435\u0440.\u0440\u0444"],
+    ],
+    ["a port after the host", "https://p\u0430:8443/x", ["https://p\u0430:8443/x"]],
+    // A letter beyond ASCII in the path is no part of the host: the pattern's cut stands.
+    ["a letter beyond ASCII in the path", "https://example.com/caf\u00e9", ["https://example.com/caf"]],
+    ["an invalid name stays what the pattern gave", "https://xn--a\u00e9.com/x", ["https://xn--a"]],
+    [
+      "an invalid name right after the scheme is no link",
+      "https://\u0301abc.com/ and http://ok.example",
+      ["http://ok.example"],
+    ],
+    ["a link between angle brackets", "see <https://example.com/a> now", ["https://example.com/a"]],
+    ["a wide link between angle brackets", "<https://p\u0430ypal.com>", ["https://p\u0430ypal.com"]],
+  ])("%s", (_name, text, expected) => {
+    expect(extractLinksFromMessage(text)).toEqual(expected);
+  });
+});
+
+describe("lookupLink", () => {
+  it.each([
+    ["a host beyond ASCII in punycode", "https://p\u0430ypal.com/login", "https://xn--pypal-4ve.com/login"],
+    ["the path as written", "https://b\u00fccher.de/\u00fcber", "https://xn--bcher-kva.de/\u00fcber"],
+    ["user and port kept", "http://me@stra\u00dfe.de:81/", "http://me@xn--strae-oqa.de:81/"],
+    ["an ASCII link unchanged", "https://Example.com/A", "https://Example.com/A"],
+    ["an invalid name unchanged", "https://\u0301abc.com/", "https://\u0301abc.com/"],
+  ])("%s", (_name, link, expected) => {
+    expect(lookupLink(link)).toBe(expected);
   });
 });
 

@@ -5,7 +5,8 @@ import {
   startFakeThreatFeed,
   unreachableFeedUrl,
 } from "../../../test/fixtures/fakeThreatFeed";
-import { _analyzeLink, judgeLinks } from "./notificationClassification";
+import { Lookalikes } from "./lookalike";
+import { _analyzeLink, judgeLinks, verdictSeverity } from "./notificationClassification";
 import { createThreatFeedClient, type ThreatFeedClient } from "./threatFeedClient";
 
 const listed: FeedAnswer = { kind: "listed", fields: { threat: "malware_download" } };
@@ -115,6 +116,68 @@ describe("_analyzeLink", () => {
     await _analyzeLink("https://x.example/a b", client);
     expect(feed.requests.at(-1)?.form).toEqual({ url: "https://x.example/a b" });
   });
+
+  it("asks about a host beyond ASCII in punycode, the rest of the link as written", async () => {
+    await _analyzeLink("https://b\u00fccher.de/\u00fcber?q=1", client);
+    expect(feed.requests.at(-1)?.form).toEqual({ url: "https://xn--bcher-kva.de/\u00fcber?q=1" });
+  });
+});
+
+describe("_analyzeLink on a lookalike host", () => {
+  let feed: FakeThreatFeed;
+  let client: ThreatFeedClient;
+  beforeAll(async () => {
+    feed = await startFakeThreatFeed();
+    client = createThreatFeedClient({ baseUrl: feed.url });
+  });
+  afterAll(() => feed.close());
+
+  const lookalike = "https://p\u0430ypal.com/login";
+  const looksLikePaypal = "Suspicious link detected: looks like paypal.com";
+  it.each<[string, FeedAnswer, string, string]>([
+    ["the feed's listing wins", listed, lookalike, "Malicious link detected: malware_download"],
+    ["not listed", notListed, lookalike, looksLikePaypal],
+    ["over an executable suffix", notListed, "https://paypa1.com/setup.exe", looksLikePaypal],
+    ["over plain HTTP", notListed, "http://paypal.com-login.example/", looksLikePaypal],
+    ["when the lookup fails", { kind: "serverError" }, "https://paypa1.com/", looksLikePaypal],
+    ["not for the site itself", notListed, "https://www.paypal.com/", "Secure link detected"],
+  ])("%s", async (_name, answer, link, verdict) => {
+    feed.answer(link.replace("p\u0430ypal", "xn--pypal-4ve"), answer);
+    expect(await _analyzeLink(link, client)).toBe(verdict);
+  });
+
+  it("costs the one lookup and no more", async () => {
+    const before = feed.requests.length;
+    await _analyzeLink(lookalike, client);
+    expect(feed.requests.slice(before).map((r) => r.form.url)).toEqual(["https://xn--pypal-4ve.com/login"]);
+  });
+
+  it("judges by the well-known domains it is given", async () => {
+    const mine = new Lookalikes(["mybank.example"]);
+    expect(await _analyzeLink("https://rnybank.example/", client, mine)).toBe(
+      "Suspicious link detected: looks like mybank.example",
+    );
+    expect(await _analyzeLink("https://rnybank.example/", client)).toBe("Secure link detected");
+  });
+});
+
+describe("verdictSeverity", () => {
+  it("ranks malicious, suspicious, executable, insecure, unchecked, then the rest", () => {
+    const ranked = [
+      "Malicious link detected: phishing",
+      "Suspicious link detected: looks like paypal.com",
+      "Executable link detected",
+      "Insecure link detected: HTTP",
+      "Error: fetch failed",
+    ].map(verdictSeverity);
+    expect(ranked).toEqual([5, 4, 3, 2, 1]);
+    for (const safe of [
+      "Secure link detected",
+      "No link detected",
+      "no_results in Database, should be safe!",
+    ])
+      expect(verdictSeverity(safe)).toBe(0);
+  });
 });
 
 describe("_analyzeLink with the feed unreachable", () => {
@@ -165,6 +228,8 @@ describe("judgeLinks", () => {
   it.each<[string, string[], string, RegExp]>([
     ["a malicious link after a secure one", [secure, malicious], malicious, /^Malicious/],
     ["executable over insecure", [insecure, executable], executable, /^Executable/],
+    ["suspicious over executable", [executable, "https://paypa1.com/"], "https://paypa1.com/", /^Suspicious/],
+    ["malicious over suspicious", ["https://paypa1.com/", malicious], malicious, /^Malicious/],
     ["insecure over unchecked", [unchecked, insecure], insecure, /^Insecure/],
     ["unchecked over secure", [secure, unchecked], unchecked, /^Error: /],
     ["the first of two equals", [malicious, "https://evil2.example/"], malicious, /^Malicious/],

@@ -35,6 +35,8 @@ describe("decideWarning", () => {
   it.each<[string, { http: boolean; exe: boolean }, WarningKind | null]>([
     ["Malicious link detected: malware_download", on, "malicious"],
     ["Malicious link detected: malware_download", off, "malicious"],
+    ["Suspicious link detected: looks like paypal.com", on, "suspicious"],
+    ["Suspicious link detected: looks like paypal.com", off, "suspicious"],
     ["Insecure link detected: HTTP", on, "insecure"],
     ["Insecure link detected: HTTP", { http: false, exe: true }, null],
     ["Executable link detected", on, "executable"],
@@ -57,6 +59,12 @@ describe("decideWarning", () => {
 describe("_sendNotification", () => {
   it.each<[WarningKind, string, string, "normal" | "critical"]>([
     ["malicious", "Malicious Link Found", "Be carefull! A malicious link was detected!", "critical"],
+    [
+      "suspicious",
+      "Suspicious Link Found",
+      "Be careful! A link that imitates another site was detected!",
+      "critical",
+    ],
     ["insecure", "Insecure Link Found", "An insecure link was detected!", "normal"],
     [
       "executable",
@@ -95,6 +103,13 @@ describe("warningBody", () => {
       "From org.gnome.Evolution: evil.example",
     ],
     ["a link without a scheme", "Mail", "evil.example/path", "From Mail: evil.example"],
+    // The punycode form shows what the lookalike letters hide.
+    [
+      "a host beyond ASCII in punycode",
+      "Mail",
+      "https://p\u0430ypal.com/login",
+      "From Mail: xn--pypal-4ve.com",
+    ],
     ["an address as host", "Mail", "http://[::1]:8000/", "From Mail: [::1]"],
     [
       "markup in the source dropped",

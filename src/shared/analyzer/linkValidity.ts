@@ -28,3 +28,14 @@ export function isAnalyzableLink(text: string): boolean {
 }
 
 export const invalidLinkText = "Invalid input: Not a valid URL";
+
+/** A host name alone, perhaps with a port and a path: dot-separated labels, the last of two letters or more. */
+const bareHostPattern =
+  /^(?:[\p{L}\p{N}](?:[\p{L}\p{N}\p{M}-]*[\p{L}\p{N}\p{M}])?\.)+\p{L}[\p{L}\p{M}]+(?::\d+)?(?:[/?]\S*)?$/u;
+
+/** The link a bare host such as "example.com" makes with "https://" in front; undefined for other text. */
+export function bareHostLink(text: string): string | undefined {
+  return bareHostPattern.test(text) && !text.includes("#") ? `https://${text}` : undefined;
+}
+
+export const bareHostHint = "Add https:// to check it as a link";

@@ -92,11 +92,11 @@ function linkAt(text: string, start: number, toAscii: DomainToAscii): string | u
   const matched = linkPattern.exec(text)?.[0];
   const end = start + (matched?.length ?? 0);
   if (matched === undefined || continuesHost(text, matched, end)) {
-    const whole = text.slice(start, wholeLinkEnd(text, start));
+    const whole = withoutClosingBracket(text, start, text.slice(start, wholeLinkEnd(text, start)));
     const host = whole.slice(hostSpan(whole).start, hostSpan(whole).end);
     if (host !== "" && asciiHost(host, toAscii) !== undefined) return whole;
   }
-  return matched;
+  return matched === undefined ? undefined : withoutClosingBracket(text, start, matched);
 }
 
 /**
@@ -128,7 +128,7 @@ export function extractLinks(text: string, toAscii: DomainToAscii, max = maxLink
       from = start + 1;
       continue;
     }
-    links.add(withoutClosingBracket(text, start, link));
+    links.add(link);
     from = start + link.length;
   }
   return [...links];

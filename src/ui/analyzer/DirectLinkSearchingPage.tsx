@@ -86,6 +86,11 @@ export function DirectLinkSearchingPage(): JSX.Element {
               }}
               slotProps={{ htmlInput: { "aria-label": "Enter URL here", spellCheck: false } }}
             />
+            {state.checking !== undefined && (
+              <Typography role="status" variant="body2" sx={{ mt: "8px", overflowWrap: "anywhere" }}>
+                Checking {state.checking}
+              </Typography>
+            )}
           </Box>
           <Button
             variant="contained"

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { invalidLinkText, isAnalyzableLink } from "../../shared/analyzer";
+import { bareHostHint, bareHostLink, invalidLinkText, isAnalyzableLink } from "../../shared/analyzer";
 import { errorMessage } from "../../shared/errors";
 import { ApiError, callApi } from "../platform/apiClient";
 import type { ToastOptions } from "../platform/toast";
+import { pastedLink } from "./pastedLink";
 import { type AnalyzerListEntry, type AnalyzerSession, useAnalyzerSession } from "./useAnalyzerSession";
 
 export type { AnalyzerListEntry } from "./useAnalyzerSession";
@@ -15,12 +16,17 @@ export interface DirectLinkSearchingPageState {
   /** Whether the user removed this entry and the host has not taken it out of the list yet. */
   isRemoving(entry: AnalyzerListEntry): boolean;
   busy: boolean;
+  /** The link cut out of the pasted text for the last analysis; undefined when the text was the link. */
+  checking: string | undefined;
   _analyzeUrl(trimmedText: string): Promise<void>;
   _removeItem(position: number): void;
   _clearHistory(): void;
 }
 
 type Toast = (text: string, options?: ToastOptions) => void;
+
+/** How long the toast with the bare host's button stays: long enough to reach the button. */
+const hintDurationMs = 6_000;
 
 /** How long a swiped row stays hidden when the host's removal does not come. */
 const removalGraceMs = 2_000;
@@ -40,6 +46,7 @@ function failureText(action: string, error: unknown): string {
 export function useDirectLinkSearchingPageState(toast: Toast): DirectLinkSearchingPageState {
   const [inputText, setInputText] = useState("");
   const [busy, setBusyState] = useState(false);
+  const [checking, setChecking] = useState<string | undefined>(undefined);
   const [removing, setRemoving] = useState<ReadonlySet<AnalyzerListEntry>>(() => new Set());
   const busyRef = useRef(false);
   const mounted = useRef(true);
@@ -81,16 +88,11 @@ export function useDirectLinkSearchingPageState(toast: Toast): DirectLinkSearchi
     });
   }, []);
 
-  const _analyzeUrl = useCallback(
-    async (trimmedText: string) => {
-      if (busyRef.current) return;
-      if (!isAnalyzableLink(trimmedText)) {
-        show(invalidLinkText, { placement: "top" });
-        return;
-      }
+  const analyzeLink = useCallback(
+    async (link: string) => {
       setBusy(true);
       try {
-        const answer = await callApi("analyze", { text: trimmedText });
+        const answer = await callApi("analyze", { text: link });
         if (!mounted.current) return;
         const { url, time, result } = answer;
         // A stored analysis comes on top through the host's list, unless the page cannot follow it.
@@ -108,6 +110,42 @@ export function useDirectLinkSearchingPageState(toast: Toast): DirectLinkSearchi
       }
     },
     [setBusy, show],
+  );
+
+  // The text is the link, or a pasted sentence, quote or "<…>" line holding one (the notifications'
+  // extraction finds it); a bare host is offered with "https://" in front.
+  const _analyzeUrl = useCallback(
+    async (trimmedText: string) => {
+      if (busyRef.current) return;
+      if (isAnalyzableLink(trimmedText)) {
+        setChecking(undefined);
+        return analyzeLink(trimmedText);
+      }
+      const pasted = pastedLink(trimmedText);
+      if (pasted !== undefined) {
+        setChecking(pasted);
+        return analyzeLink(pasted);
+      }
+      const withScheme = bareHostLink(trimmedText);
+      if (withScheme === undefined) {
+        show(invalidLinkText, { placement: "top" });
+        return;
+      }
+      show(`${invalidLinkText}. ${bareHostHint}`, {
+        placement: "top",
+        durationMs: hintDurationMs,
+        action: {
+          label: "Add https://",
+          run: () => {
+            if (busyRef.current || !mounted.current) return;
+            setInputText(withScheme);
+            setChecking(undefined);
+            void analyzeLink(withScheme);
+          },
+        },
+      });
+    },
+    [analyzeLink, show],
   );
 
   const _removeItem = useCallback(
@@ -152,6 +190,7 @@ export function useDirectLinkSearchingPageState(toast: Toast): DirectLinkSearchi
     history: { loaded, count, entryAt, loadedRange, showRange },
     isRemoving,
     busy,
+    checking,
     _analyzeUrl,
     _removeItem,
     _clearHistory,

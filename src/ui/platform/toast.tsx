@@ -1,4 +1,4 @@
-import { Alert, CircularProgress } from "@mui/material";
+import { Alert, Button, CircularProgress } from "@mui/material";
 import { type CustomContentProps, SnackbarContent, SnackbarProvider, useSnackbar } from "notistack";
 import { type JSX, type ReactNode, type Ref, useCallback } from "react";
 
@@ -9,6 +9,8 @@ export interface ToastOptions {
   placement?: "top" | "bottom";
   durationMs?: number;
   severity?: ToastSeverity;
+  /** A button on the toast; pressing it closes the toast and runs `run`. */
+  action?: { label: string; run: () => void };
 }
 
 const defaultDurationMs = 2000;
@@ -68,17 +70,31 @@ export function ToastProvider(props: { children: ReactNode }): JSX.Element {
 
 /** Shows a short text over the current screen that goes away by itself. */
 export function useToast(): (text: string, options?: ToastOptions) => void {
-  const { enqueueSnackbar } = useSnackbar();
+  const { enqueueSnackbar, closeSnackbar } = useSnackbar();
   return useCallback(
     (text, options) => {
       const severity = options?.severity ?? "message";
+      const action = options?.action;
       enqueueSnackbar(text, {
         variant: severity === "message" ? "default" : severity,
         anchorOrigin: { vertical: options?.placement ?? "bottom", horizontal: "center" },
         autoHideDuration: options?.durationMs ?? defaultDurationMs,
+        action:
+          action &&
+          ((key) => (
+            <Button
+              color="inherit"
+              onClick={() => {
+                closeSnackbar(key);
+                action.run();
+              }}
+            >
+              {action.label}
+            </Button>
+          )),
       });
     },
-    [enqueueSnackbar],
+    [enqueueSnackbar, closeSnackbar],
   );
 }
 
