@@ -64,4 +64,19 @@ describe("analyzerVerdict", () => {
   ])("%s", (_case, link, lookup, verdict) => {
     expect(analyzerVerdict(link, lookup)).toBe(verdict);
   });
+
+  const looksLike = "Suspicious link detected: looks like paypal.com";
+  it.each<[string, string, LookupResult, string]>([
+    [
+      "the feed's listing wins over a lookalike",
+      "https://paypa1.com/",
+      listed("phishing"),
+      "Malicious link detected: phishing",
+    ],
+    ["a lookalike over plain HTTP", "http://paypa1.com/", notListed, looksLike],
+    ["a lookalike over an executable suffix", "https://paypa1.com/a.exe", notListed, looksLike],
+    ["a lookalike when the lookup failed", "https://paypa1.com/", failed, looksLike],
+  ])("%s", (_case, link, lookup, verdict) => {
+    expect(analyzerVerdict(link, lookup, "paypal.com")).toBe(verdict);
+  });
 });

@@ -9,6 +9,8 @@ const white = [0xffffffff, 0x1affffff];
 describe("_getColorBasedOnResult", () => {
   it.each([
     ["Malicious link detected: malware_download", red],
+    ["Suspicious link detected: looks like paypal.com", red],
+    ["Suspicious link detected: looks like Safe.example", red],
     ["Error: fetch failed", red],
     ["Safe and sound", green],
     ["http link: not secure", yellow],

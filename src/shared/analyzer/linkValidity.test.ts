@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isAnalyzableLink } from "./linkValidity";
+import { bareHostLink, isAnalyzableLink, isLoneLink } from "./linkValidity";
 
 describe("isAnalyzableLink", () => {
   it.each([
@@ -23,5 +23,34 @@ describe("isAnalyzableLink", () => {
     ["a good percent escape", "https://example.com/%2Fa", true],
   ])("%s: %j → %s", (_case, text, valid) => {
     expect(isAnalyzableLink(text)).toBe(valid);
+  });
+});
+
+describe("bareHostLink", () => {
+  it.each([
+    ["example.com", "https://example.com"],
+    ["www.example.com/login?next=1", "https://www.example.com/login?next=1"],
+    ["b\u00fccher.de", "https://b\u00fccher.de"],
+    ["shop.example:8080/x", "https://shop.example:8080/x"],
+    ["localhost", undefined],
+    ["1.5", undefined],
+    ["example.com and more", undefined],
+    ["example.com/#top", undefined],
+    ["-bad.example", undefined],
+    ["mailto:a@example.com", undefined],
+  ])("%j → %s", (text, expected) => {
+    expect(bareHostLink(text)).toBe(expected);
+  });
+});
+
+describe("isLoneLink", () => {
+  it.each([
+    ["https://example.com/#top", true],
+    ["ftp://files.example/a", true],
+    ["https://example.com/ now", false],
+    ['"https://example.com/"', false],
+    ["<https://example.com/>", false],
+  ])("%j → %s", (text, expected) => {
+    expect(isLoneLink(text)).toBe(expected);
   });
 });

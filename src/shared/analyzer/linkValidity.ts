@@ -29,6 +29,14 @@ export function isAnalyzableLink(text: string): boolean {
 
 export const invalidLinkText = "Invalid input: Not a valid URL";
 
+/**
+ * Whether the text is one word that starts with a scheme: typed as a link, so it is judged as a whole (a
+ * fragment refused) rather than searched for the link in it.
+ */
+export function isLoneLink(text: string): boolean {
+  return schemePattern.test(text) && !/\s/u.test(text);
+}
+
 /** A host name alone, perhaps with a port and a path: dot-separated labels, the last of two letters or more. */
 const bareHostPattern =
   /^(?:[\p{L}\p{N}](?:[\p{L}\p{N}\p{M}-]*[\p{L}\p{N}\p{M}])?\.)+\p{L}[\p{L}\p{M}]+(?::\d+)?(?:[/?]\S*)?$/u;

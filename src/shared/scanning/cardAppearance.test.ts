@@ -15,6 +15,9 @@ describe("incident label and card colour by verdict and theme mode", () => {
     ["Malicious link detected: malware_download", "Malicious", red],
     // the first matching test wins, for the label and for the colour
     ["Malicious link detected: Insecure Executable", "Malicious", red],
+    // a lookalike host wears the red of a listed link
+    ["Suspicious link detected: looks like paypal.com", "Suspicious", red],
+    ["Suspicious link detected: looks like insecure.example", "Suspicious", red],
     ["Insecure link detected: HTTP", "Insecure", yellow],
     ["Executable link detected", "Executable", yellow],
     ["Secure link detected", "Unknown", green],
@@ -87,6 +90,7 @@ function contrast(textCss: string, cardArgb: number): number {
 describe("card text colour", () => {
   const verdicts: [string, Record<ColorMode, string>][] = [
     ["Malicious link detected: malware_download", { light: dark, dark: white, system: white }],
+    ["Suspicious link detected: looks like paypal.com", { light: dark, dark: white, system: white }],
     ["Insecure link detected: HTTP", { light: dark, dark: dark, system: dark }],
     ["Executable link detected", { light: dark, dark: dark, system: dark }],
     ["Secure link detected", { light: dark, dark: white, system: white }],

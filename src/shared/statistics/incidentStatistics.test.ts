@@ -132,6 +132,23 @@ describe("tallies", () => {
     ]);
   });
 
+  it("counts a lookalike verdict as a row of its own per domain imitated, like the feed's threats", () => {
+    const paypal = "Suspicious link detected: looks like paypal.com";
+    const statistics = _calculateStatistics(
+      [
+        paypal,
+        "Malicious link detected: phishing",
+        paypal,
+        "Suspicious link detected: looks like apple.com",
+      ].map((verdict) => incident("2024-03-05 10:00:00.000", "org.mail", verdict)),
+    );
+    expect([...statistics.linkTypeCounts]).toEqual([
+      [paypal, 2],
+      ["Malicious link detected: phishing", 1],
+      ["Suspicious link detected: looks like apple.com", 1],
+    ]);
+  });
+
   it("counts a record with an unreadable time by app and verdict only", () => {
     const statistics = _calculateStatistics([
       incident("yesterday", "org.chat"),

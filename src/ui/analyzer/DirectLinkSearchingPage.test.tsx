@@ -190,7 +190,7 @@ describe("DirectLinkSearchingPage", () => {
   });
 
   it.each([
-    ["a host name without a scheme", "example.com"],
+    ["words without a link or a host name", "check this please"],
     ["a fragment", "https://example.com/#top"],
     ["nothing but spaces", "   "],
   ])("refuses %s with the toast at the top, sending nothing", async (_case, text) => {
@@ -202,6 +202,42 @@ describe("DirectLinkSearchingPage", () => {
     expect(host.callsOf("analyze")).toEqual([]);
     expect(analyzeButton().textContent).toBe("Analyze");
     expect(screen.getByText("Nothing to show!")).toBeTruthy();
+  });
+
+  it.each([
+    ["a pasted sentence", "Please check https://pay.example/login now", "https://pay.example/login"],
+    ["a quoted link", '"https://pay.example/a"', "https://pay.example/a"],
+    ["a line with angle brackets", "  <https://pay.example/a>  ", "https://pay.example/a"],
+    ["a host beyond ASCII", "Login at https://p\u0430ypal.com/login", "https://p\u0430ypal.com/login"],
+  ])("takes the first link out of %s, says which and analyses it", async (_case, text, link) => {
+    await show();
+    await analyze(text.trim());
+    expect(host.callsOf("analyze")).toEqual([{ text: link }]);
+    expect(screen.getByRole("status").textContent).toBe(`Checking ${link}`);
+    expect(await listedLinks(1)).toEqual([link]);
+  });
+
+  it("says nothing of checking when the text is the link", async () => {
+    await show();
+    await analyze("Please check https://first.example/ now");
+    await analyze("https://second.example/");
+    expect(screen.queryByText(/^Checking /)).toBeNull();
+  });
+
+  it("offers https:// for a bare host name, and its button analyses the link it makes", async () => {
+    await show();
+    fireEvent.change(field(), { target: { value: "example.com/login" } });
+    fireEvent.click(analyzeButton());
+    const toast = await screen.findByText(
+      "Invalid input: Not a valid URL. Add https:// to check it as a link",
+    );
+    expect(edgeOf(toast)).toBe("top");
+    expect(host.callsOf("analyze")).toEqual([]);
+    fireEvent.click(await screen.findByRole("button", { name: "Add https://" }));
+    expect(await listedLinks(1)).toEqual(["https://example.com/login"]);
+    expect(host.callsOf("analyze")).toEqual([{ text: "https://example.com/login" }]);
+    expect((field() as HTMLInputElement).value).toBe("https://example.com/login");
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Add https://" })).toBeNull());
   });
 
   it("shows the invalid-input toast at the top when the host refuses the text", async () => {

@@ -1,5 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { bareHostHint, bareHostLink, invalidLinkText, isAnalyzableLink } from "../../shared/analyzer";
+import {
+  bareHostHint,
+  bareHostLink,
+  invalidLinkText,
+  isAnalyzableLink,
+  isLoneLink,
+} from "../../shared/analyzer";
 import { errorMessage } from "../../shared/errors";
 import { ApiError, callApi } from "../platform/apiClient";
 import type { ToastOptions } from "../platform/toast";
@@ -113,7 +119,8 @@ export function useDirectLinkSearchingPageState(toast: Toast): DirectLinkSearchi
   );
 
   // The text is the link, or a pasted sentence, quote or "<…>" line holding one (the notifications'
-  // extraction finds it); a bare host is offered with "https://" in front.
+  // extraction finds it); a bare host is offered with "https://" in front. A link typed alone is judged
+  // whole, so one with a fragment is still refused.
   const _analyzeUrl = useCallback(
     async (trimmedText: string) => {
       if (busyRef.current) return;
@@ -121,7 +128,7 @@ export function useDirectLinkSearchingPageState(toast: Toast): DirectLinkSearchi
         setChecking(undefined);
         return analyzeLink(trimmedText);
       }
-      const pasted = pastedLink(trimmedText);
+      const pasted = isLoneLink(trimmedText) ? undefined : pastedLink(trimmedText);
       if (pasted !== undefined) {
         setChecking(pasted);
         return analyzeLink(pasted);
