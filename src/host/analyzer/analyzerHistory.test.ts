@@ -34,6 +34,7 @@ beforeAll(async () => {
       "http://refused.example/": { kind: "refused" },
       "https://down.example/": { kind: "serverError" },
       "https://busy.example/": { kind: "notJson" },
+      "https://xn--pypal-4ve.com/listed": { kind: "listed", fields: { threat: "phishing" } },
     },
   });
 });
@@ -118,6 +119,13 @@ describe("_analyzeUrl", () => {
     ["a refused lookup of a plain-HTTP link", "http://refused.example/", "http link: not secure"],
     ["a server error", "https://down.example/", "Error: The threat feed refused the lookup: HTTP status 500"],
     ["an answer that is not JSON", "https://busy.example/", expect.stringMatching(/^Error: .*JSON/)],
+    // Asked about in punycode, so the feed's listing of it counts and wins over the lookalike check.
+    ["a listed lookalike host", "https://p\u0430ypal.com/listed", "Malicious link detected: phishing"],
+    [
+      "a lookalike host, even over plain HTTP",
+      "http://p\u0430ypal.com/",
+      "Suspicious link detected: looks like paypal.com",
+    ],
   ])("stores the verdict it answers for %s", async (_case, link, verdict) => {
     const answer = await history._analyzeUrl(link);
     expect(answer).toMatchObject({ url: link, result: verdict, saved: true });

@@ -26,6 +26,7 @@ import { readAllFrames } from "../storage/testKit";
 import { AppScanStore } from "./appScan";
 import { cutMark, cutToLimit, incidentLimits } from "./incidentLimits";
 import { IncidentService, type IncidentServiceDeps, incidentBoxName } from "./incidentService";
+import { Lookalikes } from "./lookalike";
 import { createThreatFeedClient } from "./threatFeedClient";
 
 let feed: FakeThreatFeed;
@@ -128,6 +129,7 @@ async function start(
     now?: () => number;
     stream?: NotificationStream;
     backgroundProtection?: () => boolean;
+    lookalikes?: Lookalikes;
   } = {},
 ): Promise<Harness> {
   const store = options.store ?? newStore();
@@ -150,6 +152,7 @@ async function start(
     log: (line) => logged.push(line),
     now: options.now ?? (() => 1_710_000_000_123_456),
     backgroundProtection: options.backgroundProtection ?? (() => true),
+    lookalikes: options.lookalikes,
   });
   return { state, switches, apps, store, stream, shown, logged, post: (event) => stream.publish(event) };
 }
@@ -189,6 +192,31 @@ describe("recording a notification", () => {
     expect(shown.map((n) => [n.title, n.body, n.urgency])).toEqual([
       ["Insecure Link Found", "An insecure link was detected!\nFrom org.chat: plain.example", "normal"],
     ]);
+  });
+
+  it("counts the sites of the safe links it sees: a lookalike of one seen often is suspicious", async () => {
+    const { state, post, shown } = await start({ lookalikes: new Lookalikes([]) });
+    const lookalike = "https://rnybank.example/login";
+    // A harmful link beside a safe one makes the notification harmful: its sites do not count.
+    post({ packageName: "org.bank", content: "https://mybank.example/0 http://plain.example/" });
+    for (let seen = 1; seen <= 4; seen++)
+      post({ packageName: "org.bank", content: `https://mybank.example/${seen}` });
+    await settle(state);
+    post({ packageName: "org.chat", content: `Log in: ${lookalike}` });
+    await settle(state);
+    expect(state.incidents[0]?.linkResult).toBe("Secure link detected");
+    post({ packageName: "org.bank", content: "https://www.mybank.example/5" });
+    post({ packageName: "org.chat", content: `Again: ${lookalike}?x` });
+    await settle(state);
+    expect(state.incidents[0]).toMatchObject({
+      content: `${lookalike}?x`,
+      linkResult: "Suspicious link detected: looks like mybank.example",
+    });
+    expect(shown.at(-1)).toMatchObject({
+      title: "Suspicious Link Found",
+      body: "Be careful! A link that imitates another site was detected!\nFrom org.chat: rnybank.example",
+      urgency: "critical",
+    });
   });
 
   it("names the incident in its warning: the key a page locates it by", async () => {
