@@ -88,6 +88,8 @@ const maxTallied = 10_000;
  */
 export class SafeDomainTally {
   private readonly counts = new Map<string, number>();
+  /** How many domains have the minimum sightings: past `limit` their order decides who counts. */
+  private eligible = 0;
   private changed = false;
 
   constructor(
@@ -101,8 +103,13 @@ export class SafeDomainTally {
       for (const [known, seen] of this.counts) if (seen < this.minSightings) this.counts.delete(known);
       if (this.counts.size >= maxTallied) return;
     }
-    this.counts.set(domain, (count ?? 0) + 1);
-    if ((count ?? 0) + 1 === this.minSightings || (count ?? 0) >= this.minSightings) this.changed = true;
+    const seen = (count ?? 0) + 1;
+    this.counts.set(domain, seen);
+    // Only a new eligible domain, or a new order among more than the limit, changes the domains that count.
+    if (seen === this.minSightings) {
+      this.eligible++;
+      this.changed = true;
+    } else if (seen > this.minSightings && this.eligible > this.limit) this.changed = true;
   }
 
   /** The domains that count as well known, when they may have changed since the last call; else undefined. */
