@@ -7,8 +7,6 @@ import { wellKnownDomains } from "./lookalikeData/wellKnownDomains";
 
 const confusables = decodeConfusables(confusablePairs);
 
-export { suspiciousVerdict } from "../../shared/scanning/linkExtraction";
-
 /** TR39's skeleton: NFD, each character by the confusables table, NFD again. */
 export function skeleton(text: string): string {
   let mapped = "";

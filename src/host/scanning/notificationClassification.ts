@@ -1,7 +1,8 @@
 import { errorMessage } from "../../shared/errors";
 import { feedValueText, hasExecutableSuffix } from "../../shared/feedAnswer";
+import { suspiciousVerdict } from "../../shared/scanning/lookalikeVerdict";
 import { lookupLink } from "./linkPattern";
-import { type Lookalikes, shippedLookalikes, suspiciousVerdict } from "./lookalike";
+import { type Lookalikes, shippedLookalikes } from "./lookalike";
 import type { ThreatFeedClient } from "./threatFeedClient";
 
 /** A value of the feed's answer as text; a missing key or null reads "null". */

@@ -1,6 +1,6 @@
 import type { LookupResult } from "../api/schemas";
 import { feedValueText } from "../feedAnswer";
-import { suspiciousVerdict } from "../scanning/linkExtraction";
+import { suspiciousVerdict } from "../scanning/lookalikeVerdict";
 
 /** The local rules of the analyzer, in their order: plain HTTP first, then the two suffixes. */
 function localVerdict(link: string): string | undefined {

@@ -6,9 +6,6 @@ const linkPattern = /http[s]?:\/\/(?:[a-zA-Z]|[0-9]|[$-_@.&+]|[!*\\(\\),]|(?:%[0
 const schemeBeforeWideLetter = /https?:\/\/(?=\P{ASCII})/gu;
 const anyScheme = /https?:\/\//g;
 
-/** The verdict of a link whose host imitates `domain`, the same for notifications and the analyzer. */
-export const suspiciousVerdict = (domain: string) => `Suspicious link detected: looks like ${domain}`;
-
 /** How many links of one text are looked up: a body full of links costs no more than this. */
 export const maxLinksPerText = 8;
 
