@@ -105,6 +105,16 @@ const ingest = (content: string) =>
     body: JSON.stringify({ packageName: "org.example.sms", title: "Parcel", content }),
   }).then((answer) => answer.status);
 
+describe("a card's details lookup", () => {
+  it("asks the feed about a host beyond ASCII in punycode and answers what it says", async () => {
+    await start();
+    feed?.answer("https://xn--pypal-4ve.com/login", { kind: "listed", fields: { threat: "phishing" } });
+    const answer = await host.call("POST", apiRoutes.lookup.path, { url: "https://p\u0430ypal.com/login" });
+    expect(answer.body).toMatchObject({ ok: true, answer: { query_status: "ok", threat: "phishing" } });
+    expect(feed?.requests.at(-1)?.form).toEqual({ url: "https://xn--pypal-4ve.com/login" });
+  });
+});
+
 describe("deleting the incident history", () => {
   it.each([
     ["with no page open", false],

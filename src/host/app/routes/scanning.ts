@@ -7,6 +7,7 @@ import {
   lookupRequestSchema,
 } from "../../../shared/api";
 import { statisticsToMessage } from "../../../shared/statistics/statisticsMessage";
+import { lookupLink } from "../../scanning/linkPattern";
 import type { HostServices } from "../hostServices";
 import { parseBody } from "./parseBody";
 import { readSocketMessage, sendJson } from "./socketMessages";
@@ -60,6 +61,7 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
 
   app.post(apiRoutes.lookup.path, async (request) => {
     const { url } = parseBody(lookupRequestSchema, request.body);
-    return services.threatFeed.lookup(url);
+    // A card's details ask about its link as its verdict did: a host beyond ASCII in punycode.
+    return services.threatFeed.lookup(lookupLink(url));
   });
 }
