@@ -16,20 +16,11 @@ export const maxLinksPerText = 8;
 export type DomainToAscii = (host: string) => string;
 
 const wideLetter = /[\p{L}\p{M}\p{N}]/u;
-const isWideLetter = (char: string | undefined) =>
-  char !== undefined && char.charCodeAt(0) > 0x7f && wideLetter.test(char);
+const isWideLetter = (char: string) => char.charCodeAt(0) > 0x7f && wideLetter.test(char);
 
-/** Whether the pattern takes this ASCII character (one of "%XX" counts as taken: "%" is in "$" to "_"). */
+/** Whether the pattern takes this ASCII character: "!", "$" to "_" (a lone "%" included) and "a" to "z". */
 function patternTakes(code: number): boolean {
-  return (
-    (code >= 0x24 && code <= 0x5f) ||
-    (code >= 0x61 && code <= 0x7a) ||
-    code === 0x21 ||
-    code === 0x2a ||
-    code === 0x28 ||
-    code === 0x29 ||
-    code === 0x2c
-  );
+  return code === 0x21 || (code >= 0x24 && code <= 0x5f) || (code >= 0x61 && code <= 0x7a);
 }
 
 /**
