@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { UserFacingError } from "../../../shared/errors";
 import { findChromium, firstLine, launchChromium } from "./chromium";
+import type { NavigationJudge } from "./navigationCheck";
 import { defaultMemoryLimitBytes, type RendererWatch, watchRendererMemory } from "./rendererMemory";
 import { type Viewport, WebView, type WebViewInput, type WebViewPeer } from "./webView";
 
@@ -47,8 +48,11 @@ export interface WebViewStats {
 }
 
 export interface WebViewManager {
-  /** Opens a view; its messages and its fatal end go to `peer`. */
-  open(request: { url: string; viewport: Viewport }, peer: WebViewPeer): WebViewHandle;
+  /** Opens a view; its messages and its fatal end go to `peer`; with `judge` its navigations are checked. */
+  open(
+    request: { url: string; viewport: Viewport; judge?: NavigationJudge },
+    peer: WebViewPeer,
+  ): WebViewHandle;
   stats(): WebViewStats;
   /** Closes every view and browser; views opened afterwards are refused. */
   close(): Promise<void>;
@@ -193,7 +197,7 @@ export function createWebViewManager(options: WebViewManagerOptions): WebViewMan
   };
 
   return {
-    open({ url, viewport }, peer) {
+    open({ url, viewport, judge }, peer) {
       if (closing) return refuse(peer, "Tarnwick is stopping; the web view cannot open");
       if (slots.size >= maxWebViews) return refuse(peer, tooManyViewsMessage);
       const slot: Slot = { peer, closed: false, view: Promise.resolve(undefined) };
@@ -215,7 +219,7 @@ export function createWebViewManager(options: WebViewManagerOptions): WebViewMan
           entry.memoryStoppedAt !== undefined && Date.now() - entry.memoryStoppedAt < memoryCrashWindowMs
             ? tooMuchMemoryMessage
             : undefined;
-        const view = await WebView.start({ browser, url, viewport, peer: viewPeer, log, crashReason });
+        const view = await WebView.start({ browser, url, viewport, peer: viewPeer, log, crashReason, judge });
         if (!slot.closed) return view;
         await view.close();
         return undefined;
