@@ -37,7 +37,7 @@ async function openSafeBrowser(): Promise<void> {
   await page?.context().close();
   page = await openUi(browser, tarnwick);
   await nav().getByRole("button", { name: "Tools" }).click();
-  await page.getByRole("heading", { name: "Safe Mode" }).waitFor();
+  await page.getByRole("heading", { name: "Safe Browser" }).waitFor();
 }
 
 /** Waits until the view has drawn a frame and the overlay has gone: the page has finished. */
