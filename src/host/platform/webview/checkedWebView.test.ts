@@ -113,6 +113,26 @@ describe("a checked view", () => {
     expect(judge.judged.at(-1)).toBe(`${pages.origin}${target}`);
   });
 
+  it.each(["prerender", "prefetch"])(
+    "a page that has its link's page %sed ahead cannot show it unjudged",
+    async (kind) => {
+      const target = `/ahead-${kind}`;
+      const judge = judgeByPath({ [target]: harmful });
+      const view = openChecked(`/speculate?kind=${kind}&to=${target}`, judge);
+      const shown = await view.peer.next("pageFinished");
+      // Time for Chromium to act on the rules, were it to.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      click(view, layout.link);
+      const blocked = await view.peer.next("blocked", () => true, shown.index);
+      expect(blocked.url).toBe(`${pages.origin}${target}`);
+      // Never shown: no address of it, and the view is back on the page that linked to it.
+      expect(view.peer.messages.some((m) => m.type === "address" && new URL(m.url).pathname === target)).toBe(
+        false,
+      );
+      expect(view.peer.messages.findLast((m) => m.type === "address")?.url).toContain("/speculate?");
+    },
+  );
+
   it("judges the main frame only: the page's inner frames load unjudged", async () => {
     const judge = judgeByPath({ "/sub": harmful, "/sub2": harmful });
     const view = openChecked("/", judge);

@@ -132,6 +132,18 @@ location.href = "/echo?notification=" + notification + "&geolocation=" + geoloca
 })();</script>`,
           ),
         );
+      case "/speculate": {
+        // A page that asks Chromium to fetch or render its link's page ahead of the click.
+        const kind = url.searchParams.get("kind") ?? "prerender";
+        const to = url.searchParams.get("to") ?? "/second";
+        return html(
+          page(
+            "Speculate",
+            `<a class="at" id="link" href="${to}" style="left:10px;top:10px;width:200px;height:60px">Ahead</a>
+<script type="speculationrules">${JSON.stringify({ [kind]: [{ source: "list", urls: [to], eagerness: "immediate" }] })}</script>`,
+          ),
+        );
+      }
       case "/redirect":
         response.writeHead(302, { location: url.searchParams.get("to") ?? "/" });
         response.end();

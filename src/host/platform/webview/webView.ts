@@ -29,6 +29,9 @@ const maxWaitingInput = 256;
 /** Windows a page opens at once; their addresses load in the view itself. */
 const maxPopups = 4;
 
+/** Documents let through and not yet shown that a view remembers. */
+const maxPassed = 32;
+
 /** Schemes a main frame may show: the web, blank pages, a page's own blobs and Chromium's error page. */
 const shownSchemes = new Set(["http:", "https:", "about:", "blob:", "chrome-error:"]);
 
@@ -45,6 +48,11 @@ export function isWebAddress(url: string): boolean {
 /** The first history entry the user can go back to: a new page's blank start is none. */
 function firstEntry(entries: { url: string }[]): number {
   return entries[0]?.url === "about:blank" ? 1 : 0;
+}
+
+/** An address without its fragment: what a request asks for. */
+function documentOf(url: string): string {
+  return url.split("#")[0] ?? url;
 }
 
 /** The same document: equal but for the fragment, which never reaches the server. */
@@ -127,6 +135,15 @@ export class WebView {
   private allowedOnce: string | undefined;
   /** The navigation whose request the check stopped: its failure is the block, not a load error. */
   private stoppedNavigation = -1;
+  /** Documents whose main-frame request the check let through, until they show. */
+  private readonly passed = new Set<string>();
+  /**
+   * A page shown without its request passing the check (Chromium fetched or rendered it ahead, which
+   * no interception sees): hidden, its frames and input held back, until judged.
+   */
+  private unjudged = false;
+  /** A block found after the page showed: told once the view is back where it was. */
+  private lateBlock: { id: string; url: string; verdict: string } | undefined;
   /** Navigation states go out in order, each read after the change it tells of. */
   private reporting: Promise<void> = Promise.resolve();
   private readonly frames: FrameFlow;
@@ -203,9 +220,15 @@ export class WebView {
         this.cdp.send("Page.navigate", { url: "about:blank" }).catch((error) => this.quietly(error));
         return;
       }
-      this.address = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ""}`;
-      this.send({ type: "address", url: this.address });
-      this.reportNavigation();
+      const address = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ""}`;
+      if (this.judge && frame.unreachableUrl === undefined && isWebAddress(frame.url)) {
+        if (!this.passed.delete(documentOf(frame.url))) {
+          void this.judgeShown(address);
+          return;
+        }
+      }
+      this.unjudged = false;
+      this.showAddress(address);
     });
     cdp.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId !== this.mainFrameId) return;
@@ -221,6 +244,10 @@ export class WebView {
     });
     cdp.on("Page.screencastFrame", (event) => {
       const size = frameSize(event.data);
+      if (this.unjudged) {
+        this.releaseFrame(event.sessionId);
+        return;
+      }
       // A picture of the page as it was before the view's size took effect (measured at the start).
       if (!size || !fitsViewport(size, this.viewport)) {
         this.releaseFrame(event.sessionId);
@@ -251,6 +278,9 @@ export class WebView {
   /** A message from the UI; never waits for the page, so a busy page holds up nothing else. */
   input(message: WebViewInput): void {
     if (this.closed) return;
+    // A page not yet judged takes no input from the user.
+    if (this.unjudged && (message.type === "pointer" || message.type === "wheel" || message.type === "key"))
+      return;
     switch (message.type) {
       case "load":
         this.load(message.url);
@@ -386,9 +416,16 @@ export class WebView {
   private async checkRequest(event: PausedRequest): Promise<void> {
     const { requestId } = event;
     const url = `${event.request.url}${event.request.urlFragment ?? ""}`;
-    const proceed = () => this.cdp.send("Fetch.continueRequest", { requestId }).catch((e) => this.quietly(e));
-    if (this.childFrames.has(event.frameId) || !isWebAddress(url)) return void (await proceed());
     const mainFrame = event.frameId === this.mainFrameId;
+    const proceed = () => {
+      if (mainFrame) {
+        this.passed.add(documentOf(url));
+        // Requests that never showed (downloads, stopped loads) are forgotten, oldest first.
+        if (this.passed.size > maxPassed) this.passed.delete(this.passed.values().next().value as string);
+      }
+      return this.cdp.send("Fetch.continueRequest", { requestId }).catch((e) => this.quietly(e));
+    };
+    if (this.childFrames.has(event.frameId) || !isWebAddress(url)) return void (await proceed());
     const allowed = this.allowedOnce;
     this.allowedOnce = undefined;
     if (mainFrame && allowed !== undefined && sameDocument(allowed, url)) return void (await proceed());
@@ -414,6 +451,40 @@ export class WebView {
       verdict: judgement.verdict,
       id: this.blocked.id,
     });
+  }
+
+  private showAddress(address: string): void {
+    this.address = address;
+    this.send({ type: "address", url: address });
+    this.reportNavigation();
+    const block = this.lateBlock;
+    this.lateBlock = undefined;
+    if (block) {
+      this.blocked = { id: block.id, url: block.url };
+      this.send({ type: "blocked", ...block, ...unicodeHostOf(block.url) });
+    }
+  }
+
+  /** Judges a page that showed unchecked: it stays hidden until safe, else the view goes back. */
+  private async judgeShown(address: string): Promise<void> {
+    this.unjudged = true;
+    const judgement = await this.judge?.(address);
+    if (this.closed || !this.unjudged) return;
+    if (judgement?.outcome !== "harmful") {
+      this.unjudged = false;
+      if (judgement?.outcome === "unchecked")
+        this.send({ type: "unchecked", url: address, verdict: judgement.verdict });
+      this.showAddress(address);
+      await this.restartScreencast().catch((error) => this.quietly(error));
+      return;
+    }
+    this.lateBlock = { id: randomUUID(), url: address, verdict: judgement.verdict };
+    const { currentIndex, entries } = await this.cdp.send("Page.getNavigationHistory");
+    const previous = entries[currentIndex - 1];
+    await (previous && currentIndex - 1 >= firstEntry(entries)
+      ? this.cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id })
+      : this.cdp.send("Page.navigate", { url: "about:blank" })
+    ).catch((error) => this.quietly(error));
   }
 
   private async moveInHistory(action: "back" | "forward" | "reload"): Promise<void> {
