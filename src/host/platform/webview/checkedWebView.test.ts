@@ -133,11 +133,37 @@ describe("a checked view", () => {
     },
   );
 
+  it.each([
+    ["harmful", true],
+    ["safe", false],
+  ])(
+    "a window the page opens never loads itself; its %s address is judged in the view",
+    async (_name, bad) => {
+      const judge = judgeByPath(bad ? { "/second": harmful } : {});
+      const view = openChecked("/", judge);
+      const shown = await view.peer.next("pageFinished");
+      click(view, layout.popupLink);
+      const target = `${pages.origin}/second?from=popup`;
+      if (bad) {
+        const blocked = await view.peer.next("blocked", () => true, shown.index);
+        expect(blocked.url).toBe(target);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(asked("/second?from=popup")).toBe(0);
+      } else {
+        await view.peer.next("pageFinished", (m) => m.url === target, shown.index);
+        // Once, for the view: the window's own request was stopped.
+        expect(asked("/second?from=popup")).toBe(1);
+      }
+      expect(judge.judged).toContain(target);
+    },
+  );
+
   it("judges the main frame only: the page's inner frames load unjudged", async () => {
     const judge = judgeByPath({ "/sub": harmful, "/sub2": harmful });
+    const before = asked("/sub2");
     const view = openChecked("/", judge);
     await view.peer.next("pageFinished");
-    await expect.poll(() => asked("/sub2")).toBe(1);
+    await expect.poll(() => asked("/sub2")).toBe(before + 1);
     expect(judge.judged).toEqual([`${pages.origin}/`]);
     expect(view.peer.messages.some((m) => m.type === "blocked")).toBe(false);
   });

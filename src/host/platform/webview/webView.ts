@@ -106,6 +106,8 @@ export interface StartViewOptions {
   crashReason?: () => string | undefined;
   /** Judges every main-frame navigation before its request leaves; without it nothing is checked. */
   judge?: NavigationJudge;
+  /** Keeps the windows the page opens from loading (with `judge`); the returned function ends it. */
+  guardPopups?: (pageTargetId: string) => () => void;
 }
 
 type PausedRequest = { requestId: string; frameId: string; request: { url: string; urlFragment?: string } };
@@ -144,6 +146,7 @@ export class WebView {
   private unjudged = false;
   /** A block found after the page showed: told once the view is back where it was. */
   private lateBlock: { id: string; url: string; verdict: string } | undefined;
+  private releasePopupGuard: (() => void) | undefined;
   /** Navigation states go out in order, each read after the change it tells of. */
   private reporting: Promise<void> = Promise.resolve();
   private readonly frames: FrameFlow;
@@ -157,6 +160,7 @@ export class WebView {
     private readonly log: (line: string) => void,
     private readonly crashReason: () => string | undefined,
     private readonly judge: NavigationJudge | undefined,
+    private readonly guardPopups: StartViewOptions["guardPopups"],
   ) {
     this.frames = new FrameFlow({
       send: (frame) => this.send({ type: "frame", ...frame }),
@@ -173,6 +177,7 @@ export class WebView {
     log,
     crashReason = () => undefined,
     judge,
+    guardPopups,
   }: StartViewOptions): Promise<WebView> {
     // An incognito context: nothing on disk, no permission granted (the prompts are denied).
     const context = await browser.newContext({
@@ -183,7 +188,7 @@ export class WebView {
     try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      const view = new WebView(context, page, cdp, viewport, peer, log, crashReason, judge);
+      const view = new WebView(context, page, cdp, viewport, peer, log, crashReason, judge, guardPopups);
       await view.begin(url);
       return view;
     } catch (error) {
@@ -266,6 +271,12 @@ export class WebView {
     await cdp.send("Page.enable");
     this.mainFrameId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
     if (this.judge) {
+      // A page's main frame has its target's id.
+      this.releasePopupGuard = this.guardPopups?.(this.mainFrameId);
+      // The window never loads (guarded); its address loads here, checked.
+      cdp.on("Page.windowOpen", (event) => {
+        if (isWebAddress(event.url)) this.load(event.url);
+      });
       cdp.on("Fetch.requestPaused", (event) => void this.checkRequest(event));
       // Documents only: the page's images, scripts and calls go straight on.
       await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
@@ -376,6 +387,7 @@ export class WebView {
   /** Closes the context, and with it the page; the UI hears nothing more. */
   close(): Promise<void> {
     this.closed = true;
+    this.releasePopupGuard?.();
     this.frames.close();
     this.closing ??= this.context
       .close()
@@ -487,12 +499,30 @@ export class WebView {
     ).catch((error) => this.quietly(error));
   }
 
+  /**
+   * Right after a page commits in a new renderer, Chromium may answer page commands with "Not attached
+   * to an active page" for a moment: such a command is tried again, a few times.
+   */
+  private async pageCommand<T>(command: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await command();
+      } catch (error) {
+        if (attempt >= 5 || this.closed || !/Not attached to an active page/.test(firstLine(error)))
+          throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      }
+    }
+  }
+
   private async moveInHistory(action: "back" | "forward" | "reload"): Promise<void> {
     if (action === "reload") {
-      await this.cdp.send("Page.reload");
+      await this.pageCommand(() => this.cdp.send("Page.reload"));
       return;
     }
-    const { currentIndex, entries } = await this.cdp.send("Page.getNavigationHistory");
+    const { currentIndex, entries } = await this.pageCommand(() =>
+      this.cdp.send("Page.getNavigationHistory"),
+    );
     const at = currentIndex + (action === "back" ? -1 : 1);
     const entry = entries[at];
     if (!entry || at < firstEntry(entries)) {
@@ -500,7 +530,7 @@ export class WebView {
       return;
     }
     this.pendingAddress = entry.url;
-    await this.cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+    await this.pageCommand(() => this.cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id }));
   }
 
   /** Tells the UI where the main frame is and what its history allows, after each change. */
@@ -508,7 +538,9 @@ export class WebView {
     this.reporting = this.reporting
       .then(async () => {
         if (this.closed) return;
-        const { currentIndex, entries } = await this.cdp.send("Page.getNavigationHistory");
+        const { currentIndex, entries } = await this.pageCommand(() =>
+          this.cdp.send("Page.getNavigationHistory"),
+        );
         this.send({
           type: "navigation",
           url: this.address,
@@ -551,7 +583,7 @@ export class WebView {
   /** A window the page opened: its address loads in the view (there are no tabs), the window closes. */
   private async adoptPopup(popup: Page): Promise<void> {
     if (popup === this.page) return;
-    if (this.popups >= maxPopups) {
+    if (this.popups >= maxPopups || this.judge) {
       await popup.close().catch(() => {});
       return;
     }

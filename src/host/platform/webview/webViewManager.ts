@@ -2,6 +2,7 @@ import type { Browser } from "playwright-core";
 import { UserFacingError } from "../../../shared/errors";
 import { findChromium, firstLine, launchChromium } from "./chromium";
 import type { NavigationJudge } from "./navigationCheck";
+import { type PopupGuard, startPopupGuard } from "./popupGuard";
 import { defaultMemoryLimitBytes, type RendererWatch, watchRendererMemory } from "./rendererMemory";
 import { type Viewport, WebView, type WebViewInput, type WebViewPeer } from "./webView";
 
@@ -69,6 +70,8 @@ interface BrowserEntry {
   idle?: NodeJS.Timeout;
   retired: boolean;
   memoryWatch?: Promise<RendererWatch | undefined>;
+  /** Started with the first checked view of this browser. */
+  popupGuard?: Promise<PopupGuard>;
   /** When a renderer of this browser was last stopped for its memory. */
   memoryStoppedAt?: number;
 }
@@ -98,6 +101,7 @@ export function createWebViewManager(options: WebViewManagerOptions): WebViewMan
     entry.retired = true;
     clearTimeout(entry.idle);
     void entry.memoryWatch?.then((watch) => watch?.stop());
+    void entry.popupGuard?.then((guard) => guard.stop()).catch(() => {});
     if (browsers.get(entry.key) === entry) browsers.delete(entry.key);
     const browser = await entry.launching.catch(() => undefined);
     await browser
@@ -219,7 +223,21 @@ export function createWebViewManager(options: WebViewManagerOptions): WebViewMan
           entry.memoryStoppedAt !== undefined && Date.now() - entry.memoryStoppedAt < memoryCrashWindowMs
             ? tooMuchMemoryMessage
             : undefined;
-        const view = await WebView.start({ browser, url, viewport, peer: viewPeer, log, crashReason, judge });
+        // A checked view opens only once its windows are guarded: else their first request goes out.
+        let guard: PopupGuard | undefined;
+        if (judge) {
+          entry.popupGuard ??= startPopupGuard(browser, log);
+          guard = await entry.popupGuard;
+        }
+        const view = await WebView.start({
+          browser,
+          url,
+          viewport,
+          peer: viewPeer,
+          log,
+          crashReason,
+          ...(judge && guard ? { judge, guardPopups: (id: string) => guard.guard(id) } : {}),
+        });
         if (!slot.closed) return view;
         await view.close();
         return undefined;
