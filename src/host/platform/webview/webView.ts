@@ -57,7 +57,7 @@ function documentOf(url: string): string {
 
 /** The same document: equal but for the fragment, which never reaches the server. */
 function sameDocument(a: string, b: string): boolean {
-  return a.split("#")[0] === b.split("#")[0];
+  return documentOf(a) === documentOf(b);
 }
 
 function schemeOf(url: string): string {
@@ -228,7 +228,7 @@ export class WebView {
       const address = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ""}`;
       if (this.judge && frame.unreachableUrl === undefined && isWebAddress(frame.url)) {
         if (!this.passed.delete(documentOf(frame.url))) {
-          void this.judgeShown(address);
+          void this.judgeShown(address).catch((error) => this.quietly(error));
           return;
         }
       }
@@ -236,7 +236,8 @@ export class WebView {
       this.showAddress(address);
     });
     cdp.on("Page.navigatedWithinDocument", (event) => {
-      if (event.frameId !== this.mainFrameId) return;
+      // A page not yet judged tells nothing of itself.
+      if (event.frameId !== this.mainFrameId || this.unjudged) return;
       this.address = event.url;
       this.send({ type: "address", url: this.address });
       this.reportNavigation();
@@ -277,7 +278,7 @@ export class WebView {
       cdp.on("Page.windowOpen", (event) => {
         if (isWebAddress(event.url)) this.load(event.url);
       });
-      cdp.on("Fetch.requestPaused", (event) => void this.checkRequest(event));
+      cdp.on("Fetch.requestPaused", (event) => void this.checkRequest(event).catch((e) => this.quietly(e)));
       // Documents only: the page's images, scripts and calls go straight on.
       await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
     }
@@ -491,12 +492,19 @@ export class WebView {
       return;
     }
     this.lateBlock = { id: randomUUID(), url: address, verdict: judgement.verdict };
-    const { currentIndex, entries } = await this.cdp.send("Page.getNavigationHistory");
-    const previous = entries[currentIndex - 1];
-    await (previous && currentIndex - 1 >= firstEntry(entries)
-      ? this.cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id })
-      : this.cdp.send("Page.navigate", { url: "about:blank" })
-    ).catch((error) => this.quietly(error));
+    const history = await this.pageCommand(() => this.cdp.send("Page.getNavigationHistory")).catch(
+      () => undefined,
+    );
+    const previous =
+      history && history.currentIndex - 1 >= firstEntry(history.entries)
+        ? history.entries[history.currentIndex - 1]
+        : undefined;
+    // Nowhere to go back to (or no history to read): a blank page.
+    await this.pageCommand(() =>
+      previous
+        ? this.cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id })
+        : this.cdp.send("Page.navigate", { url: "about:blank" }),
+    );
   }
 
   /**

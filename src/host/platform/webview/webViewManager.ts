@@ -226,7 +226,11 @@ export function createWebViewManager(options: WebViewManagerOptions): WebViewMan
         // A checked view opens only once its windows are guarded: else their first request goes out.
         let guard: PopupGuard | undefined;
         if (judge) {
-          entry.popupGuard ??= startPopupGuard(browser, log);
+          // A guard that could not start is tried again by the next checked view.
+          entry.popupGuard ??= startPopupGuard(browser, log).catch((error: unknown) => {
+            entry.popupGuard = undefined;
+            throw error;
+          });
           guard = await entry.popupGuard;
         }
         const view = await WebView.start({
