@@ -124,13 +124,13 @@ const screens: Screen[] = [
   {
     name: "Tools, Safe Browser",
     host: "withIncidents",
-    reach: (page) => openTab(page, "Tools", "Safe Mode"),
+    reach: (page) => openTab(page, "Tools", "Safe Browser"),
   },
   {
     name: "Tools, Chat Bot",
     host: "withIncidents",
     async reach(page) {
-      await openTab(page, "Tools", "Safe Mode");
+      await openTab(page, "Tools", "Safe Browser");
       await tool(page, "Chat Bot").click();
       await shown(heading(page, "Chat Bot"));
     },
@@ -139,7 +139,7 @@ const screens: Screen[] = [
     name: "Tools, Analytics",
     host: "withIncidents",
     async reach(page) {
-      await openTab(page, "Tools", "Safe Mode");
+      await openTab(page, "Tools", "Safe Browser");
       await tool(page, "Analytics").click();
       await expect.poll(() => tool(page, "Analytics").getAttribute("aria-selected")).toBe("true");
       await shown(page.getByText("Most Active Hour"));

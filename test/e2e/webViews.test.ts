@@ -37,7 +37,7 @@ async function openSafeBrowser(): Promise<void> {
   await page?.context().close();
   page = await openUi(browser, tarnwick);
   await nav().getByRole("button", { name: "Tools" }).click();
-  await page.getByRole("heading", { name: "Safe Mode" }).waitFor();
+  await page.getByRole("heading", { name: "Safe Browser" }).waitFor();
 }
 
 /** Waits until the view has drawn a frame and the overlay has gone: the page has finished. */
@@ -99,12 +99,14 @@ describe("isolated web views against the real host and real Chromium", () => {
     expect(pageRequests()).toBe(seen);
     expect(seen).toBeGreaterThan(before);
 
-    // Another tab, then Tools again: the start page and an empty field.
+    // Another tab, then Tools again: the start page, which the field shows, not the entry before.
     await nav().getByRole("button", { name: "Settings" }).click();
     const starts = pages.requests.filter((request) => request === "/start").length;
     await nav().getByRole("button", { name: "Tools" }).click();
     await pageShown("Web page");
-    expect(await page.getByRole("textbox", { name: "Enter URL" }).inputValue()).toBe("");
+    await expect
+      .poll(() => page.getByRole("textbox", { name: "Enter URL" }).inputValue())
+      .toBe(`${pages.url}/start`);
     expect(pages.requests.filter((request) => request === "/start").length).toBe(starts + 1);
   });
 

@@ -382,11 +382,28 @@ const modifiersSchema = z.number().int().min(0).max(15);
 const addressSchema = z.string().min(1).max(8192);
 const pointSchema = { x: z.number().finite(), y: z.number().finite() };
 
+/** The one-time id of a blocked navigation, which "Continue anyway" hands back. */
+const blockIdSchema = z.string().min(1).max(64);
+
 /** Messages of a web view (`/api/webview` WebSocket, one view per socket), client to host. */
 export const webViewClientMessageSchema = z.discriminatedUnion("type", [
-  /** The first message, and only the first: the address to load and the box to draw into. */
-  z.object({ type: z.literal("open"), url: addressSchema, viewport: viewportSchema }).strict(),
+  /**
+   * The first message, and only the first: the address to load and the box to draw into. With
+   * `checkNavigations` every main-frame navigation is judged before it leaves (the safe browser).
+   */
+  z
+    .object({
+      type: z.literal("open"),
+      url: addressSchema,
+      viewport: viewportSchema,
+      checkNavigations: z.boolean().optional(),
+    })
+    .strict(),
   z.object({ type: z.literal("load"), url: addressSchema }).strict(),
+  /** A move in the view's own history, or a reload of its page. */
+  z.object({ type: z.literal("history"), action: z.enum(["back", "forward", "reload"]) }).strict(),
+  /** "Continue anyway": loads the address of this block once, without the check. */
+  z.object({ type: z.literal("proceed"), id: blockIdSchema }).strict(),
   z
     .object({
       type: z.literal("pointer"),
@@ -441,6 +458,31 @@ export const webViewServerMessageSchema = z.discriminatedUnion("type", [
   /** The address the main frame shows now. */
   z.object({ type: z.literal("address"), url: z.string() }),
   z.object({ type: z.literal("loadFailed"), url: z.string(), error: z.string() }),
+  /**
+   * Where the main frame is, after each change: its address (with `unicodeHost`, the host as the user
+   * reads it, where it differs from the address's punycode form), what the history allows, and whether
+   * a page loads.
+   */
+  z.object({
+    type: z.literal("navigation"),
+    url: z.string(),
+    unicodeHost: z.string().optional(),
+    canGoBack: z.boolean(),
+    canGoForward: z.boolean(),
+    loading: z.boolean(),
+  }),
+  /** A checked view's navigation judged harmful: it never left; `id` lets it through once. */
+  z.object({
+    type: z.literal("blocked"),
+    url: z.string(),
+    unicodeHost: z.string().optional(),
+    verdict: z.string(),
+    id: blockIdSchema,
+  }),
+  /** A checked view's navigation that could not be judged (the lookup failed): it loads. */
+  z.object({ type: z.literal("unchecked"), url: z.string(), verdict: z.string() }),
+  /** The page started a download, which web views never take. */
+  z.object({ type: z.literal("downloadRefused"), url: z.string(), fileName: z.string() }),
   /** A refused message (`fatal: false`), or why the view cannot run at all (`fatal: true`; the socket closes). */
   z.object({ type: z.literal("error"), message: z.string(), fatal: z.boolean() }),
 ]);

@@ -219,8 +219,8 @@ describe("WebView frames", () => {
 describe("WebView input", () => {
   const at = { left: 10, top: 20, width: 400, height: 300, right: 410, bottom: 320, x: 10, y: 20 };
 
-  async function renderForInput() {
-    const rendered = await renderOpen();
+  async function renderForInput(props: Partial<WebViewProps> = {}) {
+    const rendered = await renderOpen(props);
     vi.spyOn(canvas(), "getBoundingClientRect").mockReturnValue({ ...at, toJSON: () => at } as DOMRect);
     return rendered;
   }
@@ -333,6 +333,27 @@ describe("WebView input", () => {
     await waitFor(() => expect(afterOpen()).toHaveLength(1));
     expect(afterOpen()).toEqual([
       { type: "key", action: "down", key: "x", code: "KeyX", text: "x", modifiers: 0 },
+    ]);
+  });
+
+  it("with history keys, moves in the view's own history on Alt+arrows, F5 and Ctrl+R, and keeps the browser out", async () => {
+    await renderForInput({ historyKeys: true });
+    const target = canvas();
+    for (const key of [
+      { key: "ArrowLeft", code: "ArrowLeft", altKey: true },
+      { key: "ArrowRight", code: "ArrowRight", altKey: true },
+      { key: "F5", code: "F5" },
+      { key: "r", code: "KeyR", ctrlKey: true },
+    ]) {
+      expect(fireEvent.keyDown(target, key)).toBe(false);
+      fireEvent.keyUp(target, key);
+    }
+    await waitFor(() => expect(afterOpen()).toHaveLength(4));
+    expect(afterOpen()).toEqual([
+      { type: "history", action: "back" },
+      { type: "history", action: "forward" },
+      { type: "history", action: "reload" },
+      { type: "history", action: "reload" },
     ]);
   });
 

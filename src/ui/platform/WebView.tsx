@@ -22,6 +22,7 @@ import { LiveSocket } from "./liveSocket";
 import {
   clickCountOf,
   heldButtonOf,
+  historyKeyOf,
   keyRoute,
   modifiersOf,
   pasteChunks,
@@ -33,6 +34,11 @@ import {
 type Viewport = Extract<WebViewClientMessage, { type: "open" }>["viewport"];
 type FrameMessage = Extract<WebViewServerMessage, { type: "frame" }>;
 type KeyMessage = Extract<WebViewClientMessage, { type: "key" }>;
+export type HistoryAction = Extract<WebViewClientMessage, { type: "history" }>["action"];
+export type NavigationState = Omit<Extract<WebViewServerMessage, { type: "navigation" }>, "type">;
+export type BlockedNavigation = Omit<Extract<WebViewServerMessage, { type: "blocked" }>, "type">;
+export type UncheckedNavigation = Omit<Extract<WebViewServerMessage, { type: "unchecked" }>, "type">;
+export type RefusedDownload = Omit<Extract<WebViewServerMessage, { type: "downloadRefused" }>, "type">;
 
 /** The wait after the last change of the box before the view is told its new size. */
 export const resizeDebounceMs = 150;
@@ -42,6 +48,10 @@ const largestSide = 4096;
 export interface WebViewController {
   /** Loads an address in the view (again, when it is the one shown). */
   load(url: string): void;
+  /** Back, forward or reload, in the view's own history. */
+  history(action: HistoryAction): void;
+  /** Loads the address of this block once, without the check. */
+  proceed(blockId: string): void;
 }
 
 export interface WebViewProps {
@@ -57,6 +67,14 @@ export interface WebViewProps {
   onAddress?: (url: string) => void;
   /** The view cannot run at all (no Chromium, too many views): the message is shown in its place. */
   onFatalError?: (message: string) => void;
+  /** The host judges each main-frame navigation before it leaves (the safe browser's view). */
+  checkNavigations?: boolean;
+  /** Alt+Left, Alt+Right, F5 and Ctrl+R act on the view's history instead of the user's browser. */
+  historyKeys?: boolean;
+  onNavigation?: (state: NavigationState) => void;
+  onBlocked?: (blocked: BlockedNavigation) => void;
+  onUnchecked?: (unchecked: UncheckedNavigation) => void;
+  onDownloadRefused?: (download: RefusedDownload) => void;
 }
 
 /** The viewport of a box of this CSS size, or none while the box has no area (hidden). */
@@ -134,6 +152,7 @@ class WebViewConnection {
 
   constructor(
     private address: string,
+    private readonly checkNavigations: boolean,
     private readonly canvas: () => HTMLCanvasElement | null,
     private readonly events: ConnectionEvents,
   ) {
@@ -187,7 +206,13 @@ class WebViewConnection {
 
   private sendOpen() {
     if (this.opened || !this.viewport) return;
-    if (this.socket.send({ type: "open", url: this.address, viewport: this.viewport })) {
+    const open = {
+      type: "open",
+      url: this.address,
+      viewport: this.viewport,
+      ...(this.checkNavigations ? { checkNavigations: true } : {}),
+    } as const;
+    if (this.socket.send(open)) {
       this.opened = true;
       this.sentViewport = this.viewport;
     }
@@ -250,16 +275,31 @@ export function WebView(props: WebViewProps): JSX.Element {
   const [fatal, setFatal] = useState<string>();
   const [reconnecting, setReconnecting] = useState(false);
 
-  useImperativeHandle(props.ref, () => ({ load: (url) => connectionRef.current?.load(url) }), []);
+  useImperativeHandle(
+    props.ref,
+    () => ({
+      load: (url) => connectionRef.current?.load(url),
+      history: (action) => connectionRef.current?.send({ type: "history", action }),
+      proceed: (id) => connectionRef.current?.send({ type: "proceed", id }),
+    }),
+    [],
+  );
 
   useEffect(() => {
     const box = boxRef.current;
     if (!box) return;
-    const connection = new WebViewConnection(latest.current.url, () => canvasRef.current, {
+    const { url, checkNavigations = false } = latest.current;
+    const connection = new WebViewConnection(url, checkNavigations, () => canvasRef.current, {
       page: (message) => {
-        if (message.type === "pageStarted") latest.current.onPageStarted?.(message.url);
-        else if (message.type === "pageFinished") latest.current.onPageFinished?.(message.url);
-        else if (message.type === "address") latest.current.onAddress?.(message.url);
+        const props = latest.current;
+        const { type, ...rest } = message;
+        if (message.type === "pageStarted") props.onPageStarted?.(message.url);
+        else if (message.type === "pageFinished") props.onPageFinished?.(message.url);
+        else if (message.type === "address") props.onAddress?.(message.url);
+        else if (type === "navigation") props.onNavigation?.(rest as NavigationState);
+        else if (type === "blocked") props.onBlocked?.(rest as BlockedNavigation);
+        else if (type === "unchecked") props.onUnchecked?.(rest as UncheckedNavigation);
+        else if (type === "downloadRefused") props.onDownloadRefused?.(rest as RefusedDownload);
       },
       fatal: (message) => {
         setFatal(message);
@@ -355,6 +395,13 @@ export function WebView(props: WebViewProps): JSX.Element {
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLCanvasElement>) => {
+    const historyAction = props.historyKeys ? historyKeyOf(event) : undefined;
+    if (historyAction) {
+      // Not the user's browser's history (that would leave Tarnwick's screen): the view's own.
+      event.preventDefault();
+      connectionRef.current?.send({ type: "history", action: historyAction });
+      return;
+    }
     if (keyRoute(event) !== "page") return;
     event.preventDefault();
     const text = typedTextOf(event);

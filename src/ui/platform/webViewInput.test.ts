@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   clickCountOf,
   heldButtonOf,
+  historyKeyOf,
   type KeyLike,
   keyRoute,
   modifiersOf,
@@ -111,6 +112,26 @@ describe("keyRoute", () => {
     ["Insert", key("Insert"), "page"],
   ])("%s goes to the %s", (_name, event, expected) => {
     expect(keyRoute(event)).toBe(expected);
+  });
+});
+
+describe("historyKeyOf", () => {
+  it.each<[string, KeyLike, string | undefined]>([
+    ["Alt+ArrowLeft", key("ArrowLeft", { altKey: true }), "back"],
+    ["Alt+ArrowRight", key("ArrowRight", { altKey: true }), "forward"],
+    ["F5", key("F5"), "reload"],
+    ["Ctrl+F5 (reload without the cache)", key("F5", { ctrlKey: true }), "reload"],
+    ["Ctrl+R", key("r", { ctrlKey: true }), "reload"],
+    ["Meta+R", key("r", { metaKey: true }), "reload"],
+    // Alt+Shift+arrows select by word in a page's field; Ctrl+Alt is AltGr.
+    ["Alt+Shift+ArrowLeft", key("ArrowLeft", { altKey: true, shiftKey: true }), undefined],
+    ["Ctrl+Alt+ArrowLeft", key("ArrowLeft", { altKey: true, ctrlKey: true }), undefined],
+    ["ArrowLeft alone", key("ArrowLeft"), undefined],
+    ["Ctrl+Shift+R", key("R", { ctrlKey: true, shiftKey: true }), undefined],
+    ["r alone", key("r"), undefined],
+    ["Alt+F5", key("F5", { altKey: true }), undefined],
+  ])("%s → %s", (_name, event, expected) => {
+    expect(historyKeyOf(event)).toBe(expected);
   });
 });
 

@@ -96,6 +96,18 @@ export function keyRoute(event: KeyLike): KeyRoute {
   return "page";
 }
 
+/** The history move a key asks for in a view that has its own history: back, forward or reload. */
+export function historyKeyOf(event: KeyLike): "back" | "forward" | "reload" | undefined {
+  const primary = event.ctrlKey || event.metaKey;
+  if (event.altKey && !primary && !event.shiftKey) {
+    if (event.key === "ArrowLeft") return "back";
+    if (event.key === "ArrowRight") return "forward";
+  }
+  if (event.key === "F5" && !event.altKey) return "reload";
+  if (primary && !event.altKey && !event.shiftKey && event.key.toLowerCase() === "r") return "reload";
+  return undefined;
+}
+
 /**
  * What a key types: the character of a printable key, "\r" for Enter, nothing for the others or with Ctrl
  * or Meta held (a shortcut types nothing), except Ctrl with Alt, which is AltGr on Windows.

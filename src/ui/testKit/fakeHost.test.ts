@@ -139,19 +139,32 @@ describe("fake host", () => {
     expect(host.incidentSocket.sockets).toHaveLength(0);
   });
 
-  // A step is "open" or the id of a frame to acknowledge; the fake sends frame 1 on connecting.
-  it.each<[string, ("open" | number)[], RegExp[]]>([
+  // A step is "open", the id of a frame to acknowledge or a block's id to proceed with; the fake sends
+  // frame 1 and block "b1" on connecting.
+  it.each<[string, ("open" | number | { proceed: string })[], RegExp[]]>([
     ["open, then an acknowledgement of the frame sent", ["open", 1], []],
     ["a first message other than open", [1], [/first message was not open/]],
     ["a second open", ["open", "open"], [/A second open/]],
     ["an acknowledgement of a frame never sent", ["open", 2], [/frame 2, which was not sent/]],
     ["a frame acknowledged twice", ["open", 1, 1], [/frame 1, which was not sent/]],
+    ["a proceed with the block sent", ["open", { proceed: "b1" }], []],
+    ["a proceed with a block never sent", ["open", { proceed: "b2" }], [/block b2, which was not sent/]],
+    [
+      "a block proceeded with twice",
+      ["open", { proceed: "b1" }, { proceed: "b1" }],
+      [/block b1, which was not sent or was used/],
+    ],
   ])("holds the web-view socket to its order: %s", async (_case, steps, violations) => {
     const open = new FakeHost();
     await open.start();
     try {
-      open.webView.onConnect = (socket) =>
+      open.webView.onConnect = (socket) => {
         open.webView.send({ type: "frame", id: 1, data: "", width: 1, height: 1 }, socket);
+        open.webView.send(
+          { type: "blocked", url: "https://bad.example/", verdict: "Executable link detected", id: "b1" },
+          socket,
+        );
+      };
       const client = new ClientSocket(`${open.origin.replace("http", "ws")}/api/webview`);
       await new Promise((resolve) => client.once("message", resolve));
       const viewport = { width: 100, height: 100, deviceScaleFactor: 1 };
@@ -159,7 +172,9 @@ describe("fake host", () => {
         const message =
           step === "open"
             ? { type: "open", url: "https://a.example/", viewport }
-            : { type: "frameAck", id: step };
+            : typeof step === "number"
+              ? { type: "frameAck", id: step }
+              : { type: "proceed", id: step.proceed };
         client.send(JSON.stringify(message));
       }
       await vi.waitFor(() => expect(open.webView.received).toHaveLength(steps.length));

@@ -260,6 +260,8 @@ type WebViewClientMessage = z.infer<typeof webViewClientMessageSchema>;
  */
 export class FakeWebViewEndpoint extends FakeSocketEndpoint<WebViewServerMessage, WebViewClientMessage> {
   private readonly unacknowledged = new Map<ServerSocket, Set<number>>();
+  /** The ids of the blocks sent: the only ones "Continue anyway" may hand back. */
+  private readonly blockIds = new Map<ServerSocket, Set<string>>();
 
   constructor(violation: (text: string) => void) {
     super(webViewSocketPath, webViewServerMessageSchema, webViewClientMessageSchema, violation);
@@ -276,9 +278,15 @@ export class FakeWebViewEndpoint extends FakeSocketEndpoint<WebViewServerMessage
   override reset(): void {
     super.reset();
     this.unacknowledged.clear();
+    this.blockIds.clear();
   }
 
   protected override sent(socket: ServerSocket, message: WebViewServerMessage): void {
+    if (message.type === "blocked") {
+      const ids = this.blockIds.get(socket) ?? new Set<string>();
+      ids.add(message.id);
+      this.blockIds.set(socket, ids);
+    }
     if (message.type !== "frame") return;
     const ids = this.unacknowledged.get(socket) ?? new Set<number>();
     ids.add(message.id);
@@ -294,6 +302,9 @@ export class FakeWebViewEndpoint extends FakeSocketEndpoint<WebViewServerMessage
     if (earlier.length > 0 && message.type === "open") return "A second open";
     if (message.type === "frameAck" && !this.unacknowledged.get(socket)?.delete(message.id)) {
       return `An acknowledgement of frame ${message.id}, which was not sent or was acknowledged already`;
+    }
+    if (message.type === "proceed" && !this.blockIds.get(socket)?.delete(message.id)) {
+      return `A proceed with block ${message.id}, which was not sent or was used already`;
     }
     return undefined;
   }

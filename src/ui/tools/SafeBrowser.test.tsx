@@ -8,6 +8,8 @@ import { hangUp, type Reply, refuse, setUpFakeHost, startupSettings } from "../t
 import { renderWithPlatform } from "../testKit/render";
 import { setUpFakeResizeObserver } from "../testKit/resizeObserver";
 import { noInternetText, SafeBrowser, safeBrowserLoadingText } from "./SafeBrowser";
+import { addressParts } from "./SafeBrowserAddress";
+import { blockedTitle, downloadRefusedText } from "./SafeBrowserNotices";
 import { _normalizeUrl } from "./useSafeBrowserState";
 
 const host = setUpFakeHost();
@@ -62,7 +64,9 @@ describe("SafeBrowser", () => {
     await renderBrowser();
     expect(view.sentOfType("open")[0]?.url).toBe(startupSettings.safeBrowserUrl);
     expect(field().value).toBe("");
-    expect(screen.getByRole("heading", { level: 1, name: "Safe Mode" })).toBeTruthy();
+    expect(screen.getByRole("heading", { level: 1, name: "Safe Browser" })).toBeTruthy();
+    // Only the safe browser's view has its navigations checked.
+    expect(view.sentOfType("open")[0]?.checkNavigations).toBe(true);
     expect(overlayShown()).toBe(true);
     view.send({ type: "pageStarted", url: startupSettings.safeBrowserUrl });
     expect(overlayShown()).toBe(true);
@@ -91,11 +95,10 @@ describe("SafeBrowser", () => {
     expect(loads()).toEqual([...(expected === undefined ? [] : [expected]), "https://next.example/"]);
   });
 
-  it("Enter loads the same address again, and the field does not follow the page", async () => {
+  it("Enter loads the same address again", async () => {
     await renderBrowser();
     await submit("example.com");
     await userEvent.type(field(), "{Enter}");
-    view.send({ type: "address", url: "https://example.com/elsewhere" });
     await waitFor(() => expect(loads()).toEqual(["https://example.com/", "https://example.com/"]));
     expect(field().value).toBe("example.com");
   });
@@ -158,7 +161,7 @@ describe("SafeBrowser", () => {
     "in theme mode %s the bar, the body and the overlay are %s, title and field text %s, loading text %s",
     async (mode, background, text, loadingText) => {
       await renderBrowser(mode);
-      const title = screen.getByRole("heading", { name: "Safe Mode" });
+      const title = screen.getByRole("heading", { name: "Safe Browser" });
       const bar = title.closest("header") as HTMLElement;
       expect(getComputedStyle(bar).backgroundColor).toBe(background);
       expect(getComputedStyle(title).color).toBe(text);
@@ -179,11 +182,216 @@ describe("SafeBrowser", () => {
     await waitFor(() => expect(view.open()).toHaveLength(0));
     fireEvent.click(screen.getByRole("tab", { name: "Safe Browser" }));
     await viewOpened(2);
+    // The title bar names the tool as its tab does.
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(
+      screen.getByRole("tab", { selected: true }).textContent,
+    );
     expect(view.sentOfType("open").map((message) => message.url)).toEqual([
       startupSettings.safeBrowserUrl,
       startupSettings.safeBrowserUrl,
     ]);
     expect(field().value).toBe("");
     expect(overlayShown()).toBe(true);
+  });
+});
+
+const start = startupSettings.safeBrowserUrl;
+const navigated = (url: string, history: { canGoBack?: boolean; canGoForward?: boolean } = {}) =>
+  view.send({
+    type: "navigation",
+    url,
+    canGoBack: history.canGoBack ?? false,
+    canGoForward: history.canGoForward ?? false,
+    loading: false,
+  });
+const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
+const historySent = () => view.sentOfType("history").map((message) => message.action);
+const blockPanel = () => screen.queryByRole("alertdialog", { name: blockedTitle });
+
+describe("addressParts", () => {
+  it.each([
+    [
+      "a plain address",
+      "https://example.com/a?b#c",
+      undefined,
+      ["https://", "example.com", "/a?b#c", undefined],
+    ],
+    [
+      "a port stays with the path",
+      "http://127.0.0.1:8080/x",
+      undefined,
+      ["http://", "127.0.0.1", ":8080/x", undefined],
+    ],
+    // The place an address goes is after the "@", however much it looks like a host before it.
+    [
+      "user information before the host",
+      "https://paypal.com@evil.example/",
+      undefined,
+      ["https://paypal.com@", "evil.example", "/", undefined],
+    ],
+    [
+      "an international host",
+      "https://xn--pypal-4ve.com/login",
+      "pаypal.com",
+      ["https://", "pаypal.com", "/login", "xn--pypal-4ve.com"],
+    ],
+  ])("%s", (_case, url, unicodeHost, [before, host, after, punycode]) => {
+    expect(addressParts(url, unicodeHost)).toEqual({
+      before,
+      host,
+      after,
+      ...(punycode ? { punycode } : {}),
+    });
+  });
+
+  it("has no parts for what is no address with a host", () => {
+    expect([addressParts("not an address"), addressParts("about:blank")]).toEqual([undefined, undefined]);
+  });
+});
+
+describe("the safe browser's controls", () => {
+  it("enables back, forward and reload only when they can act, and sends each to the view", async () => {
+    await renderBrowser();
+    const enabled = () => ["Back", "Forward", "Reload"].map((name) => !button(name).disabled);
+    expect(enabled()).toEqual([false, false, false]);
+    // A new page's blank start: still nothing to go back to or reload.
+    navigated("about:blank");
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(enabled()).toEqual([false, false, false]);
+    navigated("https://two.example/", { canGoBack: true });
+    await waitFor(() => expect(enabled()).toEqual([true, false, true]));
+    await userEvent.click(button("Back"));
+    navigated("https://one.example/", { canGoForward: true });
+    await waitFor(() => expect(enabled()).toEqual([false, true, true]));
+    await userEvent.click(button("Forward"));
+    await userEvent.click(button("Reload"));
+    await waitFor(() => expect(historySent()).toEqual(["back", "forward", "reload"]));
+  });
+
+  it("Alt+Left, Alt+Right and F5 on the focused view move in its history, not Tarnwick's", async () => {
+    await renderBrowser();
+    const page = screen.getByRole("application", { name: "Web page" });
+    page.focus();
+    expect(fireEvent.keyDown(page, { key: "ArrowLeft", code: "ArrowLeft", altKey: true })).toBe(false);
+    expect(fireEvent.keyDown(page, { key: "ArrowRight", code: "ArrowRight", altKey: true })).toBe(false);
+    expect(fireEvent.keyDown(page, { key: "F5", code: "F5" })).toBe(false);
+    await waitFor(() => expect(historySent()).toEqual(["back", "forward", "reload"]));
+  });
+
+  it("the field follows each navigation, except while the user's own typing is in it", async () => {
+    await renderBrowser();
+    navigated(start);
+    await waitFor(() => expect(field().value).toBe(start));
+    await userEvent.click(field());
+    await userEvent.clear(field());
+    await userEvent.type(field(), "typed.exam");
+    navigated("https://followed.example/");
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(field().value).toBe("typed.exam");
+    // Escape gives the typing up: the field shows where the view is.
+    await userEvent.type(field(), "{Escape}");
+    expect(field().value).toBe("https://followed.example/");
+    await userEvent.clear(field());
+    await userEvent.type(field(), "next.example{Enter}");
+    await waitFor(() => expect(loads()).toEqual(["https://next.example/"]));
+    navigated("https://next.example/landing");
+    await waitFor(() => expect(field().value).toBe("https://next.example/landing"));
+  });
+
+  it("shows the host emphasised while nobody types, with its punycode form where it differs", async () => {
+    await renderBrowser();
+    view.send({
+      type: "navigation",
+      url: "https://xn--pypal-4ve.com/login",
+      unicodeHost: "pаypal.com",
+      canGoBack: false,
+      canGoForward: false,
+      loading: false,
+    });
+    const host = await screen.findByText("pаypal.com");
+    expect(host.tagName).toBe("STRONG");
+    expect(screen.getByText("xn--pypal-4ve.com")).toBeTruthy();
+    expect(field().value).toBe("https://xn--pypal-4ve.com/login");
+    // Typing shows the text itself.
+    await userEvent.click(field());
+    expect(screen.queryByText("pаypal.com")).toBeNull();
+    navigated("https://plain.example/");
+    await userEvent.tab();
+    await waitFor(() => expect(screen.getByText("plain.example").tagName).toBe("STRONG"));
+    expect(screen.queryByText("xn--pypal-4ve.com")).toBeNull();
+  });
+});
+
+describe("the safe browser's checks", () => {
+  const blocked = {
+    type: "blocked",
+    url: "https://listed.example/payload",
+    verdict: "Malicious link detected: malware_download",
+    id: "block-1",
+  } as const;
+
+  it("shows a blocked navigation in the page with its verdict and address; Continue anyway sends its id once", async () => {
+    await renderBrowser();
+    navigated(start);
+    view.send(blocked);
+    const panel = await screen.findByRole("alertdialog", { name: blockedTitle });
+    expect(panel.textContent).toContain(blocked.verdict);
+    expect(panel.textContent).toContain(blocked.url);
+    await userEvent.click(screen.getByRole("button", { name: "Continue anyway" }));
+    await waitFor(() => expect(view.sentOfType("proceed")).toEqual([{ type: "proceed", id: "block-1" }]));
+    expect(blockPanel()).toBeNull();
+  });
+
+  it.each([
+    ["a page shown", start, []],
+    ["no page shown yet", "about:blank", [start]],
+  ])("Back to safety with %s: the view stays or goes to the start page", async (_case, shown, expected) => {
+    await renderBrowser();
+    navigated(shown);
+    view.send(blocked);
+    await screen.findByRole("alertdialog", { name: blockedTitle });
+    await userEvent.click(screen.getByRole("button", { name: "Back to safety" }));
+    expect(blockPanel()).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(loads()).toEqual(expected);
+    expect(view.sentOfType("proceed")).toEqual([]);
+  });
+
+  it("names an international host of a blocked address as the user reads it", async () => {
+    await renderBrowser();
+    view.send({ ...blocked, url: "https://xn--pypal-4ve.com/", unicodeHost: "pаypal.com" });
+    const panel = await screen.findByRole("alertdialog", { name: blockedTitle });
+    expect(panel.textContent).toContain("https://xn--pypal-4ve.com/ (pаypal.com)");
+  });
+
+  it("the panel goes when another page shows", async () => {
+    await renderBrowser();
+    view.send(blocked);
+    await screen.findByRole("alertdialog", { name: blockedTitle });
+    view.send({ type: "address", url: "https://elsewhere.example/" });
+    await waitFor(() => expect(blockPanel()).toBeNull());
+  });
+
+  it("warns over a page that could not be checked, until a checked one shows", async () => {
+    await renderBrowser();
+    const url = "https://unsure.example/";
+    view.send({ type: "unchecked", url, verdict: "Error: The threat feed could not be reached" });
+    view.send({ type: "address", url });
+    const bar = await screen.findByText(/This page could not be checked/);
+    expect(bar.textContent).toContain("The threat feed could not be reached");
+    view.send({ type: "address", url: `${url}#part` });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(screen.queryByText(/This page could not be checked/)).not.toBeNull();
+    view.send({ type: "address", url: "https://checked.example/" });
+    await waitFor(() => expect(screen.queryByText(/This page could not be checked/)).toBeNull());
+  });
+
+  it("says that a download was refused, until dismissed", async () => {
+    await renderBrowser();
+    view.send({ type: "downloadRefused", url: "https://files.example/report.pdf", fileName: "report.pdf" });
+    const bar = await screen.findByText(new RegExp(downloadRefusedText));
+    expect(bar.textContent).toContain("report.pdf");
+    await userEvent.click(screen.getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(screen.queryByText(new RegExp(downloadRefusedText))).toBeNull());
   });
 });

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { type FakeThreatFeed, startFakeThreatFeed } from "../../../../test/fixtures/fakeThreatFeed";
+import type { LookupResult } from "../../../shared/api";
 import {
   sessionProtocols,
   type WebViewServerMessage,
@@ -8,17 +10,19 @@ import {
 } from "../../../shared/api";
 import { serveTestPages, type TestPages } from "../../platform/webview/testKit";
 import { startTestHost, type TestHost } from "../testKit";
-import { webViewEndedCode, webViewRefusedCode } from "./webView";
+import { navigationJudge, webViewEndedCode, webViewRefusedCode } from "./webView";
 
 let host: TestHost;
 let pages: TestPages;
+let feed: FakeThreatFeed;
 
 beforeAll(async () => {
-  [host, pages] = await Promise.all([startTestHost(), serveTestPages()]);
+  [pages, feed] = await Promise.all([serveTestPages(), startFakeThreatFeed()]);
+  host = await startTestHost({ settings: { threatFeedUrl: feed.url } });
 });
 
 afterAll(async () => {
-  await Promise.all([host?.close(), pages?.close()]);
+  await Promise.all([host?.close(), pages?.close(), feed?.close()]);
 });
 
 const viewport = { width: 320, height: 240, deviceScaleFactor: 1 };
@@ -146,5 +150,81 @@ describe("the web view socket", () => {
 
   it("answers a plain request with 426", async () => {
     expect((await host.call("GET", webViewSocketPath)).status).toBe(426);
+  });
+});
+
+describe("the safe browser's judgement of an address", () => {
+  const listed: LookupResult = { ok: true, answer: { query_status: "ok", threat: "malware_download" } };
+  const notListed: LookupResult = { ok: true, answer: { query_status: "no_results" } };
+  const failed: LookupResult = { ok: false, error: "The threat feed could not be reached" };
+  it.each<[string, string, LookupResult | "throws", unknown]>([
+    [
+      "a listed address",
+      "https://bad.example/",
+      listed,
+      { outcome: "harmful", verdict: "Malicious link detected: malware_download" },
+    ],
+    [
+      "an executable, not listed",
+      "https://files.example/setup.exe",
+      notListed,
+      { outcome: "harmful", verdict: "Executable link detected" },
+    ],
+    [
+      "an executable whose lookup failed",
+      "http://files.example/a.apk",
+      failed,
+      { outcome: "harmful", verdict: "Executable link detected" },
+    ],
+    ["a secure address, not listed", "https://good.example/", notListed, { outcome: "safe" }],
+    ["plain HTTP, not listed", "http://plain.example/", notListed, { outcome: "safe" }],
+    [
+      "a secure address whose lookup failed",
+      "https://good.example/",
+      failed,
+      { outcome: "unchecked", verdict: `Error: ${failed.error}` },
+    ],
+    // The local rule's milder verdict does not hide that the feed never saw it.
+    [
+      "plain HTTP whose lookup failed",
+      "http://plain.example/",
+      failed,
+      { outcome: "unchecked", verdict: `Error: ${failed.error}` },
+    ],
+    [
+      "a lookup that throws",
+      "https://good.example/",
+      "throws",
+      { outcome: "unchecked", verdict: "Error: socket hang up" },
+    ],
+  ])("%s: %s", async (_case, url, answer, expected) => {
+    const judge = navigationJudge({
+      lookup: async () => {
+        if (answer === "throws") throw new Error("socket hang up");
+        return answer;
+      },
+    });
+    expect(await judge(url)).toEqual(expected);
+  });
+});
+
+describe("a checked view on the socket", () => {
+  it("stops an address the feed lists before the page server sees it; an unchecked view loads it", async () => {
+    const listedUrl = `${pages.origin}/listed-by-feed`;
+    feed.answer(listedUrl, { kind: "listed" });
+    const checked = await connect();
+    checked.send({ type: "open", url: listedUrl, viewport, checkNavigations: true });
+    const blocked = await checked.next((m) => m.type === "blocked");
+    expect(blocked).toMatchObject({ url: listedUrl, verdict: "Malicious link detected: malware_download" });
+    expect(pages.requests).not.toContain("/listed-by-feed");
+    expect(feed.requests.some((request) => request.form.url === listedUrl)).toBe(true);
+    checked.socket.close();
+
+    const plain = await connect();
+    plain.send({ type: "open", url: listedUrl, viewport });
+    await plain.next((m) => m.type === "pageFinished" && m.url === listedUrl);
+    expect(pages.requests).toContain("/listed-by-feed");
+    expect(plain.messages.some((m) => m.type === "blocked")).toBe(false);
+    plain.socket.close();
   });
 });

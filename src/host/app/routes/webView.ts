@@ -5,7 +5,11 @@ import {
   webViewClientMessageSchema,
   webViewSocketPath,
 } from "../../../shared/api";
+import { errorMessage } from "../../../shared/errors";
+import type { NavigationJudge } from "../../platform/webview/navigationCheck";
 import type { WebViewHandle } from "../../platform/webview/webViewManager";
+import { _analyzeLink, verdictSeverity } from "../../scanning/notificationClassification";
+import type { ThreatFeedClient } from "../../scanning/threatFeedClient";
 import type { HostServices } from "../hostServices";
 import { readSocketMessage, sendJson } from "./socketMessages";
 
@@ -15,8 +19,42 @@ export const webViewEndedCode = 1011;
 
 const send = (socket: WebSocket, message: WebViewServerMessage) => sendJson(socket, message);
 
+/** Verdicts this grave or graver stop a navigation of the safe browser. */
+const harmfulSeverity = 3;
+
+/**
+ * The safe browser's check of one address: the verdict of a link in a notification. A failed lookup
+ * leaves the address unchecked even where a local rule gave a milder verdict (plain HTTP), so the user
+ * is warned that the feed never saw it.
+ */
+export function navigationJudge(threatFeed: ThreatFeedClient): NavigationJudge {
+  return async (url) => {
+    let lookupError: string | undefined;
+    const watched: ThreatFeedClient = {
+      lookup: async (link) => {
+        try {
+          const result = await threatFeed.lookup(link);
+          if (!result.ok) lookupError = result.error;
+          return result;
+        } catch (error) {
+          lookupError = errorMessage(error);
+          throw error;
+        }
+      },
+    };
+    const verdict = await _analyzeLink(url, watched);
+    if (verdictSeverity(verdict) >= harmfulSeverity) return { outcome: "harmful", verdict };
+    if (verdict.startsWith("Error: ")) return { outcome: "unchecked", verdict };
+    if (lookupError !== undefined) return { outcome: "unchecked", verdict: `Error: ${lookupError}` };
+    return { outcome: "safe" };
+  };
+}
+
 /** One web view per socket: the first message opens it, closing the socket closes it. */
-export function webViewRoutes(app: FastifyInstance, services: Pick<HostServices, "webViews" | "log">): void {
+export function webViewRoutes(
+  app: FastifyInstance,
+  services: Pick<HostServices, "webViews" | "threatFeed" | "log">,
+): void {
   app.route({
     method: "GET",
     url: webViewSocketPath,
@@ -41,7 +79,11 @@ export function webViewRoutes(app: FastifyInstance, services: Pick<HostServices,
             return;
           }
           view = services.webViews.open(
-            { url: read.message.url, viewport: read.message.viewport },
+            {
+              url: read.message.url,
+              viewport: read.message.viewport,
+              ...(read.message.checkNavigations ? { judge: navigationJudge(services.threatFeed) } : {}),
+            },
             {
               send: (message) => send(socket, message),
               end: () => socket.close(webViewEndedCode),

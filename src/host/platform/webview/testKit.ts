@@ -42,7 +42,8 @@ export interface TestPages {
  * navigates itself; `/form` has an input that submits to `/echo` and puts its scroll position in its
  * address; `/slow`
  * waits on an image until released; `/anim?ms=` changes colour every frame for a while, then stays
- * green; `/escape` tries file: and chrome: addresses, then goes to `/done`; `/permissions` asks for
+ * green; `/escape` tries file: and chrome: addresses, then goes to `/done`; `/redirect?to=` answers 302
+ * to its `to`; `/download` is a file to save; `/permissions` asks for
  * notifications and the position and echoes the answers; `/hog` fills memory up to 800 MiB (bounded, so a
  * limit that fails to act cannot take the test machine's memory).
  */
@@ -131,6 +132,29 @@ location.href = "/echo?notification=" + notification + "&geolocation=" + geoloca
 })();</script>`,
           ),
         );
+      case "/speculate": {
+        // A page that asks Chromium to fetch or render its link's page ahead of the click.
+        const kind = url.searchParams.get("kind") ?? "prerender";
+        const to = url.searchParams.get("to") ?? "/second";
+        return html(
+          page(
+            "Speculate",
+            `<a class="at" id="link" href="${to}" style="left:10px;top:10px;width:200px;height:60px">Ahead</a>
+<script type="speculationrules">${JSON.stringify({ [kind]: [{ source: "list", urls: [to], eagerness: "immediate" }] })}</script>`,
+          ),
+        );
+      }
+      case "/redirect":
+        response.writeHead(302, { location: url.searchParams.get("to") ?? "/" });
+        response.end();
+        return;
+      case "/download":
+        response.writeHead(200, {
+          "content-type": "application/octet-stream",
+          "content-disposition": 'attachment; filename="report.pdf"',
+        });
+        response.end("not a report");
+        return;
       case "/hog":
         // Touched, so every block is resident, and kept, so none is collected.
         return html(
@@ -215,11 +239,11 @@ export class RecordingPeer implements WebViewPeer {
     return { ...(this.messages[index] as Extract<WebViewServerMessage, { type: T }>), index };
   }
 
-  /** The messages other than frames, as `type url` lines, to compare sequences. */
+  /** The messages other than frames and navigation states, as `type url` lines, to compare sequences. */
   events(from = 0): string[] {
     return this.messages
       .slice(from)
-      .filter((message) => message.type !== "frame")
+      .filter((message) => message.type !== "frame" && message.type !== "navigation")
       .map(brief);
   }
 }
@@ -232,6 +256,10 @@ function brief(message: WebViewServerMessage): string {
       return `error ${message.fatal ? "fatal" : "refused"} ${message.message}`;
     case "loadFailed":
       return `loadFailed ${message.url} ${message.error}`;
+    case "navigation":
+      return `navigation ${message.url}${message.canGoBack ? " back" : ""}${message.canGoForward ? " forward" : ""}${message.loading ? " loading" : ""}`;
+    case "downloadRefused":
+      return `downloadRefused ${message.url} ${message.fileName}`;
     default:
       return `${message.type} ${message.url}`;
   }

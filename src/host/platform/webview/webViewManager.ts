@@ -1,6 +1,8 @@
 import type { Browser } from "playwright-core";
 import { UserFacingError } from "../../../shared/errors";
 import { findChromium, firstLine, launchChromium } from "./chromium";
+import type { NavigationJudge } from "./navigationCheck";
+import { type PopupGuard, startPopupGuard } from "./popupGuard";
 import { defaultMemoryLimitBytes, type RendererWatch, watchRendererMemory } from "./rendererMemory";
 import { type Viewport, WebView, type WebViewInput, type WebViewPeer } from "./webView";
 
@@ -47,8 +49,11 @@ export interface WebViewStats {
 }
 
 export interface WebViewManager {
-  /** Opens a view; its messages and its fatal end go to `peer`. */
-  open(request: { url: string; viewport: Viewport }, peer: WebViewPeer): WebViewHandle;
+  /** Opens a view; its messages and its fatal end go to `peer`; with `judge` its navigations are checked. */
+  open(
+    request: { url: string; viewport: Viewport; judge?: NavigationJudge },
+    peer: WebViewPeer,
+  ): WebViewHandle;
   stats(): WebViewStats;
   /** Closes every view and browser; views opened afterwards are refused. */
   close(): Promise<void>;
@@ -65,6 +70,8 @@ interface BrowserEntry {
   idle?: NodeJS.Timeout;
   retired: boolean;
   memoryWatch?: Promise<RendererWatch | undefined>;
+  /** Started with the first checked view of this browser. */
+  popupGuard?: Promise<PopupGuard>;
   /** When a renderer of this browser was last stopped for its memory. */
   memoryStoppedAt?: number;
 }
@@ -94,6 +101,7 @@ export function createWebViewManager(options: WebViewManagerOptions): WebViewMan
     entry.retired = true;
     clearTimeout(entry.idle);
     void entry.memoryWatch?.then((watch) => watch?.stop());
+    void entry.popupGuard?.then((guard) => guard.stop()).catch(() => {});
     if (browsers.get(entry.key) === entry) browsers.delete(entry.key);
     const browser = await entry.launching.catch(() => undefined);
     await browser
@@ -193,7 +201,7 @@ export function createWebViewManager(options: WebViewManagerOptions): WebViewMan
   };
 
   return {
-    open({ url, viewport }, peer) {
+    open({ url, viewport, judge }, peer) {
       if (closing) return refuse(peer, "Tarnwick is stopping; the web view cannot open");
       if (slots.size >= maxWebViews) return refuse(peer, tooManyViewsMessage);
       const slot: Slot = { peer, closed: false, view: Promise.resolve(undefined) };
@@ -215,7 +223,25 @@ export function createWebViewManager(options: WebViewManagerOptions): WebViewMan
           entry.memoryStoppedAt !== undefined && Date.now() - entry.memoryStoppedAt < memoryCrashWindowMs
             ? tooMuchMemoryMessage
             : undefined;
-        const view = await WebView.start({ browser, url, viewport, peer: viewPeer, log, crashReason });
+        // A checked view opens only once its windows are guarded: else their first request goes out.
+        let guard: PopupGuard | undefined;
+        if (judge) {
+          // A guard that could not start is tried again by the next checked view.
+          entry.popupGuard ??= startPopupGuard(browser, log).catch((error: unknown) => {
+            entry.popupGuard = undefined;
+            throw error;
+          });
+          guard = await entry.popupGuard;
+        }
+        const view = await WebView.start({
+          browser,
+          url,
+          viewport,
+          peer: viewPeer,
+          log,
+          crashReason,
+          ...(judge && guard ? { judge, guardPopups: (id: string) => guard.guard(id) } : {}),
+        });
         if (!slot.closed) return view;
         await view.close();
         return undefined;
