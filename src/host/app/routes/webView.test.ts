@@ -176,6 +176,12 @@ describe("the safe browser's judgement of an address", () => {
       failed,
       { outcome: "harmful", verdict: "Executable link detected" },
     ],
+    [
+      "a lookalike host, not listed",
+      "https://xn--pypal-4ve.com/login",
+      notListed,
+      { outcome: "harmful", verdict: "Suspicious link detected: looks like paypal.com" },
+    ],
     ["a secure address, not listed", "https://good.example/", notListed, { outcome: "safe" }],
     ["plain HTTP, not listed", "http://plain.example/", notListed, { outcome: "safe" }],
     [

@@ -9,6 +9,7 @@ import { errorMessage } from "../../../shared/errors";
 import type { NavigationJudge } from "../../platform/webview/navigationCheck";
 import type { WebViewHandle } from "../../platform/webview/webViewManager";
 import { _analyzeLink, verdictSeverity } from "../../scanning/notificationClassification";
+import type { Lookalikes } from "../../scanning/lookalike";
 import type { ThreatFeedClient } from "../../scanning/threatFeedClient";
 import type { HostServices } from "../hostServices";
 import { readSocketMessage, sendJson } from "./socketMessages";
@@ -27,7 +28,7 @@ const harmfulSeverity = 3;
  * leaves the address unchecked even where a local rule gave a milder verdict (plain HTTP), so the user
  * is warned that the feed never saw it.
  */
-export function navigationJudge(threatFeed: ThreatFeedClient): NavigationJudge {
+export function navigationJudge(threatFeed: ThreatFeedClient, lookalikes?: Lookalikes): NavigationJudge {
   return async (url) => {
     let lookupError: string | undefined;
     const watched: ThreatFeedClient = {
@@ -42,7 +43,7 @@ export function navigationJudge(threatFeed: ThreatFeedClient): NavigationJudge {
         }
       },
     };
-    const verdict = await _analyzeLink(url, watched);
+    const verdict = await _analyzeLink(url, watched, lookalikes);
     if (verdictSeverity(verdict) >= harmfulSeverity) return { outcome: "harmful", verdict };
     if (verdict.startsWith("Error: ")) return { outcome: "unchecked", verdict };
     if (lookupError !== undefined) return { outcome: "unchecked", verdict: `Error: ${lookupError}` };
@@ -53,7 +54,7 @@ export function navigationJudge(threatFeed: ThreatFeedClient): NavigationJudge {
 /** One web view per socket: the first message opens it, closing the socket closes it. */
 export function webViewRoutes(
   app: FastifyInstance,
-  services: Pick<HostServices, "webViews" | "threatFeed" | "log">,
+  services: Pick<HostServices, "webViews" | "threatFeed" | "lookalikes" | "log">,
 ): void {
   app.route({
     method: "GET",
@@ -82,7 +83,7 @@ export function webViewRoutes(
             {
               url: read.message.url,
               viewport: read.message.viewport,
-              ...(read.message.checkNavigations ? { judge: navigationJudge(services.threatFeed) } : {}),
+              ...(read.message.checkNavigations ? { judge: navigationJudge(services.threatFeed, services.lookalikes) } : {}),
             },
             {
               send: (message) => send(socket, message),
