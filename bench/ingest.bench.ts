@@ -160,8 +160,8 @@ if (process.argv.includes("--page")) {
  * A child of this script in the given role, with the line it printed first; `until(total)` settles once
  * a later line (a count) is that high.
  */
-async function child(args: string[]) {
-  const process_: ChildProcess = spawn(process.execPath, ["--import", "tsx", here, ...args], {
+async function child(args: string[], nodeFlags: string[] = []) {
+  const process_: ChildProcess = spawn(process.execPath, [...nodeFlags, "--import", "tsx", here, ...args], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const lines = createInterface({ input: process_.stdout as NodeJS.ReadableStream });
@@ -237,11 +237,15 @@ async function seed(dataDir: string, stored: number): Promise<void> {
   if (stored > 0) await writeHistoryBox(dataDir, incidentBoxName, stored, storedIncident, 2 ** 31);
 }
 
-/** The built host as `npm start` runs it; with TARNWICK_BENCH_PROFILE_DIR set, under `--cpu-prof` into it. */
+/**
+ * The built host as `npm start` runs it; with TARNWICK_BENCH_PROFILE_DIR set, it and the floor run under
+ * `--cpu-prof`, into that folder and its `floor` folder.
+ */
 const profileDir = process.env.TARNWICK_BENCH_PROFILE_DIR;
 const hostCommand: [string, string[]] = profileDir
   ? ["--cpu-prof", [`--cpu-prof-dir=${profileDir}`, installedEntry, "--no-open"]]
   : [installedEntry, ["--no-open"]];
+const floorFlags = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${join(profileDir, "floor")}`] : [];
 
 /** Events per second through the built host, from the first post to the last incident on the page. */
 async function throughHost(feedUrl: string, stored: number, form: "single" | "array", round: number) {
@@ -285,7 +289,7 @@ async function throughHost(feedUrl: string, stored: number, form: "single" | "ar
 /** The same through the floor, from the first post to the last link synced. */
 async function throughFloor(feedUrl: string, form: "single" | "array", round: number) {
   const dir = await mkdtemp(join(tmpdir(), "tarnwick-bench-floor-"));
-  const floor = await child(["--bare", feedUrl, join(dir, "links.txt")]);
+  const floor = await child(["--bare", feedUrl, join(dir, "links.txt")], floorFlags);
   const { until } = floor;
   const pool = new Pool(`http://127.0.0.1:${floor.first}`, { connections });
   try {

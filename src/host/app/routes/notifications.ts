@@ -1,17 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import type { z } from "zod";
-import {
-  apiRoutes,
-  ingestBatchSchema,
-  ingestNotificationSchema,
-  type ingestResultSchema,
-} from "../../../shared/api";
+import { apiRoutes, type ingestResultSchema } from "../../../shared/api";
 import { clockTime } from "../../../shared/clockTime";
 import { appRowOf } from "../../../shared/settings/appScan";
 import type { NotificationEvent } from "../../platform/notifications/notificationEvent";
 import type { HostServices } from "../hostServices";
 import { secretMatcher } from "../secrets";
-import { parseBody, RequestError } from "./parseBody";
+import { readIngestBody } from "./ingestBody";
+import { RequestError } from "./parseBody";
 
 type IngestResult = z.infer<typeof ingestResultSchema>;
 
@@ -75,8 +71,9 @@ export function ingestOf(services: HostServices): Ingest | undefined {
   if (token === undefined) return undefined;
   const isToken = secretMatcher(token);
   const take = async (body: unknown): Promise<IngestAnswer> => {
-    if (Array.isArray(body)) {
-      const events = parseBody(ingestBatchSchema, body);
+    const read = readIngestBody(body);
+    if (read.kind === "array") {
+      const { events } = read;
       const refused = await refusal(services);
       if (refused !== undefined) {
         return {
@@ -88,7 +85,7 @@ export function ingestOf(services: HostServices): Ingest | undefined {
       for (const event of events) services.notifications.publish({ ...event, admitted: true });
       return { status: 202, body: { results: events.map((event) => resultOf(services, event)) } };
     }
-    const event = parseBody(ingestNotificationSchema, body);
+    const { event } = read;
     // A forwarder must not take a dropped notification for a scanned one.
     const refused = await refusal(services);
     if (refused !== undefined) return { status: refused.status, body: { error: refused.error } };
