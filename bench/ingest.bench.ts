@@ -34,7 +34,8 @@ import { writeHistoryBox } from "./seedHistory";
 
 const here = fileURLToPath(import.meta.url);
 const token = "bench-ingest-token";
-const rounds = 3;
+/** TARNWICK_BENCH_ROUNDS gives more, for a machine busy with other work. */
+const rounds = Number(process.env.TARNWICK_BENCH_ROUNDS ?? 3);
 const events = 5000;
 const warm = 1000;
 const batchSize = 100;
@@ -314,28 +315,34 @@ if (!process.argv.includes("--feed") && !process.argv.includes("--bare")) {
   try {
     const storedCounts = (process.env.TARNWICK_BENCH_STORED ?? "0,100000").split(",").map(Number);
     const figures = new Map<string, number[]>();
-    const note = (name: string, value: number) => figures.set(name, [...(figures.get(name) ?? []), value]);
+    /** Each host figure over the floor of its own round, so that a slower spell of the machine cancels out. */
+    const ratios = new Map<string, number[]>();
+    const note = (into: Map<string, number[]>, name: string, value: number) =>
+      into.set(name, [...(into.get(name) ?? []), value]);
     // Rounds alternate the floor and the host, so a slower spell of the machine falls on both.
     for (let round = 0; round < rounds; round++) {
       for (const form of ["single", "array"] as const) {
-        note(`floor, ${form}`, await throughFloor(feed.first, form, round));
+        const floor = await throughFloor(feed.first, form, round);
+        note(figures, `floor, ${form}`, floor);
         for (const stored of storedCounts) {
-          note(
-            `host, ${form}, ${stored.toLocaleString("en")} stored`,
-            await throughHost(feed.first, stored, form, round),
-          );
+          const name = `host, ${form}, ${stored.toLocaleString("en")} stored`;
+          const host = await throughHost(feed.first, stored, form, round);
+          note(figures, name, host);
+          note(ratios, name, host / floor);
         }
       }
     }
-    const floorOf = (name: string) => median(figures.get(`floor, ${name.split(", ")[1]}`) ?? []);
     console.log(
-      `\nIngest burst, ${events} distinct links after ${warm} to warm up, ${connections} connections, median of ${rounds} (events/s)`,
+      `\nIngest burst, ${events} distinct links after ${warm} to warm up, ${connections} connections, median of ${rounds} (events/s; of the floor: the median of each round's host / floor)`,
     );
     console.table(
       [...figures].map(([name, values]) => ({
         path: name,
         "events/s": Math.round(median(values)),
-        "of the floor": name.startsWith("floor") ? "1.00" : (median(values) / floorOf(name)).toFixed(2),
+        "of the floor": name.startsWith("floor") ? "1.00" : median(ratios.get(name) ?? []).toFixed(2),
+        rounds: name.startsWith("floor")
+          ? ""
+          : (ratios.get(name) ?? []).map((ratio) => ratio.toFixed(2)).join(" "),
       })),
     );
   } finally {

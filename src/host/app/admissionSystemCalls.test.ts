@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 const requests = 50;
-const ingest = (body: unknown, token = "ingest-token", path = apiRoutes.ingestNotification.path) =>
+const ingest = (body: unknown, token = "ingest-token", path: string = apiRoutes.ingestNotification.path) =>
   fetch(`${host.origin}${path}`, {
     method: "POST",
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
