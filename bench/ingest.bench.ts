@@ -4,7 +4,7 @@
 // a Set, one append + fdatasync per turn). The feed, the host and the floor each run in a process of
 // their own; this process only sends and waits.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -157,6 +157,20 @@ if (process.argv.includes("--page")) {
   await new Promise(() => {});
 }
 
+/** Clock ticks a second in /proc/<pid>/stat (USER_HZ, 100 on Linux). */
+const ticksPerSecond = 100;
+
+/**
+ * The CPU time a process has had, user and system, in ms: beside events per second, since on a machine
+ * busy with other work the time a burst takes says more about the others than about us.
+ */
+async function cpuMs(pid: number | undefined): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command's name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+}
+
 /**
  * A child of this script in the given role, with the line it printed first; `until(total)` settles once
  * a later line (a count) is that high.
@@ -185,6 +199,7 @@ async function child(args: string[], nodeFlags: string[] = []) {
     }
   });
   return {
+    pid: process_.pid,
     first: await started,
     until: (total: number) =>
       new Promise<void>((resolve) => (count >= total ? resolve() : waiting.push({ total, resolve }))),
@@ -248,6 +263,11 @@ const hostCommand: [string, string[]] = profileDir
   : [installedEntry, ["--no-open"]];
 const floorFlags = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${join(profileDir, "floor")}`] : [];
 
+/** Events per second since `start`, and the CPU time of the process that took them, per event. */
+function measured(start: number, cpu: number) {
+  return { rate: (events / (performance.now() - start)) * 1000, cpuUs: (cpu * 1000) / events };
+}
+
 /** Events per second through the built host, from the first post to the last incident on the page. */
 async function throughHost(feedUrl: string, stored: number, form: "single" | "array", round: number) {
   const dataDir = await mkdtemp(join(tmpdir(), "tarnwick-bench-ingest-"));
@@ -276,9 +296,10 @@ async function throughHost(feedUrl: string, stored: number, form: "single" | "ar
     await send(pool, bodiesOf(`warm${round}`, warm, form), headers);
     await until(stored + warm);
     const start = performance.now();
+    const cpuAtStart = await cpuMs(host.pid);
     await send(pool, bodiesOf(`${form}${round}`, events, form), headers);
     await until(stored + warm + events);
-    return (events / (performance.now() - start)) * 1000;
+    return measured(start, (await cpuMs(host.pid)) - cpuAtStart);
   } finally {
     await page?.close();
     await pool.close();
@@ -298,9 +319,10 @@ async function throughFloor(feedUrl: string, form: "single" | "array", round: nu
     await send(pool, bodiesOf(`warm${round}`, warm, form), headers);
     await until(warm);
     const start = performance.now();
+    const cpuAtStart = await cpuMs(floor.pid);
     await send(pool, bodiesOf(`${form}${round}`, events, form), headers);
     await until(warm + events);
-    return (events / (performance.now() - start)) * 1000;
+    return measured(start, (await cpuMs(floor.pid)) - cpuAtStart);
   } finally {
     await pool.close();
     await floor.close();
@@ -315,6 +337,7 @@ if (!process.argv.includes("--feed") && !process.argv.includes("--bare")) {
   try {
     const storedCounts = (process.env.TARNWICK_BENCH_STORED ?? "0,100000").split(",").map(Number);
     const figures = new Map<string, number[]>();
+    const cpu = new Map<string, number[]>();
     /** Each host figure over the floor of its own round, so that a slower spell of the machine cancels out. */
     const ratios = new Map<string, number[]>();
     const note = (into: Map<string, number[]>, name: string, value: number) =>
@@ -323,27 +346,35 @@ if (!process.argv.includes("--feed") && !process.argv.includes("--bare")) {
     for (let round = 0; round < rounds; round++) {
       for (const form of ["single", "array"] as const) {
         const floor = await throughFloor(feed.first, form, round);
-        note(figures, `floor, ${form}`, floor);
+        note(figures, `floor, ${form}`, floor.rate);
+        note(cpu, `floor, ${form}`, floor.cpuUs);
         for (const stored of storedCounts) {
           const name = `host, ${form}, ${stored.toLocaleString("en")} stored`;
           const host = await throughHost(feed.first, stored, form, round);
-          note(figures, name, host);
-          note(ratios, name, host / floor);
+          note(figures, name, host.rate);
+          note(cpu, name, host.cpuUs);
+          note(ratios, name, host.rate / floor.rate);
         }
       }
     }
+    const floorCpu = (name: string) => median(cpu.get(`floor, ${name.split(", ")[1]}`) ?? []);
     console.log(
-      `\nIngest burst, ${events} distinct links after ${warm} to warm up, ${connections} connections, median of ${rounds} (events/s; of the floor: the median of each round's host / floor)`,
+      `\nIngest burst, ${events} distinct links after ${warm} to warm up, ${connections} connections, median of ${rounds} (events/s; of the floor: the median of each round's host / floor; CPU: the process's user + system time per event)`,
     );
     console.table(
-      [...figures].map(([name, values]) => ({
-        path: name,
-        "events/s": Math.round(median(values)),
-        "of the floor": name.startsWith("floor") ? "1.00" : median(ratios.get(name) ?? []).toFixed(2),
-        rounds: name.startsWith("floor")
-          ? ""
-          : (ratios.get(name) ?? []).map((ratio) => ratio.toFixed(2)).join(" "),
-      })),
+      [...figures].map(([name, values]) => {
+        const cpuUs = median(cpu.get(name) ?? []);
+        return {
+          path: name,
+          "events/s": Math.round(median(values)),
+          "of the floor": name.startsWith("floor") ? "1.00" : median(ratios.get(name) ?? []).toFixed(2),
+          rounds: name.startsWith("floor")
+            ? ""
+            : (ratios.get(name) ?? []).map((ratio) => ratio.toFixed(2)).join(" "),
+          "CPU µs/event": Math.round(cpuUs),
+          "floor's CPU / this": (floorCpu(name) / cpuUs).toFixed(2),
+        };
+      }),
     );
   } finally {
     await feed.close();
