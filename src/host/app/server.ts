@@ -124,7 +124,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
-    if (isApi(request.url)) reply.header("cache-control", "no-store");
+    // By the route matched, so that another spelling of an API path is answered as an API call.
+    if (isApi(request.routeOptions.url ?? request.url)) reply.header("cache-control", "no-store");
     else reply.header("content-security-policy", contentSecurityPolicy);
     done(null, payload);
   });

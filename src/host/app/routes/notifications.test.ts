@@ -96,6 +96,29 @@ describe.each(targets)("through %s", (_target, path) => {
       .toEqual(["https://resumed.example/"]);
   });
 
+  it("answers with the headers of every API answer, and no page's", async () => {
+    host = await startTestHost({ settings: { ingestToken: "ingest-token", backgroundProtection: true } });
+    const answer = await fetch(`${host.origin}${path}`, {
+      method: "POST",
+      headers: { authorization: "Bearer ingest-token", "content-type": "application/json" },
+      body: JSON.stringify(notification("https://headers.example/")),
+    });
+    expect(answer.status).toBe(202);
+    expect({
+      type: answer.headers.get("content-type"),
+      sniff: answer.headers.get("x-content-type-options"),
+      referrer: answer.headers.get("referrer-policy"),
+      cache: answer.headers.get("cache-control"),
+      policy: answer.headers.get("content-security-policy"),
+    }).toEqual({
+      type: "application/json; charset=utf-8",
+      sniff: "nosniff",
+      referrer: "no-referrer",
+      cache: "no-store",
+      policy: null,
+    });
+  });
+
   describe("ingest of a body that is no notification", () => {
     const chunked = (text: string) =>
       new ReadableStream<Uint8Array>({
