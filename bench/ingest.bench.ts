@@ -4,7 +4,7 @@
 // a Set, one append + fdatasync per turn). The feed, the host and the floor each run in a process of
 // their own; this process only sends and waits.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,7 +34,8 @@ import { writeHistoryBox } from "./seedHistory";
 
 const here = fileURLToPath(import.meta.url);
 const token = "bench-ingest-token";
-const rounds = 3;
+/** TARNWICK_BENCH_ROUNDS gives more, for a machine busy with other work. */
+const rounds = Number(process.env.TARNWICK_BENCH_ROUNDS ?? 3);
 const events = 5000;
 const warm = 1000;
 const batchSize = 100;
@@ -156,12 +157,26 @@ if (process.argv.includes("--page")) {
   await new Promise(() => {});
 }
 
+/** Clock ticks a second in /proc/<pid>/stat (USER_HZ, 100 on Linux). */
+const ticksPerSecond = 100;
+
+/**
+ * The CPU time a process has had, user and system, in ms: beside events per second, since on a machine
+ * busy with other work the time a burst takes says more about the others than about us.
+ */
+async function cpuMs(pid: number | undefined): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command's name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+}
+
 /**
  * A child of this script in the given role, with the line it printed first; `until(total)` settles once
  * a later line (a count) is that high.
  */
-async function child(args: string[]) {
-  const process_: ChildProcess = spawn(process.execPath, ["--import", "tsx", here, ...args], {
+async function child(args: string[], nodeFlags: string[] = []) {
+  const process_: ChildProcess = spawn(process.execPath, [...nodeFlags, "--import", "tsx", here, ...args], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const lines = createInterface({ input: process_.stdout as NodeJS.ReadableStream });
@@ -184,6 +199,7 @@ async function child(args: string[]) {
     }
   });
   return {
+    pid: process_.pid,
     first: await started,
     until: (total: number) =>
       new Promise<void>((resolve) => (count >= total ? resolve() : waiting.push({ total, resolve }))),
@@ -237,11 +253,20 @@ async function seed(dataDir: string, stored: number): Promise<void> {
   if (stored > 0) await writeHistoryBox(dataDir, incidentBoxName, stored, storedIncident, 2 ** 31);
 }
 
-/** The built host as `npm start` runs it; with TARNWICK_BENCH_PROFILE_DIR set, under `--cpu-prof` into it. */
+/**
+ * The built host as `npm start` runs it; with TARNWICK_BENCH_PROFILE_DIR set, it and the floor run under
+ * `--cpu-prof`, into that folder and its `floor` folder.
+ */
 const profileDir = process.env.TARNWICK_BENCH_PROFILE_DIR;
 const hostCommand: [string, string[]] = profileDir
   ? ["--cpu-prof", [`--cpu-prof-dir=${profileDir}`, installedEntry, "--no-open"]]
   : [installedEntry, ["--no-open"]];
+const floorFlags = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${join(profileDir, "floor")}`] : [];
+
+/** Events per second since `start`, and the CPU time of the process that took them, per event. */
+function measured(start: number, cpu: number) {
+  return { rate: (events / (performance.now() - start)) * 1000, cpuUs: (cpu * 1000) / events };
+}
 
 /** Events per second through the built host, from the first post to the last incident on the page. */
 async function throughHost(feedUrl: string, stored: number, form: "single" | "array", round: number) {
@@ -271,9 +296,10 @@ async function throughHost(feedUrl: string, stored: number, form: "single" | "ar
     await send(pool, bodiesOf(`warm${round}`, warm, form), headers);
     await until(stored + warm);
     const start = performance.now();
+    const cpuAtStart = await cpuMs(host.pid);
     await send(pool, bodiesOf(`${form}${round}`, events, form), headers);
     await until(stored + warm + events);
-    return (events / (performance.now() - start)) * 1000;
+    return measured(start, (await cpuMs(host.pid)) - cpuAtStart);
   } finally {
     await page?.close();
     await pool.close();
@@ -285,7 +311,7 @@ async function throughHost(feedUrl: string, stored: number, form: "single" | "ar
 /** The same through the floor, from the first post to the last link synced. */
 async function throughFloor(feedUrl: string, form: "single" | "array", round: number) {
   const dir = await mkdtemp(join(tmpdir(), "tarnwick-bench-floor-"));
-  const floor = await child(["--bare", feedUrl, join(dir, "links.txt")]);
+  const floor = await child(["--bare", feedUrl, join(dir, "links.txt")], floorFlags);
   const { until } = floor;
   const pool = new Pool(`http://127.0.0.1:${floor.first}`, { connections });
   try {
@@ -293,9 +319,10 @@ async function throughFloor(feedUrl: string, form: "single" | "array", round: nu
     await send(pool, bodiesOf(`warm${round}`, warm, form), headers);
     await until(warm);
     const start = performance.now();
+    const cpuAtStart = await cpuMs(floor.pid);
     await send(pool, bodiesOf(`${form}${round}`, events, form), headers);
     await until(warm + events);
-    return (events / (performance.now() - start)) * 1000;
+    return measured(start, (await cpuMs(floor.pid)) - cpuAtStart);
   } finally {
     await pool.close();
     await floor.close();
@@ -310,29 +337,44 @@ if (!process.argv.includes("--feed") && !process.argv.includes("--bare")) {
   try {
     const storedCounts = (process.env.TARNWICK_BENCH_STORED ?? "0,100000").split(",").map(Number);
     const figures = new Map<string, number[]>();
-    const note = (name: string, value: number) => figures.set(name, [...(figures.get(name) ?? []), value]);
+    const cpu = new Map<string, number[]>();
+    /** Each host figure over the floor of its own round, so that a slower spell of the machine cancels out. */
+    const ratios = new Map<string, number[]>();
+    const note = (into: Map<string, number[]>, name: string, value: number) =>
+      into.set(name, [...(into.get(name) ?? []), value]);
     // Rounds alternate the floor and the host, so a slower spell of the machine falls on both.
     for (let round = 0; round < rounds; round++) {
       for (const form of ["single", "array"] as const) {
-        note(`floor, ${form}`, await throughFloor(feed.first, form, round));
+        const floor = await throughFloor(feed.first, form, round);
+        note(figures, `floor, ${form}`, floor.rate);
+        note(cpu, `floor, ${form}`, floor.cpuUs);
         for (const stored of storedCounts) {
-          note(
-            `host, ${form}, ${stored.toLocaleString("en")} stored`,
-            await throughHost(feed.first, stored, form, round),
-          );
+          const name = `host, ${form}, ${stored.toLocaleString("en")} stored`;
+          const host = await throughHost(feed.first, stored, form, round);
+          note(figures, name, host.rate);
+          note(cpu, name, host.cpuUs);
+          note(ratios, name, host.rate / floor.rate);
         }
       }
     }
-    const floorOf = (name: string) => median(figures.get(`floor, ${name.split(", ")[1]}`) ?? []);
+    const floorCpu = (name: string) => median(cpu.get(`floor, ${name.split(", ")[1]}`) ?? []);
     console.log(
-      `\nIngest burst, ${events} distinct links after ${warm} to warm up, ${connections} connections, median of ${rounds} (events/s)`,
+      `\nIngest burst, ${events} distinct links after ${warm} to warm up, ${connections} connections, median of ${rounds} (events/s; of the floor: the median of each round's host / floor; CPU: the process's user + system time per event)`,
     );
     console.table(
-      [...figures].map(([name, values]) => ({
-        path: name,
-        "events/s": Math.round(median(values)),
-        "of the floor": name.startsWith("floor") ? "1.00" : (median(values) / floorOf(name)).toFixed(2),
-      })),
+      [...figures].map(([name, values]) => {
+        const cpuUs = median(cpu.get(name) ?? []);
+        return {
+          path: name,
+          "events/s": Math.round(median(values)),
+          "of the floor": name.startsWith("floor") ? "1.00" : median(ratios.get(name) ?? []).toFixed(2),
+          rounds: name.startsWith("floor")
+            ? ""
+            : (ratios.get(name) ?? []).map((ratio) => ratio.toFixed(2)).join(" "),
+          "CPU µs/event": Math.round(cpuUs),
+          "floor's CPU / this": (floorCpu(name) / cpuUs).toFixed(2),
+        };
+      }),
     );
   } finally {
     await feed.close();

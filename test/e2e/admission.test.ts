@@ -54,13 +54,75 @@ function fromUi(request: RawRequest): RawRequest {
   };
 }
 
-function ingest(headers: Record<string, string>, body: string): RawRequest {
+/**
+ * The ingest endpoint by its plain path, answered by the server's own handler, and by another spelling
+ * that Fastify routes to the same route: both must admit alike.
+ */
+const ingestPaths = ["/api/notifications", "/%61pi/notifications"];
+
+function ingest(headers: Record<string, string>, body: string, path = ingestPaths[0] as string): RawRequest {
   return {
     method: "POST",
-    path: "/api/notifications",
+    path,
     headers: { authorization: `Bearer ${ingestToken}`, "content-type": json, ...headers },
     body,
   };
+}
+
+/** The ingest rows of the refusals table, sent to one spelling of the endpoint's path. */
+function ingestRows(path: string): [string, () => RawRequest, number, RegExp][] {
+  return [
+    [
+      `a wrong ingest token (${path})`,
+      () => ingest({ authorization: `Bearer ${ingestToken}x` }, '{"packageName":"p"}', path),
+      401,
+      /ingest token/,
+    ],
+    [
+      `an ingest call without a token (${path})`,
+      () => ingest({ authorization: "" }, '{"packageName":"p"}', path),
+      401,
+      /ingest token/,
+    ],
+    [
+      `the session in place of the ingest token (${path})`,
+      () => ingest({ authorization: "", ...sessionHeaders(session) }, '{"packageName":"p"}', path),
+      401,
+      /ingest token/,
+    ],
+    [`a malformed ingest body (${path})`, () => ingest({}, '{"packageName":5}', path), 400, /packageName/],
+    [
+      `an ingest body without packageName (${path})`,
+      () => ingest({}, '{"title":"t"}', path),
+      400,
+      /packageName/,
+    ],
+    [
+      `an ingest body as text/plain (${path})`,
+      () => ingest({ "content-type": "text/plain" }, '{"packageName":"p"}', path),
+      415,
+      /JSON/,
+    ],
+    [
+      `an ingest call from a foreign page (${path})`,
+      () => ingest({ origin: "http://evil.example" }, '{"packageName":"p"}', path),
+      403,
+      /Origin/,
+    ],
+    [
+      `an ingest call with a foreign Host (${path})`,
+      () => ingest({ host: `evil.example:${tarnwick.port}` }, '{"packageName":"p"}', path),
+      403,
+      /Host/,
+    ],
+    [
+      `an oversized ingest body (${path})`,
+      () => ingest({}, JSON.stringify({ packageName: "x".repeat(3 << 20) }), path),
+      413,
+      /too large/i,
+    ],
+    [`an ingest body that is not JSON (${path})`, () => ingest({}, "{", path), 400, /JSON/],
+  ];
 }
 
 /** The end of the introduction, which raises the welcome notification: a state change the desktop sees. */
@@ -267,38 +329,7 @@ describe("admission refuses", () => {
       /JSON/,
     ],
     ["a GET of a state-changing call", () => fromUi({ path: "/api/onboarding/finish" }), 404, /Not found/],
-    [
-      "a wrong ingest token",
-      () => ingest({ authorization: `Bearer ${ingestToken}x` }, '{"packageName":"p"}'),
-      401,
-      /ingest token/,
-    ],
-    [
-      "an ingest call without a token",
-      () => ingest({ authorization: "" }, '{"packageName":"p"}'),
-      401,
-      /ingest token/,
-    ],
-    [
-      "the session in place of the ingest token",
-      () => ingest({ authorization: "", ...sessionHeaders(session) }, '{"packageName":"p"}'),
-      401,
-      /ingest token/,
-    ],
-    ["a malformed ingest body", () => ingest({}, '{"packageName":5}'), 400, /packageName/],
-    ["an ingest body without packageName", () => ingest({}, '{"title":"t"}'), 400, /packageName/],
-    [
-      "an ingest body as text/plain",
-      () => ingest({ "content-type": "text/plain" }, '{"packageName":"p"}'),
-      415,
-      /JSON/,
-    ],
-    [
-      "an ingest call from a foreign page",
-      () => ingest({ origin: "http://evil.example" }, '{"packageName":"p"}'),
-      403,
-      /Origin/,
-    ],
+    ...ingestPaths.flatMap((path) => ingestRows(path)),
   ];
 
   it.each(rows)("%s", async (_name, build, status, message) => {
@@ -392,15 +423,20 @@ describe("admission lets in", () => {
     expect(received).toMatchObject(expectedWelcomeNotification);
   });
 
-  it.each([
-    ["with a source app", '{"packageName":"org.example.chat","title":"hi"}'],
-    ["with an empty source app, which is still a source", '{"packageName":"","content":"x"}'],
-  ])("an ingest call with its bearer token and no Origin, %s, up to the route", async (_, body) => {
-    const answer = await sendRaw(tarnwick.port, ingest({}, body));
-    // No Incidents page is open, and scanning follows the pages here: the route itself answers.
-    expect(answer.status).toBe(409);
-    expect(JSON.parse(answer.body)).toEqual({ error: "Tarnwick is not scanning: open the Incidents page" });
-  });
+  it.each(
+    ingestPaths.flatMap((path) => [
+      ["with a source app", path, '{"packageName":"org.example.chat","title":"hi"}'],
+      ["with an empty source app, which is still a source", path, '{"packageName":"","content":"x"}'],
+    ]),
+  )(
+    "an ingest call with its bearer token and no Origin, %s, up to the route by %s",
+    async (_, path, body) => {
+      const answer = await sendRaw(tarnwick.port, ingest({}, body, path));
+      // No Incidents page is open, and scanning follows the pages here: the route itself answers.
+      expect(answer.status).toBe(409);
+      expect(JSON.parse(answer.body)).toEqual({ error: "Tarnwick is not scanning: open the Incidents page" });
+    },
+  );
 
   it("the send-to-background call, which ends nothing", async () => {
     const answer = await sendRaw(

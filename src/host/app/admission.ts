@@ -30,6 +30,31 @@ export interface AdmissionOptions {
   onSignIn?: (() => void) | undefined;
 }
 
+/** The refusals the server's own ingest handler words as admission does. */
+export const admissionErrors = {
+  host: "This address is not Tarnwick's: wrong Host header",
+  origin: "Requests from other sites are not accepted: wrong or missing Origin",
+  json: "The request body must be JSON (content-type application/json)",
+} as const;
+
+/** The Host and Origin values of the UI's own address, built again only when the port differs. */
+export function uiAddresses(port: () => number): () => { hosts: string[]; origins: string[] } {
+  let allowed = { port: -1, hosts: [] as string[], origins: [] as string[] };
+  return () => {
+    const current = port();
+    if (current !== allowed.port) {
+      const hosts = [`127.0.0.1:${current}`, `localhost:${current}`];
+      allowed = { port: current, hosts, origins: hosts.map((host) => `http://${host}`) };
+    }
+    return allowed;
+  };
+}
+
+/** A JSON content type, whatever its parameters and case. */
+export function isJsonType(contentType: string | undefined): boolean {
+  return (contentType ?? "").split(";")[0]?.trim().toLowerCase() === "application/json";
+}
+
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   // A refused upgrade's socket has left the HTTP parser: end it, or it would hang there for good.
   if (isUpgrade(reply.request)) {
@@ -88,11 +113,6 @@ function offeredSecrets(request: FastifyRequest): string[] {
   return secrets;
 }
 
-function isJson(request: FastifyRequest): boolean {
-  const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
-  return type === "application/json";
-}
-
 /**
  * A DELETE that carries no body (no length or length 0, not chunked) names all it does in its path; there
  * is no body to be a form or an image, so it needs no content type. Session and Origin still apply.
@@ -117,22 +137,14 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
   const { sessions } = options;
   const isLaunchToken = secretMatcher(options.uiToken);
 
-  let allowed = { port: -1, hosts: [] as string[], origins: [] as string[] };
-  const allowedHosts = () => {
-    const port = options.port();
-    if (port !== allowed.port) {
-      const hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
-      allowed = { port, hosts, origins: hosts.map((host) => `http://${host}`) };
-    }
-    return allowed;
-  };
+  const allowedHosts = uiAddresses(options.port);
   const hasSession = (request: FastifyRequest) => sessions.admits(offeredSecrets(request));
 
   /** The refusal sent, or undefined when the request may go on. */
   const refusal = (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
     const { hosts, origins } = allowedHosts();
     const host = (request.headers.host ?? "").toLowerCase();
-    if (!hosts.includes(host)) return refuse(reply, 403, "This address is not Tarnwick's: wrong Host header");
+    if (!hosts.includes(host)) return refuse(reply, 403, admissionErrors.host);
 
     const route = routeOf(request);
     const path = pathOf(request);
@@ -143,7 +155,7 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
     const originRequired = !originFreeRoutes.has(target);
     if (changesState && (origin !== undefined || originRequired)) {
       if (origin === undefined || !origins.includes(origin)) {
-        return refuse(reply, 403, "Requests from other sites are not accepted: wrong or missing Origin");
+        return refuse(reply, 403, admissionErrors.origin);
       }
     }
 
@@ -168,8 +180,12 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
 
   // After the route's own credential check (ingest), before any body is read.
   app.addHook("preParsing", (request, reply, payload, done) => {
-    if (!safeMethods.has(request.method) && !isBodylessDelete(request) && !isJson(request)) {
-      refuse(reply, 415, "The request body must be JSON (content-type application/json)");
+    if (
+      !safeMethods.has(request.method) &&
+      !isBodylessDelete(request) &&
+      !isJsonType(request.headers["content-type"])
+    ) {
+      refuse(reply, 415, admissionErrors.json);
       return;
     }
     done(null, payload);

@@ -40,8 +40,8 @@ afterAll(async () => {
 });
 
 const requests = 50;
-const ingest = (body: unknown, token = "ingest-token") =>
-  fetch(`${host.origin}${apiRoutes.ingestNotification.path}`, {
+const ingest = (body: unknown, token = "ingest-token", path: string = apiRoutes.ingestNotification.path) =>
+  fetch(`${host.origin}${path}`, {
     method: "POST",
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
     body: JSON.stringify(body),
@@ -52,6 +52,11 @@ describe("admission makes no file-system call, nor asks the socket its address, 
     ["an ingest of one notification", () => ingest({ packageName: "org.a", content: "no link" }), 202],
     ["an ingest of an array", () => ingest([{ packageName: "org.a" }, { packageName: "org.b" }]), 202],
     ["an ingest with a wrong token", () => ingest({ packageName: "org.a" }, "wrong"), 401],
+    [
+      "an ingest routed by Fastify (a percent-encoded path)",
+      () => ingest({ packageName: "org.a", content: "no link" }, "ingest-token", "/%61pi/notifications"),
+      202,
+    ],
     [
       "a signed-in call",
       () => fetch(`${host.origin}${apiRoutes.preferences.path}`, { headers: host.signedIn }),

@@ -1,11 +1,14 @@
+import { createServer as createHttpServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { sessionProtocol } from "../../shared/api";
-import { registerAdmission } from "./admission";
+import { registerAdmission, uiAddresses } from "./admission";
 import type { HostServices } from "./hostServices";
+import { createIngestHandler } from "./ingestHandler";
 import { registerRoutes } from "./routes";
+import { ingestOf } from "./routes/notifications";
 import { SessionStore, sessionFilePath } from "./sessionStore";
 
 /** Larger than any body the contract allows (its longest text is 256 Ki characters). */
@@ -77,21 +80,36 @@ function isApi(url: string): boolean {
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const { log } = options.services;
   const limits = options.limits ?? requestLimits;
+  // Asked on every request: the address is a system call, and a server listens once, on one port.
+  let listeningPort = 0;
+  let server: Server | undefined;
+  const port = () => {
+    if (listeningPort === 0) listeningPort = (server?.address() as AddressInfo | null)?.port ?? 0;
+    return listeningPort;
+  };
+  const ingest = ingestOf(options.services);
+  const takeIngest = ingest && createIngestHandler({ ingest, addresses: uiAddresses(port), bodyLimit, log });
   const app = Fastify({
     logger: false,
     bodyLimit,
     forceCloseConnections: true,
-    requestTimeout: limits.requestMs,
-    keepAliveTimeout: limits.keepAliveMs,
-    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkIntervalMs },
+    // Fastify leaves a server of the factory's as it is made: the time limits are set here.
+    serverFactory: (handler) => {
+      server = createHttpServer(
+        {
+          headersTimeout: limits.headersMs,
+          requestTimeout: limits.requestMs,
+          connectionsCheckingInterval: limits.checkIntervalMs,
+        },
+        takeIngest
+          ? (request, response) => takeIngest(request, response) || handler(request, response)
+          : handler,
+      );
+      server.keepAliveTimeout = limits.keepAliveMs;
+      return server;
+    },
   });
   app.server.maxConnections = limits.maxConnections;
-  // Asked on every request: the address is a system call, and a server listens once, on one port.
-  let listeningPort = 0;
-  const port = () => {
-    if (listeningPort === 0) listeningPort = (app.server.address() as AddressInfo | null)?.port ?? 0;
-    return listeningPort;
-  };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -106,7 +124,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
-    if (isApi(request.url)) reply.header("cache-control", "no-store");
+    // By the route matched, so that another spelling of an API path is answered as an API call.
+    if (isApi(request.routeOptions.url ?? request.url)) reply.header("cache-control", "no-store");
     else reply.header("content-security-policy", contentSecurityPolicy);
     done(null, payload);
   });

@@ -21,6 +21,21 @@ describe("formatPostTime", () => {
     expect(formatPostTime(micros)).toBe(expected);
   });
 
+  it("gives each time its own second, minute and day, whichever came before it", () => {
+    const times = [
+      at("2024-12-31T23:59:59.999Z", 999),
+      at("2025-01-01T00:00:00.000Z", 1),
+      at("2024-12-31T23:59:59.000Z", 0),
+      at("2024-12-31T23:58:59.500Z", 0),
+    ];
+    expect(times.map(formatPostTime)).toEqual([
+      "2024-12-31 23:59:59.999999",
+      "2025-01-01 00:00:00.000001",
+      "2024-12-31 23:59:59.000",
+      "2024-12-31 23:58:59.500",
+    ]);
+  });
+
   it("writes local time", () => {
     process.env.TZ = "Asia/Kolkata";
     expect(formatPostTime(at("2024-03-05T14:07:09.123Z", 1))).toBe("2024-03-05 19:37:09.123001");

@@ -1,17 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import type { z } from "zod";
-import {
-  apiRoutes,
-  ingestBatchSchema,
-  ingestNotificationSchema,
-  type ingestResultSchema,
-} from "../../../shared/api";
+import { apiRoutes, type ingestResultSchema } from "../../../shared/api";
 import { clockTime } from "../../../shared/clockTime";
 import { appRowOf } from "../../../shared/settings/appScan";
 import type { NotificationEvent } from "../../platform/notifications/notificationEvent";
 import type { HostServices } from "../hostServices";
 import { secretMatcher } from "../secrets";
-import { parseBody } from "./parseBody";
+import { readIngestBody } from "./ingestBody";
+import { RequestError } from "./parseBody";
 
 type IngestResult = z.infer<typeof ingestResultSchema>;
 
@@ -47,50 +43,93 @@ function resultOf(services: HostServices, event: NotificationEvent): IngestResul
   return { accepted: true };
 }
 
+/** An answer of the ingest endpoint: its status and JSON body. */
+export interface IngestAnswer {
+  status: number;
+  body: unknown;
+}
+
+export interface Ingest {
+  /** Whether the Authorization header carries the ingest token. */
+  admits(authorization: string | undefined): boolean;
+  /** Takes a parsed JSON body: 400 naming the field, the refusal, or 202. */
+  answer(body: unknown): Promise<IngestAnswer>;
+}
+
+export const ingestTokenError = "Wrong or missing ingest token (Authorization: Bearer ...)";
+
 /**
  * The ingest source of the notification stream, for forwarders (a phone automation app, a script).
  * It has its own bearer token instead of the session, and exists only when that token is set.
  * It takes a notification only while the incident service scans (always, unless background protection is
  * off and no Incidents page is open, or while protection is paused) and while its incidents can be saved.
  * The body is one notification, or an array of 1 to 100 answered 202 with one result per notification.
+ * Both the server's own ingest handler and the Fastify route answer through it.
+ */
+export function ingestOf(services: HostServices): Ingest | undefined {
+  const token = services.settings.ingestToken;
+  if (token === undefined) return undefined;
+  const isToken = secretMatcher(token);
+  const take = async (body: unknown): Promise<IngestAnswer> => {
+    const read = readIngestBody(body);
+    if (read.kind === "array") {
+      const { events } = read;
+      const refused = await refusal(services);
+      if (refused !== undefined) {
+        return {
+          status: 202,
+          body: { results: events.map(() => ({ accepted: false, error: refused.error })) },
+        };
+      }
+      // Each goes on as a single one would, so the apps it names are noted as seen.
+      for (const event of events) services.notifications.publish({ ...event, admitted: true });
+      return { status: 202, body: { results: events.map((event) => resultOf(services, event)) } };
+    }
+    const { event } = read;
+    // A forwarder must not take a dropped notification for a scanned one.
+    const refused = await refusal(services);
+    if (refused !== undefined) return { status: refused.status, body: { error: refused.error } };
+    services.notifications.publish({ ...event, admitted: true });
+    return { status: 202, body: accepted };
+  };
+  return {
+    admits(authorization) {
+      const header = authorization ?? "";
+      return isToken(header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "");
+    },
+    async answer(body) {
+      try {
+        return await take(body);
+      } catch (error) {
+        if (error instanceof RequestError)
+          return { status: error.statusCode, body: { error: error.message } };
+        throw error;
+      }
+    },
+  };
+}
+
+const accepted = { accepted: true } as const;
+
+/**
+ * The ingest route, for targets the server's own handler leaves to Fastify (a percent-encoded path, an
+ * absolute-form target): the same token, body checks and answers.
  */
 export function notificationRoutes(app: FastifyInstance, services: HostServices): void {
-  const token = services.settings.ingestToken;
-  if (token === undefined) return;
-  const isToken = secretMatcher(token);
+  const ingest = ingestOf(services);
+  if (ingest === undefined) return;
   app.post(
     apiRoutes.ingestNotification.path,
     {
       onRequest: (request, reply, done) => {
-        const header = request.headers.authorization ?? "";
-        const given = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
-        if (isToken(given)) return done();
+        if (ingest.admits(request.headers.authorization)) return done();
         // Not signed in: its body is not waited for (see admission).
-        reply
-          .code(401)
-          .header("connection", "close")
-          .send({ error: "Wrong or missing ingest token (Authorization: Bearer ...)" });
+        reply.code(401).header("connection", "close").send({ error: ingestTokenError });
       },
     },
     async (request, reply) => {
-      if (Array.isArray(request.body)) {
-        const events = parseBody(ingestBatchSchema, request.body);
-        const refused = await refusal(services);
-        if (refused !== undefined) {
-          return reply
-            .code(202)
-            .send({ results: events.map(() => ({ accepted: false, error: refused.error })) });
-        }
-        // Each goes on as a single one would, so the apps it names are noted as seen.
-        for (const event of events) services.notifications.publish({ ...event, admitted: true });
-        return reply.code(202).send({ results: events.map((event) => resultOf(services, event)) });
-      }
-      const event = parseBody(ingestNotificationSchema, request.body);
-      // A forwarder must not take a dropped notification for a scanned one.
-      const refused = await refusal(services);
-      if (refused !== undefined) return reply.code(refused.status).send({ error: refused.error });
-      services.notifications.publish({ ...event, admitted: true });
-      return reply.code(202).send({ accepted: true });
+      const { status, body } = await ingest.answer(request.body);
+      return reply.code(status).send(body);
     },
   );
 }
