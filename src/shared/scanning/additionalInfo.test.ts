@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { analyzerAdditionalInfo } from "../analyzer/analyzerAdditionalInfo";
 import type { LookupResult } from "../api";
 import { type AdditionalInfo, additionalInfoFor } from "./additionalInfo";
 
@@ -114,5 +115,36 @@ describe("details of a tapped incident", () => {
     ],
   ])("%s", (_case, link, lookup, expected) => {
     expect(additionalInfoFor(link, lookup)).toEqual(expected);
+  });
+});
+
+describe("details of a card judged to imitate another site, on both screens", () => {
+  const suspicious = "Suspicious link detected: looks like paypal.com";
+  const lookalike = (link: string) =>
+    dialog(`URL: ${link}`, "Status: Lookalike host", "Threat: Imitates paypal.com");
+  const notListed = answer({ query_status: "no_results" });
+  it.each([
+    ["incident", additionalInfoFor],
+    ["analyzer", analyzerAdditionalInfo],
+  ] as const)("%s screen", (_screen, rule) => {
+    // Not "should be safe": the card is red.
+    expect(rule("https://xn--pypal-4ve.com/", notListed, suspicious)).toEqual(
+      lookalike("https://xn--pypal-4ve.com/"),
+    );
+    // Its own rule comes before the local ones, as in the verdict.
+    expect(rule("http://xn--pypal-4ve.com/a.exe", notListed, suspicious)).toEqual(
+      lookalike("http://xn--pypal-4ve.com/a.exe"),
+    );
+    // The feed's listing, once there, wins; a failed lookup still says so.
+    expect(rule("https://xn--pypal-4ve.com/", answer(listed), suspicious)).toMatchObject({
+      lines: expect.arrayContaining(["Threat: malware_download"]),
+    });
+    expect(rule("https://xn--pypal-4ve.com/", { ok: false, error: "HTTP 500" }, suspicious)).toEqual(
+      toast("Failed to fetch additional information"),
+    );
+    // Another verdict keeps the usual rules.
+    expect(rule("https://a.example/", notListed, "Secure link detected")).toEqual(
+      toast("no_results in Database, should be safe!"),
+    );
   });
 });

@@ -1,5 +1,6 @@
 import type { LookupResult } from "../api/schemas";
 import { feedValueText, hasExecutableSuffix } from "../feedAnswer";
+import { imitatedDomainOf } from "./lookalikeVerdict";
 
 /** What the incident screen shows for a tapped incident once its fresh lookup is back. */
 export type AdditionalInfo =
@@ -47,16 +48,32 @@ export function executableLinkDialog(link: string): AdditionalInfo {
   };
 }
 
+/**
+ * The dialog of a link judged to imitate another site, from its stored verdict: the feed, which does not
+ * list it, has nothing to say of it, and "should be safe" would contradict the red card.
+ */
+export function lookalikeLinkDialog(link: string, verdict: string | undefined): AdditionalInfo | undefined {
+  const domain = imitatedDomainOf(verdict);
+  if (domain === undefined) return undefined;
+  return {
+    kind: "dialog",
+    title,
+    lines: [`URL: ${link}`, "Status: Lookalike host", `Threat: Imitates ${domain}`],
+  };
+}
+
 const failedText = "Failed to fetch additional information";
 
 /**
- * The details rules of the incident screen, for its link and the feed's fresh answer. A lookup that
+ * The details rules of the incident screen, for its link, the feed's fresh answer and the stored verdict. A lookup that
  * failed (no connection, no JSON object) says so: the user tapped, and must learn why nothing opened.
  */
-export function additionalInfoFor(link: string, lookup: LookupResult): AdditionalInfo {
+export function additionalInfoFor(link: string, lookup: LookupResult, verdict?: string): AdditionalInfo {
   if (!lookup.ok) return { kind: "toast", text: failedText };
   const answer = lookup.answer;
   if (answer.query_status === "ok") return feedDialog(answer);
+  const lookalike = lookalikeLinkDialog(link, verdict);
+  if (lookalike) return lookalike;
   if (link.startsWith("http://")) return insecureLinkDialog(link);
   if (hasExecutableSuffix(link)) return executableLinkDialog(link);
   if (shownValue(answer.query_status) === "no_results") {

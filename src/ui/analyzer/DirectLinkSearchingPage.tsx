@@ -56,7 +56,11 @@ export function DirectLinkSearchingPage(): JSX.Element {
     // A swiped row keeps its place, unseen, until the host's removal takes it out of the list.
     <Box style={{ visibility: state.isRemoving(entry) ? "hidden" : undefined }}>
       <SwipeToDelete onDismiss={() => state._removeItem(index)}>
-        <AnalyzerCard entry={entry} mode={mode} onTap={() => void _fetchAdditionalInfo(entry.url)} />
+        <AnalyzerCard
+          entry={entry}
+          mode={mode}
+          onTap={() => void _fetchAdditionalInfo(entry.url, entry.result)}
+        />
       </SwipeToDelete>
     </Box>
   );

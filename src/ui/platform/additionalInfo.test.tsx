@@ -11,6 +11,8 @@ import { type LookupOutcome, type LookupRule, useFetchAdditionalInfo } from "./a
 const host = setUpFakeHost();
 const link = "https://example.org/page";
 const otherLink = "https://example.org/other";
+/** What the card shows; the rule is handed it with the fresh lookup. */
+const verdict = "Secure link detected";
 const answer: LookupResult = { ok: true, answer: { query_status: "ok", url_status: "online" } };
 
 /** A screen with a details control for one link, and a way to leave it while a lookup is under way. */
@@ -30,7 +32,7 @@ function Caller(props: { rule: LookupRule }) {
   const fetchInfo = useFetchAdditionalInfo(props.rule);
   return (
     <>
-      <button type="button" onClick={() => void fetchInfo(link)}>
+      <button type="button" onClick={() => void fetchInfo(link, verdict)}>
         Details
       </button>
       <button type="button" onClick={() => void fetchInfo(otherLink)}>
@@ -65,7 +67,7 @@ describe("useFetchAdditionalInfo", () => {
     const rule = vi.fn<LookupRule>(() => outcome);
     renderWithPlatform(<Harness rule={rule} />);
     await userEvent.click(screen.getByRole("button", { name: "Details" }));
-    await waitFor(() => expect(rule).toHaveBeenCalledWith(link, answer));
+    await waitFor(() => expect(rule).toHaveBeenCalledWith(link, answer, verdict));
     expect(host.callsOf("lookup")).toEqual([{ url: link }]);
     if (outcome.kind === "dialog") {
       const dialog = await screen.findByRole("dialog", { name: "Link Details" });
@@ -99,7 +101,7 @@ describe("useFetchAdditionalInfo", () => {
       await userEvent.click(screen.getByRole("button", { name: "Details" }));
       expect(await screen.findByText("The lookup failed")).toBeTruthy();
       expect(rule).toHaveBeenCalledTimes(1);
-      expect(rule).toHaveBeenCalledWith(link, { ok: false, error: expect.stringMatching(error) });
+      expect(rule).toHaveBeenCalledWith(link, { ok: false, error: expect.stringMatching(error) }, verdict);
       expect(screen.queryByText("Failed to fetch additional information")).toBeNull();
     },
   );

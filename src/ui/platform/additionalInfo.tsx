@@ -13,8 +13,8 @@ export type LookupOutcome =
   | { kind: "toast"; text: string }
   | { kind: "nothing" };
 
-/** A screen's rule from a link and its lookup to what is shown. */
-export type LookupRule = (link: string, lookup: LookupResult) => LookupOutcome;
+/** A screen's rule from a link, its lookup and the verdict its card shows, to what is shown. */
+export type LookupRule = (link: string, lookup: LookupResult, verdict?: string) => LookupOutcome;
 
 /** The details of a link, one line of text each, closed with "Close". */
 export function AdditionalInfoDialog(props: {
@@ -47,7 +47,7 @@ async function lookUp(link: string): Promise<LookupResult> {
  * with a spinner while any lookup of this screen runs. Whether a failed lookup (the host's call
  * included) shows anything is the rule's to say; a lookup that ends after the screen has gone is dropped.
  */
-export function useFetchAdditionalInfo(rule: LookupRule): (link: string) => Promise<void> {
+export function useFetchAdditionalInfo(rule: LookupRule): (link: string, verdict?: string) => Promise<void> {
   const stack = useScreenStack();
   const toast = useToast();
   const showProgress = useProgressToast();
@@ -64,7 +64,7 @@ export function useFetchAdditionalInfo(rule: LookupRule): (link: string) => Prom
     };
   }, []);
   return useCallback(
-    async (link: string) => {
+    async (link: string, verdict?: string) => {
       const running = progress.current;
       if (running.running++ === 0) running.hide = showProgress("Looking up the link…");
       const lookup = await lookUp(link);
@@ -72,7 +72,7 @@ export function useFetchAdditionalInfo(rule: LookupRule): (link: string) => Prom
         running.hide?.();
         running.hide = undefined;
       }
-      const outcome = ruleRef.current(link, lookup);
+      const outcome = ruleRef.current(link, lookup, verdict);
       if (!mounted.current) return;
       if (outcome.kind === "toast") toast(outcome.text);
       if (outcome.kind !== "dialog") return;

@@ -88,7 +88,7 @@ export function IncidentHistory(): JSX.Element {
         <IncidentCard
           incident={incident}
           mode={mode}
-          onTap={() => void _fetchAdditionalInfo(incident.content)}
+          onTap={() => void _fetchAdditionalInfo(incident.content, incident.linkResult)}
         />
       </SwipeToDelete>
     </Box>
