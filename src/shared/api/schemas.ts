@@ -165,6 +165,42 @@ export type ListenerProblem = (typeof listenerProblems)[number];
 export const threatFeedStates = ["ok", "noKey", "refused", "unreachable", "unknown"] as const;
 export type ThreatFeedState = (typeof threatFeedStates)[number];
 
+/** Where links are looked up: only the local lists, the lists then the online feed, or the feed alone. */
+export const lookupModes = ["local", "local+online", "online"] as const;
+export type LookupMode = (typeof lookupModes)[number];
+
+/** One local threat list: its size, when it was last refreshed (ISO; null before its first download) and its state. */
+export const threatListStatusSchema = z.object({
+  name: z.string(),
+  entries: z.number().int().min(0),
+  updatedAt: z.string().nullable(),
+  state: z.enum(["ready", "downloading", "failed"]),
+  error: z.string().optional(),
+  /** 0 to 1 while downloading, where the size is known. */
+  progress: z.number().min(0).max(1).optional(),
+});
+export type ThreatListStatusView = z.infer<typeof threatListStatusSchema>;
+/** The lookup mode in effect and every local list. */
+export const threatListsResponseSchema = z.object({
+  mode: z.enum(lookupModes),
+  lists: z.array(threatListStatusSchema),
+});
+export type ThreatListsResponse = z.infer<typeof threatListsResponseSchema>;
+
+/**
+ * The local lists in the protection status: the mode in effect, when the least recent list was refreshed
+ * (null when none has been), whether refreshes fail now (with the first reason), and `stale` once they
+ * have failed with the lists more than an hour old.
+ */
+export const listsStatusSchema = z.object({
+  mode: z.enum(lookupModes),
+  updatedAt: z.string().nullable(),
+  failing: z.boolean(),
+  stale: z.boolean(),
+  detail: z.string().optional(),
+});
+export type ListsStatus = z.infer<typeof listsStatusSchema>;
+
 /**
  * How well Tarnwick protects right now: whether desktop notifications are listened to (and if not, the
  * kind of problem), whether the ingest endpoint is on, how the threat feed answered its last lookup
@@ -187,6 +223,8 @@ export const protectionStatusSchema = z.object({
   saving: z.object({ ok: z.boolean(), detail: z.string().optional() }).optional(),
   /** A pause asked from the tray or a page: until when (epoch ms) no notification is scanned; null when none. */
   paused: z.object({ until: z.number().int() }).nullable().optional(),
+  /** The local threat lists, where the host has them. */
+  lists: listsStatusSchema.optional(),
 });
 export type ProtectionStatus = z.infer<typeof protectionStatusSchema>;
 
