@@ -16,6 +16,8 @@ import { createWebViewManager } from "../platform/webview/webViewManager";
 import { createProtectionPause } from "../scanning/protectionPause";
 import { createScanningServices, type OpenedStorage } from "../scanning/scanningServices";
 import { threatFeedClientFor } from "../scanning/threatFeedClient";
+import { createListedLookup, lookupModeOf } from "../threatLists/listedLookup";
+import type { ThreatLists } from "../threatLists/threatLists";
 import { chatClientFor } from "../tools/chatClient";
 import { createAppReveals } from "./appReveals";
 import type { Settings } from "./config";
@@ -56,6 +58,8 @@ export interface ProtectionDeps {
   listener: NotificationListener;
   notifications: NotificationStream;
   localNotifications: LocalNotificationService;
+  /** The local threat lists; without them every lookup goes online. */
+  lists?: ThreatLists;
   log: (line: string) => void;
 }
 
@@ -69,24 +73,33 @@ export async function composeProtection(deps: ProtectionDeps) {
   const preferences = createPreferences(settings, log);
   // Not stored: a restart resumes.
   const pause = createProtectionPause({ log });
+  const { lists } = deps;
   const status = createProtectionStatus({
     listener,
     feed: threatFeedClientFor(settings, preferences.threatFeedKey),
     settings,
     preferences,
     pause,
+    ...(lists ? { lists: { mode: () => lookupModeOf(settings.lookupMode, lists), lists } } : {}),
     log,
   });
+  // Every user of the host's lookup (the incidents, the analyzer, the safe browser) follows the mode;
+  // the status counts only the lookups that went online.
+  const threatLists = lists && {
+    lists,
+    lookup: createListedLookup({ lists, online: status.threatFeed, setting: settings.lookupMode }),
+  };
+  const threatFeed = threatLists?.lookup ?? status.threatFeed;
   const scanning = await createScanningServices(deps.started, {
     notifications: deps.notifications,
     localNotifications: deps.localNotifications,
-    threatFeed: status.threatFeed,
+    threatFeed,
     backgroundProtection: preferences.backgroundProtection,
     paused: () => pause.current() !== null,
     log,
   });
   status.followSaves(scanning.incidents);
-  return { preferences, status, scanning, pause };
+  return { preferences, status, scanning, pause, threatFeed, threatLists };
 }
 
 /** What the start gives the composition from outside it. */
@@ -142,7 +155,7 @@ export async function composeHostServices(
     onDesktopServer: freedesktop?.onServerAppeared,
     log,
   });
-  const { preferences, status, scanning, pause } = await composeProtection({
+  const { preferences, status, scanning, pause, threatFeed, threatLists } = await composeProtection({
     settings,
     started,
     listener,
@@ -161,7 +174,8 @@ export async function composeHostServices(
     openApp: command.openApp && openApp,
     localNotifications,
     reveals,
-    threatFeed: status.threatFeed,
+    threatFeed,
+    threatLists,
     status,
     pause,
     ...scanning,

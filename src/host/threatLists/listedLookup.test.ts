@@ -28,7 +28,7 @@ function setUp(online: LookupResult, hasContent = true) {
 
 describe("the lookup by mode", () => {
   const miss = "https://private.example/reset?token=1";
-  const noResults = { ok: true, answer: { query_status: "no_results" } };
+  const noResults: LookupResult = { ok: true, answer: { query_status: "no_results" } };
   it.each<[LookupMode, string, LookupResult, LookupResult, number]>([
     // mode, link, the feed's answer, the result, how many links went online
     ["local", listedUrl, onlineAnswer, listedAnswer, 0],
