@@ -16,6 +16,7 @@ import { createWebViewManager } from "../platform/webview/webViewManager";
 import { createProtectionPause } from "../scanning/protectionPause";
 import { createScanningServices, type OpenedStorage } from "../scanning/scanningServices";
 import { threatFeedClientFor } from "../scanning/threatFeedClient";
+import { createThreatLists } from "../threatLists/createThreatLists";
 import { createListedLookup, lookupModeOf } from "../threatLists/listedLookup";
 import type { ThreatLists } from "../threatLists/threatLists";
 import { chatClientFor } from "../tools/chatClient";
@@ -58,7 +59,7 @@ export interface ProtectionDeps {
   listener: NotificationListener;
   notifications: NotificationStream;
   localNotifications: LocalNotificationService;
-  /** The local threat lists; without them every lookup goes online. */
+  /** The local threat lists; by default the settings' lists in the data directory, refreshed from now on. */
   lists?: ThreatLists;
   log: (line: string) => void;
 }
@@ -73,23 +74,25 @@ export async function composeProtection(deps: ProtectionDeps) {
   const preferences = createPreferences(settings, log);
   // Not stored: a restart resumes.
   const pause = createProtectionPause({ log });
-  const { lists } = deps;
+  const lists =
+    deps.lists ??
+    createThreatLists({ settings, dataDir: settings.dataDir, authKey: preferences.threatFeedKey, log });
   const status = createProtectionStatus({
     listener,
     feed: threatFeedClientFor(settings, preferences.threatFeedKey),
     settings,
     preferences,
     pause,
-    ...(lists ? { lists: { mode: () => lookupModeOf(settings.lookupMode, lists), lists } } : {}),
+    lists: { mode: () => lookupModeOf(settings.lookupMode, lists), lists },
     log,
   });
   // Every user of the host's lookup (the incidents, the analyzer, the safe browser) follows the mode;
   // the status counts only the lookups that went online.
-  const threatLists = lists && {
+  const threatLists = {
     lists,
     lookup: createListedLookup({ lists, online: status.threatFeed, setting: settings.lookupMode }),
   };
-  const threatFeed = threatLists?.lookup ?? status.threatFeed;
+  const threatFeed = threatLists.lookup;
   const scanning = await createScanningServices(deps.started, {
     notifications: deps.notifications,
     localNotifications: deps.localNotifications,
@@ -212,7 +215,12 @@ export async function composeHostServices(
       stopTray?.();
       status.close();
       pause.close();
-      await Promise.all([services.incidents.close(), services.webViews.close(), freedesktop?.close()]);
+      await Promise.all([
+        services.incidents.close(),
+        services.webViews.close(),
+        threatLists.lists.close(),
+        freedesktop?.close(),
+      ]);
       await services.store.closeAll();
     },
   };

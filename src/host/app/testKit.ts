@@ -138,7 +138,7 @@ export interface TestHostOptions {
   chat?: ChatClient;
   /** Shorter time and connection limits than the server's own. */
   requestLimits?: RequestLimits;
-  /** The local threat lists; none (every lookup online) by default. */
+  /** The local threat lists; by default the real ones, on the dead export address above (closed with the host). */
   threatLists?: ThreatLists;
   /** The incident history the box holds before the host starts, newest first. */
   storedIncidents?: IncidentHistoryItem[];
@@ -253,6 +253,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       await started.store.closeAll();
       status.close();
       pause.close();
+      if (!options.threatLists) await threatLists.lists.close();
       if (!options.webViews) await services.webViews.close();
       await rm(dir, { recursive: true, force: true });
     },

@@ -56,6 +56,8 @@ async function host(busAddress: string, threatFeed?: FakeThreatFeed): Promise<Co
     TARNWICK_CONFIG_DIR: join(dir, "config"),
     TARNWICK_THREAT_FEED_URL: served.url,
     TARNWICK_THREAT_FEED_AUTH_KEY: "a-key",
+    // Nothing answers there: the lists never reach the real feed.
+    TARNWICK_URLHAUS_EXPORT_URL: "http://127.0.0.1:9/exports/",
   });
   const lines: string[] = [];
   const openApp = vi.fn();

@@ -44,8 +44,9 @@ export async function runAnalyzeCommand(args: string[]): Promise<number> {
     print(false, null);
     return 2;
   }
-  const threatFeed = configuredThreatFeed();
+  const threatFeed = await configuredThreatFeed();
   if (!threatFeed) return 1;
-  print(true, analyzerVerdict(text, await threatFeed.lookup(text)));
+  const result = await threatFeed.lookup(text).finally(() => threatFeed.close());
+  print(true, analyzerVerdict(text, result));
   return 0;
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type FakeThreatFeed, startFakeThreatFeed } from "../../../../test/fixtures/fakeThreatFeed";
 import { listedEntry, MemoryThreatLists } from "../../../../test/fixtures/memoryThreatLists";
 import { threatListsResponseSchema } from "../../../shared/api";
@@ -83,10 +83,29 @@ describe("the threat lists' routes", () => {
     expect(lists.refreshes).toBe(0);
   });
 
-  it("a host without lists looks up online and has no list to show", async () => {
+  it("lists that cannot be downloaded leave the lookups online and say why", async () => {
+    // The test kit's lists point at a port where nothing answers.
     host = await startTestHost();
-    expect((await host.call("GET", "/api/threat-lists")).body).toEqual({ mode: "online", lists: [] });
-    expect((await host.call("POST", "/api/threat-lists/refresh", {})).status).toBe(202);
+    await host.call("POST", "/api/threat-lists/refresh", {});
+    await vi.waitFor(async () => {
+      const { body } = await host!.call("GET", "/api/threat-lists");
+      expect(threatListsResponseSchema.parse(body)).toEqual({
+        mode: "online",
+        lists: [
+          {
+            name: "URLhaus",
+            entries: 0,
+            updatedAt: null,
+            state: "failed",
+            error: expect.stringContaining("ECONNREFUSED"),
+          },
+        ],
+      });
+    });
+    const status = await host.call("GET", "/api/status");
+    expect(status.body).toMatchObject({
+      lists: { mode: "online", updatedAt: null, failing: true, stale: false },
+    });
   });
 });
 

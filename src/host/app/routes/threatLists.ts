@@ -1,7 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { apiRoutes, emptyBodySchema, type ThreatListsResponse } from "../../../shared/api";
+import type { ThreatLists } from "../../threatLists/threatLists";
 import type { RoutedServices } from "../hostServices";
 import { parseBody } from "./parseBody";
+
+const downloading = (lists: Pick<ThreatLists, "status">) =>
+  lists.status().some((list) => list.state === "downloading");
 
 /** The local lists' status and a refresh on demand; a host without lists looks up online only. */
 export function threatListsRoutes(app: FastifyInstance, services: Pick<RoutedServices, "threatLists">): void {
@@ -14,8 +18,20 @@ export function threatListsRoutes(app: FastifyInstance, services: Pick<RoutedSer
     parseBody(emptyBodySchema, request.body);
     const lists = services.threatLists?.lists;
     // One refresh at a time: a list downloading now is not started again.
-    if (lists && !lists.status().some((list) => list.state === "downloading")) {
-      void lists.refresh();
+    if (lists && !downloading(lists)) {
+      const refreshing = lists.refresh();
+      // Answered once the download is under way (or over), so the answer shows it from the start.
+      await new Promise<void>((resolve) => {
+        if (downloading(lists)) return resolve();
+        const done = () => {
+          stop();
+          resolve();
+        };
+        const stop = lists.onStatusChange(() => {
+          if (downloading(lists)) done();
+        });
+        void refreshing.then(done);
+      });
     }
     return reply.code(202).send(view());
   });
