@@ -85,10 +85,11 @@ describe("the threat lists' routes", () => {
 
   it("lists that cannot be downloaded leave the lookups online and say why", async () => {
     // The test kit's lists point at a port where nothing answers.
-    host = await startTestHost();
-    await host.call("POST", "/api/threat-lists/refresh", {});
+    const started = await startTestHost();
+    host = started;
+    await started.call("POST", "/api/threat-lists/refresh", {});
     await vi.waitFor(async () => {
-      const { body } = await host!.call("GET", "/api/threat-lists");
+      const { body } = await started.call("GET", "/api/threat-lists");
       expect(threatListsResponseSchema.parse(body)).toEqual({
         mode: "online",
         lists: [
@@ -102,7 +103,7 @@ describe("the threat lists' routes", () => {
         ],
       });
     });
-    const status = await host.call("GET", "/api/status");
+    const status = await started.call("GET", "/api/status");
     expect(status.body).toMatchObject({
       lists: { mode: "online", updatedAt: null, failing: true, stale: false },
     });
