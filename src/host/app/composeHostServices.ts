@@ -17,6 +17,7 @@ import { createProtectionPause } from "../scanning/protectionPause";
 import { createScanningServices, type OpenedStorage } from "../scanning/scanningServices";
 import { threatFeedClientFor } from "../scanning/threatFeedClient";
 import { createThreatLists } from "../threatLists/createThreatLists";
+import { LaterListings } from "../threatLists/laterListings";
 import { createListedLookup, lookupModeOf } from "../threatLists/listedLookup";
 import type { ThreatLists } from "../threatLists/threatLists";
 import { chatClientFor } from "../tools/chatClient";
@@ -88,11 +89,8 @@ export async function composeProtection(deps: ProtectionDeps) {
   });
   // Every user of the host's lookup (the incidents, the analyzer, the safe browser) follows the mode;
   // the status counts only the lookups that went online.
-  const threatLists = {
-    lists,
-    lookup: createListedLookup({ lists, online: status.threatFeed, setting: settings.lookupMode }),
-  };
-  const threatFeed = threatLists.lookup;
+  const lookup = createListedLookup({ lists, online: status.threatFeed, setting: settings.lookupMode });
+  const threatFeed = lookup;
   const scanning = await createScanningServices(deps.started, {
     notifications: deps.notifications,
     localNotifications: deps.localNotifications,
@@ -102,6 +100,10 @@ export async function composeProtection(deps: ProtectionDeps) {
     log,
   });
   status.followSaves(scanning.incidents);
+  // Links of the histories listed since they were checked: warned about and shown under their verdicts.
+  const later = new LaterListings({ lists, store: deps.started.store, incidents: scanning.incidents, log });
+  scanning.incidents.followListings(later);
+  const threatLists = { lists, lookup, later };
   return { preferences, status, scanning, pause, threatFeed, threatLists };
 }
 
@@ -215,6 +217,7 @@ export async function composeHostServices(
       stopTray?.();
       status.close();
       pause.close();
+      threatLists.later.close();
       await Promise.all([
         services.incidents.close(),
         services.webViews.close(),

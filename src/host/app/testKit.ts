@@ -253,6 +253,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       await started.store.closeAll();
       status.close();
       pause.close();
+      threatLists.later.close();
       if (!options.threatLists) await threatLists.lists.close();
       if (!options.webViews) await services.webViews.close();
       await rm(dir, { recursive: true, force: true });

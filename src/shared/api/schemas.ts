@@ -78,6 +78,16 @@ export const lookupResponseSchema = z.discriminatedUnion("ok", [
 ]);
 export type LookupResult = z.infer<typeof lookupResponseSchema>;
 
+/**
+ * What became known of a link after it was judged: a local list holds it now, since `since` (written as
+ * the cards write dates), as `threat`. The verdict stored at the time stays as it was.
+ */
+export const listedLaterSchema = z.object({ since: z.string(), threat: z.string() });
+export type ListedLater = z.infer<typeof listedLaterSchema>;
+/** An incident as a page is shown it: the stored incident, and what a list said of its link since. */
+export const incidentViewSchema = incidentHistoryItemSchema.extend({ listed: listedLaterSchema.optional() });
+export type IncidentView = z.infer<typeof incidentViewSchema>;
+
 export const incidentListResponseSchema = z.object({ incidents: z.array(incidentHistoryItemSchema) });
 
 /** The most incidents one window of the live incident session holds. */
@@ -104,7 +114,7 @@ export type IncidentClientMessage = z.infer<typeof incidentClientMessageSchema>;
 
 /** One change of the host's incident list: a new incident at the head, a removal at a position, a clear. */
 export const incidentChangeSchema = z.discriminatedUnion("op", [
-  z.object({ op: z.literal("insert"), incident: incidentHistoryItemSchema }),
+  z.object({ op: z.literal("insert"), incident: incidentViewSchema }),
   z.object({ op: z.literal("remove"), index: z.number().int().min(0) }),
   z.object({ op: z.literal("clear") }),
 ]);
@@ -124,7 +134,7 @@ export const incidentServerMessageSchema = z.discriminatedUnion("type", [
     version: listVersion,
     total: z.number().int().min(0),
     start: z.number().int().min(0),
-    incidents: z.array(incidentHistoryItemSchema).max(incidentWindowMax),
+    incidents: z.array(incidentViewSchema).max(incidentWindowMax),
   }),
   z.object({ type: z.literal("changes"), from: listVersion, changes: z.array(incidentChangeSchema) }),
   /** The answer to `locate`: the incident's position at `version`, or null when it is not in the list. */
@@ -137,6 +147,8 @@ export const incidentServerMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("error"), message: z.string() }),
   /** Saving the history fails (`failing`, with the reason), or works again after failing. */
   z.object({ type: z.literal("saveState"), failing: z.boolean(), reason: z.string().optional() }),
+  /** A link already in the list is listed now: every incident of it shows so (windows carry it from now on). */
+  z.object({ type: z.literal("listed"), link: z.string(), listed: listedLaterSchema }),
 ]);
 export type IncidentServerMessage = z.infer<typeof incidentServerMessageSchema>;
 

@@ -1,4 +1,4 @@
-import type { LookupMode, ThreatListStatusView } from "../api";
+import type { ListedLater, LookupMode, ThreatListStatusView } from "../api";
 
 /** "updated 5 minutes ago": how old a list is, in whole units, rounded down. */
 export function listAge(updatedAt: string | null, now: Date): string {
@@ -30,4 +30,9 @@ export function listLine(list: ThreatListStatusView, now: Date): string {
         ? `refresh failed: ${list.error ?? "no reason given"}`
         : undefined;
   return [entries, listAge(list.updatedAt, now), state].filter((part) => part !== undefined).join(", ");
+}
+
+/** The card's line under the verdict for a link listed since it was judged. */
+export function listedSinceText(listed: ListedLater): string {
+  return `Listed since ${listed.since}: ${listed.threat}`;
 }
