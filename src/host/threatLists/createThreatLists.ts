@@ -9,10 +9,10 @@ import type { LookupResult } from "../../shared/api";
 import type { Settings } from "../app/config";
 import { download } from "./download";
 import { ListFormatError, readAddressList, readUrlhausCsv } from "./listFormats";
-import { type Change, ListStore, type StoredRow, type Validators } from "./listStore";
+import { type Change, ListStore, type StoredRow } from "./listStore";
 import { hostOfListedUrl, normalizeListedUrl } from "./normalizeListedUrl";
 import { findHash } from "./segment";
-import type { ListedEntry, ThreatLists, ThreatListStatus } from "./threatLists";
+import type { ListedEntry, ThreatListStatus, ThreatLists } from "./threatLists";
 
 /** The timers a refresh schedule uses; tests hand in their own. */
 export interface ListTimers {
@@ -99,7 +99,11 @@ function rankByDate(row: StoredRow, index: number): number {
 }
 
 /** Counts the bytes that pass, for the progress of a download whose size is known. */
-function counter(total: number | undefined, report: (fraction: number) => void, share: [number, number]): Transform {
+function counter(
+  total: number | undefined,
+  report: (fraction: number) => void,
+  share: [number, number],
+): Transform {
   let seen = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -126,18 +130,23 @@ async function* feedRows(source: NodeJS.ReadableStream): AsyncGenerator<StoredRo
 function openZipEntry(path: string): Promise<{ stream: NodeJS.ReadableStream; size: number; close(): void }> {
   return new Promise((resolve, reject) => {
     yauzl.open(path, { lazyEntries: true, autoClose: false }, (error, zip) => {
-      if (error || !zip) return reject(new ListFormatError(`The export is not a whole ZIP file: ${error?.message}`));
+      if (error || !zip)
+        return reject(new ListFormatError(`The export is not a whole ZIP file: ${error?.message}`));
       const files: yauzl.Entry[] = [];
       zip.on("entry", (entry: yauzl.Entry) => {
         if (!entry.fileName.endsWith("/")) files.push(entry);
         zip.readEntry();
       });
-      zip.on("error", (failure: Error) => reject(new ListFormatError(`The export's ZIP file is damaged: ${failure.message}`)));
+      zip.on("error", (failure: Error) =>
+        reject(new ListFormatError(`The export's ZIP file is damaged: ${failure.message}`)),
+      );
       zip.on("end", () => {
         const [only] = files;
         if (files.length !== 1 || !only) {
           zip.close();
-          return reject(new ListFormatError(`The export's ZIP file holds ${files.length} files, not one CSV file`));
+          return reject(
+            new ListFormatError(`The export's ZIP file holds ${files.length} files, not one CSV file`),
+          );
         }
         zip.openReadStream(only, (failure, stream) => {
           if (failure || !stream) {
@@ -180,7 +189,11 @@ function urlhausSource(baseUrl: string, dir: string): ListSource {
       // The ZIP's directory is at its end: the whole file first, on disk and never in memory.
       const zipPath = join(dir, "urlhaus.download.zip");
       try {
-        await pipeline(answer.body, counter(answer.length, context.progress, [0, 0.5]), createWriteStream(zipPath));
+        await pipeline(
+          answer.body,
+          counter(answer.length, context.progress, [0, 0.5]),
+          createWriteStream(zipPath),
+        );
       } catch (error) {
         throw error instanceof ListFormatError
           ? error
@@ -211,7 +224,9 @@ function phishingName(address: string): string {
 function phishingSource(address: string, index: number): ListSource {
   return {
     name: phishingName(address),
-    stem: `phishing-${index + 1}-${phishingName(address).replace(/[^a-zA-Z0-9]+/g, "_").slice(0, 60)}`,
+    stem: `phishing-${index + 1}-${phishingName(address)
+      .replace(/[^a-zA-Z0-9]+/g, "_")
+      .slice(0, 60)}`,
     entryOf: phishingEntry,
     async refresh(store, context) {
       const answer = await download(address, {
@@ -227,9 +242,21 @@ function phishingSource(address: string, index: number): ListSource {
       answer.body.on("error", (error) => body.destroy(error));
       async function* rows(): AsyncGenerator<StoredRow> {
         for await (const url of readAddressList(body))
-          yield { url, normalized: normalizeListedUrl(url), urlStatus: "", dateAdded: "", threat: "phishing", tags: "", reference: "" };
+          yield {
+            url,
+            normalized: normalizeListedUrl(url),
+            urlStatus: "",
+            dateAdded: "",
+            threat: "phishing",
+            tags: "",
+            reference: "",
+          };
       }
-      return store.replace(rows(), (_row, i) => i, { updatedAt: context.updatedAt, address, validators: answer.validators });
+      return store.replace(rows(), (_row, i) => i, {
+        updatedAt: context.updatedAt,
+        address,
+        validators: answer.validators,
+      });
     },
   };
 }
@@ -368,7 +395,9 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
         list.progress = undefined;
         changed();
         const retryMs = Math.min(periodMs, 2 ** Math.min(list.failures - 1, 20) * minuteMs);
-        options.log(`Threat list ${list.source.name} was not refreshed (${list.error}); next try in ${retryMs / minuteMs} min`);
+        options.log(
+          `Threat list ${list.source.name} was not refreshed (${list.error}); next try in ${retryMs / minuteMs} min`,
+        );
         schedule(list, retryMs);
       }
     })().finally(() => {

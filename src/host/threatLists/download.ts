@@ -42,5 +42,10 @@ export async function download(
     throw new ListFormatError(`The download of ${address} failed: HTTP status ${answer.statusCode}`);
   }
   const length = Number(header(answer.headers["content-length"]));
-  return { kind: "body", body: answer.body, length: Number.isFinite(length) && length > 0 ? length : undefined, validators };
+  return {
+    kind: "body",
+    body: answer.body,
+    length: Number.isFinite(length) && length > 0 ? length : undefined,
+    validators,
+  };
 }

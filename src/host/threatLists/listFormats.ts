@@ -40,7 +40,9 @@ function sameColumns(fields: readonly string[]): boolean {
 }
 
 function wrongColumns(fields: readonly string[]): ListFormatError {
-  return new ListFormatError(`The export's columns are "${fields.join(", ")}", not ${urlhausColumns.join(", ")}`);
+  return new ListFormatError(
+    `The export's columns are "${fields.join(", ")}", not ${urlhausColumns.join(", ")}`,
+  );
 }
 
 /**
@@ -95,7 +97,6 @@ export async function* readUrlhausCsv(source: NodeJS.ReadableStream): AsyncGener
   let line = 0;
   try {
     for await (const record of parser as AsyncIterable<string[]>) {
-      line++;
       if (!seenHeader) {
         seenHeader = true;
         if (head.commentHeader && !sameColumns(head.commentHeader)) throw wrongColumns(head.commentHeader);
@@ -106,6 +107,7 @@ export async function* readUrlhausCsv(source: NodeJS.ReadableStream): AsyncGener
           throw wrongColumns(record);
         }
       }
+      line++;
       if (record.length !== urlhausColumns.length)
         throw new ListFormatError(
           `Row ${line} of the export has ${record.length} fields, not ${urlhausColumns.length}: the file is cut off or damaged`,
@@ -145,7 +147,9 @@ export async function* readAddressList(source: NodeJS.ReadableStream): AsyncGene
     if (trimmed === "" || trimmed.startsWith("#")) return;
     // A page served in place of the list (a login or error page) must not become an empty list.
     if (!absoluteAddress.test(trimmed))
-      throw new ListFormatError(`Line ${line} of the list is not an address: the file is not a list of addresses`);
+      throw new ListFormatError(
+        `Line ${line} of the list is not an address: the file is not a list of addresses`,
+      );
     yield trimmed;
   };
   for await (const chunk of source) {

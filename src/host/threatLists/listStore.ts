@@ -58,7 +58,15 @@ const writeBatchBytes = 1 << 20;
 function rowText(row: StoredRow): string {
   const clean = (field: string) => field.replaceAll(rowSeparator, " ");
   // The normalised form is kept only where it differs, which is rare.
-  return [row.normalized === row.url ? "" : row.normalized, row.url, row.urlStatus, row.dateAdded, row.threat, row.tags, row.reference]
+  return [
+    row.normalized === row.url ? "" : row.normalized,
+    row.url,
+    row.urlStatus,
+    row.dateAdded,
+    row.threat,
+    row.tags,
+    row.reference,
+  ]
     .map(clean)
     .join(rowSeparator);
 }
@@ -73,7 +81,15 @@ function rowOf(text: string): StoredRow {
     string,
     string,
   ];
-  return { url, normalized: normalized === "" ? url : normalized, urlStatus, dateAdded, threat, tags, reference };
+  return {
+    url,
+    normalized: normalized === "" ? url : normalized,
+    urlStatus,
+    dateAdded,
+    threat,
+    tags,
+    reference,
+  };
 }
 
 function digestKey(key: HashKey): HashKey {
@@ -152,10 +168,12 @@ export class ListStore {
   static async open(dir: string, stem: string, log: (line: string) => void = () => {}): Promise<ListStore> {
     const store = new ListStore(dir, stem);
     try {
-      const text = await readFile(store.path(`${stem}.json`), "utf8").catch((error: NodeJS.ErrnoException) => {
-        if (error.code === "ENOENT") return undefined;
-        throw error;
-      });
+      const text = await readFile(store.path(`${stem}.json`), "utf8").catch(
+        (error: NodeJS.ErrnoException) => {
+          if (error.code === "ENOENT") return undefined;
+          throw error;
+        },
+      );
       if (text !== undefined) await store.load(JSON.parse(text) as Description);
     } catch (error) {
       log(`The stored list ${stem} cannot be read and is downloaded again: ${(error as Error).message}`);
@@ -178,7 +196,13 @@ export class ListStore {
     // Later entries of the log win over earlier ones.
     const builder = new SegmentBuilder();
     for (let i = 0; i < logged.count; i++)
-      builder.add(logged.hi[i] as number, logged.lo[i] as number, logged.off[i] as number, logged.dig[i] as number, i);
+      builder.add(
+        logged.hi[i] as number,
+        logged.lo[i] as number,
+        logged.off[i] as number,
+        logged.dig[i] as number,
+        i,
+      );
     const rowsPath = this.path(description.rows.file);
     // Rows written after the last switch belong to no list: a crash left them.
     await truncate(rowsPath, description.rows.length);
@@ -192,7 +216,8 @@ export class ListStore {
   private async readEntries(file: string, headerBytes: number, count: number): Promise<Segment> {
     if (count === 0) return emptySegment;
     const data = await readFile(this.path(file));
-    if (data.length < headerBytes + count * logEntryBytes) throw new Error(`${file} is shorter than its entries`);
+    if (data.length < headerBytes + count * logEntryBytes)
+      throw new Error(`${file} is shorter than its entries`);
     const hi = new Uint32Array(count);
     const lo = new Uint32Array(count);
     const off = new Uint32Array(count);
@@ -256,14 +281,8 @@ export class ListStore {
     keyedHash(description.key, normalized, this.hash);
     const hi = this.hash[0] as number;
     const lo = this.hash[1] as number;
-    let at = findHash(this.delta, hi, lo);
-    let offset: number;
-    if (at >= 0) offset = this.delta.off[at] as number;
-    else {
-      at = findHash(this.base, hi, lo);
-      if (at < 0) return undefined;
-      offset = this.base.off[at] as number;
-    }
+    const offset = this.offsetOf(hi, lo);
+    if (offset === undefined) return undefined;
     const row = this.readRow(this.rowsFd, offset);
     // A hash shared with another address is no hit.
     return row.normalized === normalized ? row : undefined;
@@ -344,13 +363,18 @@ export class ListStore {
     return { rows: { file: rowsFile, from: 0, to: written.length }, entries, newly };
   }
 
+  /** Where the row of this hash starts, the log's entries before the base's. */
+  private offsetOf(hi: number, lo: number): number | undefined {
+    const inDelta = findHash(this.delta, hi, lo);
+    if (inDelta >= 0) return this.delta.off[inDelta];
+    const inBase = findHash(this.base, hi, lo);
+    return inBase >= 0 ? this.base.off[inBase] : undefined;
+  }
+
   /** Whether the current version holds the address of this hash (hashed with the current key). */
   private holds(hash: Uint32Array, normalized: string): boolean {
     if (this.rowsFd === undefined) return false;
-    const hi = hash[0] as number;
-    const lo = hash[1] as number;
-    let at = findHash(this.delta, hi, lo);
-    const offset = at >= 0 ? this.delta.off[at] : (at = findHash(this.base, hi, lo)) >= 0 ? this.base.off[at] : undefined;
+    const offset = this.offsetOf(hash[0] as number, hash[1] as number);
     return offset !== undefined && this.readRow(this.rowsFd, offset).normalized === normalized;
   }
 
@@ -364,7 +388,8 @@ export class ListStore {
     done: { updatedAt: string; address: string; validators: Validators },
   ): Promise<Change> {
     const description = this.description;
-    if (!description || this.rowsFd === undefined) throw new Error(`The list ${this.stem} has nothing to merge into`);
+    if (!description || this.rowsFd === undefined)
+      throw new Error(`The list ${this.stem} has nothing to merge into`);
     const { key } = description;
     const rowsPath = this.path(description.rows.file);
     const from = description.rows.length;
@@ -396,10 +421,7 @@ export class ListStore {
     const pause = slicer();
     try {
       for (let i = 0; i < merged.count; i++) {
-        const hi = merged.hi[i] as number;
-        const lo = merged.lo[i] as number;
-        let at = findHash(this.delta, hi, lo);
-        const storedAt = at >= 0 ? this.delta.off[at] : (at = findHash(this.base, hi, lo)) >= 0 ? this.base.off[at] : undefined;
+        const storedAt = this.offsetOf(merged.hi[i] as number, merged.lo[i] as number);
         keep[i] = 1;
         if (storedAt === undefined) {
           newly[i] = 1;
@@ -498,7 +520,8 @@ export class ListStore {
       if (this.rowsFd !== undefined) closeSync(this.rowsFd);
       this.rowsFd = openSync(this.path(next.rows.file), "r");
     }
-    if (previous && (previous.rows.file !== next.rows.file || previous.base.file !== next.base.file)) await this.removeUnused();
+    if (previous && (previous.rows.file !== next.rows.file || previous.base.file !== next.base.file))
+      await this.removeUnused();
   }
 
   /** Reads the rows a refresh wrote, in file order, a batch at a time. */
@@ -509,9 +532,16 @@ export class ListStore {
       let carry = Buffer.alloc(0);
       const chunk = Buffer.allocUnsafe(writeBatchBytes);
       while (position < change.rows.to) {
-        const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, change.rows.to - position), position);
+        const { bytesRead } = await handle.read(
+          chunk,
+          0,
+          Math.min(chunk.length, change.rows.to - position),
+          position,
+        );
         if (bytesRead === 0) break;
-        const data = carry.length ? Buffer.concat([carry, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
+        const data = carry.length
+          ? Buffer.concat([carry, chunk.subarray(0, bytesRead)])
+          : chunk.subarray(0, bytesRead);
         const start = position - carry.length;
         position += bytesRead;
         const batch: { offset: number; row: StoredRow }[] = [];
@@ -548,7 +578,13 @@ function filterSegment(segment: Segment, keep: Uint8Array): Segment {
   const count = keep.reduce((sum, k) => sum + k, 0);
   if (count === segment.count) return segment;
   const pick = (array: Uint32Array) => array.filter((_, i) => keep[i] === 1);
-  return { count, hi: pick(segment.hi), lo: pick(segment.lo), off: pick(segment.off), dig: pick(segment.dig) };
+  return {
+    count,
+    hi: pick(segment.hi),
+    lo: pick(segment.lo),
+    off: pick(segment.off),
+    dig: pick(segment.dig),
+  };
 }
 
 function baseBytes(segment: Segment): Buffer {
@@ -574,4 +610,3 @@ function logBytes(segment: Segment): Buffer {
   }
   return data;
 }
-

@@ -31,7 +31,8 @@ export function normalizeListedUrl(url: string): string {
   const hasPort = colon >= 0 && colon > hostPort.lastIndexOf("]");
   const host = hasPort ? hostPort.slice(0, colon) : hostPort;
   const port = hasPort ? hostPort.slice(colon + 1) : "";
-  const keptPort = port === "" || (/^\d+$/.test(port) && Number(port) === Number(defaultPorts[scheme])) ? "" : `:${port}`;
+  const keptPort =
+    port === "" || (/^\d+$/.test(port) && Number(port) === Number(defaultPorts[scheme])) ? "" : `:${port}`;
   return `${scheme}://${userInfo}${normalizeHost(host)}${keptPort}${rest}`;
 }
 

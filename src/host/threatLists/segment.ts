@@ -125,7 +125,10 @@ export class SegmentBuilder {
         const d = dig[i] as number;
         const r = rank[i] as number;
         let j = i - 1;
-        while (j >= (starts[b] as number) && ((hi[j] as number) > h || ((hi[j] as number) === h && (lo[j] as number) > l))) {
+        while (
+          j >= (starts[b] as number) &&
+          ((hi[j] as number) > h || ((hi[j] as number) === h && (lo[j] as number) > l))
+        ) {
           hi[j + 1] = hi[j] as number;
           lo[j + 1] = lo[j] as number;
           off[j + 1] = off[j] as number;
@@ -161,9 +164,21 @@ export class SegmentBuilder {
   }
 }
 
-function trimmed(count: number, hi: Uint32Array, lo: Uint32Array, off: Uint32Array, dig: Uint32Array): Segment {
+function trimmed(
+  count: number,
+  hi: Uint32Array,
+  lo: Uint32Array,
+  off: Uint32Array,
+  dig: Uint32Array,
+): Segment {
   if (count === hi.length) return { count, hi, lo, off, dig };
-  return { count, hi: hi.slice(0, count), lo: lo.slice(0, count), off: off.slice(0, count), dig: dig.slice(0, count) };
+  return {
+    count,
+    hi: hi.slice(0, count),
+    lo: lo.slice(0, count),
+    off: off.slice(0, count),
+    dig: dig.slice(0, count),
+  };
 }
 
 /** One segment of both: `newer` wins where both hold a hash. */
