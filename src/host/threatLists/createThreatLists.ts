@@ -9,7 +9,7 @@ import type { LookupResult } from "../../shared/api";
 import type { Settings } from "../app/config";
 import { download } from "./download";
 import { ListFormatError, readAddressList, readUrlhausCsv } from "./listFormats";
-import { type Change, ListStore, type StoredRow, type Validators } from "./listStore";
+import { type Change, ListStore, type StoredRow } from "./listStore";
 import { hostOfListedUrl, normalizeListedUrl } from "./normalizeListedUrl";
 import { findHash } from "./segment";
 import type { ListedEntry, ThreatListStatus, ThreatLists } from "./threatLists";

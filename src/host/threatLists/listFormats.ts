@@ -97,7 +97,6 @@ export async function* readUrlhausCsv(source: NodeJS.ReadableStream): AsyncGener
   let line = 0;
   try {
     for await (const record of parser as AsyncIterable<string[]>) {
-      line++;
       if (!seenHeader) {
         seenHeader = true;
         if (head.commentHeader && !sameColumns(head.commentHeader)) throw wrongColumns(head.commentHeader);
@@ -108,6 +107,7 @@ export async function* readUrlhausCsv(source: NodeJS.ReadableStream): AsyncGener
           throw wrongColumns(record);
         }
       }
+      line++;
       if (record.length !== urlhausColumns.length)
         throw new ListFormatError(
           `Row ${line} of the export has ${record.length} fields, not ${urlhausColumns.length}: the file is cut off or damaged`,

@@ -281,14 +281,8 @@ export class ListStore {
     keyedHash(description.key, normalized, this.hash);
     const hi = this.hash[0] as number;
     const lo = this.hash[1] as number;
-    let at = findHash(this.delta, hi, lo);
-    let offset: number;
-    if (at >= 0) offset = this.delta.off[at] as number;
-    else {
-      at = findHash(this.base, hi, lo);
-      if (at < 0) return undefined;
-      offset = this.base.off[at] as number;
-    }
+    const offset = this.offsetOf(hi, lo);
+    if (offset === undefined) return undefined;
     const row = this.readRow(this.rowsFd, offset);
     // A hash shared with another address is no hit.
     return row.normalized === normalized ? row : undefined;
@@ -369,14 +363,18 @@ export class ListStore {
     return { rows: { file: rowsFile, from: 0, to: written.length }, entries, newly };
   }
 
+  /** Where the row of this hash starts, the log's entries before the base's. */
+  private offsetOf(hi: number, lo: number): number | undefined {
+    const inDelta = findHash(this.delta, hi, lo);
+    if (inDelta >= 0) return this.delta.off[inDelta];
+    const inBase = findHash(this.base, hi, lo);
+    return inBase >= 0 ? this.base.off[inBase] : undefined;
+  }
+
   /** Whether the current version holds the address of this hash (hashed with the current key). */
   private holds(hash: Uint32Array, normalized: string): boolean {
     if (this.rowsFd === undefined) return false;
-    const hi = hash[0] as number;
-    const lo = hash[1] as number;
-    let at = findHash(this.delta, hi, lo);
-    const offset =
-      at >= 0 ? this.delta.off[at] : (at = findHash(this.base, hi, lo)) >= 0 ? this.base.off[at] : undefined;
+    const offset = this.offsetOf(hash[0] as number, hash[1] as number);
     return offset !== undefined && this.readRow(this.rowsFd, offset).normalized === normalized;
   }
 
@@ -423,15 +421,7 @@ export class ListStore {
     const pause = slicer();
     try {
       for (let i = 0; i < merged.count; i++) {
-        const hi = merged.hi[i] as number;
-        const lo = merged.lo[i] as number;
-        let at = findHash(this.delta, hi, lo);
-        const storedAt =
-          at >= 0
-            ? this.delta.off[at]
-            : (at = findHash(this.base, hi, lo)) >= 0
-              ? this.base.off[at]
-              : undefined;
+        const storedAt = this.offsetOf(merged.hi[i] as number, merged.lo[i] as number);
         keep[i] = 1;
         if (storedAt === undefined) {
           newly[i] = 1;
