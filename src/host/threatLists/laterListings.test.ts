@@ -1,5 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import { listedEntry, MemoryThreatLists } from "../../../test/fixtures/memoryThreatLists";
+import {
+  type AnalyzerServerMessage,
+  analyzerServerMessageSchema,
+  analyzerSocketPath,
+  sessionProtocols,
+} from "../../shared/api";
 import type { SearchHistoryItem } from "../../shared/records";
 import { formatAnalysisTime } from "../analyzer/analysisTime";
 import { searchHistoryBoxName } from "../analyzer/analyzerHistory";
@@ -22,6 +29,22 @@ const stored = (content: string, packageName: string, linkResult = "Secure link 
 });
 const listedAt = "2026-12-21 10:15:00 UTC";
 const since = formatAnalysisTime(new Date("2026-12-21T10:15:00Z"));
+
+/** An Analyze page's socket, with every message it got. */
+async function analyzerPage(test: TestHost) {
+  const socket = new WebSocket(
+    `${test.origin.replace("http", "ws")}${analyzerSocketPath}`,
+    sessionProtocols(test.session),
+    {
+      headers: { origin: test.origin },
+    },
+  );
+  const messages: AnalyzerServerMessage[] = [];
+  socket.on("message", (data) => messages.push(analyzerServerMessageSchema.parse(JSON.parse(String(data)))));
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  await vi.waitFor(() => expect(messages.some((message) => message.type === "window")).toBe(true));
+  return { messages, close: () => socket.terminate() };
+}
 
 async function start() {
   const lists = new MemoryThreatLists();
@@ -93,6 +116,7 @@ describe("links that turn bad after they were received", () => {
       time: "2026-12-20 08:00:00",
       result: "no_results",
     });
+    const page = await analyzerPage(host);
     lists.list([
       { ...listedEntry("https://phish.example/login", "phishing"), date_added: null },
       listedEntry("http://unrelated.example/x"),
@@ -111,5 +135,16 @@ describe("links that turn bad after they were received", () => {
       threat: "phishing",
     });
     expect(later.listingOf("http://unrelated.example/x")).toBeUndefined();
+    // The open Analyze page hears of it, and a page that comes later gets it with the window.
+    await vi.waitFor(() =>
+      expect(page.messages.at(-1)).toMatchObject({ type: "listed", link: "https://Phish.example/login" }),
+    );
+    const next = await analyzerPage(host);
+    const window = next.messages.find((message) => message.type === "window");
+    expect(window?.type === "window" && window.entries.map((entry) => entry.listed?.threat)).toEqual([
+      "phishing",
+    ]);
+    page.close();
+    next.close();
   });
 });

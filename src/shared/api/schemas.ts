@@ -264,6 +264,9 @@ export type HostEvent = z.infer<typeof hostEventSchema>;
 
 /** One analysis of the Link Analyzer with its key in the box "searchHistory". */
 export const analyzerEntrySchema = searchHistoryItemSchema.extend({ key: z.number().int().min(0) });
+/** An analysis as a page is shown it: with what a list said of its link since it was analysed. */
+export const analyzerEntryViewSchema = analyzerEntrySchema.extend({ listed: listedLaterSchema.optional() });
+
 /** The stored analyses in the store's order, oldest first (all of them: the page reads windows). */
 export const analyzerHistoryResponseSchema = z.array(analyzerEntrySchema);
 
@@ -287,7 +290,7 @@ export type AnalyzerClientMessage = z.infer<typeof analyzerClientMessageSchema>;
 
 /** One change of a page's analyzer list: a new analysis on top, a removal at a position, a clear. */
 export const analyzerChangeSchema = z.discriminatedUnion("op", [
-  z.object({ op: z.literal("insert"), entry: analyzerEntrySchema }),
+  z.object({ op: z.literal("insert"), entry: analyzerEntryViewSchema }),
   z.object({ op: z.literal("remove"), index: z.number().int().min(0) }),
   z.object({ op: z.literal("clear") }),
 ]);
@@ -305,10 +308,12 @@ export const analyzerServerMessageSchema = z.discriminatedUnion("type", [
     version: listVersion,
     total: z.number().int().min(0),
     start: z.number().int().min(0),
-    entries: z.array(analyzerEntrySchema).max(analyzerWindowMax),
+    entries: z.array(analyzerEntryViewSchema).max(analyzerWindowMax),
   }),
   z.object({ type: z.literal("changes"), from: listVersion, changes: z.array(analyzerChangeSchema) }),
   z.object({ type: z.literal("unreadable"), reason: z.string() }),
+  /** An analysed link is listed now: every entry of it shows so (windows carry it from now on). */
+  z.object({ type: z.literal("listed"), link: z.string(), listed: listedLaterSchema }),
   z.object({ type: z.literal("error"), message: z.string() }),
 ]);
 export type AnalyzerServerMessage = z.infer<typeof analyzerServerMessageSchema>;

@@ -13,7 +13,10 @@ import type { HostServices } from "../hostServices";
 import { parseBody, parseParams, RequestError } from "./parseBody";
 import { readSocketMessage, sendJson } from "./socketMessages";
 
-export type AnalyzerRouteServices = Pick<HostServices, "store" | "paths" | "threatFeed" | "log">;
+export type AnalyzerRouteServices = Pick<
+  HostServices,
+  "store" | "paths" | "threatFeed" | "threatLists" | "log"
+>;
 
 /**
  * The Link Analyzer: its stored analyses (all at once, or a page's windows and changes over the socket on
@@ -24,6 +27,7 @@ export function analyzerRoutes(app: FastifyInstance, services: AnalyzerRouteServ
     store: services.store,
     documentsDir: services.paths.documentsDir,
     threatFeed: services.threatFeed,
+    listings: services.threatLists?.later,
     log: services.log,
   });
 
