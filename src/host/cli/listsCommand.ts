@@ -1,7 +1,7 @@
 import { type ThreatListsResponse, threatListsResponseSchema } from "../../shared/api";
 import { errorMessage, UserFacingError } from "../../shared/errors";
 import { listLine, lookupModeWords } from "../../shared/threatLists/listWords";
-import { loadSettings, type Settings, SettingsError } from "../app/config";
+import { loadSettings, type Settings } from "../app/config";
 import { findRunningInstance } from "../platform/files/instanceAddress";
 import { acquireInstanceLock } from "../platform/files/instanceLock";
 import { lookupModeOf } from "../threatLists/listedLookup";

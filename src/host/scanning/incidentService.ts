@@ -190,7 +190,10 @@ export class IncidentService {
    */
   raiseWarning(warning: Warning, about: { key?: number; source: string; link: string }): void {
     const { key, ...rest } = about;
-    if (key !== undefined) return this.raise(warning, { key, ...rest });
+    if (key !== undefined) {
+      this.raise(warning, { key, ...rest });
+      return;
+    }
     this.sender
       .show({
         id: this.nextWarningId(),
