@@ -103,12 +103,17 @@ describe("the host in local mode with the lists of a loopback fake", () => {
     expect(tarnwick.feed.requests).toEqual([]);
   });
 
-  it("tarnwick lists status --json gives the running host's figures", async () => {
-    const run = await runTarnwickCommand(["lists", "status", "--json"], {
-      TARNWICK_DATA_DIR: tarnwick.dataDir,
-      TARNWICK_LOOKUP_MODE: "local",
-    });
+  it("tarnwick lists status --json gives the running host's figures; lists update refreshes through it", async () => {
+    const env = { TARNWICK_DATA_DIR: tarnwick.dataDir, TARNWICK_LOOKUP_MODE: "local" };
+    const run = await runTarnwickCommand(["lists", "status", "--json"], env);
     expect(run.code).toBe(0);
     expect(threatListsResponseSchema.parse(JSON.parse(run.stdout))).toEqual(await lists());
+
+    const before = exports.count("recent");
+    const update = await runTarnwickCommand(["lists", "update"], env);
+    expect(update).toMatchObject({ code: 0, stderr: "" });
+    expect(update.stdout).toMatch(/^URLhaus: 3 entries, updated just now$/m);
+    // One download, by the running host.
+    expect(exports.count("recent")).toBe(before + 1);
   });
 });
