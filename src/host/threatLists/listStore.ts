@@ -155,7 +155,7 @@ export class ListStore {
   private base: Segment = emptySegment;
   private delta: Segment = emptySegment;
   private rowsFd: number | undefined;
-  private readBuffer = Buffer.allocUnsafe(1024);
+  private readBuffer = Buffer.allocUnsafe(512);
   private readonly hash = new Uint32Array(2);
 
   private constructor(
