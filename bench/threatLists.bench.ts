@@ -16,6 +16,7 @@ import Database from "better-sqlite3";
 import { createThreatLists } from "../src/host/threatLists/createThreatLists";
 import { readUrlhausCsv } from "../src/host/threatLists/listFormats";
 import { normalizeListedUrl } from "../src/host/threatLists/normalizeListedUrl";
+import { createParsePool } from "../src/host/threatLists/parsePool";
 import { type ExportRow, exportColumns } from "../test/fixtures/fakeThreatExports";
 
 const listed = Number(process.env.BENCH_LISTED ?? 3_000_000);
@@ -255,26 +256,27 @@ async function main() {
   const write = db.transaction((rows: string[][]) => {
     for (const r of rows) upsert.run(r);
   });
-  /** Reads a CSV into the table, a transaction of 1,000 rows a turn. */
+  /** Reads a CSV into the table as the lists read it (csv-parse in worker threads), a transaction a piece. */
   const load = async (path: string) => {
-    let pending: string[][] = [];
-    for await (const r of readUrlhausCsv(createReadStream(path))) {
-      pending.push([
-        normalizeListedUrl(r.url),
-        r.url,
-        r.urlStatus,
-        r.dateAdded,
-        r.threat,
-        r.tags,
-        r.reference,
-      ]);
-      if (pending.length === 1_000) {
-        write(pending);
-        pending = [];
+    const pool = createParsePool();
+    try {
+      for await (const rows of readUrlhausCsv(createReadStream(path), pool.parse, pool.size + 1)) {
+        write(
+          rows.map((r) => [
+            normalizeListedUrl(r.url),
+            r.url,
+            r.urlStatus,
+            r.dateAdded,
+            r.threat,
+            r.tags,
+            r.reference,
+          ]),
+        );
         await nextTurn();
       }
+    } finally {
+      await pool.close();
     }
-    write(pending);
   };
   const sqliteImported = await measured(() => load(csvPath));
   const sqliteAfter = memory();
