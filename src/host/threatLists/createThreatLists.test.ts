@@ -280,19 +280,29 @@ describe("the feed's export as a local list", () => {
 });
 
 describe("the lists on disk", () => {
-  it("start from what was stored, before any download", async () => {
+  it.each([
+    { name: "a short log of changes", recent: 25 },
+    { name: "a log long enough to be folded into a new base", recent: 1_300 },
+  ])("start from what was stored, before any download, with $name", async ({ recent }) => {
     const first = await setup({ full: rows(1, 20) });
     await first.lists.refresh();
-    first.fake.setRows("recent", rows(21, 25));
+    first.fake.setRows("recent", [...rows(21, recent), exportRow(2, { url_status: "changed" })]);
     await first.lists.refresh();
     const stored = first.lists.status();
+    expect(stored[0]?.entries).toBe(recent);
     await first.lists.close();
     await first.fake.close();
     const again = await first.reopen();
     expect(again.hasContent()).toBe(true);
     expect(again.status()).toEqual(stored);
-    expect(again.lookup(urlOf(24))).toMatchObject({ ok: true, answer: { url: urlOf(24) } });
-    expect(again.lookup(urlOf(2))).toMatchObject({ ok: true });
+    expect(again.lookup(urlOf(recent))).toMatchObject({ ok: true, answer: { url: urlOf(recent) } });
+    expect(again.lookup(urlOf(2))).toMatchObject({ answer: { url_status: "changed" } });
+    expect(again.lookup(urlOf(1))).toMatchObject({ ok: true });
+    // One description, one rows file, one base and one log: nothing of earlier versions is left.
+    const files = readdirSync(join(first.dataDir, "threat-lists")).filter((name) =>
+      name.startsWith("urlhaus"),
+    );
+    expect(files.map((name) => name.split(".").at(-1)).sort()).toEqual(["base", "json", "log", "rows"]);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { download } from "./download";
 import { ListFormatError, readAddressList, readUrlhausCsv } from "./listFormats";
 import { type Change, ListStore, type StoredRow } from "./listStore";
 import { hostOfListedUrl, normalizeListedUrl } from "./normalizeListedUrl";
+import { createParsePool } from "./parsePool";
 import { findHash } from "./segment";
 import type { ListedEntry, ThreatListStatus, ThreatLists } from "./threatLists";
 
@@ -114,17 +115,23 @@ function counter(
   });
 }
 
-async function* feedRows(source: NodeJS.ReadableStream): AsyncGenerator<StoredRow> {
-  for await (const row of readUrlhausCsv(source))
-    yield {
-      url: row.url,
-      normalized: normalizeListedUrl(row.url),
-      urlStatus: row.urlStatus,
-      dateAdded: row.dateAdded,
-      threat: row.threat,
-      tags: row.tags,
-      reference: row.reference,
-    };
+/** The export's rows as the store keeps them, parsed in worker threads a piece at a time. */
+async function* feedRows(source: NodeJS.ReadableStream): AsyncGenerator<StoredRow[]> {
+  const pool = createParsePool();
+  try {
+    for await (const rows of readUrlhausCsv(source as AsyncIterable<Buffer>, pool.parse, pool.size + 1))
+      yield rows.map((row) => ({
+        url: row.url,
+        normalized: normalizeListedUrl(row.url),
+        urlStatus: row.urlStatus,
+        dateAdded: row.dateAdded,
+        threat: row.threat,
+        tags: row.tags,
+        reference: row.reference,
+      }));
+  } finally {
+    await pool.close();
+  }
 }
 
 function openZipEntry(path: string): Promise<{ stream: NodeJS.ReadableStream; size: number; close(): void }> {
@@ -240,9 +247,9 @@ function phishingSource(address: string, index: number): ListSource {
       }
       const body = answer.body.pipe(counter(answer.length, context.progress, [0, 1]));
       answer.body.on("error", (error) => body.destroy(error));
-      async function* rows(): AsyncGenerator<StoredRow> {
-        for await (const url of readAddressList(body))
-          yield {
+      async function* rows(): AsyncGenerator<StoredRow[]> {
+        for await (const urls of readAddressList(body))
+          yield urls.map((url) => ({
             url,
             normalized: normalizeListedUrl(url),
             urlStatus: "",
@@ -250,7 +257,7 @@ function phishingSource(address: string, index: number): ListSource {
             threat: "phishing",
             tags: "",
             reference: "",
-          };
+          }));
       }
       return store.replace(rows(), (_row, i) => i, {
         updatedAt: context.updatedAt,

@@ -5,7 +5,7 @@ import { readAddressList, readUrlhausCsv, type UrlhausRow } from "./listFormats"
 
 async function rowsOf(text: string): Promise<UrlhausRow[]> {
   const rows: UrlhausRow[] = [];
-  for await (const row of readUrlhausCsv(Readable.from([Buffer.from(text)]))) rows.push(row);
+  for await (const batch of readUrlhausCsv(Readable.from([Buffer.from(text)]))) rows.push(...batch);
   return rows;
 }
 
@@ -92,7 +92,8 @@ describe("reading the feed's export", () => {
     const text = `# id,dateadded,url,url_status,last_online,threat,tags,urlhaus_link,reporter\n${line("1", "http://a.example/")}\n`;
     const chunks = [text.slice(0, 10), text.slice(10, 40), text.slice(40)].map((part) => Buffer.from(part));
     const urls: string[] = [];
-    for await (const row of readUrlhausCsv(Readable.from(chunks))) urls.push(row.url);
+    for await (const batch of readUrlhausCsv(Readable.from(chunks)))
+      urls.push(...batch.map((row) => row.url));
     expect(urls).toEqual(["http://a.example/"]);
   });
 });
@@ -100,7 +101,7 @@ describe("reading the feed's export", () => {
 describe("reading a plain list of addresses", () => {
   async function addresses(text: string): Promise<string[]> {
     const found: string[] = [];
-    for await (const address of readAddressList(Readable.from([Buffer.from(text)]))) found.push(address);
+    for await (const batch of readAddressList(Readable.from([Buffer.from(text)]))) found.push(...batch);
     return found;
   }
 

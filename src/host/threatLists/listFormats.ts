@@ -1,7 +1,6 @@
 // Reading the exports: the feed's CSV (comment lines, every field quoted) and the plain-text address lists.
-import { pipeline, Transform, type TransformCallback } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
-import { parse } from "csv-parse";
+import { fieldSeparator, type PieceParser, parseHere, recordSeparator } from "./parsePool";
 
 /** A download that cannot become a list: the list stays as it was and its status says this. */
 export class ListFormatError extends Error {
@@ -45,36 +44,11 @@ function wrongColumns(fields: readonly string[]): ListFormatError {
   );
 }
 
-/**
- * Passes the bytes on unchanged and reads the comment block at their head, where the feed writes its
- * column names as a comment ("# id,dateadded,…"); the parser skips comment lines itself.
- */
-class HeadReader extends Transform {
-  /** The column names of a header written as a comment, once one has been seen. */
-  commentHeader: string[] | undefined;
-  private readonly decoder = new StringDecoder("utf8");
-  private pending = "";
-  private inHead = true;
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    if (this.inHead) this.readHead(this.decoder.write(chunk));
-    done(null, chunk);
-  }
-
-  private readHead(text: string): void {
-    this.pending += text;
-    let end = this.pending.indexOf("\n");
-    while (end >= 0 && this.inHead) {
-      const line = this.pending.slice(0, end).replace(/\r$/, "");
-      this.pending = this.pending.slice(end + 1);
-      if (line.startsWith("#")) {
-        const content = line.slice(1).trim();
-        if (/^"?id"?\s*,/.test(content)) this.commentHeader = headerFields(content);
-      } else if (line.trim() !== "") this.inHead = false;
-      end = this.pending.indexOf("\n");
-    }
-    if (!this.inHead) this.pending = "";
-  }
+/** The column names of a header written as a comment ("# id,dateadded,…", as the feed writes it). */
+function commentHeaderOf(line: string): string[] | undefined {
+  if (!line.startsWith("#")) return undefined;
+  const content = line.slice(1).trim();
+  return /^"?id"?\s*,/.test(content) ? headerFields(content) : undefined;
 }
 
 function describeParseFailure(error: unknown): ListFormatError {
@@ -83,34 +57,63 @@ function describeParseFailure(error: unknown): ListFormatError {
   return new ListFormatError(`The export is cut off or damaged: ${message}`);
 }
 
-/** The rows of one export read as it arrives; throws a ListFormatError at the first thing that is wrong. */
-export async function* readUrlhausCsv(source: NodeJS.ReadableStream): AsyncGenerator<UrlhausRow> {
-  const head = new HeadReader();
-  const parser = parse({
-    comment: "#",
-    comment_no_infix: true,
-    relax_column_count: true,
-    skip_empty_lines: true,
-  });
-  pipeline(source, head, parser, () => {});
+/** Pieces of whole lines handed to the parser at once (characters). */
+const pieceChars = 256 * 1024;
+
+/**
+ * The rows of one export read as it arrives, a batch per piece of it; throws a ListFormatError at the
+ * first thing that is wrong. Pieces are cut at line ends: no field of the feed holds a line break, and
+ * one that did would fail as an unclosed quote, never be read wrong. Up to `inFlight` pieces are
+ * parsed at once (in `parsePiece`'s workers), their rows given in order.
+ */
+export async function* readUrlhausCsv(
+  source: AsyncIterable<Buffer | string>,
+  parsePiece: PieceParser = parseHere,
+  inFlight = 1,
+): AsyncGenerator<UrlhausRow[]> {
+  const decoder = new StringDecoder("utf8");
+  const queue: Promise<string>[] = [];
+  let text = "";
+  let inHead = true;
+  let headScanned = 0;
+  let commentHeader: string[] | undefined;
   let seenHeader = false;
-  let line = 0;
-  try {
-    for await (const record of parser as AsyncIterable<string[]>) {
+  let rowNumber = 0;
+
+  const scanHead = () => {
+    let end = text.indexOf("\n", headScanned);
+    while (inHead && end >= 0) {
+      const line = text.slice(headScanned, end).replace(/\r$/, "");
+      headScanned = end + 1;
+      if (line.startsWith("#")) commentHeader = commentHeaderOf(line) ?? commentHeader;
+      else if (line.trim() !== "") inHead = false;
+      end = text.indexOf("\n", headScanned);
+    }
+  };
+  const send = (piece: string) => {
+    const parsed = parsePiece(piece);
+    // Seen in order later; until then a failure must not count as unhandled.
+    parsed.catch(() => {});
+    queue.push(parsed);
+  };
+  const rowsOf = (out: string): UrlhausRow[] => {
+    const rows: UrlhausRow[] = [];
+    if (out === "") return rows;
+    for (const packed of out.split(recordSeparator)) {
+      const record = packed.split(fieldSeparator);
       if (!seenHeader) {
         seenHeader = true;
-        if (head.commentHeader && !sameColumns(head.commentHeader)) throw wrongColumns(head.commentHeader);
-        const isHeader = sameColumns(record.map((field) => field.trim()));
-        if (isHeader) continue;
-        if (!head.commentHeader) {
+        if (commentHeader && !sameColumns(commentHeader)) throw wrongColumns(commentHeader);
+        if (sameColumns(record.map((field) => field.trim()))) continue;
+        if (!commentHeader) {
           if (/^\d+$/.test(record[0] ?? "")) throw new ListFormatError("The export has no header line");
           throw wrongColumns(record);
         }
       }
-      line++;
+      rowNumber++;
       if (record.length !== urlhausColumns.length)
         throw new ListFormatError(
-          `Row ${line} of the export has ${record.length} fields, not ${urlhausColumns.length}: the file is cut off or damaged`,
+          `Row ${rowNumber} of the export has ${record.length} fields, not ${urlhausColumns.length}: the file is cut off or damaged`,
         );
       const [id, dateAdded, url, urlStatus, , threat, tags, reference] = record as [
         string,
@@ -123,25 +126,47 @@ export async function* readUrlhausCsv(source: NodeJS.ReadableStream): AsyncGener
         string,
       ];
       if (!/^\d+$/.test(id) || url === "")
-        throw new ListFormatError(`Row ${line} of the export has no id or no address: the file is damaged`);
-      yield { id, dateAdded, url, urlStatus, threat, tags, reference };
+        throw new ListFormatError(
+          `Row ${rowNumber} of the export has no id or no address: the file is damaged`,
+        );
+      rows.push({ id, dateAdded, url, urlStatus, threat, tags, reference });
     }
+    return rows;
+  };
+
+  try {
+    for await (const chunk of source) {
+      text += typeof chunk === "string" ? chunk : decoder.write(chunk);
+      if (inHead) scanHead();
+      if (text.length < pieceChars) continue;
+      const cut = text.lastIndexOf("\n");
+      if (cut < 0 || inHead) continue;
+      send(text.slice(0, cut + 1));
+      text = text.slice(cut + 1);
+      headScanned = 0;
+      while (queue.length >= inFlight) yield rowsOf(await (queue.shift() as Promise<string>));
+    }
+    text += decoder.end();
+    if (inHead) {
+      text += "\n";
+      scanHead();
+    }
+    if (text.trim() !== "") send(text);
+    while (queue.length > 0) yield rowsOf(await (queue.shift() as Promise<string>));
   } catch (error) {
     throw describeParseFailure(error);
-  } finally {
-    parser.destroy();
   }
   if (!seenHeader) throw new ListFormatError("The export has no header line");
 }
 
 const absoluteAddress = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/\S+$/;
 
-/** The addresses of a plain-text list, one a line; blank lines and "#" lines are skipped. */
-export async function* readAddressList(source: NodeJS.ReadableStream): AsyncGenerator<string> {
+/** The addresses of a plain-text list, one a line, a batch per chunk; blank lines and "#" lines are skipped. */
+export async function* readAddressList(source: AsyncIterable<Buffer | string>): AsyncGenerator<string[]> {
   const decoder = new StringDecoder("utf8");
   let pending = "";
   let line = 0;
-  const take = function* (text: string) {
+  const take = (text: string, into: string[]) => {
     const trimmed = text.trim();
     line++;
     if (trimmed === "" || trimmed.startsWith("#")) return;
@@ -150,19 +175,23 @@ export async function* readAddressList(source: NodeJS.ReadableStream): AsyncGene
       throw new ListFormatError(
         `Line ${line} of the list is not an address: the file is not a list of addresses`,
       );
-    yield trimmed;
+    into.push(trimmed);
   };
   for await (const chunk of source) {
     pending += typeof chunk === "string" ? chunk : decoder.write(chunk);
-    let end = pending.indexOf("\n");
+    const batch: string[] = [];
     let start = 0;
+    let end = pending.indexOf("\n");
     while (end >= 0) {
-      yield* take(pending.slice(start, end));
+      take(pending.slice(start, end), batch);
       start = end + 1;
       end = pending.indexOf("\n", start);
     }
     pending = pending.slice(start);
+    yield batch;
   }
+  const last: string[] = [];
   pending += decoder.end();
-  if (pending !== "") yield* take(pending);
+  if (pending !== "") take(pending, last);
+  yield last;
 }

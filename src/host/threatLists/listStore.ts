@@ -155,7 +155,7 @@ export class ListStore {
   private base: Segment = emptySegment;
   private delta: Segment = emptySegment;
   private rowsFd: number | undefined;
-  private readBuffer = Buffer.allocUnsafe(1024);
+  private readBuffer = Buffer.allocUnsafe(512);
   private readonly hash = new Uint32Array(2);
 
   private constructor(
@@ -310,7 +310,7 @@ export class ListStore {
    * rows of one address: the highest wins. Nothing changes if `rows` throws.
    */
   async replace(
-    rows: AsyncIterable<StoredRow>,
+    rows: AsyncIterable<readonly StoredRow[]>,
     rank: (row: StoredRow, index: number) => number,
     done: { updatedAt: string; address: string; validators: Validators },
   ): Promise<Change> {
@@ -383,7 +383,7 @@ export class ListStore {
    * the stored one was listed later; rows that are the same as stored are not written again.
    */
   async merge(
-    rows: AsyncIterable<StoredRow>,
+    rows: AsyncIterable<readonly StoredRow[]>,
     rank: (row: StoredRow, index: number) => number,
     done: { updatedAt: string; address: string; validators: Validators },
   ): Promise<Change> {
@@ -478,7 +478,7 @@ export class ListStore {
   private async writeRows(
     handle: FileHandle,
     start: number,
-    rows: AsyncIterable<StoredRow>,
+    rows: AsyncIterable<readonly StoredRow[]>,
     key: HashKey,
     builder: SegmentBuilder,
     rank: (row: StoredRow, index: number) => number,
@@ -489,15 +489,17 @@ export class ListStore {
     const digest = new Uint32Array(2);
     const rowKey = digestKey(key);
     let index = 0;
-    for await (const row of rows) {
-      const text = rowText(row);
-      keyedHash(key, row.normalized, hash);
-      keyedHash(rowKey, text, digest);
-      const hi = hash[0] as number;
-      const lo = hash[1] as number;
-      const dig = digest[1] as number;
-      if (isWanted(hi, lo, dig)) builder.add(hi, lo, writer.add(text), dig, rank(row, index));
-      index++;
+    for await (const batch of rows) {
+      for (const row of batch) {
+        const text = rowText(row);
+        keyedHash(key, row.normalized, hash);
+        keyedHash(rowKey, text, digest);
+        const hi = hash[0] as number;
+        const lo = hash[1] as number;
+        const dig = digest[1] as number;
+        if (isWanted(hi, lo, dig)) builder.add(hi, lo, writer.add(text), dig, rank(row, index));
+        index++;
+      }
       if (writer.full) await writer.flush();
     }
     await writer.flush();
