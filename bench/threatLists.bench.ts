@@ -13,11 +13,17 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { crc32, createDeflateRaw } from "node:zlib";
 import Database from "better-sqlite3";
+import { startTestHost } from "../src/host/app/testKit";
 import { createThreatLists } from "../src/host/threatLists/createThreatLists";
 import { readUrlhausCsv } from "../src/host/threatLists/listFormats";
 import { normalizeListedUrl } from "../src/host/threatLists/normalizeListedUrl";
 import { createParsePool } from "../src/host/threatLists/parsePool";
-import { type ExportRow, exportColumns } from "../test/fixtures/fakeThreatExports";
+import {
+  createFakeThreatExports,
+  type ExportRow,
+  exportColumns,
+  exportRow as exportRowOf,
+} from "../test/fixtures/fakeThreatExports";
 
 const listed = Number(process.env.BENCH_LISTED ?? 3_000_000);
 /** The last 30 days of the feed: rows already held (a tenth of them changed) and new ones. */
@@ -302,8 +308,80 @@ async function main() {
   console.table(figures);
 }
 
+/** Notifications a pipeline run takes, each with a link of its own: a tenth listed, the rest not. */
+const pipelineNotifications = Number(process.env.BENCH_PIPELINE ?? 5_000);
+
+/**
+ * The incident pipeline's rate with an Incidents page attached, in `local` mode and in `online` mode
+ * against the fake feed in a process of its own (keep-alive pool, every link answered "not listed"): one
+ * host per mode, with the same lists and the same notifications, timed from the first publish until
+ * every incident is listed and saved.
+ */
+async function pipelineRates() {
+  const listedRows = Array.from({ length: pipelineNotifications / 10 }, (_, n) => exportRowOf(n));
+  const exportsFake = await createFakeThreatExports({ full: listedRows });
+  const feedProcess = fork(join(here, "threatFeedProcess.ts"), { execArgv: ["--import", "tsx"] });
+  const [feedUrl] = (await once(feedProcess, "message")) as [string];
+  const links = Array.from({ length: pipelineNotifications }, (_, n) =>
+    n % 10 === 0 ? (listedRows[n / 10] as ExportRow).url : `https://clean-${n}.example/mail/${n}`,
+  );
+  const rates: Record<string, string>[] = [];
+  const perSecond: Partial<Record<"local" | "online", number>> = {};
+  try {
+    for (const mode of ["online", "local"] as const) {
+      const lists = createThreatLists({
+        settings: { urlhausExportUrl: exportsFake.url, listsRefreshMinutes: 35_791, phishingListUrls: [] },
+        dataDir: join(dir, `pipeline-${mode}`),
+        authKey: () => undefined,
+        log: () => {},
+        timers: { setTimeout: () => undefined, clearTimeout: () => {} },
+      });
+      await lists.loaded();
+      await lists.refresh();
+      const host = await startTestHost({
+        threatLists: lists,
+        settings: { threatFeedUrl: feedUrl, lookupMode: mode, backgroundProtection: true },
+      });
+      try {
+        const page = await host.openIncidentSession();
+        await page.next((message) => message.type === "window");
+        const incidents = host.services.incidents;
+        const run = await measured(async () => {
+          for (const link of links)
+            host.services.notifications.publish({
+              packageName: "org.example.mail",
+              title: "Hi",
+              content: `See ${link}`,
+            });
+          while (incidents.length < links.length) await new Promise((resolve) => setTimeout(resolve, 5));
+          await incidents.savesIdle();
+        });
+        perSecond[mode] = (links.length * 1000) / run.wallMs;
+        rates.push({
+          mode,
+          "notifications/s": (perSecond[mode] as number).toFixed(0),
+          "wall, CPU": `${ms(run.wallMs)}, ${ms(run.cpuMs)}`,
+          "longest stall": ms(run.stallMs),
+        });
+      } finally {
+        await host.close();
+        await lists.close();
+      }
+    }
+  } finally {
+    feedProcess.disconnect();
+    await exportsFake.close();
+  }
+  const ratio = (perSecond.local ?? 0) / (perSecond.online ?? 1);
+  console.log(
+    `\nThe incident pipeline with a page attached, ${pipelineNotifications.toLocaleString("en")} notifications (a tenth listed); local ${ratio.toFixed(1)}× online (at least 3× wanted)`,
+  );
+  console.table(rates);
+}
+
 try {
   await main();
+  await pipelineRates();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
