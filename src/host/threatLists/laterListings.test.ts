@@ -106,6 +106,11 @@ describe("links that turn bad after they were received", () => {
       since,
       threat: "malware_download",
     });
+
+    // Deleting the history deletes what was known of its links.
+    expect((await host.call("DELETE", "/api/incidents")).status).toBe(204);
+    await vi.waitFor(() => expect(box.get(laterListingKey("http://bad.example/a.exe"))).toBeUndefined());
+    expect(later.listingOf("http://bad.example/a.exe")).toBeUndefined();
   });
 
   it("warns about an analysed link, naming the analyzer, and ignores links in neither history", async () => {
@@ -146,5 +151,9 @@ describe("links that turn bad after they were received", () => {
     ]);
     page.close();
     next.close();
+    // A delete-all of the incidents keeps what the analyzer's history still holds.
+    await host.call("DELETE", "/api/incidents");
+    await later.idle();
+    expect(later.listingOf("https://Phish.example/login")).toMatchObject({ threat: "phishing" });
   });
 });

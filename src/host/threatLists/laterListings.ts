@@ -44,7 +44,7 @@ function sinceOf(entry: ListedEntry, now: Date): string {
 export interface LaterListingsDeps {
   lists: Pick<ThreatLists, "onNewlyListed">;
   store: RecordStore;
-  incidents: Pick<IncidentService, "findLink" | "raiseWarning">;
+  incidents: Pick<IncidentService, "findLink" | "raiseWarning" | "onChange">;
   log: (line: string) => void;
   now?: () => Date;
 }
@@ -75,9 +75,16 @@ export class LaterListings implements IncidentListings {
       },
       (error) => deps.log(`The links listed since they were checked cannot be read: ${errorMessage(error)}`),
     );
-    this.stop = deps.lists.onNewlyListed((entries) => {
-      this.handling = this.handling.then(() => this.take(entries));
+    const stopListing = deps.lists.onNewlyListed((entries) => this.queue(() => this.take(entries)));
+    // What the user deleted goes from here too: at a delete-all, and at start for removals since.
+    const stopFollowing = deps.incidents.onChange((change) => {
+      if (change.op === "clear") this.queue(() => this.forgetDeleted());
     });
+    this.queue(() => this.forgetDeleted());
+    this.stop = () => {
+      stopListing();
+      stopFollowing();
+    };
   }
 
   listingOf(link: string): ListedLater | undefined {
@@ -98,6 +105,30 @@ export class LaterListings implements IncidentListings {
   close(): void {
     this.stop();
     this.listeners.clear();
+  }
+
+  private queue(work: () => Promise<void>): void {
+    this.handling = this.handling.then(work);
+  }
+
+  /** Drops the links neither history holds any more (an analysis cleared since counts at the next start). */
+  private async forgetDeleted(): Promise<void> {
+    await this.loaded;
+    const box = this.box;
+    if (!box || box.length === 0) return;
+    const analyzed = await this.analyzedLinks();
+    const gone: { key: string }[] = [];
+    for (const kept of box.values()) {
+      const analysed = analyzed.get(normalizeListedUrl(kept.link))?.includes(kept.link) === true;
+      if (!analysed && !(await this.deps.incidents.findLink(kept.link)))
+        gone.push({ key: laterListingKey(kept.link) });
+    }
+    if (gone.length === 0) return;
+    try {
+      await box.writeBatch(gone);
+    } catch (error) {
+      this.deps.log(`Links listed since they were checked could not be forgotten: ${errorMessage(error)}`);
+    }
   }
 
   private async take(entries: readonly ListedEntry[]): Promise<void> {
