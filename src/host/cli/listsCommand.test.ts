@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -63,6 +63,8 @@ describe("tarnwick lists, with no host running", () => {
     expect(after.lists.every((list) => list.updatedAt !== null)).toBe(true);
     // status only reads: nothing more was downloaded.
     expect(exports.count("full")).toBe(1);
+    // The lists' files are the user's alone, as the host's are.
+    expect((await stat(join(dir, "data", "threat-lists"))).mode & 0o777).toBe(0o700);
   });
 
   it("an update that fails says why and exits 1; the mode set stays in effect", async () => {

@@ -70,8 +70,15 @@ async function localSource(settings: Settings): Promise<ListsSource> {
       read,
       async refresh(onProgress) {
         const stop = lists.onStatusChange(() => void read().then(onProgress));
-        await lists.refresh();
-        stop();
+        // The lists' parsing threads and timers hold no process (a host runs anyway): this one must stay
+        // until its refresh has ended.
+        const keepAlive = setInterval(() => {}, 60_000);
+        try {
+          await lists.refresh();
+        } finally {
+          clearInterval(keepAlive);
+          stop();
+        }
         return read();
       },
       async close() {

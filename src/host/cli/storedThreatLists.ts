@@ -1,4 +1,5 @@
 import type { Settings } from "../app/config";
+import { createPrivately } from "../platform/files/privateFiles";
 import { createThreatLists, type ListTimers } from "../threatLists/createThreatLists";
 import type { ThreatLists } from "../threatLists/threatLists";
 
@@ -10,6 +11,8 @@ export async function openStoredThreatLists(
   settings: Settings,
   log: (line: string) => void,
 ): Promise<ThreatLists> {
+  // What the lists write in the data directory is the user's alone, as the host's files are.
+  createPrivately();
   const lists = createThreatLists({
     settings,
     dataDir: settings.dataDir,
