@@ -93,10 +93,19 @@ function phishingEntry(row: StoredRow): ListedEntry {
   };
 }
 
-function rankByDate(row: StoredRow, index: number): number {
-  const time = Date.parse(`${row.dateAdded.replace(" ", "T")}Z`);
-  // Rows of one date: the one further down the export (the feed writes its newest first) loses.
-  return (Number.isFinite(time) ? time : 0) - index / 1e7;
+/** "2026-11-02 10:00:00" as the number 20261102100000, which orders as the times do. */
+function dateRank(text: string): number {
+  let rank = 0;
+  for (let i = 0; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit >= 0 && digit <= 9) rank = rank * 10 + digit;
+  }
+  return rank;
+}
+
+/** Rows of one address: the latest listing wins; of one date, the first (the feed writes its newest first). */
+function rankByDate(row: StoredRow): number {
+  return dateRank(row.dateAdded);
 }
 
 /** Counts the bytes that pass, for the progress of a download whose size is known. */
@@ -349,10 +358,12 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
     };
     for await (const rows of store.rowsOf(change)) {
       for (const { offset, row } of rows) {
-        store.hashOf(row.normalized, hash);
-        const at = findHash(change.entries, hash[0] as number, hash[1] as number);
-        // Only the row that won for its address, and only where no version of any list held it.
-        if (at < 0 || change.entries.off[at] !== offset || change.newly[at] !== 1) continue;
+        if (!change.allNew) {
+          store.hashOf(row.normalized, hash);
+          const at = findHash(change.entries, hash[0] as number, hash[1] as number);
+          // Only the row that won for its address, and only where no version of any list held it.
+          if (at < 0 || change.entries.off[at] !== offset || change.newly[at] !== 1) continue;
+        }
         if (heldElsewhere(list, row.normalized)) continue;
         batch.push(list.source.entryOf(row));
         if (batch.length >= newlyBatch) await hand();
