@@ -66,7 +66,7 @@ function nullIfEmpty(text: string): string | null {
 
 /** The feed writes its times without a zone; its online lookup answers them with " UTC". */
 function feedTime(text: string): string {
-  return /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(text) ? `${text} UTC` : text;
+  return text.length === 19 && text[10] === " " && text[4] === "-" ? `${text} UTC` : text;
 }
 
 function urlhausEntry(row: StoredRow): ListedEntry {
@@ -76,7 +76,7 @@ function urlhausEntry(row: StoredRow): ListedEntry {
     host: hostOfListedUrl(row.normalized),
     date_added: feedTime(row.dateAdded),
     threat: row.threat,
-    tags: row.tags === "" ? null : row.tags.split(",").map((tag) => tag.trim()),
+    tags: row.tags === "" ? null : row.tags.split(","),
     urlhaus_reference: nullIfEmpty(row.reference),
   };
 }
@@ -431,7 +431,21 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
       const normalized = normalizeListedUrl(url);
       for (const list of lists) {
         const row = list.store?.find(normalized);
-        if (row) return { ok: true, answer: { query_status: "ok", ...list.source.entryOf(row) } };
+        if (!row) continue;
+        const entry = list.source.entryOf(row);
+        return {
+          ok: true,
+          answer: {
+            query_status: "ok",
+            url: entry.url,
+            url_status: entry.url_status,
+            host: entry.host,
+            date_added: entry.date_added,
+            threat: entry.threat,
+            tags: entry.tags,
+            urlhaus_reference: entry.urlhaus_reference,
+          },
+        };
       }
       return undefined;
     },
