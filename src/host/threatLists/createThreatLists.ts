@@ -125,10 +125,12 @@ function counter(
 }
 
 /** The export's rows as the store keeps them, parsed in worker threads a piece at a time. */
-async function* feedRows(source: NodeJS.ReadableStream): AsyncGenerator<StoredRow[]> {
+async function* feedRows(source: NodeJS.ReadableStream, signal: AbortSignal): AsyncGenerator<StoredRow[]> {
   const pool = createParsePool();
   try {
-    for await (const rows of readUrlhausCsv(source as AsyncIterable<Buffer>, pool.parse, pool.size + 1))
+    for await (const rows of readUrlhausCsv(source as AsyncIterable<Buffer>, pool.parse, pool.size + 1)) {
+      // Closing ends an import under way; the list stays as it was.
+      signal.throwIfAborted();
       yield rows.map((row) => ({
         url: row.url,
         normalized: normalizeListedUrl(row.url),
@@ -138,6 +140,7 @@ async function* feedRows(source: NodeJS.ReadableStream): AsyncGenerator<StoredRo
         tags: row.tags,
         reference: row.reference,
       }));
+    }
   } finally {
     await pool.close();
   }
@@ -200,7 +203,7 @@ function urlhausSource(baseUrl: string, dir: string): ListSource {
       if (store.stored) {
         const body = answer.body.pipe(counter(answer.length, context.progress, [0, 1]));
         answer.body.on("error", (error) => body.destroy(error));
-        return store.merge(feedRows(body), rankByDate, done);
+        return store.merge(feedRows(body, context.signal), rankByDate, done);
       }
       // The ZIP's directory is at its end: the whole file first, on disk and never in memory.
       const zipPath = join(dir, "urlhaus.download.zip");
@@ -220,7 +223,7 @@ function urlhausSource(baseUrl: string, dir: string): ListSource {
         try {
           const body = entry.stream.pipe(counter(entry.size, context.progress, [0.5, 1]));
           entry.stream.on("error", (error) => body.destroy(error));
-          return await store.replace(feedRows(body), rankByDate, done);
+          return await store.replace(feedRows(body, context.signal), rankByDate, done);
         } finally {
           entry.close();
         }
