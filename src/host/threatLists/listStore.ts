@@ -119,8 +119,8 @@ async function syncDirectory(dir: string): Promise<void> {
 
 /** Appends rows to a rows file in large writes; offsets are known at once. */
 class RowWriter {
-  private batch: Buffer[] = [];
-  private batchBytes = 0;
+  private buffer = Buffer.allocUnsafe(writeBatchBytes * 2);
+  private used = 0;
   constructor(
     private readonly handle: FileHandle,
     public position: number,
@@ -128,27 +128,33 @@ class RowWriter {
 
   /** The offset the row will have; the write itself may come later. */
   add(text: string): number {
-    const body = Buffer.from(text, "utf8");
+    const bytes = Buffer.byteLength(text, "utf8");
     const at = this.position;
-    if (at + 4 + body.length > maxRowsBytes) throw new Error("The list's rows file would pass 4 GiB");
-    const length = Buffer.allocUnsafe(4);
-    length.writeUInt32LE(body.length, 0);
-    this.batch.push(length, body);
-    this.batchBytes += 4 + body.length;
-    this.position += 4 + body.length;
+    if (at + 4 + bytes > maxRowsBytes) throw new Error("The list's rows file would pass 4 GiB");
+    if (this.used + 4 + bytes > this.buffer.length) {
+      const larger = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.used + 4 + bytes));
+      this.buffer.copy(larger, 0, 0, this.used);
+      this.buffer = larger;
+    }
+    this.buffer.writeUInt32LE(bytes, this.used);
+    this.buffer.write(text, this.used + 4, bytes, "utf8");
+    this.used += 4 + bytes;
+    this.position += 4 + bytes;
     return at;
   }
 
   get full(): boolean {
-    return this.batchBytes >= writeBatchBytes;
+    return this.used >= writeBatchBytes;
   }
 
   async flush(): Promise<void> {
-    if (this.batchBytes === 0) return;
-    const data = Buffer.concat(this.batch, this.batchBytes);
-    this.batch = [];
-    this.batchBytes = 0;
-    await this.handle.write(data, 0, data.length, this.position - data.length);
+    if (this.used === 0) return;
+    const data = this.buffer;
+    const length = this.used;
+    // The next rows go to a buffer of their own while this one is written.
+    this.buffer = Buffer.allocUnsafe(data.length);
+    this.used = 0;
+    await this.handle.write(data, 0, length, this.position - length);
   }
 }
 
