@@ -328,6 +328,23 @@ describe("the lists on disk", () => {
     const files = readdirSync(join(dataDir, "threat-lists")).filter((name) => name.startsWith("urlhaus"));
     expect(files.filter((name) => name.endsWith(".tmp") || name.endsWith(".zip"))).toEqual([]);
   });
+  it("end an import under way when closed, leaving nothing or the whole list", async () => {
+    const { lists, reopen } = await setup({ full: rows(1, 20_000) });
+    // Closed once the ZIP is on disk and its rows are being read.
+    const importing = new Promise<void>((resolve) =>
+      lists.onStatusChange(() => {
+        if ((lists.status()[0]?.progress ?? 0) > 0.5) resolve();
+      }),
+    );
+    const refreshing = lists.refresh();
+    await importing;
+    await lists.close();
+    await refreshing;
+    const again = await reopen();
+    const entries = again.status()[0]?.entries;
+    expect([0, 20_000]).toContain(entries);
+    expect(again.lookup(urlOf(19_999)) !== undefined).toBe(entries === 20_000);
+  });
 });
 
 describe("phishing lists", () => {

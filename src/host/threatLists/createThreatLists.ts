@@ -66,7 +66,7 @@ function nullIfEmpty(text: string): string | null {
 
 /** The feed writes its times without a zone; its online lookup answers them with " UTC". */
 function feedTime(text: string): string {
-  return /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(text) ? `${text} UTC` : text;
+  return text.length === 19 && text[10] === " " && text[4] === "-" ? `${text} UTC` : text;
 }
 
 function urlhausEntry(row: StoredRow): ListedEntry {
@@ -76,7 +76,7 @@ function urlhausEntry(row: StoredRow): ListedEntry {
     host: hostOfListedUrl(row.normalized),
     date_added: feedTime(row.dateAdded),
     threat: row.threat,
-    tags: row.tags === "" ? null : row.tags.split(",").map((tag) => tag.trim()),
+    tags: row.tags === "" ? null : row.tags.split(","),
     urlhaus_reference: nullIfEmpty(row.reference),
   };
 }
@@ -93,10 +93,19 @@ function phishingEntry(row: StoredRow): ListedEntry {
   };
 }
 
-function rankByDate(row: StoredRow, index: number): number {
-  const time = Date.parse(`${row.dateAdded.replace(" ", "T")}Z`);
-  // Rows of one date: the one further down the export (the feed writes its newest first) loses.
-  return (Number.isFinite(time) ? time : 0) - index / 1e7;
+/** "2026-11-02 10:00:00" as the number 20261102100000, which orders as the times do. */
+function dateRank(text: string): number {
+  let rank = 0;
+  for (let i = 0; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit >= 0 && digit <= 9) rank = rank * 10 + digit;
+  }
+  return rank;
+}
+
+/** Rows of one address: the latest listing wins; of one date, the first (the feed writes its newest first). */
+function rankByDate(row: StoredRow): number {
+  return dateRank(row.dateAdded);
 }
 
 /** Counts the bytes that pass, for the progress of a download whose size is known. */
@@ -116,10 +125,12 @@ function counter(
 }
 
 /** The export's rows as the store keeps them, parsed in worker threads a piece at a time. */
-async function* feedRows(source: NodeJS.ReadableStream): AsyncGenerator<StoredRow[]> {
+async function* feedRows(source: NodeJS.ReadableStream, signal: AbortSignal): AsyncGenerator<StoredRow[]> {
   const pool = createParsePool();
   try {
-    for await (const rows of readUrlhausCsv(source as AsyncIterable<Buffer>, pool.parse, pool.size + 1))
+    for await (const rows of readUrlhausCsv(source as AsyncIterable<Buffer>, pool.parse, pool.size + 1)) {
+      // Closing ends an import under way; the list stays as it was.
+      signal.throwIfAborted();
       yield rows.map((row) => ({
         url: row.url,
         normalized: normalizeListedUrl(row.url),
@@ -129,6 +140,7 @@ async function* feedRows(source: NodeJS.ReadableStream): AsyncGenerator<StoredRo
         tags: row.tags,
         reference: row.reference,
       }));
+    }
   } finally {
     await pool.close();
   }
@@ -191,7 +203,7 @@ function urlhausSource(baseUrl: string, dir: string): ListSource {
       if (store.stored) {
         const body = answer.body.pipe(counter(answer.length, context.progress, [0, 1]));
         answer.body.on("error", (error) => body.destroy(error));
-        return store.merge(feedRows(body), rankByDate, done);
+        return store.merge(feedRows(body, context.signal), rankByDate, done);
       }
       // The ZIP's directory is at its end: the whole file first, on disk and never in memory.
       const zipPath = join(dir, "urlhaus.download.zip");
@@ -211,7 +223,7 @@ function urlhausSource(baseUrl: string, dir: string): ListSource {
         try {
           const body = entry.stream.pipe(counter(entry.size, context.progress, [0.5, 1]));
           entry.stream.on("error", (error) => body.destroy(error));
-          return await store.replace(feedRows(body), rankByDate, done);
+          return await store.replace(feedRows(body, context.signal), rankByDate, done);
         } finally {
           entry.close();
         }
@@ -349,10 +361,12 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
     };
     for await (const rows of store.rowsOf(change)) {
       for (const { offset, row } of rows) {
-        store.hashOf(row.normalized, hash);
-        const at = findHash(change.entries, hash[0] as number, hash[1] as number);
-        // Only the row that won for its address, and only where no version of any list held it.
-        if (at < 0 || change.entries.off[at] !== offset || change.newly[at] !== 1) continue;
+        if (!change.allNew) {
+          store.hashOf(row.normalized, hash);
+          const at = findHash(change.entries, hash[0] as number, hash[1] as number);
+          // Only the row that won for its address, and only where no version of any list held it.
+          if (at < 0 || change.entries.off[at] !== offset || change.newly[at] !== 1) continue;
+        }
         if (heldElsewhere(list, row.normalized)) continue;
         batch.push(list.source.entryOf(row));
         if (batch.length >= newlyBatch) await hand();
@@ -420,7 +434,21 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
       const normalized = normalizeListedUrl(url);
       for (const list of lists) {
         const row = list.store?.find(normalized);
-        if (row) return { ok: true, answer: { query_status: "ok", ...list.source.entryOf(row) } };
+        if (!row) continue;
+        const entry = list.source.entryOf(row);
+        return {
+          ok: true,
+          answer: {
+            query_status: "ok",
+            url: entry.url,
+            url_status: entry.url_status,
+            host: entry.host,
+            date_added: entry.date_added,
+            threat: entry.threat,
+            tags: entry.tags,
+            urlhaus_reference: entry.urlhaus_reference,
+          },
+        };
       }
       return undefined;
     },

@@ -46,6 +46,8 @@ export interface Change {
   /** The refresh's own entries, and for each whether no version of the list held it before (1) or not (0). */
   entries: Segment;
   newly: Uint8Array;
+  /** Every row in `rows` is an entry and newly listed (a first import without repeated addresses). */
+  allNew: boolean;
 }
 
 const rowSeparator = "\x1f";
@@ -55,20 +57,20 @@ const maxRowsBytes = 2 ** 32 - 1;
 const foldShare = 1 / 8;
 const writeBatchBytes = 1 << 20;
 
+/** A field as a row holds it: the separator cannot occur inside one. */
+function clean(field: string): string {
+  return field.includes(rowSeparator) ? field.replaceAll(rowSeparator, " ") : field;
+}
+
+/** What a refresh can change of a listing; its digest tells a changed row from the same one again. */
+function listingText(row: StoredRow): string {
+  return `${clean(row.urlStatus)}${rowSeparator}${clean(row.dateAdded)}${rowSeparator}${clean(row.threat)}${rowSeparator}${clean(row.tags)}${rowSeparator}${clean(row.reference)}`;
+}
+
 function rowText(row: StoredRow): string {
-  const clean = (field: string) => field.replaceAll(rowSeparator, " ");
   // The normalised form is kept only where it differs, which is rare.
-  return [
-    row.normalized === row.url ? "" : row.normalized,
-    row.url,
-    row.urlStatus,
-    row.dateAdded,
-    row.threat,
-    row.tags,
-    row.reference,
-  ]
-    .map(clean)
-    .join(rowSeparator);
+  const normalized = row.normalized === row.url ? "" : clean(row.normalized);
+  return `${normalized}${rowSeparator}${clean(row.url)}${rowSeparator}${listingText(row)}`;
 }
 
 function rowOf(text: string): StoredRow {
@@ -117,8 +119,8 @@ async function syncDirectory(dir: string): Promise<void> {
 
 /** Appends rows to a rows file in large writes; offsets are known at once. */
 class RowWriter {
-  private batch: Buffer[] = [];
-  private batchBytes = 0;
+  private buffer = Buffer.allocUnsafe(writeBatchBytes * 2);
+  private used = 0;
   constructor(
     private readonly handle: FileHandle,
     public position: number,
@@ -126,27 +128,33 @@ class RowWriter {
 
   /** The offset the row will have; the write itself may come later. */
   add(text: string): number {
-    const body = Buffer.from(text, "utf8");
+    const bytes = Buffer.byteLength(text, "utf8");
     const at = this.position;
-    if (at + 4 + body.length > maxRowsBytes) throw new Error("The list's rows file would pass 4 GiB");
-    const length = Buffer.allocUnsafe(4);
-    length.writeUInt32LE(body.length, 0);
-    this.batch.push(length, body);
-    this.batchBytes += 4 + body.length;
-    this.position += 4 + body.length;
+    if (at + 4 + bytes > maxRowsBytes) throw new Error("The list's rows file would pass 4 GiB");
+    if (this.used + 4 + bytes > this.buffer.length) {
+      const larger = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.used + 4 + bytes));
+      this.buffer.copy(larger, 0, 0, this.used);
+      this.buffer = larger;
+    }
+    this.buffer.writeUInt32LE(bytes, this.used);
+    this.buffer.write(text, this.used + 4, bytes, "utf8");
+    this.used += 4 + bytes;
+    this.position += 4 + bytes;
     return at;
   }
 
   get full(): boolean {
-    return this.batchBytes >= writeBatchBytes;
+    return this.used >= writeBatchBytes;
   }
 
   async flush(): Promise<void> {
-    if (this.batchBytes === 0) return;
-    const data = Buffer.concat(this.batch, this.batchBytes);
-    this.batch = [];
-    this.batchBytes = 0;
-    await this.handle.write(data, 0, data.length, this.position - data.length);
+    if (this.used === 0) return;
+    const data = this.buffer;
+    const length = this.used;
+    // The next rows go to a buffer of their own while this one is written.
+    this.buffer = Buffer.allocUnsafe(data.length);
+    this.used = 0;
+    await this.handle.write(data, 0, length, this.position - length);
   }
 }
 
@@ -193,7 +201,7 @@ export class ListStore {
     const base = await this.readEntries(description.base.file, 16, description.base.count);
     const logEntries = description.log.length / logEntryBytes;
     const logged = await this.readEntries(description.log.file, 0, logEntries);
-    // Later entries of the log win over earlier ones.
+    // Later entries of the log win over earlier ones (a higher rank).
     const builder = new SegmentBuilder();
     for (let i = 0; i < logged.count; i++)
       builder.add(
@@ -319,7 +327,7 @@ export class ListStore {
     const rowsFile = `${this.stem}.${generation}.rows`;
     const handle = await open(this.path(rowsFile), "w");
     const builder = new SegmentBuilder();
-    let written: { length: number };
+    let written: { length: number; rows: number };
     try {
       written = await this.writeRows(handle, 0, rows, key, builder, rank, () => true);
       await handle.sync();
@@ -360,7 +368,12 @@ export class ListStore {
       entries,
       emptySegment,
     );
-    return { rows: { file: rowsFile, from: 0, to: written.length }, entries, newly };
+    return {
+      rows: { file: rowsFile, from: 0, to: written.length },
+      entries,
+      newly,
+      allNew: !old && entries.count === written.rows,
+    };
   }
 
   /** Where the row of this hash starts, the log's entries before the base's. */
@@ -395,7 +408,7 @@ export class ListStore {
     const from = description.rows.length;
     const handle = await open(rowsPath, "r+");
     const builder = new SegmentBuilder();
-    let written: { length: number };
+    let written: { length: number; rows: number };
     try {
       // Rows past the stored length belong to no version of the list.
       await handle.truncate(from);
@@ -472,7 +485,12 @@ export class ListStore {
       next = { ...next, base: { file: baseFile, count: base.count }, log: { file: logFile, length: 0 } };
     }
     await this.switchTo(next, base, delta);
-    return { rows: { file: description.rows.file, from, to: written.length }, entries, newly: newlyKept };
+    return {
+      rows: { file: description.rows.file, from, to: written.length },
+      entries,
+      newly: newlyKept,
+      allNew: false,
+    };
   }
 
   private async writeRows(
@@ -483,8 +501,9 @@ export class ListStore {
     builder: SegmentBuilder,
     rank: (row: StoredRow, index: number) => number,
     isWanted: (hi: number, lo: number, dig: number) => boolean,
-  ): Promise<{ length: number }> {
+  ): Promise<{ length: number; rows: number }> {
     const writer = new RowWriter(handle, start);
+    let written = 0;
     const hash = new Uint32Array(2);
     const digest = new Uint32Array(2);
     const rowKey = digestKey(key);
@@ -493,17 +512,20 @@ export class ListStore {
       for (const row of batch) {
         const text = rowText(row);
         keyedHash(key, row.normalized, hash);
-        keyedHash(rowKey, text, digest);
+        keyedHash(rowKey, listingText(row), digest);
         const hi = hash[0] as number;
         const lo = hash[1] as number;
         const dig = digest[1] as number;
-        if (isWanted(hi, lo, dig)) builder.add(hi, lo, writer.add(text), dig, rank(row, index));
+        if (isWanted(hi, lo, dig)) {
+          builder.add(hi, lo, writer.add(text), dig, rank(row, index));
+          written++;
+        }
         index++;
       }
       if (writer.full) await writer.flush();
     }
     await writer.flush();
-    return { length: writer.position };
+    return { length: writer.position, rows: written };
   }
 
   /** Makes `next` the list: its description renamed over the old one, then the memory side. */

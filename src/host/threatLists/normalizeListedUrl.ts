@@ -62,7 +62,10 @@ export function hostOfListedUrl(normalized: string): string {
   const start = normalized.indexOf("://");
   if (start < 0) return "";
   let end = start + 3;
-  while (end < normalized.length && !"/?#".includes(normalized[end] as string)) end++;
+  for (; end < normalized.length; end++) {
+    const c = normalized.charCodeAt(end);
+    if (c === 0x2f || c === 0x3f || c === 0x23) break;
+  }
   const authority = normalized.slice(start + 3, end);
   const hostPort = authority.slice(authority.lastIndexOf("@") + 1);
   const colon = hostPort.lastIndexOf(":");

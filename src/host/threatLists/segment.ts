@@ -54,7 +54,7 @@ export function findHash(segment: Segment, hi: number, lo: number): number {
   return -1;
 }
 
-/** Entries in arrival order, each with a rank; among entries of one hash the highest rank is kept. */
+/** Entries in arrival order, each with a rank; of one hash the highest rank is kept, on a tie the first. */
 export class SegmentBuilder {
   count = 0;
   private hi = new Uint32Array(1024);
@@ -147,8 +147,8 @@ export class SegmentBuilder {
     let kept = 0;
     for (let i = 0; i < n; i++) {
       if (kept > 0 && hi[kept - 1] === hi[i] && lo[kept - 1] === lo[i]) {
-        // The same address twice: the higher rank wins, and on a tie the later row.
-        if ((rank[i] as number) < (rank[kept - 1] as number)) continue;
+        // The same address twice: the higher rank wins, and on a tie the earlier entry.
+        if ((rank[i] as number) <= (rank[kept - 1] as number)) continue;
         kept--;
       }
       hi[kept] = hi[i] as number;
