@@ -30,11 +30,17 @@ export const sourceEntry = "bin/tarnwick-source.js";
 /** The installed command: the bundle in dist/host, built first when out of date. */
 export const installedEntry = "bin/tarnwick.js";
 
-/** The environment of a host child: the inherited one without any TARNWICK_* setting, plus `settings`. */
+/** Port 9 (discard) answers nothing: no test's host downloads the real lists unless it names a fake. */
+export const deadExportUrl = "http://127.0.0.1:9/exports/";
+
+/**
+ * The environment of a host child: the inherited one without any TARNWICK_* setting, the lists on a
+ * dead address, plus `settings`.
+ */
 export function hostEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith("TARNWICK_")) env[key] = value;
-  return { ...env, TARNWICK_OPEN: "0", ...settings };
+  return { ...env, TARNWICK_OPEN: "0", TARNWICK_URLHAUS_EXPORT_URL: deadExportUrl, ...settings };
 }
 
 export interface FinishedRun {

@@ -3,6 +3,7 @@ import type { AnalyzerChange, AnalyzerServerMessage, ResponseBody } from "../../
 import { errorMessage } from "../../shared/errors";
 import type { SearchHistoryItem } from "../../shared/records";
 import { VersionedChanges } from "../app/versionedChanges";
+import type { IncidentListings } from "../scanning/incidentService";
 import type { Lookalikes } from "../scanning/lookalike";
 import type { ThreatFeedClient } from "../scanning/threatFeedClient";
 import type { Box, RecordStore } from "../storage/recordStore";
@@ -26,6 +27,8 @@ export interface AnalyzerHistoryDeps {
   lookalikes?: Lookalikes;
   log: (line: string) => void;
   now?: () => Date;
+  /** What the lists said of analysed links since; the pages show it under each result. */
+  listings?: IncidentListings;
 }
 
 /** One open Analyze page, as the history sees it: the windows it asks for; `detach` when it goes. */
@@ -64,9 +67,13 @@ export class AnalyzerHistory {
    * A page's view of the history: its first window once the stored list is in (or `unreadable`, and
    * nothing more), then each change as numbered deltas and the windows it asks for.
    */
-  attach(send: (message: AnalyzerServerMessage) => void): AnalyzerPage {
+  attach(sendPlain: (message: AnalyzerServerMessage) => void): AnalyzerPage {
+    const send = (message: AnalyzerServerMessage) => sendPlain(this.withListings(message));
     let page: AttachedPage | undefined;
     let attached = true;
+    const stopListings = this.deps.listings?.onListed((link, listed) => {
+      if (attached) sendPlain({ type: "listed", link, listed });
+    });
     const shown = this.held().then(
       (list) => {
         if (!attached) return;
@@ -95,8 +102,27 @@ export class AnalyzerHistory {
       },
       detach: () => {
         attached = false;
+        stopListings?.();
         if (page) this.pages.delete(page);
       },
+    };
+  }
+
+  /** A message to a page, its entries carrying what the lists said of their links since. */
+  private withListings(message: AnalyzerServerMessage): AnalyzerServerMessage {
+    const listings = this.deps.listings;
+    if (!listings) return message;
+    const view = <E extends { url: string }>(entry: E) => {
+      const listed = listings.listingOf(entry.url);
+      return listed ? { ...entry, listed } : entry;
+    };
+    if (message.type === "window") return { ...message, entries: message.entries.map(view) };
+    if (message.type !== "changes") return message;
+    return {
+      ...message,
+      changes: message.changes.map((change) =>
+        change.op === "insert" ? { ...change, entry: view(change.entry) } : change,
+      ),
     };
   }
 

@@ -16,6 +16,10 @@ import { createWebViewManager } from "../platform/webview/webViewManager";
 import { createProtectionPause } from "../scanning/protectionPause";
 import { createScanningServices, type OpenedStorage } from "../scanning/scanningServices";
 import { threatFeedClientFor } from "../scanning/threatFeedClient";
+import { createThreatLists } from "../threatLists/createThreatLists";
+import { LaterListings } from "../threatLists/laterListings";
+import { createListedLookup, lookupModeOf } from "../threatLists/listedLookup";
+import type { ThreatLists } from "../threatLists/threatLists";
 import { chatClientFor } from "../tools/chatClient";
 import { createAppReveals } from "./appReveals";
 import type { Settings } from "./config";
@@ -56,6 +60,8 @@ export interface ProtectionDeps {
   listener: NotificationListener;
   notifications: NotificationStream;
   localNotifications: LocalNotificationService;
+  /** The local threat lists; by default the settings' lists in the data directory, refreshed from now on. */
+  lists?: ThreatLists;
   log: (line: string) => void;
 }
 
@@ -69,24 +75,36 @@ export async function composeProtection(deps: ProtectionDeps) {
   const preferences = createPreferences(settings, log);
   // Not stored: a restart resumes.
   const pause = createProtectionPause({ log });
+  const lists =
+    deps.lists ??
+    createThreatLists({ settings, dataDir: settings.dataDir, authKey: preferences.threatFeedKey, log });
   const status = createProtectionStatus({
     listener,
     feed: threatFeedClientFor(settings, preferences.threatFeedKey),
     settings,
     preferences,
     pause,
+    lists: { mode: () => lookupModeOf(settings.lookupMode, lists), lists },
     log,
   });
+  // Every user of the host's lookup (the incidents, the analyzer, the safe browser) follows the mode;
+  // the status counts only the lookups that went online.
+  const lookup = createListedLookup({ lists, online: status.threatFeed, setting: settings.lookupMode });
+  const threatFeed = lookup;
   const scanning = await createScanningServices(deps.started, {
     notifications: deps.notifications,
     localNotifications: deps.localNotifications,
-    threatFeed: status.threatFeed,
+    threatFeed,
     backgroundProtection: preferences.backgroundProtection,
     paused: () => pause.current() !== null,
     log,
   });
   status.followSaves(scanning.incidents);
-  return { preferences, status, scanning, pause };
+  // Links of the histories listed since they were checked: warned about and shown under their verdicts.
+  const later = new LaterListings({ lists, store: deps.started.store, incidents: scanning.incidents, log });
+  scanning.incidents.followListings(later);
+  const threatLists = { lists, lookup, later };
+  return { preferences, status, scanning, pause, threatFeed, threatLists };
 }
 
 /** What the start gives the composition from outside it. */
@@ -142,7 +160,7 @@ export async function composeHostServices(
     onDesktopServer: freedesktop?.onServerAppeared,
     log,
   });
-  const { preferences, status, scanning, pause } = await composeProtection({
+  const { preferences, status, scanning, pause, threatFeed, threatLists } = await composeProtection({
     settings,
     started,
     listener,
@@ -161,7 +179,8 @@ export async function composeHostServices(
     openApp: command.openApp && openApp,
     localNotifications,
     reveals,
-    threatFeed: status.threatFeed,
+    threatFeed,
+    threatLists,
     status,
     pause,
     ...scanning,
@@ -198,7 +217,13 @@ export async function composeHostServices(
       stopTray?.();
       status.close();
       pause.close();
-      await Promise.all([services.incidents.close(), services.webViews.close(), freedesktop?.close()]);
+      threatLists.later.close();
+      await Promise.all([
+        services.incidents.close(),
+        services.webViews.close(),
+        threatLists.lists.close(),
+        freedesktop?.close(),
+      ]);
       await services.store.closeAll();
     },
   };

@@ -15,6 +15,9 @@ import type { ThreatFeedClient } from "../scanning/threatFeedClient";
 import type { RecordStore } from "../storage/recordStore";
 import type { SettingsDatabase } from "../storage/settingsDatabase";
 import type { SwitchStore } from "../storage/switchStore";
+import type { LaterListings } from "../threatLists/laterListings";
+import type { ListedLookup } from "../threatLists/listedLookup";
+import type { ThreatLists } from "../threatLists/threatLists";
 import type { ChatClient } from "../tools/chatClient";
 import type { AppReveals } from "./appReveals";
 import type { Settings } from "./config";
@@ -48,6 +51,11 @@ export interface HostServices {
    * one, which then counts only its own checks of the feed.
    */
   status?: ProtectionStatusTracker;
+  /**
+   * The local threat lists and the lookup over them (`threatFeed` is that lookup); absent in a host
+   * composed without lists, which looks up online only.
+   */
+  threatLists?: { lists: ThreatLists; lookup: ListedLookup; later: LaterListings };
   /** A pause of protection from the tray or a page, for the incident service and the status. */
   pause: ProtectionPause;
   /** The warning switches as stored; each write is announced to the incident service. */

@@ -1,4 +1,4 @@
-import type { LookupResult, ProtectionStatus, ThreatFeedState } from "../../shared/api";
+import type { LookupMode, LookupResult, ProtectionStatus, ThreatFeedState } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
 import {
   type ListenerState,
@@ -7,7 +7,9 @@ import {
 } from "../platform/notifications/notificationEvent";
 import type { ProtectionPause } from "../scanning/protectionPause";
 import type { ThreatFeedClient } from "../scanning/threatFeedClient";
+import type { ThreatLists } from "../threatLists/threatLists";
 import type { Settings } from "./config";
+import { listsStatusOf, msUntilStale } from "./listsStatus";
 import type { Preferences } from "./preferences";
 
 /** A harmless address under a reserved domain: asking the feed about it tells whether the feed answers. */
@@ -50,6 +52,8 @@ export interface ProtectionStatusOptions {
   preferences: Pick<Preferences, "threatFeedKey" | "onChange">;
   /** The pause of protection, when there is one to follow. */
   pause?: Pick<ProtectionPause, "current" | "onChange">;
+  /** The local lists and the lookup mode in effect; in `local` mode the feed is never checked. */
+  lists?: { mode(): LookupMode; lists: Pick<ThreatLists, "status" | "onStatusChange"> };
   now?: () => Date;
   log: (line: string) => void;
 }
@@ -113,15 +117,29 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
     },
     saving: saves?.saveProblem === undefined ? { ok: true } : { ok: false, detail: saves.saveProblem },
     paused: options.pause?.current() ?? null,
+    ...(options.lists
+      ? { lists: listsStatusOf(options.lists.mode(), options.lists.lists.status(), now()) }
+      : {}),
   });
 
   const current = () => statusOf(listenerState(listener));
   let told = changeKey(current());
+  /** Lists failing to refresh turn stale with time alone: the status is told again then. */
+  let staleTimer: NodeJS.Timeout | undefined;
+  const watchStaleness = (status: ProtectionStatus) => {
+    clearTimeout(staleTimer);
+    staleTimer = undefined;
+    const wait = status.lists && msUntilStale(status.lists, now());
+    if (wait === undefined) return;
+    staleTimer = setTimeout(() => tell(current()), wait);
+    staleTimer.unref();
+  };
 
   const tell = (status: ProtectionStatus) => {
     const key = changeKey(status);
     if (key === told) return;
     told = key;
+    watchStaleness(status);
     for (const handler of [...handlers]) {
       try {
         handler(status);
@@ -152,6 +170,8 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
 
   const stopFollowing = listener.onStateChange?.((state) => tell(statusOf(state))) ?? (() => {});
   const stopFollowingPause = options.pause?.onChange(() => tell(current())) ?? (() => {});
+  const stopFollowingLists = options.lists?.lists.onStatusChange(() => tell(current())) ?? (() => {});
+  watchStaleness(current());
 
   const runCheck = (): Promise<ProtectionStatus> => {
     const run = threatFeed
@@ -165,7 +185,9 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
     return run;
   };
 
-  const check = (): Promise<ProtectionStatus> => checking ?? runCheck();
+  // Nothing leaves the machine in `local` mode, not even the check.
+  const check = (): Promise<ProtectionStatus> =>
+    options.lists?.mode() === "local" ? Promise.resolve(current()) : (checking ?? runCheck());
 
   // The check under way went out with the old key, so a new key gets a check of its own after it.
   let feedKey = preferences.threatFeedKey();
@@ -177,14 +199,14 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
     feedOutcome = undefined;
     tell(current());
     if (!checking) {
-      void runCheck();
+      void check();
       return;
     }
     if (recheckQueued) return;
     recheckQueued = true;
     void checking.then(() => {
       recheckQueued = false;
-      return runCheck();
+      return check();
     });
   });
 
@@ -216,6 +238,8 @@ export function createProtectionStatus(options: ProtectionStatusOptions): Protec
       stopFollowing();
       stopFollowingKey();
       stopFollowingPause();
+      stopFollowingLists();
+      clearTimeout(staleTimer);
       handlers.clear();
     },
   };

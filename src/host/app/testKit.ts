@@ -27,6 +27,7 @@ import { createNotificationStream } from "../platform/notifications/notification
 import { createPackageInfoService, type PackageInfoService } from "../platform/packageInfo";
 import { createWebViewManager, type WebViewManager } from "../platform/webview/webViewManager";
 import { incidentBoxName } from "../scanning/incidentService";
+import type { ThreatLists } from "../threatLists/threatLists";
 import { type ChatClient, chatClientFor } from "../tools/chatClient";
 import { createAppReveals } from "./appReveals";
 import { absentListener, composeProtection } from "./composeHostServices";
@@ -137,6 +138,8 @@ export interface TestHostOptions {
   chat?: ChatClient;
   /** Shorter time and connection limits than the server's own. */
   requestLimits?: RequestLimits;
+  /** The local threat lists; by default the real ones, on the dead export address above (closed with the host). */
+  threatLists?: ThreatLists;
   /** The incident history the box holds before the host starts, newest first. */
   storedIncidents?: IncidentHistoryItem[];
 }
@@ -182,12 +185,13 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     desktop: options.desktop ?? { initialize: async () => {}, show: async () => {} },
     log,
   });
-  const { preferences, status, scanning, pause } = await composeProtection({
+  const { preferences, status, scanning, pause, threatFeed, threatLists } = await composeProtection({
     settings,
     started,
     listener,
     notifications,
     localNotifications,
+    lists: options.threatLists,
     log,
   });
   const services: HostServices = {
@@ -198,7 +202,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     listener,
     localNotifications,
     reveals: createAppReveals(log),
-    threatFeed: status.threatFeed,
+    threatFeed,
+    threatLists,
     status,
     pause,
     ...scanning,
@@ -248,6 +253,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       await started.store.closeAll();
       status.close();
       pause.close();
+      threatLists.later.close();
+      if (!options.threatLists) await threatLists.lists.close();
       if (!options.webViews) await services.webViews.close();
       await rm(dir, { recursive: true, force: true });
     },

@@ -7,6 +7,7 @@ import {
   startFakeStatusNotifierWatcher,
   type TrayItemView,
 } from "../../../test/fixtures/fakeStatusNotifierWatcher";
+import { createFakeThreatExports, exportRow } from "../../../test/fixtures/fakeThreatExports";
 import { type FakeThreatFeed, startFakeThreatFeed } from "../../../test/fixtures/fakeThreatFeed";
 import { freeSocketPath, type SessionBus, startSessionBus } from "../../../test/fixtures/sessionBus";
 import { clockTime } from "../../shared/clockTime";
@@ -50,12 +51,16 @@ async function host(busAddress: string, threatFeed?: FakeThreatFeed): Promise<Co
   const dir = await mkdtemp(join(tmpdir(), "tarnwick-tray-"));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   const served = threatFeed ?? (await feed());
+  const exports = await createFakeThreatExports({ full: [exportRow(1)] });
+  cleanups.push(() => exports.close());
   vi.stubEnv("DBUS_SESSION_BUS_ADDRESS", busAddress);
   const settings = loadSettings({
     TARNWICK_DATA_DIR: join(dir, "data"),
     TARNWICK_CONFIG_DIR: join(dir, "config"),
     TARNWICK_THREAT_FEED_URL: served.url,
     TARNWICK_THREAT_FEED_AUTH_KEY: "a-key",
+    // The lists come from a fake too, so a failure logged is the tray's.
+    TARNWICK_URLHAUS_EXPORT_URL: exports.url,
   });
   const lines: string[] = [];
   const openApp = vi.fn();

@@ -7,7 +7,9 @@ function problemOf(status: ProtectionStatus): string | undefined {
   const { listening, threatFeed, saving } = status;
   // Still connecting is no problem yet, as on the page.
   if (!listening.ok && listening.problem !== "starting") return "Not listening to desktop notifications";
-  switch (threatFeed.state) {
+  // In local mode the online feed is never asked: only the lists count.
+  const feedState = status.lists?.mode === "local" ? "ok" : threatFeed.state;
+  switch (feedState) {
     case "noKey":
       return "Links are not checked: add your free URLhaus key in Settings";
     case "refused":
@@ -16,6 +18,7 @@ function problemOf(status: ProtectionStatus): string | undefined {
       return "Links are not checked: the threat feed cannot be reached";
   }
   if (saving?.ok === false) return "Incidents are not saved";
+  if (status.lists?.stale) return "The local threat lists are out of date: their refresh fails";
   return undefined;
 }
 
@@ -27,7 +30,7 @@ export function trayViewOf(status: ProtectionStatus): TrayView {
   const problem = problemOf(status);
   if (problem !== undefined) return { status: "NeedsAttention", line: problem, paused: false };
   if (!status.listening.ok) return { status: "Active", line: "Connecting to your desktop…", paused: false };
-  if (status.threatFeed.state === "unknown") {
+  if (status.threatFeed.state === "unknown" && status.lists?.mode !== "local") {
     return { status: "Active", line: "Checking the threat feed…", paused: false };
   }
   return { status: "Active", line: "Protected", paused: false };

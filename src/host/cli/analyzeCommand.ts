@@ -45,8 +45,8 @@ export async function runAnalyzeCommand(args: string[]): Promise<number> {
     print(false, null);
     return 2;
   }
-  const threatFeed = configuredThreatFeed();
+  const threatFeed = await configuredThreatFeed();
   if (!threatFeed) return 1;
-  print(true, await judgeAnalyzerLink(text, threatFeed));
+  print(true, await judgeAnalyzerLink(text, threatFeed).finally(() => threatFeed.close()));
   return 0;
 }

@@ -36,7 +36,7 @@ export async function runCheckCommand(args: string[]): Promise<number> {
     process.stderr.write(`${request}\n${usage}\n`);
     return 2;
   }
-  const threatFeed = configuredThreatFeed();
+  const threatFeed = await configuredThreatFeed();
   if (!threatFeed) return 2;
 
   // A text goes the way of a notification's text: no link found means no lookup.
@@ -46,7 +46,7 @@ export async function runCheckCommand(args: string[]): Promise<number> {
       : _containsLink(request.text)
         ? extractLinksFromMessage(request.text)
         : [];
-  const { link, verdict } = await judgeLinks(links, threatFeed);
+  const { link, verdict } = await judgeLinks(links, threatFeed).finally(() => threatFeed.close());
   await writeStdout(request.json ? `${JSON.stringify({ link: link ?? null, verdict })}\n` : `${verdict}\n`);
   return 0;
 }

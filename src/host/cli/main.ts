@@ -12,6 +12,8 @@ export async function main(args: string[]): Promise<number> {
       return (await import("./logoutAllCommand")).runLogoutAllCommand(rest);
     case "desktop":
       return (await import("./desktopCommand")).runDesktopCommand(rest);
+    case "lists":
+      return (await import("./listsCommand")).runListsCommand(rest);
     case "analyze":
       return (await import("./analyzeCommand")).runAnalyzeCommand(rest);
     default:

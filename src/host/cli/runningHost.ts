@@ -16,23 +16,48 @@ async function signIn(origin: string, token: string): Promise<string> {
   return parsed.data.session;
 }
 
+/** A signed-in caller of the running host's API: the answer's status and its JSON body, if any. */
+export type RunningHostCall = (
+  method: "GET" | "POST",
+  path: string,
+  body?: Record<string, unknown>,
+) => Promise<{ status: number; body: unknown }>;
+
 /**
- * Posts `body` (`{}` unless given) to `path` of the running host, signed in with the launch token of its
- * address file: only that host holds the token, so nothing else can be reached by mistake. Gives the
- * answer's status.
+ * Signs in to the running host of an address file with its launch token: only that host holds the
+ * token, so nothing else can be reached by mistake. Each call then carries the session and the Origin.
  */
+export async function signInToRunningHost(running: InstanceAddress): Promise<RunningHostCall> {
+  const origin = originOf(running.address);
+  const token = new URL(running.address).hash.replace(/^#token=/, "");
+  const session = await signIn(origin, token);
+  return async (method, path, body) => {
+    const answer = await fetch(`${origin}${path}`, {
+      method,
+      headers: {
+        origin,
+        [sessionHeader]: session,
+        ...(method === "POST" ? { "content-type": "application/json" } : {}),
+      },
+      body: method === "POST" ? JSON.stringify(body ?? {}) : undefined,
+    });
+    const text = await answer.text();
+    let parsed: unknown;
+    try {
+      parsed = text === "" ? undefined : JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: answer.status, body: parsed };
+  };
+}
+
+/** Posts `body` (`{}` unless given) to `path` of the running host, signed in; gives the answer's status. */
 export async function postToRunningHost(
   running: InstanceAddress,
   path: string,
   body: Record<string, unknown> = {},
 ): Promise<number> {
-  const origin = originOf(running.address);
-  const token = new URL(running.address).hash.replace(/^#token=/, "");
-  const session = await signIn(origin, token);
-  const answer = await fetch(`${origin}${path}`, {
-    method: "POST",
-    headers: { origin, [sessionHeader]: session, "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return answer.status;
+  const call = await signInToRunningHost(running);
+  return (await call("POST", path, body)).status;
 }

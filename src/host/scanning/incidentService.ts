@@ -1,4 +1,4 @@
-import type { IncidentChange, IncidentServerMessage } from "../../shared/api";
+import type { IncidentChange, IncidentServerMessage, IncidentView, ListedLater } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { incidentToRemove } from "../../shared/scanning";
@@ -31,6 +31,8 @@ import {
   type WarnedIncident,
   type Warning,
   type WarningKind,
+  warningBody,
+  warningChannel,
   warningIds,
   warnings,
 } from "./warnings";
@@ -54,6 +56,13 @@ export interface IncidentServiceDeps {
   log: (line: string) => void;
   /** Microseconds since the epoch. */
   now?: () => number;
+}
+
+/** What the lists said of links after they were judged, for the pages to show under the verdicts. */
+export interface IncidentListings {
+  listingOf(link: string): ListedLater | undefined;
+  /** Called with each link newly known to be listed; returns the unsubscribe. */
+  onListed(listener: (link: string, listed: ListedLater) => void): () => void;
 }
 
 /** Told every change of the list as it is made. */
@@ -163,6 +172,61 @@ export class IncidentService {
     this.unsubscribe = this._startListeningNotifications();
   }
 
+  /** What the pages are shown under each verdict; none until `followListings`. */
+  private listings: IncidentListings | undefined;
+
+  /** From now on the pages' incidents carry what the lists said of their links since. */
+  followListings(listings: IncidentListings): void {
+    this.listings = listings;
+  }
+
+  /** The newest incident whose whole link is `link`, once the stored list is in and its links counted. */
+  async findLink(link: string): Promise<{ key: number; item: IncidentHistoryItem } | undefined> {
+    await this.ready;
+    const found = this.list.find(link);
+    return found && { key: found.key, item: found.item };
+  }
+
+  /**
+   * Raises a warning of another part of the host under an id of the service's own, so it replaces no
+   * other; with a key its "Open" shows that incident. Not waited for, as the service's own.
+   */
+  raiseWarning(warning: Warning, about: { key?: number; source: string; link: string }): void {
+    const { key, ...rest } = about;
+    if (key !== undefined) {
+      this.raise(warning, { key, ...rest });
+      return;
+    }
+    this.sender
+      .show({
+        id: this.nextWarningId(),
+        title: warning.title,
+        body: warningBody(warning, rest),
+        channelId: warningChannel.id,
+        channelName: warningChannel.name,
+        urgency: warning.urgency,
+      })
+      .catch(() => {});
+  }
+
+  /** An incident as a page is shown it, with what a list said of its link since. */
+  private viewOf(item: IncidentHistoryItem): IncidentView {
+    const listed = this.listings?.listingOf(item.content);
+    return listed ? { ...item, listed } : item;
+  }
+
+  /** A message to a page, its incidents carrying their listings. */
+  private withListings(message: IncidentServerMessage): IncidentServerMessage {
+    if (!this.listings) return message;
+    if (message.type === "window")
+      return { ...message, incidents: message.incidents.map((item) => this.viewOf(item)) };
+    if (message.type !== "changes") return message;
+    const changes = message.changes.map((change) =>
+      change.op === "insert" ? { ...change, incident: this.viewOf(change.incident) } : change,
+    );
+    return { ...message, changes };
+  }
+
   /** Whether a notification arriving now is scanned: not while paused, whatever pages are open. */
   scanning(): boolean {
     if (this.closed || this.deps.paused?.()) return false;
@@ -227,11 +291,12 @@ export class IncidentService {
    */
   attach(send: (message: IncidentServerMessage) => void): IncidentPage {
     this.pages++;
-    const channel = new IncidentChannel(this, send);
+    const channel = new IncidentChannel(this, (message) => send(this.withListings(message)));
     let attached = true;
     const stops = [
       this.onChange((change) => channel.push(change)),
       this.onSaveStateChange((state) => send({ type: "saveState", ...state })),
+      this.listings?.onListed((link, listed) => send({ type: "listed", link, listed })) ?? (() => {}),
     ];
     const shown = this.loaded.then(() => {
       if (!attached) return;

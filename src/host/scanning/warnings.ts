@@ -27,7 +27,7 @@ export const warnings: Readonly<Record<WarningKind, Warning>> = {
   },
 };
 
-const warningChannel = { id: "malicious_link_channel", name: "Malicious Link Notifications" } as const;
+export const warningChannel = { id: "malicious_link_channel", name: "Malicious Link Notifications" } as const;
 
 export const defaultIcon = "@mipmap/ic_launcher";
 

@@ -134,10 +134,10 @@ describe("codec registration", () => {
   const codecWithId = (typeId: number): RecordCodec<unknown> =>
     ({ ...SearchHistoryItemAdapter, typeId }) as RecordCodec<unknown>;
 
-  it("registers search history as id 0, then incidents as id 1", () => {
+  it("registers search history as id 0, then incidents as id 1, then the later listings as id 2", () => {
     const ids: number[] = [];
     registerHistoryCodecs({ registerCodec: (codec) => ids.push(codec.typeId) });
-    expect(ids).toEqual([0, 1]);
+    expect(ids).toEqual([0, 1, 2]);
     expect([SearchHistoryItemAdapter.typeId, IncidentHistoryItemAdapter.typeId]).toEqual([0, 1]);
   });
 

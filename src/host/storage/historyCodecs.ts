@@ -1,4 +1,5 @@
 import type { IncidentHistoryItem, SearchHistoryItem } from "../../shared/records";
+import type { LaterListing } from "../threatLists/laterListings";
 import type { RecordCodec } from "./recordCodec";
 import type { ValueReader, ValueWriter } from "./taggedValue";
 
@@ -81,8 +82,18 @@ export const IncidentHistoryItemAdapter: RecordCodec<IncidentHistoryItem> =
       ({ packageName, title, content, postTime, linkResult }) as IncidentHistoryItem,
   );
 
-/** Registers the two history codecs, search history (id 0) first, as start-up does. */
+/** A link of the histories that a list holds since it was judged (the box "listedLater"). */
+export const LaterListingAdapter: RecordCodec<LaterListing> = textRecordCodec<LaterListing>(
+  2,
+  "LaterListing",
+  ["link", "since", "threat"],
+  (r) => [r.link, r.since, r.threat],
+  ([link, since, threat]) => ({ link, since, threat }) as LaterListing,
+);
+
+/** Registers the history codecs, search history (id 0) first, as start-up does. */
 export function registerHistoryCodecs(store: { registerCodec(codec: RecordCodec<unknown>): void }): void {
   store.registerCodec(SearchHistoryItemAdapter as RecordCodec<unknown>);
   store.registerCodec(IncidentHistoryItemAdapter as RecordCodec<unknown>);
+  store.registerCodec(LaterListingAdapter as RecordCodec<unknown>);
 }

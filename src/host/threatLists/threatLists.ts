@@ -4,9 +4,10 @@ import type { LookupResult } from "../../shared/api";
 export interface ListedEntry {
   /** The address as the list stores it. */
   url: string;
-  url_status: string;
+  /** Null where the list has none (a phishing list has only addresses). */
+  url_status: string | null;
   host: string;
-  date_added: string;
+  date_added: string | null;
   threat: string;
   tags: string[] | null;
   urlhaus_reference: string | null;
@@ -35,7 +36,12 @@ export interface ThreatLists {
   status(): ThreatListStatus[];
   /** Starts a refresh of every list now (one at a time per list); resolves when it has ended, well or not. */
   refresh(): Promise<void>;
-  /** Called after each refresh with the entries it newly listed. */
+  /**
+   * Called after each refresh with the entries that no list held before it (a link listed again
+   * included). The first download of a list reports all its entries, which can be millions: they come
+   * in batches of a few thousand, a turn of the event loop between batches, so the listener may be called
+   * many times per refresh; `refresh()` resolves after the last batch.
+   */
   onNewlyListed(listener: (entries: readonly ListedEntry[]) => void): () => void;
   /** Called whenever a list's status changes (state, progress, entries). */
   onStatusChange(listener: () => void): () => void;

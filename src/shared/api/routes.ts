@@ -31,6 +31,7 @@ import {
   statisticsResponseSchema,
   switchesSchema,
   switchesUpdateSchema,
+  threatListsResponseSchema,
 } from "./schemas";
 
 interface RouteDef {
@@ -133,6 +134,15 @@ export const apiRoutes = {
   },
   /** A later start's activation: the running host opens its app window or raises the one open. */
   activate: { method: "POST", path: "/api/activate", body: emptyBodySchema },
+  /** The local threat lists and the lookup mode in effect. */
+  threatLists: { method: "GET", path: "/api/threat-lists", response: threatListsResponseSchema },
+  /** Starts a refresh of every list (202) unless one is under way; answers the lists as they stand then. */
+  refreshThreatLists: {
+    method: "POST",
+    path: "/api/threat-lists/refresh",
+    body: emptyBodySchema,
+    response: threatListsResponseSchema,
+  },
   /** Ends the host as SIGTERM does (`tarnwick stop`). */
   shutdown: { method: "POST", path: "/api/shutdown", body: emptyBodySchema },
 } as const satisfies Record<string, RouteDef>;

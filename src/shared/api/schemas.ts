@@ -78,6 +78,16 @@ export const lookupResponseSchema = z.discriminatedUnion("ok", [
 ]);
 export type LookupResult = z.infer<typeof lookupResponseSchema>;
 
+/**
+ * What became known of a link after it was judged: a local list holds it now, since `since` (written as
+ * the cards write dates), as `threat`. The verdict stored at the time stays as it was.
+ */
+export const listedLaterSchema = z.object({ since: z.string(), threat: z.string() });
+export type ListedLater = z.infer<typeof listedLaterSchema>;
+/** An incident as a page is shown it: the stored incident, and what a list said of its link since. */
+export const incidentViewSchema = incidentHistoryItemSchema.extend({ listed: listedLaterSchema.optional() });
+export type IncidentView = z.infer<typeof incidentViewSchema>;
+
 export const incidentListResponseSchema = z.object({ incidents: z.array(incidentHistoryItemSchema) });
 
 /** The most incidents one window of the live incident session holds. */
@@ -104,7 +114,7 @@ export type IncidentClientMessage = z.infer<typeof incidentClientMessageSchema>;
 
 /** One change of the host's incident list: a new incident at the head, a removal at a position, a clear. */
 export const incidentChangeSchema = z.discriminatedUnion("op", [
-  z.object({ op: z.literal("insert"), incident: incidentHistoryItemSchema }),
+  z.object({ op: z.literal("insert"), incident: incidentViewSchema }),
   z.object({ op: z.literal("remove"), index: z.number().int().min(0) }),
   z.object({ op: z.literal("clear") }),
 ]);
@@ -124,7 +134,7 @@ export const incidentServerMessageSchema = z.discriminatedUnion("type", [
     version: listVersion,
     total: z.number().int().min(0),
     start: z.number().int().min(0),
-    incidents: z.array(incidentHistoryItemSchema).max(incidentWindowMax),
+    incidents: z.array(incidentViewSchema).max(incidentWindowMax),
   }),
   z.object({ type: z.literal("changes"), from: listVersion, changes: z.array(incidentChangeSchema) }),
   /** The answer to `locate`: the incident's position at `version`, or null when it is not in the list. */
@@ -137,6 +147,8 @@ export const incidentServerMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("error"), message: z.string() }),
   /** Saving the history fails (`failing`, with the reason), or works again after failing. */
   z.object({ type: z.literal("saveState"), failing: z.boolean(), reason: z.string().optional() }),
+  /** A link already in the list is listed now: every incident of it shows so (windows carry it from now on). */
+  z.object({ type: z.literal("listed"), link: z.string(), listed: listedLaterSchema }),
 ]);
 export type IncidentServerMessage = z.infer<typeof incidentServerMessageSchema>;
 
@@ -165,6 +177,42 @@ export type ListenerProblem = (typeof listenerProblems)[number];
 export const threatFeedStates = ["ok", "noKey", "refused", "unreachable", "unknown"] as const;
 export type ThreatFeedState = (typeof threatFeedStates)[number];
 
+/** Where links are looked up: only the local lists, the lists then the online feed, or the feed alone. */
+export const lookupModes = ["local", "local+online", "online"] as const;
+export type LookupMode = (typeof lookupModes)[number];
+
+/** One local threat list: its size, when it was last refreshed (ISO; null before its first download) and its state. */
+export const threatListStatusSchema = z.object({
+  name: z.string(),
+  entries: z.number().int().min(0),
+  updatedAt: z.string().nullable(),
+  state: z.enum(["ready", "downloading", "failed"]),
+  error: z.string().optional(),
+  /** 0 to 1 while downloading, where the size is known. */
+  progress: z.number().min(0).max(1).optional(),
+});
+export type ThreatListStatusView = z.infer<typeof threatListStatusSchema>;
+/** The lookup mode in effect and every local list. */
+export const threatListsResponseSchema = z.object({
+  mode: z.enum(lookupModes),
+  lists: z.array(threatListStatusSchema),
+});
+export type ThreatListsResponse = z.infer<typeof threatListsResponseSchema>;
+
+/**
+ * The local lists in the protection status: the mode in effect, when the least recent list was refreshed
+ * (null when none has been), whether refreshes fail now (with the first reason), and `stale` once they
+ * have failed with the lists more than an hour old.
+ */
+export const listsStatusSchema = z.object({
+  mode: z.enum(lookupModes),
+  updatedAt: z.string().nullable(),
+  failing: z.boolean(),
+  stale: z.boolean(),
+  detail: z.string().optional(),
+});
+export type ListsStatus = z.infer<typeof listsStatusSchema>;
+
 /**
  * How well Tarnwick protects right now: whether desktop notifications are listened to (and if not, the
  * kind of problem), whether the ingest endpoint is on, how the threat feed answered its last lookup
@@ -187,6 +235,8 @@ export const protectionStatusSchema = z.object({
   saving: z.object({ ok: z.boolean(), detail: z.string().optional() }).optional(),
   /** A pause asked from the tray or a page: until when (epoch ms) no notification is scanned; null when none. */
   paused: z.object({ until: z.number().int() }).nullable().optional(),
+  /** The local threat lists, where the host has them. */
+  lists: listsStatusSchema.optional(),
 });
 export type ProtectionStatus = z.infer<typeof protectionStatusSchema>;
 
@@ -214,6 +264,9 @@ export type HostEvent = z.infer<typeof hostEventSchema>;
 
 /** One analysis of the Link Analyzer with its key in the box "searchHistory". */
 export const analyzerEntrySchema = searchHistoryItemSchema.extend({ key: z.number().int().min(0) });
+/** An analysis as a page is shown it: with what a list said of its link since it was analysed. */
+export const analyzerEntryViewSchema = analyzerEntrySchema.extend({ listed: listedLaterSchema.optional() });
+
 /** The stored analyses in the store's order, oldest first (all of them: the page reads windows). */
 export const analyzerHistoryResponseSchema = z.array(analyzerEntrySchema);
 
@@ -237,7 +290,7 @@ export type AnalyzerClientMessage = z.infer<typeof analyzerClientMessageSchema>;
 
 /** One change of a page's analyzer list: a new analysis on top, a removal at a position, a clear. */
 export const analyzerChangeSchema = z.discriminatedUnion("op", [
-  z.object({ op: z.literal("insert"), entry: analyzerEntrySchema }),
+  z.object({ op: z.literal("insert"), entry: analyzerEntryViewSchema }),
   z.object({ op: z.literal("remove"), index: z.number().int().min(0) }),
   z.object({ op: z.literal("clear") }),
 ]);
@@ -255,10 +308,12 @@ export const analyzerServerMessageSchema = z.discriminatedUnion("type", [
     version: listVersion,
     total: z.number().int().min(0),
     start: z.number().int().min(0),
-    entries: z.array(analyzerEntrySchema).max(analyzerWindowMax),
+    entries: z.array(analyzerEntryViewSchema).max(analyzerWindowMax),
   }),
   z.object({ type: z.literal("changes"), from: listVersion, changes: z.array(analyzerChangeSchema) }),
   z.object({ type: z.literal("unreadable"), reason: z.string() }),
+  /** An analysed link is listed now: every entry of it shows so (windows carry it from now on). */
+  z.object({ type: z.literal("listed"), link: z.string(), listed: listedLaterSchema }),
   z.object({ type: z.literal("error"), message: z.string() }),
 ]);
 export type AnalyzerServerMessage = z.infer<typeof analyzerServerMessageSchema>;

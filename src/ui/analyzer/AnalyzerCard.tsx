@@ -1,13 +1,18 @@
 import { Card, CardActionArea, CardContent, Typography } from "@mui/material";
 import type { JSX } from "react";
 import { _getColorBasedOnResult } from "../../shared/analyzer";
+import type { ListedLater } from "../../shared/api";
 import type { SearchHistoryItem } from "../../shared/records";
 import { argbToCss, cardTextColor } from "../../shared/theme/colorMode";
+import { listedSinceText } from "../../shared/threatLists/listWords";
 import type { ThemeMode } from "../platform/themeMode";
 
-/** One analysis: its link as the title, then time and result in bold, on the colour of its result. */
+/**
+ * One analysis: its link as the title, then time and result in bold, on the colour of its result; under
+ * the result, when a list holds the link since, "Listed since" (the result staying as it was).
+ */
 export function AnalyzerCard(props: {
-  entry: SearchHistoryItem;
+  entry: SearchHistoryItem & { listed?: ListedLater | undefined };
   mode: ThemeMode;
   onTap: () => void;
 }): JSX.Element {
@@ -27,6 +32,11 @@ export function AnalyzerCard(props: {
           >
             {`Time: ${entry.time}\nResult: ${entry.result}`}
           </Typography>
+          {entry.listed && (
+            <Typography variant="body2" sx={{ fontWeight: "bold" }}>
+              {listedSinceText(entry.listed)}
+            </Typography>
+          )}
         </CardContent>
       </CardActionArea>
     </Card>

@@ -502,3 +502,40 @@ describe("DirectLinkSearchingPage", () => {
     expect(await listedLinks(1)).toEqual(["https://a.example/"]);
   });
 });
+
+describe("analysed links listed since", () => {
+  it("say so under the result, from the window and from the host's word while shown", async () => {
+    const listed = { since: "2026-12-21 11:15:00", threat: "malware_download" };
+    const turned = {
+      url: "https://turned.example/a.exe",
+      time,
+      result: "no_results in Database, should be safe!",
+      listed,
+    };
+    analyzer().serve([
+      turned,
+      { url: "https://other.example/", time, result: "no_results in Database, should be safe!" },
+    ]);
+    await show();
+    await waitFor(() =>
+      expect(
+        within(cardOf(turned.url)).getByText("Listed since 2026-12-21 11:15:00: malware_download"),
+      ).toBeTruthy(),
+    );
+    // The result stays as it was.
+    expect(cardOf(turned.url).textContent).toContain("Result: no_results in Database, should be safe!");
+    expect(within(cardOf("https://other.example/")).queryByText(/^Listed since/)).toBeNull();
+    act(() =>
+      analyzer().send({
+        type: "listed",
+        link: "https://other.example/",
+        listed: { ...listed, threat: "phishing" },
+      }),
+    );
+    await waitFor(() =>
+      expect(
+        within(cardOf("https://other.example/")).getByText("Listed since 2026-12-21 11:15:00: phishing"),
+      ).toBeTruthy(),
+    );
+  });
+});

@@ -6,6 +6,7 @@ import {
   analyzerServerMessageSchema,
   analyzerSocketPath,
   analyzerWindowMax,
+  type ListedLater,
 } from "../../shared/api";
 import {
   applyListChanges,
@@ -21,6 +22,8 @@ import { type LiveSocketState, useLiveSocket } from "../platform/liveSocket";
 /** One entry of the analyzer's list: the analysis and its key in the store, null when it was not saved. */
 export interface AnalyzerListEntry extends SearchHistoryItem {
   key: number | null;
+  /** What a list said of the link since it was analysed. */
+  listed?: ListedLater;
   /** Unique within the list, for the list's rows: an unsaved entry has no key to go by. */
   rowId: string;
 }
@@ -100,6 +103,8 @@ export function useAnalyzerSession(options: AnalyzerSessionOptions): AnalyzerSes
   const [shown, setShown] = useState<ListWindow<AnalyzerListEntry>>();
   const [own, setOwnState] = useState<readonly PageEntry[]>([]);
   const [phase, setPhase] = useState<SyncPhase>("greeting");
+  /** Links listed since the entries held were shown: their cards say so until a fresh window does. */
+  const [listedSince, setListedSince] = useState<ReadonlyMap<string, ListedLater>>(() => new Map());
   const optionsRef = useRef(options);
   optionsRef.current = options;
   const live = useRef({
@@ -167,6 +172,8 @@ export function useAnalyzerSession(options: AnalyzerSessionOptions): AnalyzerSes
       hold(next);
       setOwn(followChanges(state.own, data.changes));
       askForMissing();
+    } else if (data.type === "listed") {
+      setListedSince((known) => new Map(known).set(data.link, data.listed));
     } else if (data.type === "unreadable") {
       enter("unreadable");
       state.window = undefined;
@@ -233,10 +240,11 @@ export function useAnalyzerSession(options: AnalyzerSessionOptions): AnalyzerSes
   const entryAt = useCallback(
     (index: number) => {
       const at = locate(own, index);
-      if ("own" in at) return own[at.own]?.entry;
-      return shown?.items[at.host - shown.start];
+      const entry = "own" in at ? own[at.own]?.entry : shown?.items[at.host - shown.start];
+      const listed = entry && listedSince.get(entry.url);
+      return entry && listed ? { ...entry, listed } : entry;
     },
-    [own, shown],
+    [own, shown, listedSince],
   );
 
   const hostTotal = shown?.total ?? 0;

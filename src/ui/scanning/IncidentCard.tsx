@@ -1,16 +1,18 @@
 import { Card, CardActionArea, CardContent, Typography } from "@mui/material";
 import type { JSX } from "react";
-import type { IncidentHistoryItem } from "../../shared/records";
+import type { IncidentView } from "../../shared/api";
 import { _getCardColor, _getCardTextColor, _getLinkType, lookupFailureOf } from "../../shared/scanning";
 import { argbToCss } from "../../shared/theme/colorMode";
+import { listedSinceText } from "../../shared/threatLists/listWords";
 import type { ThemeMode } from "../platform/themeMode";
 
 /**
  * One incident: its link, source application, time and type, on the colour of its verdict; a link whose
- * lookup failed says so under it, since its type alone would read like a verdict.
+ * lookup failed says so under it, since its type alone would read like a verdict. A link a list holds
+ * since it was judged says so under its type, the verdict staying as it was judged.
  */
 export function IncidentCard(props: {
-  incident: IncidentHistoryItem;
+  incident: IncidentView;
   mode: ThemeMode;
   onTap: () => void;
 }): JSX.Element {
@@ -37,6 +39,11 @@ export function IncidentCard(props: {
           <Typography variant="body2">App: {incident.packageName}</Typography>
           <Typography variant="body2">Date &amp; Time: {incident.postTime}</Typography>
           <Typography variant="body2">Type: {_getLinkType(incident.linkResult)}</Typography>
+          {incident.listed && (
+            <Typography variant="body2" sx={{ fontWeight: "bold" }}>
+              {listedSinceText(incident.listed)}
+            </Typography>
+          )}
         </CardContent>
       </CardActionArea>
     </Card>

@@ -318,3 +318,28 @@ describe("IncidentHistory", () => {
     expect(session.sockets).toHaveLength(2);
   });
 });
+
+describe("links listed since they were received", () => {
+  const listed = { since: "2026-12-21 11:15:00", threat: "malware_download" };
+
+  it("say so under the verdict, from the window and from the host's word while shown", async () => {
+    const earlier = item("https://turned.example/a.exe", "Secure link detected");
+    const earlierListed = { ...earlier, listed };
+    await show([earlierListed, secure, insecure]);
+    const line = "Listed since 2026-12-21 11:15:00: malware_download";
+    await waitFor(() => expect(within(cardOf(earlier.content)).getByText(line)).toBeTruthy());
+    // Under the type of the verdict, which stays as it was judged.
+    expect(cardOf(earlier.content).textContent).toMatch(/Type: \w+Listed since/);
+    expect(within(cardOf(secure.content)).queryByText(/^Listed since/)).toBeNull();
+
+    act(() =>
+      session.send({ type: "listed", link: secure.content, listed: { ...listed, threat: "phishing" } }),
+    );
+    await waitFor(() =>
+      expect(
+        within(cardOf(secure.content)).getByText("Listed since 2026-12-21 11:15:00: phishing"),
+      ).toBeTruthy(),
+    );
+    expect(within(cardOf(insecure.content)).queryByText(/^Listed since/)).toBeNull();
+  });
+});

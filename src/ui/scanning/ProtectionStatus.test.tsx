@@ -15,6 +15,7 @@ const local = (() => {
   return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
 })();
 const good: Status = protectedStatus;
+const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000 - 60_000).toISOString();
 const noBusDetail = "No session bus (DBUS_SESSION_BUS_ADDRESS is not set)";
 const noBus: Status["listening"] = { ok: false, problem: "noSessionBus", detail: noBusDetail };
 const refusal = "The threat feed refused the lookup: HTTP status 401 (query_status unknown_auth_key)";
@@ -132,6 +133,52 @@ describe("the status line in plain words", () => {
       buttons: [],
       details: [],
     },
+    {
+      name: "local lists that refresh, however old",
+      status: {
+        ...good,
+        lists: { mode: "local+online", updatedAt: hoursAgo(2), failing: false, stale: false },
+      },
+      lines: [
+        "Protected: notifications are listened to and links are checked",
+        "Local threat lists updated 2 hours ago",
+      ],
+      buttons: [],
+      details: [],
+    },
+    {
+      name: "local lists over an hour old whose refresh fails",
+      status: {
+        ...good,
+        lists: {
+          mode: "local+online",
+          updatedAt: hoursAgo(2),
+          failing: true,
+          stale: true,
+          detail: "HTTP status 503",
+        },
+      },
+      lines: ["The local threat lists are out of date (updated 2 hours ago): their refresh fails"],
+      buttons: ["Open Settings", "Details"],
+      details: ["HTTP status 503"],
+    },
+    {
+      name: "local mode, no list ever downloaded, the feed never asked",
+      status: {
+        ...good,
+        threatFeed: { state: "unknown" },
+        lists: {
+          mode: "local",
+          updatedAt: null,
+          failing: true,
+          stale: true,
+          detail: "fetch failed: ECONNREFUSED",
+        },
+      },
+      lines: ["Links are not checked: the local threat lists cannot be downloaded"],
+      buttons: ["Open Settings", "Details"],
+      details: ["fetch failed: ECONNREFUSED"],
+    },
   ])("$name", async ({ status, lines: shown, buttons, details }) => {
     await showEmpty(status);
     await waitFor(() => expect(lines()).toEqual(shown));
@@ -155,6 +202,11 @@ describe("the status line in plain words", () => {
     { name: "no key", status: { ...good, threatFeed: { state: "noKey" } }, card: false },
     { name: "an unreachable feed", status: { ...good, threatFeed: { state: "unreachable" } }, card: false },
     { name: "saves failing", status: { ...good, saving: { ok: false, detail: "EIO" } }, card: false },
+    {
+      name: "stale local lists",
+      status: { ...good, lists: { mode: "local", updatedAt: hoursAgo(3), failing: true, stale: true } },
+      card: false,
+    },
   ])("$name: the empty state's card shows ($card) only when the line names no problem", async (each) => {
     await showEmpty(each.status);
     if (each.card) {

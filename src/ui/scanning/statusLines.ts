@@ -1,5 +1,6 @@
 import type { ListenerProblem, ProtectionStatus } from "../../shared/api";
 import { clockTime } from "../../shared/clockTime";
+import { listAge } from "../../shared/threatLists/listWords";
 import type { SettingsGroupName } from "../settings/PreferenceRows";
 
 export type StatusSeverity = "success" | "warning" | "error" | "info";
@@ -87,8 +88,30 @@ function feedLine(threatFeed: ProtectionStatus["threatFeed"]): StatusLine | unde
 export const notSavedText =
   "Incidents are not saved: Tarnwick cannot write its history (is the disk full?); new ones last only until it stops";
 
+/**
+ * The local lists: a problem once their refreshes fail with them more than an hour old (or, in `local`
+ * mode, none has come: nothing is checked then), else how old they are.
+ */
+function listsLine(lists: NonNullable<ProtectionStatus["lists"]>, now: Date): StatusLine | undefined {
+  const age = listAge(lists.updatedAt, now);
+  if (lists.stale) {
+    const text =
+      lists.updatedAt === null
+        ? "Links are not checked: the local threat lists cannot be downloaded"
+        : `The local threat lists are out of date (${age}): their refresh fails`;
+    return {
+      severity: lists.updatedAt === null ? "error" : "warning",
+      text,
+      details: lists.detail,
+      action: { label: "Open Settings", reveal: "threatLists" },
+    };
+  }
+  if (lists.updatedAt === null) return undefined;
+  return { severity: "info", text: `Local threat lists ${age}` };
+}
+
 /** The lines to show: one positive line when all is well, else one per problem. */
-export function statusLines(status: ProtectionStatus): StatusLine[] {
+export function statusLines(status: ProtectionStatus, now = new Date()): StatusLine[] {
   const lines: StatusLine[] = [];
   const { listening, threatFeed, ingest } = status;
   // First: while paused nothing is scanned, whatever else holds.
@@ -104,11 +127,16 @@ export function statusLines(status: ProtectionStatus): StatusLine[] {
     const forwarded = ingest.on ? "; notifications forwarded to Tarnwick are still checked" : "";
     lines.push({ ...line, text: `${line.text}${forwarded}`, details: listening.detail });
   }
-  const feed = feedLine(threatFeed);
+  // In local mode the online feed is never asked, so its state says nothing.
+  const feed = status.lists?.mode === "local" ? undefined : feedLine(threatFeed);
   if (feed) lines.push(feed);
   if (status.saving?.ok === false)
     lines.push({ severity: "error", text: notSavedText, details: status.saving.detail });
+  const lists = status.lists && listsLine(status.lists, now);
+  if (lists?.severity !== "info" && lists) lines.push(lists);
   if (lines.length === 0) lines.push({ severity: "success", text: protectedText });
+  // How old the lists are stands beside whatever else is said.
+  if (lists?.severity === "info") lines.push(lists);
   return lines;
 }
 

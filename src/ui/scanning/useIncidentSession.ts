@@ -2,9 +2,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   type IncidentClientMessage,
   type IncidentServerMessage,
+  type IncidentView,
   incidentServerMessageSchema,
   incidentSocketPath,
   incidentWindowMax,
+  type ListedLater,
 } from "../../shared/api";
 import { holdsRun, rangeAround, rowsBefore } from "../../shared/lists/listWindow";
 import type { IncidentHistoryItem } from "../../shared/records";
@@ -19,8 +21,11 @@ export interface IncidentSession {
   total: number;
   /** Whether a window has arrived, so that `total` is the host's (an empty list included). */
   loaded: boolean;
-  /** The incident at a position of the host's list (newest first), or undefined while it is not loaded. */
-  incidentAt(index: number): IncidentHistoryItem | undefined;
+  /**
+   * The incident at a position of the host's list (newest first), with what a list said of its link
+   * since; undefined while it is not loaded.
+   */
+  incidentAt(index: number): IncidentView | undefined;
   /** The positions the page holds incidents for. */
   loadedRange: { start: number; end: number };
   /** Whether the user removed the incident at `index` and the host has not removed it yet. */
@@ -62,6 +67,8 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
   const [removing, setRemoving] = useState<ReadonlySet<IncidentHistoryItem>>(() => new Set());
   const [status, setStatus] = useState<IncidentSessionStatus>("connecting");
   const [saveFailure, setSaveFailure] = useState<string>();
+  /** Links listed since the incidents held were shown: their cards say so until a fresh window does. */
+  const [listedSince, setListedSince] = useState<ReadonlyMap<string, ListedLater>>(() => new Map());
   const optionsRef = useRef(options);
   optionsRef.current = options;
   // What the message handlers read and write at once, ahead of React's next render.
@@ -131,6 +138,8 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
       optionsRef.current.onLocated?.(data.incidentKey, data.index);
     } else if (data.type === "saveState") {
       setSaveFailure(data.failing ? (data.reason ?? "") : undefined);
+    } else if (data.type === "listed") {
+      setListedSince((known) => new Map(known).set(data.link, data.listed));
     } else {
       optionsRef.current.onError?.(data.message);
     }
@@ -211,8 +220,13 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
   const locate = useCallback((incidentKey: number) => send({ type: "locate", incidentKey }), [send]);
 
   const incidentAt = useCallback(
-    (index: number) => (shown ? incidentInWindow(shown, index) : undefined),
-    [shown],
+    (index: number): IncidentView | undefined => {
+      // The window holds the incidents as the host sent them, listings included.
+      const item: IncidentView | undefined = shown ? incidentInWindow(shown, index) : undefined;
+      const listed = item && listedSince.get(item.content);
+      return item && listed ? { ...item, listed } : item;
+    },
+    [shown, listedSince],
   );
   const loadedRange = useMemo(
     () => ({ start: shown?.start ?? 0, end: (shown?.start ?? 0) + (shown?.incidents.length ?? 0) }),

@@ -7,7 +7,7 @@ import { useToast } from "../platform/toast";
 import { usePreferences } from "./usePreferences";
 
 /** A group of the settings screen that another screen can open it at. */
-export type SettingsGroupName = "threatFeed";
+export type SettingsGroupName = "threatFeed" | "threatLists";
 
 export const backgroundLabel = "Scan in the background";
 const backgroundHint =

@@ -72,6 +72,7 @@ describe("SettingsPage rows", () => {
       [expect.stringMatching(/^Scan in the background/), null],
       [expect.stringMatching(/^Threat feedURLhaus Auth-Key/), null],
       [expect.stringMatching(/^Chat assistantGemini API key/), null],
+      [expect.stringMatching(/^Threat listsLookup mode/), null],
       ["Delete Incident History", "DeleteIcon"],
       ["Delete Analyzer History", "DeleteIcon"],
       ["Delete User Data", "DeleteIcon"],

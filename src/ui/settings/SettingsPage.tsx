@@ -21,6 +21,7 @@ import { StatisticsPage } from "../statistics/StatisticsPage";
 import { AppScanGroup } from "./AppScanGroup";
 import { PreferenceRows, type SettingsGroupName } from "./PreferenceRows";
 import { _buildSlideOption } from "./SlideOption";
+import { ThreatListsGroup } from "./ThreatListsGroup";
 import {
   _clearAnalyzerHistory,
   _clearIncidentHistory,
@@ -128,6 +129,7 @@ export function SettingsPage(props: { back?: boolean; reveal?: SettingsGroupName
           />
           <AppScanGroup />
           <PreferenceRows reveal={props.reveal} />
+          <ThreatListsGroup reveal={props.reveal === "threatLists"} />
           {deletions.map((deletion) => (
             <SettingsList.Item
               key={deletion.label}

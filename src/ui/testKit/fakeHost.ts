@@ -769,6 +769,7 @@ export class FakeHost {
     this.handlers.clear();
     this.answer("status", () => protectedStatus);
     this.answer("preferences", () => unsetPreferences);
+    this.answer("threatLists", () => noThreatLists);
     this.requests.length = 0;
     this.violations.length = 0;
     for (const endpoint of this.endpoints()) endpoint.reset();
@@ -949,6 +950,9 @@ export const unsetPreferences: ResponseBody<"preferences"> = {
   backgroundProtection: true,
   backgroundProtectionSource: null,
 };
+
+/** A host with no local list, looking up online: what `threatLists` answers unless a test says. */
+export const noThreatLists: ResponseBody<"threatLists"> = { mode: "online", lists: [] };
 
 /** The status of a host that listens and whose feed answers: what `status` answers unless a test says. */
 export const protectedStatus: ResponseBody<"status"> = {

@@ -15,7 +15,7 @@ import { readSocketMessage, sendJson } from "./socketMessages";
 
 export type AnalyzerRouteServices = Pick<
   HostServices,
-  "store" | "paths" | "threatFeed" | "lookalikes" | "log"
+  "store" | "paths" | "threatFeed" | "lookalikes" | "threatLists" | "log"
 >;
 
 /**
@@ -28,6 +28,7 @@ export function analyzerRoutes(app: FastifyInstance, services: AnalyzerRouteServ
     documentsDir: services.paths.documentsDir,
     threatFeed: services.threatFeed,
     lookalikes: services.lookalikes,
+    listings: services.threatLists?.later,
     log: services.log,
   });
 

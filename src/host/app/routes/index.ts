@@ -18,6 +18,7 @@ import { settingsRoutes } from "./settings";
 import { shutdownRoutes } from "./shutdown";
 import { startupRoutes } from "./startup";
 import { statusRoutes } from "./status";
+import { threatListsRoutes } from "./threatLists";
 import { webViewRoutes } from "./webView";
 
 /** Every feature's routes, one module each; add a feature with one line here. */
@@ -36,6 +37,7 @@ const features: ((app: FastifyInstance, services: RoutedServices) => void | Prom
   connectivityRoutes,
   chatRoutes,
   statusRoutes,
+  threatListsRoutes,
   pauseRoutes,
   sessionBusRoutes,
   activateRoutes,

@@ -1,0 +1,485 @@
+import { createWriteStream } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import yauzl from "yauzl";
+import type { LookupResult } from "../../shared/api";
+import type { Settings } from "../app/config";
+import { download } from "./download";
+import { ListFormatError, readAddressList, readUrlhausCsv } from "./listFormats";
+import { type Change, ListStore, type StoredRow } from "./listStore";
+import { hostOfListedUrl, normalizeListedUrl } from "./normalizeListedUrl";
+import { createParsePool } from "./parsePool";
+import { findHash } from "./segment";
+import type { ListedEntry, ThreatListStatus, ThreatLists } from "./threatLists";
+
+/** The timers a refresh schedule uses; tests hand in their own. */
+export interface ListTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ThreatListsOptions {
+  settings: Pick<Settings, "urlhausExportUrl" | "listsRefreshMinutes" | "phishingListUrls">;
+  /** The data directory; the lists live in its `threat-lists` folder. */
+  dataDir: string;
+  /** The feed's key as it is now (sent as Auth-Key to the feed's exports; never logged). */
+  authKey: () => string | undefined;
+  log: (line: string) => void;
+  timers?: ListTimers;
+  now?: () => Date;
+}
+
+const minuteMs = 60_000;
+/** Entries handed to the newly-listed listeners at once, a turn of the event loop between batches. */
+const newlyBatch = 2_000;
+
+const realTimers: ListTimers = {
+  setTimeout(run, ms) {
+    const timer = setTimeout(run, ms);
+    timer.unref();
+    return timer;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+interface ListSource {
+  name: string;
+  stem: string;
+  /** Downloads and stores the list; resolves with what changed, or undefined when nothing did. */
+  refresh(store: ListStore, context: RefreshContext): Promise<Change | undefined>;
+  entryOf(row: StoredRow): ListedEntry;
+}
+
+interface RefreshContext {
+  signal: AbortSignal;
+  authKey: string | undefined;
+  updatedAt: string;
+  progress(fraction: number): void;
+}
+
+function nullIfEmpty(text: string): string | null {
+  return text === "" ? null : text;
+}
+
+/** The feed writes its times without a zone; its online lookup answers them with " UTC". */
+function feedTime(text: string): string {
+  return text.length === 19 && text[10] === " " && text[4] === "-" ? `${text} UTC` : text;
+}
+
+function urlhausEntry(row: StoredRow): ListedEntry {
+  return {
+    url: row.url,
+    url_status: row.urlStatus,
+    host: hostOfListedUrl(row.normalized),
+    date_added: feedTime(row.dateAdded),
+    threat: row.threat,
+    tags: row.tags === "" ? null : row.tags.split(","),
+    urlhaus_reference: nullIfEmpty(row.reference),
+  };
+}
+
+function phishingEntry(row: StoredRow): ListedEntry {
+  return {
+    url: row.url,
+    url_status: null,
+    host: hostOfListedUrl(row.normalized),
+    date_added: null,
+    threat: "phishing",
+    tags: null,
+    urlhaus_reference: null,
+  };
+}
+
+/** "2026-11-02 10:00:00" as the number 20261102100000, which orders as the times do. */
+function dateRank(text: string): number {
+  let rank = 0;
+  for (let i = 0; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit >= 0 && digit <= 9) rank = rank * 10 + digit;
+  }
+  return rank;
+}
+
+/** Rows of one address: the latest listing wins; of one date, the first (the feed writes its newest first). */
+function rankByDate(row: StoredRow): number {
+  return dateRank(row.dateAdded);
+}
+
+/** Counts the bytes that pass, for the progress of a download whose size is known. */
+function counter(
+  total: number | undefined,
+  report: (fraction: number) => void,
+  share: [number, number],
+): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (total) report(share[0] + (share[1] - share[0]) * Math.min(1, seen / total));
+      done(null, chunk);
+    },
+  });
+}
+
+/** The export's rows as the store keeps them, parsed in worker threads a piece at a time. */
+async function* feedRows(source: NodeJS.ReadableStream, signal: AbortSignal): AsyncGenerator<StoredRow[]> {
+  const pool = createParsePool();
+  try {
+    for await (const rows of readUrlhausCsv(source as AsyncIterable<Buffer>, pool.parse, pool.size + 1)) {
+      // Closing ends an import under way; the list stays as it was.
+      signal.throwIfAborted();
+      yield rows.map((row) => ({
+        url: row.url,
+        normalized: normalizeListedUrl(row.url),
+        urlStatus: row.urlStatus,
+        dateAdded: row.dateAdded,
+        threat: row.threat,
+        tags: row.tags,
+        reference: row.reference,
+      }));
+    }
+  } finally {
+    await pool.close();
+  }
+}
+
+function openZipEntry(path: string): Promise<{ stream: NodeJS.ReadableStream; size: number; close(): void }> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(path, { lazyEntries: true, autoClose: false }, (error, zip) => {
+      if (error || !zip)
+        return reject(new ListFormatError(`The export is not a whole ZIP file: ${error?.message}`));
+      const files: yauzl.Entry[] = [];
+      zip.on("entry", (entry: yauzl.Entry) => {
+        if (!entry.fileName.endsWith("/")) files.push(entry);
+        zip.readEntry();
+      });
+      zip.on("error", (failure: Error) =>
+        reject(new ListFormatError(`The export's ZIP file is damaged: ${failure.message}`)),
+      );
+      zip.on("end", () => {
+        const [only] = files;
+        if (files.length !== 1 || !only) {
+          zip.close();
+          return reject(
+            new ListFormatError(`The export's ZIP file holds ${files.length} files, not one CSV file`),
+          );
+        }
+        zip.openReadStream(only, (failure, stream) => {
+          if (failure || !stream) {
+            zip.close();
+            return reject(new ListFormatError(`The export's ZIP file is damaged: ${failure?.message}`));
+          }
+          resolve({ stream, size: only.uncompressedSize, close: () => zip.close() });
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
+function urlhausSource(baseUrl: string, dir: string): ListSource {
+  const base = baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`;
+  const full = `${base}csv/`;
+  const recent = `${base}csv_recent/`;
+  return {
+    name: "URLhaus",
+    stem: "urlhaus",
+    entryOf: urlhausEntry,
+    async refresh(store, context) {
+      const address = store.stored ? recent : full;
+      const answer = await download(address, {
+        validators: store.validators(address),
+        authKey: context.authKey,
+        signal: context.signal,
+      });
+      const done = { updatedAt: context.updatedAt, address, validators: answer.validators };
+      if (answer.kind === "notModified") {
+        await store.confirm(context.updatedAt, address, answer.validators);
+        return undefined;
+      }
+      if (store.stored) {
+        const body = answer.body.pipe(counter(answer.length, context.progress, [0, 1]));
+        answer.body.on("error", (error) => body.destroy(error));
+        return store.merge(feedRows(body, context.signal), rankByDate, done);
+      }
+      // The ZIP's directory is at its end: the whole file first, on disk and never in memory.
+      const zipPath = join(dir, "urlhaus.download.zip");
+      try {
+        await pipeline(
+          answer.body,
+          counter(answer.length, context.progress, [0, 0.5]),
+          createWriteStream(zipPath),
+        );
+      } catch (error) {
+        throw error instanceof ListFormatError
+          ? error
+          : new ListFormatError(`The download of ${address} was cut off: ${(error as Error).message}`);
+      }
+      try {
+        const entry = await openZipEntry(zipPath);
+        try {
+          const body = entry.stream.pipe(counter(entry.size, context.progress, [0.5, 1]));
+          entry.stream.on("error", (error) => body.destroy(error));
+          return await store.replace(feedRows(body, context.signal), rankByDate, done);
+        } finally {
+          entry.close();
+        }
+      } finally {
+        await rm(zipPath, { force: true });
+      }
+    },
+  };
+}
+
+/** "openphish.com/feed.txt" for https://openphish.com/feed.txt. */
+function phishingName(address: string): string {
+  const url = new URL(address);
+  return `${url.host}${url.pathname === "/" ? "" : url.pathname}`;
+}
+
+function phishingSource(address: string, index: number): ListSource {
+  return {
+    name: phishingName(address),
+    stem: `phishing-${index + 1}-${phishingName(address)
+      .replace(/[^a-zA-Z0-9]+/g, "_")
+      .slice(0, 60)}`,
+    entryOf: phishingEntry,
+    async refresh(store, context) {
+      const answer = await download(address, {
+        validators: store.validators(address),
+        authKey: undefined,
+        signal: context.signal,
+      });
+      if (answer.kind === "notModified") {
+        await store.confirm(context.updatedAt, address, answer.validators);
+        return undefined;
+      }
+      const body = answer.body.pipe(counter(answer.length, context.progress, [0, 1]));
+      answer.body.on("error", (error) => body.destroy(error));
+      async function* rows(): AsyncGenerator<StoredRow[]> {
+        for await (const urls of readAddressList(body))
+          yield urls.map((url) => ({
+            url,
+            normalized: normalizeListedUrl(url),
+            urlStatus: "",
+            dateAdded: "",
+            threat: "phishing",
+            tags: "",
+            reference: "",
+          }));
+      }
+      return store.replace(rows(), (_row, i) => i, {
+        updatedAt: context.updatedAt,
+        address,
+        validators: answer.validators,
+      });
+    },
+  };
+}
+
+interface ListRuntime {
+  source: ListSource;
+  store: ListStore | undefined;
+  state: ThreatListStatus["state"];
+  error: string | undefined;
+  progress: number | undefined;
+  running: Promise<void> | undefined;
+  failures: number;
+  timer: unknown;
+}
+
+/**
+ * The local lists: the feed's export (the full one once, then the last 30 days) and each phishing list,
+ * stored in `<dataDir>/threat-lists/`. They are read from disk at once and refreshed right after, then
+ * every `listsRefreshMinutes`; a failed refresh keeps the list and is tried again after 1, 2, 4 …
+ * minutes, at most the refresh period.
+ */
+export function createThreatLists(options: ThreatListsOptions): ThreatLists & { loaded(): Promise<void> } {
+  const dir = join(options.dataDir, "threat-lists");
+  const timers = options.timers ?? realTimers;
+  const now = options.now ?? (() => new Date());
+  const periodMs = options.settings.listsRefreshMinutes * minuteMs;
+  const lists: ListRuntime[] = [
+    urlhausSource(options.settings.urlhausExportUrl, dir),
+    ...options.settings.phishingListUrls.map(phishingSource),
+  ].map((source) => ({
+    source,
+    store: undefined,
+    state: "ready",
+    error: undefined,
+    progress: undefined,
+    running: undefined,
+    failures: 0,
+    timer: undefined,
+  }));
+  const statusListeners = new Set<() => void>();
+  const newlyListeners = new Set<(entries: readonly ListedEntry[]) => void>();
+  const abort = new AbortController();
+  let closed = false;
+
+  const changed = () => {
+    for (const listener of statusListeners) listener();
+  };
+
+  const loading = (async () => {
+    await mkdir(dir, { recursive: true });
+    for (const list of lists) list.store = await ListStore.open(dir, list.source.stem, options.log);
+  })();
+  loading.then(
+    () => {
+      changed();
+      for (const list of lists) schedule(list, 0);
+    },
+    (error: Error) => options.log(`The threat lists cannot be opened: ${error.message}`),
+  );
+
+  function schedule(list: ListRuntime, ms: number): void {
+    if (closed) return;
+    if (list.timer !== undefined) timers.clearTimeout(list.timer);
+    list.timer = timers.setTimeout(() => {
+      list.timer = undefined;
+      void refreshList(list);
+    }, ms);
+  }
+
+  function heldElsewhere(list: ListRuntime, normalized: string): boolean {
+    return lists.some((other) => other !== list && other.store?.find(normalized) !== undefined);
+  }
+
+  async function announce(list: ListRuntime, store: ListStore, change: Change): Promise<void> {
+    if (newlyListeners.size === 0) return;
+    const hash = new Uint32Array(2);
+    let batch: ListedEntry[] = [];
+    const hand = async () => {
+      const entries = batch;
+      batch = [];
+      for (const listener of newlyListeners) listener(entries);
+      await nextTurn();
+    };
+    for await (const rows of store.rowsOf(change)) {
+      for (const { offset, row } of rows) {
+        if (!change.allNew) {
+          store.hashOf(row.normalized, hash);
+          const at = findHash(change.entries, hash[0] as number, hash[1] as number);
+          // Only the row that won for its address, and only where no version of any list held it.
+          if (at < 0 || change.entries.off[at] !== offset || change.newly[at] !== 1) continue;
+        }
+        if (heldElsewhere(list, row.normalized)) continue;
+        batch.push(list.source.entryOf(row));
+        if (batch.length >= newlyBatch) await hand();
+      }
+      await nextTurn();
+    }
+    if (batch.length > 0) await hand();
+  }
+
+  function refreshList(list: ListRuntime): Promise<void> {
+    if (list.running) return list.running;
+    const run = (async () => {
+      await loading;
+      const store = list.store;
+      if (!store || closed) return;
+      list.state = "downloading";
+      list.progress = undefined;
+      changed();
+      try {
+        const change = await list.source.refresh(store, {
+          signal: abort.signal,
+          authKey: options.authKey(),
+          updatedAt: now().toISOString(),
+          progress(fraction) {
+            const rounded = Math.floor(fraction * 100) / 100;
+            if (rounded === list.progress) return;
+            list.progress = rounded;
+            changed();
+          },
+        });
+        list.failures = 0;
+        list.state = "ready";
+        list.error = undefined;
+        list.progress = undefined;
+        changed();
+        if (change) {
+          const added = change.newly.reduce((sum, flag) => sum + flag, 0);
+          options.log(`Threat list ${list.source.name}: ${store.entries} entries, ${added} newly listed`);
+          await announce(list, store, change);
+        }
+        schedule(list, periodMs);
+      } catch (error) {
+        if (closed) return;
+        list.failures++;
+        list.state = "failed";
+        list.error = error instanceof Error ? error.message : String(error);
+        list.progress = undefined;
+        changed();
+        const retryMs = Math.min(periodMs, 2 ** Math.min(list.failures - 1, 20) * minuteMs);
+        options.log(
+          `Threat list ${list.source.name} was not refreshed (${list.error}); next try in ${retryMs / minuteMs} min`,
+        );
+        schedule(list, retryMs);
+      }
+    })().finally(() => {
+      list.running = undefined;
+    });
+    list.running = run;
+    return run;
+  }
+
+  return {
+    loaded: () => loading.catch(() => {}),
+    lookup(url): LookupResult | undefined {
+      const normalized = normalizeListedUrl(url);
+      for (const list of lists) {
+        const row = list.store?.find(normalized);
+        if (!row) continue;
+        const entry = list.source.entryOf(row);
+        return {
+          ok: true,
+          answer: {
+            query_status: "ok",
+            url: entry.url,
+            url_status: entry.url_status,
+            host: entry.host,
+            date_added: entry.date_added,
+            threat: entry.threat,
+            tags: entry.tags,
+            urlhaus_reference: entry.urlhaus_reference,
+          },
+        };
+      }
+      return undefined;
+    },
+    hasContent: () => lists.some((list) => list.store?.stored === true),
+    status: () =>
+      lists.map((list) => ({
+        name: list.source.name,
+        entries: list.store?.entries ?? 0,
+        updatedAt: list.store?.updatedAt ?? null,
+        state: list.state,
+        ...(list.error === undefined ? {} : { error: list.error }),
+        ...(list.progress === undefined ? {} : { progress: list.progress }),
+      })),
+    async refresh() {
+      await Promise.all(lists.map(refreshList));
+    },
+    onNewlyListed(listener) {
+      newlyListeners.add(listener);
+      return () => newlyListeners.delete(listener);
+    },
+    onStatusChange(listener) {
+      statusListeners.add(listener);
+      return () => statusListeners.delete(listener);
+    },
+    async close() {
+      closed = true;
+      abort.abort();
+      for (const list of lists) if (list.timer !== undefined) timers.clearTimeout(list.timer);
+      await Promise.all(lists.map((list) => list.running?.catch(() => {})));
+      await loading.catch(() => {});
+      for (const list of lists) list.store?.close();
+    },
+  };
+}

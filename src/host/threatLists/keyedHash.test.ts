@@ -1,0 +1,32 @@
+import { describe, expect, it } from "vitest";
+import { type HashKey, keyedHash } from "./keyedHash";
+
+const hashOf = (key: HashKey, text: string) => {
+  const out = new Uint32Array(2);
+  keyedHash(key, text, out);
+  return `${out[0]}:${out[1]}`;
+};
+
+describe("the keyed hash of an address", () => {
+  it("gives no two of 200,000 similar addresses the same hash", () => {
+    const seen = new Set<string>();
+    for (let n = 0; n < 200_000; n++) seen.add(hashOf([1, 2], `http://host-${n % 977}.example/bin/${n}`));
+    expect(seen.size).toBe(200_000);
+  });
+
+  it.each([
+    ["texts that differ only in length", "http://a.example/", "http://a.example/\u0000"],
+    ["narrow and wide texts of the same words", "ab", "\u6261"],
+    ["texts that differ in their last unit", "http://a.example/x1", "http://a.example/x2"],
+    ["the same letters beyond 255", "http://\u4e00.example/", "http://\u4e01.example/"],
+  ])("tells apart %s", (_name, one, other) => {
+    expect(hashOf([7, 9], one)).not.toBe(hashOf([7, 9], other));
+  });
+
+  it("depends on the key, and only on it and the text", () => {
+    const link = "http://evil.example/payload.sh";
+    expect(hashOf([1, 2], link)).toBe(hashOf([1, 2], link));
+    expect(hashOf([1, 2], link)).not.toBe(hashOf([1, 3], link));
+    expect(hashOf([1, 2], link)).not.toBe(hashOf([2, 2], link));
+  });
+});

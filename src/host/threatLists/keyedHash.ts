@@ -1,0 +1,72 @@
+// A keyed 64-bit hash of a text (HalfSipHash with one round per word and four at the end), so that nobody
+// who does not know the key can pick addresses that collide. A text of code units below 256 (nearly
+// every address) goes four units to a word, any other two to a word; the last word says which, and the
+// length.
+
+const rotl = (x: number, b: number) => (x << b) | (x >>> (32 - b));
+
+/** The hash's key: two 32-bit words, random per store. */
+export type HashKey = readonly [number, number];
+
+function isNarrow(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) return false;
+  return true;
+}
+
+/** Hashes `text` with `key`; the two 32-bit halves land in `out[0]` (high) and `out[1]` (low). */
+export function keyedHash(key: HashKey, text: string, out: Uint32Array): void {
+  let v0 = key[0] | 0;
+  let v1 = (key[1] ^ 0xee) | 0;
+  let v2 = (0x6c796765 ^ key[0]) | 0;
+  let v3 = (0x74656462 ^ key[1]) | 0;
+  const length = text.length;
+  const narrow = isNarrow(text);
+  const perWord = narrow ? 4 : 2;
+  const whole = length - (length % perWord);
+  for (let i = 0; i <= whole; i += perWord) {
+    let m: number;
+    if (i < whole)
+      m = narrow
+        ? text.charCodeAt(i) |
+          (text.charCodeAt(i + 1) << 8) |
+          (text.charCodeAt(i + 2) << 16) |
+          (text.charCodeAt(i + 3) << 24)
+        : text.charCodeAt(i) | (text.charCodeAt(i + 1) << 16);
+    else {
+      // The last word: what is left (at most three narrow units or one wide one), the width and the length.
+      m = ((length & 0x7f) << 25) | (narrow ? 0 : 1 << 24);
+      for (let j = i; j < length; j++) m |= text.charCodeAt(j) << ((j - i) * 8);
+    }
+    v3 ^= m;
+    v0 = (v0 + v1) | 0;
+    v1 = rotl(v1, 5) ^ v0;
+    v0 = rotl(v0, 16);
+    v2 = (v2 + v3) | 0;
+    v3 = rotl(v3, 8) ^ v2;
+    v0 = (v0 + v3) | 0;
+    v3 = rotl(v3, 7) ^ v0;
+    v2 = (v2 + v1) | 0;
+    v1 = rotl(v1, 13) ^ v2;
+    v2 = rotl(v2, 16);
+    v0 ^= m;
+  }
+  let half = 0xee;
+  for (let word = 0; word < 2; word++) {
+    v2 ^= half;
+    for (let r = 0; r < 4; r++) {
+      v0 = (v0 + v1) | 0;
+      v1 = rotl(v1, 5) ^ v0;
+      v0 = rotl(v0, 16);
+      v2 = (v2 + v3) | 0;
+      v3 = rotl(v3, 8) ^ v2;
+      v0 = (v0 + v3) | 0;
+      v3 = rotl(v3, 7) ^ v0;
+      v2 = (v2 + v1) | 0;
+      v1 = rotl(v1, 13) ^ v2;
+      v2 = rotl(v2, 16);
+    }
+    out[word] = v1 ^ v3;
+    v1 ^= 0xdd;
+    half = 0;
+  }
+}

@@ -1,0 +1,636 @@
+// One list on disk and in memory: its rows in a file of their own (appended to, never changed in place),
+// and in memory only the sorted hashes of its addresses with the offset of each row. A refresh writes
+// new files, syncs them and then renames the list's small description file over the old one: that
+// rename is the switch, so a crash at any point leaves the old list or the new one whole.
+import { randomBytes } from "node:crypto";
+import { closeSync, openSync, readSync } from "node:fs";
+import { type FileHandle, open, readdir, readFile, rename, rm, truncate } from "node:fs/promises";
+import { join } from "node:path";
+import { type HashKey, keyedHash } from "./keyedHash";
+import { emptySegment, findHash, mergeSegments, type Segment, SegmentBuilder, slicer } from "./segment";
+
+/** One row as a list stores it; the feed's fields, "" where a list has none. */
+export interface StoredRow {
+  /** The address as the list gives it. */
+  url: string;
+  /** The address normalised, as rows and looked-up links are compared. */
+  normalized: string;
+  urlStatus: string;
+  dateAdded: string;
+  threat: string;
+  tags: string;
+  reference: string;
+}
+
+/** The validators of the last answer of one address, sent back in a conditional request. */
+export interface Validators {
+  etag?: string;
+  lastModified?: string;
+}
+
+interface Description {
+  version: 1;
+  key: [number, number];
+  rows: { file: string; length: number };
+  base: { file: string; count: number };
+  log: { file: string; length: number };
+  entries: number;
+  updatedAt: string | null;
+  validators: Record<string, Validators>;
+}
+
+/** What a refresh put in: the rows it wrote, which of them are newly listed, and how many entries there are now. */
+export interface Change {
+  /** Where this refresh's rows are in the rows file. */
+  rows: { file: string; from: number; to: number };
+  /** The refresh's own entries, and for each whether no version of the list held it before (1) or not (0). */
+  entries: Segment;
+  newly: Uint8Array;
+  /** Every row in `rows` is an entry and newly listed (a first import without repeated addresses). */
+  allNew: boolean;
+}
+
+const rowSeparator = "\x1f";
+const logEntryBytes = 16;
+const maxRowsBytes = 2 ** 32 - 1;
+/** A log of changes longer than this share of the base is folded into a new base. */
+const foldShare = 1 / 8;
+const writeBatchBytes = 1 << 20;
+
+/** A field as a row holds it: the separator cannot occur inside one. */
+function clean(field: string): string {
+  return field.includes(rowSeparator) ? field.replaceAll(rowSeparator, " ") : field;
+}
+
+/** What a refresh can change of a listing; its digest tells a changed row from the same one again. */
+function listingText(row: StoredRow): string {
+  return `${clean(row.urlStatus)}${rowSeparator}${clean(row.dateAdded)}${rowSeparator}${clean(row.threat)}${rowSeparator}${clean(row.tags)}${rowSeparator}${clean(row.reference)}`;
+}
+
+function rowText(row: StoredRow): string {
+  // The normalised form is kept only where it differs, which is rare.
+  const normalized = row.normalized === row.url ? "" : clean(row.normalized);
+  return `${normalized}${rowSeparator}${clean(row.url)}${rowSeparator}${listingText(row)}`;
+}
+
+function rowOf(text: string): StoredRow {
+  const [normalized, url, urlStatus, dateAdded, threat, tags, reference] = text.split(rowSeparator) as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  return {
+    url,
+    normalized: normalized === "" ? url : normalized,
+    urlStatus,
+    dateAdded,
+    threat,
+    tags,
+    reference,
+  };
+}
+
+function digestKey(key: HashKey): HashKey {
+  return [key[0] ^ 0x5bd1e995, key[1] ^ 0x1b873593];
+}
+
+async function syncedWrite(path: string, data: Uint8Array | string): Promise<void> {
+  const handle = await open(path, "w");
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await open(dir, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Appends rows to a rows file in large writes; offsets are known at once. */
+class RowWriter {
+  private buffer = Buffer.allocUnsafe(writeBatchBytes * 2);
+  private used = 0;
+  constructor(
+    private readonly handle: FileHandle,
+    public position: number,
+  ) {}
+
+  /** The offset the row will have; the write itself may come later. */
+  add(text: string): number {
+    const bytes = Buffer.byteLength(text, "utf8");
+    const at = this.position;
+    if (at + 4 + bytes > maxRowsBytes) throw new Error("The list's rows file would pass 4 GiB");
+    if (this.used + 4 + bytes > this.buffer.length) {
+      const larger = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.used + 4 + bytes));
+      this.buffer.copy(larger, 0, 0, this.used);
+      this.buffer = larger;
+    }
+    this.buffer.writeUInt32LE(bytes, this.used);
+    this.buffer.write(text, this.used + 4, bytes, "utf8");
+    this.used += 4 + bytes;
+    this.position += 4 + bytes;
+    return at;
+  }
+
+  get full(): boolean {
+    return this.used >= writeBatchBytes;
+  }
+
+  async flush(): Promise<void> {
+    if (this.used === 0) return;
+    const data = this.buffer;
+    const length = this.used;
+    // The next rows go to a buffer of their own while this one is written.
+    this.buffer = Buffer.allocUnsafe(data.length);
+    this.used = 0;
+    await this.handle.write(data, 0, length, this.position - length);
+  }
+}
+
+export class ListStore {
+  private description: Description | undefined;
+  private base: Segment = emptySegment;
+  private delta: Segment = emptySegment;
+  private rowsFd: number | undefined;
+  private readBuffer = Buffer.allocUnsafe(512);
+  private readonly hash = new Uint32Array(2);
+
+  private constructor(
+    private readonly dir: string,
+    /** The stem of the list's file names. */
+    readonly stem: string,
+  ) {}
+
+  /** The list as stored in `dir`, or an empty one when none is (or what is there cannot be read). */
+  static async open(dir: string, stem: string, log: (line: string) => void = () => {}): Promise<ListStore> {
+    const store = new ListStore(dir, stem);
+    try {
+      const text = await readFile(store.path(`${stem}.json`), "utf8").catch(
+        (error: NodeJS.ErrnoException) => {
+          if (error.code === "ENOENT") return undefined;
+          throw error;
+        },
+      );
+      if (text !== undefined) await store.load(JSON.parse(text) as Description);
+    } catch (error) {
+      log(`The stored list ${stem} cannot be read and is downloaded again: ${(error as Error).message}`);
+      store.close();
+      store.description = undefined;
+      store.base = store.delta = emptySegment;
+    }
+    await store.removeUnused();
+    return store;
+  }
+
+  private path(file: string): string {
+    return join(this.dir, file);
+  }
+
+  private async load(description: Description): Promise<void> {
+    const base = await this.readEntries(description.base.file, 16, description.base.count);
+    const logEntries = description.log.length / logEntryBytes;
+    const logged = await this.readEntries(description.log.file, 0, logEntries);
+    // Later entries of the log win over earlier ones (a higher rank).
+    const builder = new SegmentBuilder();
+    for (let i = 0; i < logged.count; i++)
+      builder.add(
+        logged.hi[i] as number,
+        logged.lo[i] as number,
+        logged.off[i] as number,
+        logged.dig[i] as number,
+        i,
+      );
+    const rowsPath = this.path(description.rows.file);
+    // Rows written after the last switch belong to no list: a crash left them.
+    await truncate(rowsPath, description.rows.length);
+    this.base = base;
+    this.delta = await builder.build();
+    this.rowsFd = openSync(rowsPath, "r");
+    this.description = description;
+  }
+
+  /** Entries from a base file (after its header) or a log file (interleaved, 16 bytes each). */
+  private async readEntries(file: string, headerBytes: number, count: number): Promise<Segment> {
+    if (count === 0) return emptySegment;
+    const data = await readFile(this.path(file));
+    if (data.length < headerBytes + count * logEntryBytes)
+      throw new Error(`${file} is shorter than its entries`);
+    const hi = new Uint32Array(count);
+    const lo = new Uint32Array(count);
+    const off = new Uint32Array(count);
+    const dig = new Uint32Array(count);
+    if (headerBytes > 0) {
+      // A base file: the four arrays one after another.
+      const arrays = [hi, lo, off, dig];
+      arrays.forEach((array, i) => {
+        const start = headerBytes + i * count * 4;
+        data.copy(Buffer.from(array.buffer), 0, start, start + count * 4);
+      });
+    } else {
+      for (let i = 0; i < count; i++) {
+        const at = i * logEntryBytes;
+        hi[i] = data.readUInt32LE(at);
+        lo[i] = data.readUInt32LE(at + 4);
+        off[i] = data.readUInt32LE(at + 8);
+        dig[i] = data.readUInt32LE(at + 12);
+      }
+    }
+    return { count, hi, lo, off, dig };
+  }
+
+  /** Files of this list that its description does not name: left by a crash or by an earlier version. */
+  private async removeUnused(): Promise<void> {
+    const keep = new Set<string>([`${this.stem}.json`]);
+    if (this.description) {
+      keep.add(this.description.rows.file);
+      keep.add(this.description.base.file);
+      keep.add(this.description.log.file);
+    }
+    const names = await readdir(this.dir).catch(() => [] as string[]);
+    await Promise.all(
+      names
+        .filter((name) => name.startsWith(`${this.stem}.`) && !keep.has(name))
+        .map((name) => rm(this.path(name), { force: true })),
+    );
+  }
+
+  /** Whether the list has been downloaded at least once. */
+  get stored(): boolean {
+    return this.description !== undefined;
+  }
+
+  get entries(): number {
+    return this.description?.entries ?? 0;
+  }
+
+  get updatedAt(): string | null {
+    return this.description?.updatedAt ?? null;
+  }
+
+  validators(address: string): Validators {
+    return this.description?.validators[address] ?? {};
+  }
+
+  /** The row of a normalised address, or undefined when the list does not hold it. */
+  find(normalized: string): StoredRow | undefined {
+    const description = this.description;
+    if (!description || this.rowsFd === undefined) return undefined;
+    keyedHash(description.key, normalized, this.hash);
+    const hi = this.hash[0] as number;
+    const lo = this.hash[1] as number;
+    const offset = this.offsetOf(hi, lo);
+    if (offset === undefined) return undefined;
+    const row = this.readRow(this.rowsFd, offset);
+    // A hash shared with another address is no hit.
+    return row.normalized === normalized ? row : undefined;
+  }
+
+  private readRow(fd: number, offset: number): StoredRow {
+    let read = readSync(fd, this.readBuffer, 0, this.readBuffer.length, offset);
+    const length = this.readBuffer.readUInt32LE(0);
+    if (length + 4 > this.readBuffer.length) {
+      this.readBuffer = Buffer.allocUnsafe(length + 4);
+      read = readSync(fd, this.readBuffer, 0, length + 4, offset);
+    }
+    if (read < length + 4) throw new Error(`The rows file of ${this.stem} ends inside a row`);
+    return rowOf(this.readBuffer.toString("utf8", 4, 4 + length));
+  }
+
+  /** Keeps the list and its content as they are, with a new date and the validators of the answer. */
+  async confirm(updatedAt: string, address: string, validators: Validators): Promise<void> {
+    if (!this.description) return;
+    await this.switchTo({ ...this.description, updatedAt, validators: { [address]: validators } });
+  }
+
+  /**
+   * Replaces the whole list with `rows` (new files; the old ones go after the switch). `rank` orders
+   * rows of one address: the highest wins. Nothing changes if `rows` throws.
+   */
+  async replace(
+    rows: AsyncIterable<readonly StoredRow[]>,
+    rank: (row: StoredRow, index: number) => number,
+    done: { updatedAt: string; address: string; validators: Validators },
+  ): Promise<Change> {
+    const key: [number, number] = [randomBytes(4).readUInt32LE(0), randomBytes(4).readUInt32LE(0)];
+    const generation = `${Date.now().toString(36)}${randomBytes(3).toString("hex")}`;
+    const rowsFile = `${this.stem}.${generation}.rows`;
+    const handle = await open(this.path(rowsFile), "w");
+    const builder = new SegmentBuilder();
+    let written: { length: number; rows: number };
+    try {
+      written = await this.writeRows(handle, 0, rows, key, builder, rank, () => true);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    const entries = await builder.build();
+    const newly = new Uint8Array(entries.count);
+    const old = this.description ? { key: this.description.key, fd: this.rowsFd } : undefined;
+    const hash = new Uint32Array(2);
+    const rowsFd = openSync(this.path(rowsFile), "r");
+    const pause = slicer();
+    for (let i = 0; i < entries.count; i++) {
+      if (!old) newly[i] = 1;
+      else {
+        const row = this.readRow(rowsFd, entries.off[i] as number);
+        keyedHash(old.key, row.normalized, hash);
+        newly[i] = this.holds(hash, row.normalized) ? 0 : 1;
+        await pause();
+      }
+    }
+    closeSync(rowsFd);
+    const baseFile = `${this.stem}.${generation}.base`;
+    await syncedWrite(this.path(baseFile), baseBytes(entries));
+    const logFile = `${this.stem}.${generation}.log`;
+    await syncedWrite(this.path(logFile), "");
+    await this.switchTo(
+      {
+        version: 1,
+        key,
+        rows: { file: rowsFile, length: written.length },
+        base: { file: baseFile, count: entries.count },
+        log: { file: logFile, length: 0 },
+        entries: entries.count,
+        updatedAt: done.updatedAt,
+        validators: { [done.address]: done.validators },
+      },
+      entries,
+      emptySegment,
+    );
+    return {
+      rows: { file: rowsFile, from: 0, to: written.length },
+      entries,
+      newly,
+      allNew: !old && entries.count === written.rows,
+    };
+  }
+
+  /** Where the row of this hash starts, the log's entries before the base's. */
+  private offsetOf(hi: number, lo: number): number | undefined {
+    const inDelta = findHash(this.delta, hi, lo);
+    if (inDelta >= 0) return this.delta.off[inDelta];
+    const inBase = findHash(this.base, hi, lo);
+    return inBase >= 0 ? this.base.off[inBase] : undefined;
+  }
+
+  /** Whether the current version holds the address of this hash (hashed with the current key). */
+  private holds(hash: Uint32Array, normalized: string): boolean {
+    if (this.rowsFd === undefined) return false;
+    const offset = this.offsetOf(hash[0] as number, hash[1] as number);
+    return offset !== undefined && this.readRow(this.rowsFd, offset).normalized === normalized;
+  }
+
+  /**
+   * Merges `rows` into the list: new addresses are added, a changed row replaces the stored one unless
+   * the stored one was listed later; rows that are the same as stored are not written again.
+   */
+  async merge(
+    rows: AsyncIterable<readonly StoredRow[]>,
+    rank: (row: StoredRow, index: number) => number,
+    done: { updatedAt: string; address: string; validators: Validators },
+  ): Promise<Change> {
+    const description = this.description;
+    if (!description || this.rowsFd === undefined)
+      throw new Error(`The list ${this.stem} has nothing to merge into`);
+    const { key } = description;
+    const rowsPath = this.path(description.rows.file);
+    const from = description.rows.length;
+    const handle = await open(rowsPath, "r+");
+    const builder = new SegmentBuilder();
+    let written: { length: number; rows: number };
+    try {
+      // Rows past the stored length belong to no version of the list.
+      await handle.truncate(from);
+      written = await this.writeRows(handle, from, rows, key, builder, rank, (hi, lo, dig) => {
+        const at = findHash(this.delta, hi, lo);
+        if (at >= 0) return this.delta.dig[at] !== dig;
+        const inBase = findHash(this.base, hi, lo);
+        return inBase < 0 || this.base.dig[inBase] !== dig;
+      });
+      await handle.sync();
+    } catch (error) {
+      await handle.truncate(from).catch(() => {});
+      throw error;
+    } finally {
+      await handle.close();
+    }
+    const merged = await builder.build();
+    // Sort out what each row is: a new address, the same listing changed, a listing again, or older.
+    const newly = new Uint8Array(merged.count);
+    const keep = new Uint8Array(merged.count);
+    const rowsFd = openSync(rowsPath, "r");
+    let added = 0;
+    const pause = slicer();
+    try {
+      for (let i = 0; i < merged.count; i++) {
+        const storedAt = this.offsetOf(merged.hi[i] as number, merged.lo[i] as number);
+        keep[i] = 1;
+        if (storedAt === undefined) {
+          newly[i] = 1;
+          added++;
+        } else {
+          const stored = this.readRow(rowsFd, storedAt);
+          const row = this.readRow(rowsFd, merged.off[i] as number);
+          if (stored.normalized !== row.normalized) {
+            newly[i] = 1;
+          } else if (stored.dateAdded > row.dateAdded) keep[i] = 0;
+          else if (stored.dateAdded !== row.dateAdded) newly[i] = 1;
+        }
+        await pause();
+      }
+    } finally {
+      closeSync(rowsFd);
+    }
+    const entries = filterSegment(merged, keep);
+    const newlyKept = newly.filter((_, i) => keep[i] === 1);
+    const logPath = this.path(description.log.file);
+    const logHandle = await open(logPath, "r+");
+    try {
+      await logHandle.truncate(description.log.length);
+      await logHandle.write(logBytes(entries), 0, entries.count * logEntryBytes, description.log.length);
+      await logHandle.sync();
+    } finally {
+      await logHandle.close();
+    }
+    let delta = await mergeSegments(this.delta, entries);
+    let base = this.base;
+    let next: Description = {
+      ...description,
+      rows: { file: description.rows.file, length: written.length },
+      log: { file: description.log.file, length: description.log.length + entries.count * logEntryBytes },
+      entries: description.entries + added,
+      updatedAt: done.updatedAt,
+      validators: { [done.address]: done.validators },
+    };
+    if (delta.count > Math.max(1024, base.count * foldShare)) {
+      // The log has grown: one base of both, and an empty log.
+      base = await mergeSegments(base, delta);
+      delta = emptySegment;
+      const generation = `${Date.now().toString(36)}${randomBytes(3).toString("hex")}`;
+      const baseFile = `${this.stem}.${generation}.base`;
+      const logFile = `${this.stem}.${generation}.log`;
+      await syncedWrite(this.path(baseFile), baseBytes(base));
+      await syncedWrite(this.path(logFile), "");
+      next = { ...next, base: { file: baseFile, count: base.count }, log: { file: logFile, length: 0 } };
+    }
+    await this.switchTo(next, base, delta);
+    return {
+      rows: { file: description.rows.file, from, to: written.length },
+      entries,
+      newly: newlyKept,
+      allNew: false,
+    };
+  }
+
+  private async writeRows(
+    handle: FileHandle,
+    start: number,
+    rows: AsyncIterable<readonly StoredRow[]>,
+    key: HashKey,
+    builder: SegmentBuilder,
+    rank: (row: StoredRow, index: number) => number,
+    isWanted: (hi: number, lo: number, dig: number) => boolean,
+  ): Promise<{ length: number; rows: number }> {
+    const writer = new RowWriter(handle, start);
+    let written = 0;
+    const hash = new Uint32Array(2);
+    const digest = new Uint32Array(2);
+    const rowKey = digestKey(key);
+    let index = 0;
+    for await (const batch of rows) {
+      for (const row of batch) {
+        const text = rowText(row);
+        keyedHash(key, row.normalized, hash);
+        keyedHash(rowKey, listingText(row), digest);
+        const hi = hash[0] as number;
+        const lo = hash[1] as number;
+        const dig = digest[1] as number;
+        if (isWanted(hi, lo, dig)) {
+          builder.add(hi, lo, writer.add(text), dig, rank(row, index));
+          written++;
+        }
+        index++;
+      }
+      if (writer.full) await writer.flush();
+    }
+    await writer.flush();
+    return { length: writer.position, rows: written };
+  }
+
+  /** Makes `next` the list: its description renamed over the old one, then the memory side. */
+  private async switchTo(next: Description, base?: Segment, delta?: Segment): Promise<void> {
+    const target = this.path(`${this.stem}.json`);
+    const temporary = this.path(`${this.stem}.json.tmp`);
+    await syncedWrite(temporary, JSON.stringify(next));
+    await ListStore.beforeSwitch?.(this.stem);
+    await rename(temporary, target);
+    await syncDirectory(this.dir);
+    const previous = this.description;
+    this.description = next;
+    if (base) this.base = base;
+    if (delta) this.delta = delta;
+    if (previous?.rows.file !== next.rows.file) {
+      if (this.rowsFd !== undefined) closeSync(this.rowsFd);
+      this.rowsFd = openSync(this.path(next.rows.file), "r");
+    }
+    if (previous && (previous.rows.file !== next.rows.file || previous.base.file !== next.base.file))
+      await this.removeUnused();
+  }
+
+  /** Reads the rows a refresh wrote, in file order, a batch at a time. */
+  async *rowsOf(change: Change): AsyncGenerator<{ offset: number; row: StoredRow }[]> {
+    const handle = await open(this.path(change.rows.file), "r");
+    try {
+      let position = change.rows.from;
+      let carry = Buffer.alloc(0);
+      const chunk = Buffer.allocUnsafe(writeBatchBytes);
+      while (position < change.rows.to) {
+        const { bytesRead } = await handle.read(
+          chunk,
+          0,
+          Math.min(chunk.length, change.rows.to - position),
+          position,
+        );
+        if (bytesRead === 0) break;
+        const data = carry.length
+          ? Buffer.concat([carry, chunk.subarray(0, bytesRead)])
+          : chunk.subarray(0, bytesRead);
+        const start = position - carry.length;
+        position += bytesRead;
+        const batch: { offset: number; row: StoredRow }[] = [];
+        let at = 0;
+        while (at + 4 <= data.length) {
+          const length = data.readUInt32LE(at);
+          if (at + 4 + length > data.length) break;
+          batch.push({ offset: start + at, row: rowOf(data.toString("utf8", at + 4, at + 4 + length)) });
+          at += 4 + length;
+        }
+        carry = Buffer.from(data.subarray(at));
+        yield batch;
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** The hash of an address with this list's key (for `Change.entries`). */
+  hashOf(normalized: string, out: Uint32Array): void {
+    if (this.description) keyedHash(this.description.key, normalized, out);
+  }
+
+  close(): void {
+    if (this.rowsFd !== undefined) closeSync(this.rowsFd);
+    this.rowsFd = undefined;
+  }
+
+  /** Test seam: runs after the new files are written and synced, before the switch. */
+  static beforeSwitch: ((stem: string) => void | Promise<void>) | undefined;
+}
+
+function filterSegment(segment: Segment, keep: Uint8Array): Segment {
+  const count = keep.reduce((sum, k) => sum + k, 0);
+  if (count === segment.count) return segment;
+  const pick = (array: Uint32Array) => array.filter((_, i) => keep[i] === 1);
+  return {
+    count,
+    hi: pick(segment.hi),
+    lo: pick(segment.lo),
+    off: pick(segment.off),
+    dig: pick(segment.dig),
+  };
+}
+
+function baseBytes(segment: Segment): Buffer {
+  const header = Buffer.alloc(16);
+  header.write("TWL1", 0, "latin1");
+  header.writeUInt32LE(segment.count, 4);
+  return Buffer.concat([
+    header,
+    ...[segment.hi, segment.lo, segment.off, segment.dig].map((array) =>
+      Buffer.from(array.buffer, array.byteOffset, segment.count * 4),
+    ),
+  ]);
+}
+
+function logBytes(segment: Segment): Buffer {
+  const data = Buffer.allocUnsafe(segment.count * logEntryBytes);
+  for (let i = 0; i < segment.count; i++) {
+    const at = i * logEntryBytes;
+    data.writeUInt32LE(segment.hi[i] as number, at);
+    data.writeUInt32LE(segment.lo[i] as number, at + 4);
+    data.writeUInt32LE(segment.off[i] as number, at + 8);
+    data.writeUInt32LE(segment.dig[i] as number, at + 12);
+  }
+  return data;
+}

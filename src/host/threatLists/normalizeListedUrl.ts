@@ -1,0 +1,73 @@
+import { domainToASCII } from "node:url";
+
+const defaultPorts: Record<string, string> = { http: "80", https: "443" };
+const absolute = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([\s\S]*)$/;
+
+/** The host part of an authority: lower-cased, a final dot dropped, a name beyond ASCII as punycode. */
+function normalizeHost(host: string): string {
+  if (host.startsWith("[")) return host.toLowerCase();
+  let name = host.endsWith(".") && host.length > 1 ? host.slice(0, -1) : host;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: any code point beyond ASCII
+  if (/[^\x00-\x7f]/.test(name)) name = domainToASCII(name) || name;
+  return name.toLowerCase();
+}
+
+/**
+ * Most links are already in the normal form: a lower-case http(s) scheme and a lower-case ASCII host
+ * without port or final dot. Told apart by one pass over the scheme and host, which costs far less than
+ * taking the address apart.
+ */
+function isNormal(url: string): boolean {
+  let at: number;
+  if (url.startsWith("https://")) at = 8;
+  else if (url.startsWith("http://")) at = 7;
+  else return false;
+  const start = at;
+  for (; at < url.length; at++) {
+    const c = url.charCodeAt(at);
+    if (c === 0x2f || c === 0x3f || c === 0x23) break;
+    // Upper case, a port or user info (":" and "@"), or beyond ASCII: the long way.
+    if ((c >= 0x41 && c <= 0x5a) || c === 0x3a || c === 0x40 || c >= 0x80 || c === 0x5b) return false;
+  }
+  return at > start && url.charCodeAt(at - 1) !== 0x2e;
+}
+
+/**
+ * The form in which list rows and looked-up links are compared: scheme and host lower-cased, a final dot
+ * of the host dropped, a host beyond ASCII in punycode, the scheme's default port dropped; user info,
+ * path, query and fragment exactly as given. A text that is no absolute address stays as it is.
+ */
+export function normalizeListedUrl(url: string): string {
+  if (isNormal(url)) return url;
+  const match = absolute.exec(url);
+  if (!match) return url;
+  const scheme = (match[1] as string).toLowerCase();
+  const authority = match[2] as string;
+  const rest = match[3] as string;
+  const at = authority.lastIndexOf("@");
+  const userInfo = at >= 0 ? authority.slice(0, at + 1) : "";
+  const hostPort = authority.slice(at + 1);
+  // The port follows the last colon that is not inside an IPv6 literal's brackets.
+  const colon = hostPort.lastIndexOf(":");
+  const hasPort = colon >= 0 && colon > hostPort.lastIndexOf("]");
+  const host = hasPort ? hostPort.slice(0, colon) : hostPort;
+  const port = hasPort ? hostPort.slice(colon + 1) : "";
+  const keptPort =
+    port === "" || (/^\d+$/.test(port) && Number(port) === Number(defaultPorts[scheme])) ? "" : `:${port}`;
+  return `${scheme}://${userInfo}${normalizeHost(host)}${keptPort}${rest}`;
+}
+
+/** The host of a normalised address, as the online lookup answers it (no user info, no port). */
+export function hostOfListedUrl(normalized: string): string {
+  const start = normalized.indexOf("://");
+  if (start < 0) return "";
+  let end = start + 3;
+  for (; end < normalized.length; end++) {
+    const c = normalized.charCodeAt(end);
+    if (c === 0x2f || c === 0x3f || c === 0x23) break;
+  }
+  const authority = normalized.slice(start + 3, end);
+  const hostPort = authority.slice(authority.lastIndexOf("@") + 1);
+  const colon = hostPort.lastIndexOf(":");
+  return colon >= 0 && colon > hostPort.lastIndexOf("]") ? hostPort.slice(0, colon) : hostPort;
+}

@@ -1,0 +1,92 @@
+// csv-parse in worker threads: pieces of an export (whole lines) are parsed off the event loop, several at
+// once, and come back as one text each, which costs far less to hand over than arrays of fields.
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import { parse } from "csv-parse/sync";
+
+/** Field and record separators of a parsed piece; the same characters inside a field become spaces. */
+export const fieldSeparator = "\x1f";
+export const recordSeparator = "\x1e";
+
+export const csvOptions = {
+  comment: "#",
+  comment_no_infix: true,
+  relax_column_count: true,
+  skip_empty_lines: true,
+};
+
+/** Parses one piece of whole lines; resolves with its records, fields joined. */
+export type PieceParser = (text: string) => Promise<string>;
+
+function packed(records: string[][]): string {
+  return records
+    .map((record) =>
+      record
+        .map((field) => field.replaceAll(fieldSeparator, " ").replaceAll(recordSeparator, " "))
+        .join(fieldSeparator),
+    )
+    .join(recordSeparator);
+}
+
+/** On the event loop itself: for small lists. */
+export const parseHere: PieceParser = async (text) => packed(parse(text, csvOptions) as string[][]);
+
+// Plain JavaScript, so that it runs the same from the sources and from the host's bundle.
+const workerSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { parse } = require(workerData.parser);
+const options = ${JSON.stringify(csvOptions)};
+parentPort.on("message", ({ id, text }) => {
+  try {
+    const records = parse(text, options);
+    const out = records.map((r) => r.map((f) => f.replace(/[\\x1e\\x1f]/g, " ")).join("\\x1f")).join("\\x1e");
+    parentPort.postMessage({ id, out });
+  } catch (error) {
+    parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+  }
+});
+`;
+
+export interface ParsePool {
+  parse: PieceParser;
+  /** How many pieces it can work on at once. */
+  readonly size: number;
+  close(): Promise<void>;
+}
+
+/** Worker threads running csv-parse: one fewer than the cores, at most four. */
+export function createParsePool(size = Math.max(1, Math.min(4, availableParallelism() - 1))): ParsePool {
+  const parser = createRequire(import.meta.url).resolve("csv-parse/sync");
+  const waiting = new Map<number, { resolve(out: string): void; reject(error: Error): void }>();
+  const workers = Array.from({ length: size }, () => {
+    const worker = new Worker(workerSource, { eval: true, workerData: { parser } });
+    worker.on("message", (message: { id: number; out?: string; error?: string }) => {
+      const pending = waiting.get(message.id);
+      waiting.delete(message.id);
+      if (message.error !== undefined) pending?.reject(new Error(message.error));
+      else pending?.resolve(message.out ?? "");
+    });
+    worker.on("error", (error) => {
+      for (const pending of waiting.values()) pending.reject(error);
+      waiting.clear();
+    });
+    worker.unref();
+    return worker;
+  });
+  let next = 0;
+  return {
+    size,
+    parse: (text) =>
+      new Promise((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve, reject });
+        workers[id % size]?.postMessage({ id, text });
+      }),
+    async close() {
+      await Promise.all(workers.map((worker) => worker.terminate()));
+      for (const pending of waiting.values()) pending.reject(new Error("The parser was closed"));
+      waiting.clear();
+    },
+  };
+}
