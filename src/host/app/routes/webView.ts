@@ -8,8 +8,8 @@ import {
 import { errorMessage } from "../../../shared/errors";
 import type { NavigationJudge } from "../../platform/webview/navigationCheck";
 import type { WebViewHandle } from "../../platform/webview/webViewManager";
-import { _analyzeLink, verdictSeverity } from "../../scanning/notificationClassification";
 import type { Lookalikes } from "../../scanning/lookalike";
+import { _analyzeLink, verdictSeverity } from "../../scanning/notificationClassification";
 import type { ThreatFeedClient } from "../../scanning/threatFeedClient";
 import type { HostServices } from "../hostServices";
 import { readSocketMessage, sendJson } from "./socketMessages";
@@ -83,7 +83,9 @@ export function webViewRoutes(
             {
               url: read.message.url,
               viewport: read.message.viewport,
-              ...(read.message.checkNavigations ? { judge: navigationJudge(services.threatFeed, services.lookalikes) } : {}),
+              ...(read.message.checkNavigations
+                ? { judge: navigationJudge(services.threatFeed, services.lookalikes) }
+                : {}),
             },
             {
               send: (message) => send(socket, message),
