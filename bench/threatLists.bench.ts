@@ -297,7 +297,6 @@ async function main() {
     "30-day refresh": `${ms(sqliteRefreshed.wallMs)}, CPU ${ms(sqliteRefreshed.cpuMs)}, longest stall ${ms(sqliteRefreshed.stallMs)}`,
   });
   db.close();
-  t = performance.now();
   console.log(`\nLocal threat lists, ${listed.toLocaleString("en")} listed addresses, one run`);
   console.table(figures);
 }

@@ -106,10 +106,16 @@ function digestKey(key: HashKey): HashKey {
   return [key[0] ^ 0x5bd1e995, key[1] ^ 0x1b873593];
 }
 
-async function syncedWrite(path: string, data: Uint8Array | string): Promise<void> {
+async function syncedWrite(path: string, data: Uint8Array | string | Buffer[]): Promise<void> {
   const handle = await open(path, "w");
   try {
-    await handle.writeFile(data);
+    // Parts are written as they are: a base of millions of entries is never copied into one buffer.
+    if (Array.isArray(data)) {
+      const total = data.reduce((sum, part) => sum + part.length, 0);
+      const { bytesWritten } = await handle.writev(data);
+      if (bytesWritten !== total)
+        throw new Error(`${path} was written short (${bytesWritten} of ${total} bytes)`);
+    } else await handle.writeFile(data);
     await handle.sync();
   } finally {
     await handle.close();
@@ -619,16 +625,16 @@ function filterSegment(segment: Segment, keep: Uint8Array): Segment {
   };
 }
 
-function baseBytes(segment: Segment): Buffer {
+function baseBytes(segment: Segment): Buffer[] {
   const header = Buffer.alloc(16);
   header.write("TWL1", 0, "latin1");
   header.writeUInt32LE(segment.count, 4);
-  return Buffer.concat([
+  return [
     header,
     ...[segment.hi, segment.lo, segment.off, segment.dig].map((array) =>
       Buffer.from(array.buffer, array.byteOffset, segment.count * 4),
     ),
-  ]);
+  ];
 }
 
 function logBytes(segment: Segment): Buffer {
