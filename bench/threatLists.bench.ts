@@ -187,7 +187,7 @@ async function main() {
   const csvPath = join(dir, "full.csv");
   const zipPath = join(dir, "full.zip");
   const recentPath = join(dir, "recent.csv");
-  let t = performance.now();
+  const t = performance.now();
   await writeCsv(csvPath, fullRows());
   await writeZip(csvPath, zipPath);
   await writeCsv(recentPath, recentRows());
