@@ -361,7 +361,14 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
     const hand = async () => {
       const entries = batch;
       batch = [];
-      for (const listener of newlyListeners) listener(entries);
+      for (const listener of newlyListeners) {
+        // The list is stored already: a listener's failure is its own, not the refresh's.
+        try {
+          listener(entries);
+        } catch (error) {
+          options.log(`A listener of newly listed entries failed: ${(error as Error).message}`);
+        }
+      }
       await nextTurn();
     };
     for await (const rows of store.rowsOf(change)) {
