@@ -193,7 +193,7 @@ async function main() {
   const csvPath = join(dir, "full.csv");
   const zipPath = join(dir, "full.zip");
   const recentPath = join(dir, "recent.csv");
-  let t = performance.now();
+  const t = performance.now();
   await writeCsv(csvPath, fullRows());
   await writeZip(csvPath, zipPath);
   await writeCsv(recentPath, recentRows());
@@ -303,7 +303,6 @@ async function main() {
     "30-day refresh": `${ms(sqliteRefreshed.wallMs)}, CPU ${ms(sqliteRefreshed.cpuMs)}, longest stall ${ms(sqliteRefreshed.stallMs)}`,
   });
   db.close();
-  t = performance.now();
   console.log(`\nLocal threat lists, ${listed.toLocaleString("en")} listed addresses, one run`);
   console.table(figures);
 }

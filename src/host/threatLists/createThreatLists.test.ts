@@ -153,6 +153,16 @@ describe("the feed's export as a local list", () => {
     expect(takeNewly().sort()).toEqual([urlOf(21), urlOf(4)].sort());
   });
 
+  it("keeps a refresh good when a listener of newly listed entries fails", async () => {
+    const { lists, log } = await setup({ full: rows(1, 5) });
+    lists.onNewlyListed(() => {
+      throw new Error("listener broke");
+    });
+    await lists.refresh();
+    expect(lists.status()[0]).toMatchObject({ state: "ready", entries: 5 });
+    expect(log.join("\n")).toContain("listener broke");
+  });
+
   it("answers 304 with the list kept, its age moving on, and sends the validators back", async () => {
     const { fake, lists, advance, takeNewly } = await setup();
     await lists.refresh();

@@ -125,8 +125,12 @@ function counter(
 }
 
 /** The export's rows as the store keeps them, parsed in worker threads a piece at a time. */
-async function* feedRows(source: NodeJS.ReadableStream, signal: AbortSignal): AsyncGenerator<StoredRow[]> {
-  const pool = createParsePool();
+async function* feedRows(
+  source: NodeJS.ReadableStream,
+  signal: AbortSignal,
+  workers?: number,
+): AsyncGenerator<StoredRow[]> {
+  const pool = createParsePool(workers);
   try {
     for await (const rows of readUrlhausCsv(source as AsyncIterable<Buffer>, pool.parse, pool.size + 1)) {
       // Closing ends an import under way; the list stays as it was.
@@ -203,7 +207,8 @@ function urlhausSource(baseUrl: string, dir: string): ListSource {
       if (store.stored) {
         const body = answer.body.pipe(counter(answer.length, context.progress, [0, 1]));
         answer.body.on("error", (error) => body.destroy(error));
-        return store.merge(feedRows(body, context.signal), rankByDate, done);
+        // The last 30 days are a few megabytes: one worker, whose start costs less than more would save.
+        return store.merge(feedRows(body, context.signal, 1), rankByDate, done);
       }
       // The ZIP's directory is at its end: the whole file first, on disk and never in memory.
       const zipPath = join(dir, "urlhaus.download.zip");
@@ -356,7 +361,14 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
     const hand = async () => {
       const entries = batch;
       batch = [];
-      for (const listener of newlyListeners) listener(entries);
+      for (const listener of newlyListeners) {
+        // The list is stored already: a listener's failure is its own, not the refresh's.
+        try {
+          listener(entries);
+        } catch (error) {
+          options.log(`A listener of newly listed entries failed: ${(error as Error).message}`);
+        }
+      }
       await nextTurn();
     };
     for await (const rows of store.rowsOf(change)) {

@@ -7,7 +7,15 @@ import { closeSync, openSync, readSync } from "node:fs";
 import { type FileHandle, open, readdir, readFile, rename, rm, truncate } from "node:fs/promises";
 import { join } from "node:path";
 import { type HashKey, keyedHash } from "./keyedHash";
-import { emptySegment, findHash, mergeSegments, type Segment, SegmentBuilder, slicer } from "./segment";
+import {
+  emptySegment,
+  findHash,
+  mergeSegments,
+  type Segment,
+  SegmentBuilder,
+  slicer,
+  withBuckets,
+} from "./segment";
 
 /** One row as a list stores it; the feed's fields, "" where a list has none. */
 export interface StoredRow {
@@ -98,10 +106,16 @@ function digestKey(key: HashKey): HashKey {
   return [key[0] ^ 0x5bd1e995, key[1] ^ 0x1b873593];
 }
 
-async function syncedWrite(path: string, data: Uint8Array | string): Promise<void> {
+async function syncedWrite(path: string, data: Uint8Array | string | Buffer[]): Promise<void> {
   const handle = await open(path, "w");
   try {
-    await handle.writeFile(data);
+    // Parts are written as they are: a base of millions of entries is never copied into one buffer.
+    if (Array.isArray(data)) {
+      const total = data.reduce((sum, part) => sum + part.length, 0);
+      const { bytesWritten } = await handle.writev(data);
+      if (bytesWritten !== total)
+        throw new Error(`${path} was written short (${bytesWritten} of ${total} bytes)`);
+    } else await handle.writeFile(data);
     await handle.sync();
   } finally {
     await handle.close();
@@ -214,8 +228,8 @@ export class ListStore {
     const rowsPath = this.path(description.rows.file);
     // Rows written after the last switch belong to no list: a crash left them.
     await truncate(rowsPath, description.rows.length);
-    this.base = base;
-    this.delta = await builder.build();
+    this.base = await withBuckets(base);
+    this.delta = await withBuckets(await builder.build());
     this.rowsFd = openSync(rowsPath, "r");
     this.description = description;
   }
@@ -334,7 +348,7 @@ export class ListStore {
     } finally {
       await handle.close();
     }
-    const entries = await builder.build();
+    const entries = await withBuckets(await builder.build());
     const newly = new Uint8Array(entries.count);
     const old = this.description ? { key: this.description.key, fd: this.rowsFd } : undefined;
     const hash = new Uint32Array(2);
@@ -463,7 +477,7 @@ export class ListStore {
     } finally {
       await logHandle.close();
     }
-    let delta = await mergeSegments(this.delta, entries);
+    let delta = await withBuckets(await mergeSegments(this.delta, entries));
     let base = this.base;
     let next: Description = {
       ...description,
@@ -475,7 +489,7 @@ export class ListStore {
     };
     if (delta.count > Math.max(1024, base.count * foldShare)) {
       // The log has grown: one base of both, and an empty log.
-      base = await mergeSegments(base, delta);
+      base = await withBuckets(await mergeSegments(base, delta));
       delta = emptySegment;
       const generation = `${Date.now().toString(36)}${randomBytes(3).toString("hex")}`;
       const baseFile = `${this.stem}.${generation}.base`;
@@ -611,16 +625,16 @@ function filterSegment(segment: Segment, keep: Uint8Array): Segment {
   };
 }
 
-function baseBytes(segment: Segment): Buffer {
+function baseBytes(segment: Segment): Buffer[] {
   const header = Buffer.alloc(16);
   header.write("TWL1", 0, "latin1");
   header.writeUInt32LE(segment.count, 4);
-  return Buffer.concat([
+  return [
     header,
     ...[segment.hi, segment.lo, segment.off, segment.dig].map((array) =>
       Buffer.from(array.buffer, array.byteOffset, segment.count * 4),
     ),
-  ]);
+  ];
 }
 
 function logBytes(segment: Segment): Buffer {

@@ -19,17 +19,34 @@ function normalizeHost(host: string): string {
  */
 function isNormal(url: string): boolean {
   let at: number;
-  if (url.startsWith("https://")) at = 8;
-  else if (url.startsWith("http://")) at = 7;
-  else return false;
+  let defaultPort: string;
+  if (url.startsWith("https://")) {
+    at = 8;
+    defaultPort = "443";
+  } else if (url.startsWith("http://")) {
+    at = 7;
+    defaultPort = "80";
+  } else return false;
   const start = at;
+  let colon = -1;
   for (; at < url.length; at++) {
     const c = url.charCodeAt(at);
     if (c === 0x2f || c === 0x3f || c === 0x23) break;
-    // Upper case, a port or user info (":" and "@"), or beyond ASCII: the long way.
-    if ((c >= 0x41 && c <= 0x5a) || c === 0x3a || c === 0x40 || c >= 0x80 || c === 0x5b) return false;
+    if (c === 0x3a && colon < 0) colon = at;
+    // Upper case, user info, an IPv6 literal or beyond ASCII: the long way.
+    else if ((c >= 0x41 && c <= 0x5a) || c === 0x40 || c >= 0x80 || c === 0x5b || c === 0x3a) return false;
+    else if (colon >= 0 && (c < 0x30 || c > 0x39)) return false;
   }
-  return at > start && url.charCodeAt(at - 1) !== 0x2e;
+  if (colon < 0) return at > start && url.charCodeAt(at - 1) !== 0x2e;
+  // A port of digits that is not the scheme's default, after a host without a final dot.
+  const port = url.slice(colon + 1, at);
+  return (
+    colon > start &&
+    url.charCodeAt(colon - 1) !== 0x2e &&
+    port !== "" &&
+    port[0] !== "0" &&
+    port !== defaultPort
+  );
 }
 
 /**

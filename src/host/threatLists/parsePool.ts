@@ -60,7 +60,8 @@ export function createParsePool(size = Math.max(1, Math.min(4, availableParallel
   const parser = createRequire(import.meta.url).resolve("csv-parse/sync");
   const waiting = new Map<number, { resolve(out: string): void; reject(error: Error): void }>();
   const workers = Array.from({ length: size }, () => {
-    const worker = new Worker(workerSource, { eval: true, workerData: { parser } });
+    // Plain JavaScript: none of the loaders the host itself may run under.
+    const worker = new Worker(workerSource, { eval: true, workerData: { parser }, execArgv: [] });
     worker.on("message", (message: { id: number; out?: string; error?: string }) => {
       const pending = waiting.get(message.id);
       waiting.delete(message.id);

@@ -11,6 +11,11 @@ export interface Segment {
   readonly off: Uint32Array;
   /** A keyed digest of the row, to tell a changed row from the same one again without reading it. */
   readonly dig: Uint32Array;
+  /**
+   * For a large segment: where the hashes of each value of the top 16 bits start, so that a search
+   * touches a few neighbouring entries instead of jumping across megabytes.
+   */
+  readonly buckets?: Uint32Array;
 }
 
 export const emptySegment: Segment = {
@@ -35,8 +40,9 @@ export function slicer(budgetMs = 8): () => Promise<void> | undefined {
 
 /** The position of the hash in the segment, or -1. */
 export function findHash(segment: Segment, hi: number, lo: number): number {
-  let low = 0;
-  let high = segment.count - 1;
+  const buckets = segment.buckets;
+  let low = buckets ? (buckets[hi >>> 16] as number) : 0;
+  let high = buckets ? (buckets[(hi >>> 16) + 1] as number) - 1 : segment.count - 1;
   const his = segment.hi;
   const los = segment.lo;
   while (low <= high) {
@@ -214,4 +220,22 @@ export async function mergeSegments(older: Segment, newer: Segment): Promise<Seg
     if ((k & 0xffff) === 0) await pause();
   }
   return trimmed(k, hi, lo, off, dig);
+}
+
+/** Segments this large get a bucket table (256 KiB). */
+const bucketedFrom = 1 << 16;
+
+/** The segment with its bucket table, when it is large enough to need one. */
+export async function withBuckets(segment: Segment): Promise<Segment> {
+  if (segment.count < bucketedFrom) return segment;
+  const pause = slicer();
+  const buckets = new Uint32Array(65537);
+  let bucket = 0;
+  for (let i = 0; i < segment.count; i++) {
+    const top = (segment.hi[i] as number) >>> 16;
+    while (bucket <= top) buckets[bucket++] = i;
+    if ((i & 0xffff) === 0) await pause();
+  }
+  while (bucket <= 65536) buckets[bucket++] = segment.count;
+  return { ...segment, buckets };
 }
