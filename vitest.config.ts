@@ -26,6 +26,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 90_000,
           hookTimeout: 120_000,
+          // A real host and browser beside other work can take seconds to show a change.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },

@@ -49,7 +49,7 @@ describe("tagged values", () => {
     ["a big integer", "11 00", /date-time and big integer/],
     ["a date-time with zone", "12 00", /date-time/],
     ["an unknown kind", "0d", /Unsupported value type 13/],
-    ["a record type without codec", "22 00", /No record codec is registered for type id 2/],
+    ["a record type without codec", "29 00", /No record codec is registered for type id 9/],
     ["malformed UTF-8", "04 02 00 00 00 c3 28", /UTF-8/],
     ["a list longer than its bytes", "0a ff ff ff 7f 00", /^Not enough bytes available\.$/],
     ["a text longer than its bytes", "04 05 00 00 00 61", /^Not enough bytes available\.$/],
