@@ -26,7 +26,8 @@ class IntColumns {
   keys = new Float64Array(initialCapacity);
   offsets = new Float64Array(initialCapacity);
   lengths = new Uint32Array(initialCapacity);
-  seqs = new Float64Array(initialCapacity);
+  // Creation orders count the puts of one run of the host: 32 bits are plenty.
+  seqs = new Uint32Array(initialCapacity);
   generations = new Uint32Array(initialCapacity);
   start = initialCapacity / 2;
   end = initialCapacity / 2;
@@ -133,17 +134,21 @@ class IntColumns {
     this.end = to;
   }
 
-  /** Leaves a quarter of the entries' room free, half at each end: after loading, the doubling's spare room goes. */
+  /** Leaves a sixteenth of the entries' room free, half at each end: after loading, the growth's spare room goes. */
   trim(entries = this.size): void {
-    this.grow(Math.max(initialCapacity, Math.ceil(entries * 1.25)));
+    this.grow(Math.max(initialCapacity, entries + (entries >> 4)));
   }
 
   get capacity(): number {
     return this.keys.length;
   }
 
-  /** Doubles the room (or sets it to `capacity`), centring the entries so both ends have some. */
-  private grow(capacity = Math.max(initialCapacity, this.size * 2)): void {
+
+  /**
+   * Grows the room by half (or sets it to `capacity`), centring the entries so both ends have some: a
+   * million entries' arrays do not double for a few more.
+   */
+  private grow(capacity = Math.max(initialCapacity, this.size + (this.size >> 1))): void {
     const size = this.size;
     const start = (capacity - size) >>> 1;
     const copy = <A extends Float64Array | Uint32Array>(old: A, make: (buffer: ArrayBuffer) => A) => {
@@ -156,7 +161,7 @@ class IntColumns {
     this.keys = copy(this.keys, (buffer) => new Float64Array(buffer));
     this.offsets = copy(this.offsets, (buffer) => new Float64Array(buffer));
     this.lengths = copy(this.lengths, (buffer) => new Uint32Array(buffer));
-    this.seqs = copy(this.seqs, (buffer) => new Float64Array(buffer));
+    this.seqs = copy(this.seqs, (buffer) => new Uint32Array(buffer));
     this.generations = copy(this.generations, (buffer) => new Uint32Array(buffer));
     this.start = start;
     this.end = start + size;
@@ -181,6 +186,39 @@ export class BoxIndex {
 
   get size(): number {
     return this.ints.size - this.marked + this.texts.size;
+  }
+
+  /**
+   * An index of the integer keys `firstKey`, `firstKey + 1`, … whose frames lie one after the other
+   * from offset 0 with the given lengths, as a whole rewrite leaves its file.
+   */
+  static ofRun(firstKey: number, lengths: Uint32Array, firstSeq: number, generation: number): BoxIndex {
+    const index = new BoxIndex();
+    const ints = index.ints;
+    ints.trim(lengths.length);
+    ints.start = (ints.capacity - lengths.length) >>> 1;
+    ints.end = ints.start;
+    let offset = 0;
+    for (let i = 0; i < lengths.length; i++) {
+      const at = ints.end++;
+      ints.keys[at] = firstKey + i;
+      ints.offsets[at] = offset;
+      ints.lengths[at] = lengths[i] as number;
+      ints.seqs[at] = firstSeq + i;
+      ints.generations[at] = generation;
+      offset += lengths[i] as number;
+    }
+    return index;
+  }
+
+  /** Copies of the entries made at or after creation order `seq`. */
+  entriesFrom(seq: number): IndexEntry[] {
+    const made: IndexEntry[] = [];
+    const { ints } = this;
+    for (let i = 0; i < ints.size; i++)
+      if ((ints.seqs[ints.start + i] as number) >= seq) made.push(ints.read(i, ints.keyAt(i)));
+    for (const entry of this.texts.values()) if (entry.seq >= seq) made.push({ ...entry });
+    return made;
   }
 
   /**

@@ -1,6 +1,6 @@
 import type { FileHandle } from "node:fs/promises";
 import { BoxIndex } from "./boxIndex";
-import { deleted, readFrames, readFramesOf } from "./frame";
+import { deleted, readFrameKeysOf, readFrames } from "./frame";
 import type { CodecRegistry } from "./recordCodec";
 import type { BoxKey } from "./taggedValue";
 
@@ -66,25 +66,33 @@ export function loadFrames(bytes: Buffer, codecs: CodecRegistry, loaded = emptyL
   return loaded;
 }
 
+/** Where the frames of values the index no longer points to are: decoded once too, as a whole read decodes them. */
+export interface FrameSpans {
+  offsets: number[];
+  lengths: number[];
+}
+
 /** What opening a box builds from its file: the index (no values) and counters. */
 export interface ScannedBox {
   index: BoxIndex;
   counter: number;
   deletedCount: number;
+  /** The put frames that later frames replaced or deleted. */
+  replaced: FrameSpans;
   /** Where the frames end: the file's size, or where a damaged tail starts. */
   goodBytes: number;
   badOffset: number | null;
 }
 
-/** A quarter megabyte of frames is some 1,300 incidents: a few milliseconds of checking and decoding. */
-export const defaultReadChunk = 1 << 18;
-const firstPiece = 1 << 15;
+/** A megabyte of frames is some 5,000 incidents: a few milliseconds of checksums and keys. */
+export const defaultReadChunk = 1 << 20;
+const firstPiece = 1 << 16;
 
 /**
  * Reads a box file a piece at a time into a compact index: each piece is one read of the file, so the
  * event loop runs between pieces and a huge box never holds it for long, nor the whole file in memory.
- * Every value is decoded (a frame that checks out but cannot be decoded throws: that is not damage)
- * and dropped.
+ * Each frame's length, checksum and key are checked; no value is decoded here (that is a later pass
+ * of the box, which also decodes the frames listed in `replaced`).
  */
 export async function scanBoxFile(
   handle: FileHandle,
@@ -96,14 +104,15 @@ export async function scanBoxFile(
     index: new BoxIndex(),
     counter: -1,
     deletedCount: 0,
+    replaced: { offsets: [], lengths: [] },
     goodBytes: 0,
     badOffset: null,
   };
-  const { index } = scanned;
+  const { index, replaced } = scanned;
   let frames = 0;
   let base = 0;
   let carry = Buffer.alloc(0);
-  // The first pieces are small: the decoding code is not optimised yet, and runs several times slower.
+  // The first pieces are small: the checking code is not optimised yet, and runs several times slower.
   let pieceBytes = Math.min(chunkBytes, firstPiece);
   while (base + carry.length < size) {
     // A frame longer than a piece is read whole.
@@ -118,23 +127,20 @@ export async function scanBoxFile(
         ? piece.subarray(0, bytesRead)
         : Buffer.concat([carry, piece.subarray(0, bytesRead)]);
     const atEnd = readAt + bytesRead >= size || bytesRead === 0;
-    const { end, bad } = readFramesOf(
+    const { end, bad } = readFrameKeysOf(
       bytes,
       codecs,
-      (key, value, offset, length) => {
+      (key, isDeletion, offset, length) => {
         frames++;
-        const replaced =
-          value === deleted
-            ? index.remove(key)
-            : index.set({
-                key,
-                offset: base + offset,
-                length,
-                seq: 0,
-                fileGeneration: 0,
-              });
-        if (value !== deleted && typeof key === "number" && key > scanned.counter) scanned.counter = key;
-        if (replaced) scanned.deletedCount++;
+        const previous = isDeletion
+          ? index.remove(key)
+          : index.set({ key, offset: base + offset, length, seq: 0, fileGeneration: 0 });
+        if (!isDeletion && typeof key === "number" && key > scanned.counter) scanned.counter = key;
+        if (previous) {
+          scanned.deletedCount++;
+          replaced.offsets.push(previous.offset);
+          replaced.lengths.push(previous.length);
+        }
       },
       atEnd,
     );
