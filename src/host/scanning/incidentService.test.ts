@@ -324,7 +324,7 @@ describe("duplicates", () => {
     await storeIncidents([incident("https://dup.example/"), incident("https://old.example/")]);
     const { state, post, shown } = await start();
     await state.loaded;
-    const rewrite = vi.spyOn(Box.prototype, "replaceAll");
+    const rewrite = vi.spyOn(Box.prototype, "replaceAllFrom");
     const append = vi.spyOn(Box.prototype, "writeBatch");
     post({ packageName: "org.a", content: "https://dup.example/" });
     post({ packageName: "org.a", content: "https://old.example/" });
@@ -516,7 +516,7 @@ describe("saves", () => {
     for (const link of links) post({ packageName: "org.a", content: link });
     await expect.poll(() => feed.requests.length).toBe(before + links.length);
     await pause(100);
-    const rewrite = vi.spyOn(Box.prototype, "replaceAll");
+    const rewrite = vi.spyOn(Box.prototype, "replaceAllFrom");
     const append = vi.spyOn(Box.prototype, "writeBatch");
     release();
     await expect.poll(() => state.incidents.length).toBe(links.length);
@@ -857,7 +857,7 @@ describe("windows read from the box file", () => {
 
     // A failed save makes the next one the whole rewrite.
     vi.spyOn(Box.prototype, "writeBatch").mockRejectedValueOnce(new Error("no space left on device"));
-    const rewrite = vi.spyOn(Box.prototype, "replaceAll");
+    const rewrite = vi.spyOn(Box.prototype, "replaceAllFrom");
     post({ packageName: "org.a", content: "https://first-new.example/" });
     await settle(state);
     post({ packageName: "org.a", content: "https://second-new.example/" });

@@ -51,6 +51,8 @@ export interface IncidentServiceDeps {
   log: (line: string) => void;
   /** Microseconds since the epoch. */
   now?: () => number;
+  /** Waits between the turns of the pass that decodes the stored incidents (the next turn of the event loop unless given). */
+  decodeTurn?: () => Promise<void>;
 }
 
 /** Told every change of the list as it is made. */
@@ -105,8 +107,13 @@ export class IncidentService {
   private list = new IncidentList();
   /** The list's statistics, changed with it. */
   private readonly tally = new StatisticsTally();
-  /** Settles once the loaded list is counted into the tally (or its counting stopped at close). */
-  private tallyLoaded: Promise<void> = Promise.resolve();
+  /**
+   * Settles once every stored incident is decoded, its link counted for the duplicate test and its
+   * figures into the tally (or the pass failed, or stopped at close).
+   */
+  private readonly decoded: Promise<void>;
+  /** Whether the loaded list holds its incidents in memory, its box keyed so it cannot read them by key. */
+  private heldWhole = false;
   private closed = false;
   private pages = 0;
   /** Why saving fails now, undefined while it works; told to the listeners once per outage. */
@@ -149,12 +156,10 @@ export class IncidentService {
     // A write is obeyed from the next notification on; reads and writes settle in the order issued.
     this.stopFollowingSwitches = deps.switches.onChange((values) => this.takeSwitches(values));
     this.loaded = this._loadNotifications();
-    // The duplicate test needs every stored link counted; the first window does not wait for that.
-    const linksCounted = this.loaded.then(() => this.list.indexLinks(() => !this.closed));
-    // Changes wait for the counting too: the tally meets the loaded list before any change to it.
-    this.ready = Promise.all([switchesRead, linksCounted, this.loaded.then(() => this.tallyLoaded)]).then(
-      () => {},
-    );
+    // The duplicate test needs every stored link counted, the tally every stored incident, and the box
+    // takes no write before all is decoded; the first window and the windows after it wait for none of it.
+    this.decoded = this.loaded.then(() => this.decodeStored(deps.decodeTurn));
+    this.ready = Promise.all([switchesRead, this.decoded]).then(() => {});
     this.sender = _initializePlugin(deps.localNotifications);
     this.nextWarningId = warningIds(this.now);
     this.unsubscribe = this._startListeningNotifications();
@@ -187,8 +192,7 @@ export class IncidentService {
 
   /** The statistics of the list as it stands, once the stored list is in and counted. */
   async statistics(): Promise<IncidentStatistics> {
-    await this.loaded;
-    await this.tallyLoaded;
+    await this.decoded;
     return this.tally.statistics();
   }
 
@@ -345,25 +349,57 @@ export class IncidentService {
     }
   }
 
+  /**
+   * Opens the box once its frames are checked and indexed, values undecoded, and makes the list of its
+   * keys: the first window is read from the box at once.
+   */
   private async _loadNotifications(): Promise<void> {
     try {
       this.deps.store.setDirectory(this.deps.documentsDir);
-      const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName);
+      const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName, { decodeLater: true });
       const keys = box.integerKeys();
       const numbered = keys.length === box.length;
-      // The list reads its incidents from the box by key; one it cannot read so is held whole.
-      this.list = numbered ? new IncidentList(box, keys) : IncidentList.holding(box.values());
-      const list = this.list;
-      // Read past the window cache, a part per turn: no million records are held for the count.
-      this.tallyLoaded = this.tally.addOldestInTurns(
-        list.length,
-        (start, count) => list.sliceUncached(start, count),
-        () => !this.closed,
-      );
+      if (numbered) {
+        this.list = new IncidentList(box, keys);
+      } else {
+        // The list reads its incidents from the box by key; one it cannot read so is held whole.
+        await box.decodeAll(() => undefined);
+        this.list = IncidentList.holding(box.values());
+        this.heldWhole = true;
+      }
       // No room below key 0 (as a list saved whole with keys from 0 leaves it), nor among text keys.
       this.rewriteNeeded = !numbered || this.list.lowestKey === 0;
       this.savedBox = box;
       this.savedChanges = box.changeCount;
+    } catch (error) {
+      this.loadFailed = true;
+      this.deps.log(`Could not load the incident history: ${errorMessage(error)}`);
+    }
+  }
+
+  /**
+   * Decodes the stored incidents a slice per turn, counting each one's link and figures as it goes. A
+   * frame that cannot be decoded fails the load as it would have failed the open: nothing is saved.
+   */
+  private async decodeStored(nextTurn: (() => Promise<void>) | undefined): Promise<void> {
+    const box = this.savedBox;
+    if (this.loadFailed || box === undefined) return;
+    const { list, tally } = this;
+    tally.reserve(list.length);
+    try {
+      if (this.heldWhole) {
+        // Its box is decoded and its links counted already.
+        for (const item of list.toArray()) tally.addOldest(item);
+        return;
+      }
+      const whole = await box.decodeAll(
+        (position, item) => {
+          list.countLinkAt(position, item);
+          tally.addOldest(item);
+        },
+        { wanted: () => !this.closed, nextTurn },
+      );
+      if (whole) list.linksCounted = true;
     } catch (error) {
       this.loadFailed = true;
       this.deps.log(`Could not load the incident history: ${errorMessage(error)}`);
@@ -554,20 +590,25 @@ export class IncidentService {
     this.saving = undefined;
   }
 
-  /** Starts the whole rewrite; the list takes the new keys at once, so later changes append after it. */
+  /**
+   * Starts the whole rewrite, which copies the stored incidents' frames from the old file and writes the
+   * held ones; the list takes the new keys at once (reading the box under the old ones until it is
+   * done), so later changes append after it.
+   */
   private rewrite(box: Box<IncidentHistoryItem>): Promise<unknown> {
     this.takePending();
     this.rewriteNeeded = false;
     const warnedAt = [...this.warnedKeys].map(([named, key]) => [named, this.list.indexOfKey(key)] as const);
-    // The box keeps the old keys until the rewrite is done: the list holds its incidents till then.
-    const all = this.list.holdAll();
-    this.list.renumber(renumberBase);
+    const list = this.list;
+    const written = box.replaceAllFrom(list.length, (i) => list.rewriteEntryAt(i), renumberBase);
+    list.renumber(renumberBase);
+    const formerKeys = list.renaming;
     for (const [named, index] of warnedAt) {
-      const key = index === undefined ? undefined : this.list.keyAt(index);
+      const key = index === undefined ? undefined : list.keyAt(index);
       if (key === undefined) this.warnedKeys.delete(named);
       else this.warnedKeys.set(named, key);
     }
-    return box.replaceAll(all, renumberBase).then((keys) => this.list.release(keys));
+    return written.then(() => list.renamed(formerKeys));
   }
 
   private appendPending(box: Box<IncidentHistoryItem>): Promise<unknown> {

@@ -247,24 +247,18 @@ describe("the statistics tally", () => {
     }
   });
 
-  it("counts a loaded list in slices, and stops when told", async () => {
+  it("counts a loaded list added oldest by oldest into room reserved for it, and goes on after it", () => {
     const loaded = Array.from({ length: 60_000 }, (_, i) => at(i % 24, `app${i % 3}`));
     const tally = new StatisticsTally();
-    await tally.addOldestInTurns(
-      loaded.length,
-      (start, count) => loaded.slice(start, start + count),
-      () => true,
-    );
+    tally.reserve(loaded.length);
+    for (const record of loaded) tally.addOldest(record);
     expect(statisticsToMessage(tally.statistics())).toEqual(
       statisticsToMessage(_calculateStatistics(loaded)),
     );
-
-    const stopped = new StatisticsTally();
-    await stopped.addOldestInTurns(
-      loaded.length,
-      (start, count) => loaded.slice(start, start + count),
-      () => false,
-    );
-    expect(stopped.total).toBe(0);
+    const newest = at(3, "app9");
+    tally.addNewest(newest);
+    tally.removeAt(1, loaded[0] as IncidentHistoryItem);
+    const now = [newest, ...loaded.slice(1)];
+    expect(statisticsToMessage(tally.statistics())).toEqual(statisticsToMessage(_calculateStatistics(now)));
   });
 });

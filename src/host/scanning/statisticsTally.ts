@@ -7,9 +7,6 @@ import {
 import { KeyOccurrences } from "./keyOccurrences";
 import { ListSequence } from "./listSequence";
 
-/** How long one turn of the event loop feeds loaded records to the tally. */
-const feedMillis = 8;
-
 /** The numbers of removed records are dropped once they are more than the list and this many. */
 const defaultReleasedLimit = 4096;
 
@@ -166,27 +163,9 @@ export class StatisticsTally {
     };
   }
 
-  /**
-   * Counts `records` (the loaded list, newest first, behind anything counted) a slice of a few
-   * milliseconds per turn of the event loop, so a huge history does not hold it; stops when `wanted`
-   * says so. The list must not change until it is done.
-   */
-  async addOldestInTurns(
-    length: number,
-    read: (start: number, count: number) => readonly IncidentHistoryItem[],
-    wanted: () => boolean,
-  ): Promise<void> {
-    this.sequence.reserve(length);
-    let next = 0;
-    while (next < length) {
-      await new Promise((resolve) => setImmediate(resolve));
-      if (!wanted()) return;
-      const until = performance.now() + feedMillis;
-      do {
-        for (const record of read(next, Math.min(1024, length - next))) this.addOldest(record);
-        next = Math.min(length, next + 1024);
-      } while (next < length && performance.now() < until);
-    }
+  /** Makes room for `count` records counted behind the others at once, as before a loaded list of that many. */
+  reserve(count: number): void {
+    this.sequence.reserve(count);
   }
 
   private count(record: IncidentHistoryItem, number: number, side: Side): void {
