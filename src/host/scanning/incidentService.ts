@@ -242,9 +242,13 @@ export class IncidentService {
     });
     return {
       range: (start, count) => {
-        void shown.then(() => {
-          if (attached) channel.sendWindow(start, count);
-        });
+        void shown
+          .then(() => {
+            if (attached) channel.sendWindow(start, count);
+          })
+          .catch((error) =>
+            this.deps.log(`A window of the incident list could not be read: ${errorMessage(error)}`),
+          );
       },
       locate: (incidentKey) => {
         void shown.then(() => {
@@ -403,6 +407,10 @@ export class IncidentService {
     } catch (error) {
       this.loadFailed = true;
       this.deps.log(`Could not load the incident history: ${errorMessage(error)}`);
+      // As after an open that failed: the list starts empty, and nothing is saved.
+      list.clear();
+      tally.clear();
+      for (const listener of [...this.listeners]) this.tell(() => listener({ op: "clear" }));
     }
   }
 
@@ -600,15 +608,22 @@ export class IncidentService {
     this.rewriteNeeded = false;
     const warnedAt = [...this.warnedKeys].map(([named, key]) => [named, this.list.indexOfKey(key)] as const);
     const list = this.list;
-    const written = box.replaceAllFrom(list.length, (i) => list.rewriteEntryAt(i), renumberBase);
+    let formerKeys: Float64Array | undefined;
+    // The list reads the box under the new keys from the step the box has them.
+    const written = box.replaceAllFrom(
+      list.length,
+      (i) => list.rewriteEntryAt(i),
+      renumberBase,
+      () => list.renamed(formerKeys),
+    );
     list.renumber(renumberBase);
-    const formerKeys = list.renaming;
+    formerKeys = list.renaming;
     for (const [named, index] of warnedAt) {
       const key = index === undefined ? undefined : list.keyAt(index);
       if (key === undefined) this.warnedKeys.delete(named);
       else this.warnedKeys.set(named, key);
     }
-    return written.then(() => list.renamed(formerKeys));
+    return written;
   }
 
   private appendPending(box: Box<IncidentHistoryItem>): Promise<unknown> {

@@ -241,7 +241,8 @@ export class Box<T> {
       throw new Error(
         `The box "${this.name}" holds a frame that cannot be decoded (${this.decodeFailure.message}), so it is not written.`,
       );
-    if (!this.decoded) throw new Error(`The box "${this.name}" is still being read, so it is not written yet.`);
+    if (!this.decoded)
+      throw new Error(`The box "${this.name}" is still being read, so it is not written yet.`);
   }
 
   /** Keeps the cut-off bytes beside the box: a single flipped bit can cut off many good records. */
@@ -401,10 +402,16 @@ export class Box<T> {
    * Replaces every entry by `count` entries under keys `firstKey`, `firstKey + 1`, …, as `replaceAll`
    * does; entry i is `entryAt(i)`: a value, or the value under a key of the box as it stands at the
    * call, whose frame is copied from the old file into the new one undecoded, a piece at a time, so a
-   * rewrite of the whole box never holds its values. Fails, changing nothing, when the box was
-   * compacted or cleared between the call and its turn.
+   * rewrite of the whole box never holds its values. `adopted` is called in the very step the box
+   * starts to answer with the new entries. Fails, changing nothing, when the box was compacted or
+   * cleared between the call and its turn.
    */
-  async replaceAllFrom(count: number, entryAt: (i: number) => RewriteEntry<T>, firstKey = 0): Promise<void> {
+  async replaceAllFrom(
+    count: number,
+    entryAt: (i: number) => RewriteEntry<T>,
+    firstKey = 0,
+    adopted?: () => void,
+  ): Promise<void> {
     this.checkOpen();
     this.checkWritable();
     if (count > 0) {
@@ -425,7 +432,9 @@ export class Box<T> {
       if ("from" in entry) {
         const found = this.index.get(entry.from);
         if (!found)
-          throw new RangeError(`The box "${this.name}" has no entry under key ${JSON.stringify(entry.from)}.`);
+          throw new RangeError(
+            `The box "${this.name}" has no entry under key ${JSON.stringify(entry.from)}.`,
+          );
         if (found.offset >= 0) {
           plan.offsets[i] = found.offset;
           plan.lengths[i] = found.length;
@@ -448,7 +457,9 @@ export class Box<T> {
     this.counter = Math.max(this.counter, lastKey);
     return this.sequencer.run(async () => {
       if (this.generation !== generation)
-        throw new Error(`The box "${this.name}" was compacted or cleared before its rewrite ran: nothing was rewritten.`);
+        throw new Error(
+          `The box "${this.name}" was compacted or cleared before its rewrite ran: nothing was rewritten.`,
+        );
       await rewriteFrames(this.handle, plan, this.paths.compaction, this.context.codecs);
       await this.swapInCompactionFile(() => {
         const later = this.index.entriesFrom(cutoff);
@@ -462,6 +473,7 @@ export class Box<T> {
         for (const [key, change] of this.lastChange) if (!change.current) this.index.remove(key);
         for (const key of this.unwritten.keys()) if (!this.index.get(key)) this.unwritten.delete(key);
         this.deletedCount = 0;
+        adopted?.();
       });
     });
   }

@@ -143,7 +143,6 @@ class IntColumns {
     return this.keys.length;
   }
 
-
   /**
    * Grows the room by half (or sets it to `capacity`), centring the entries so both ends have some: a
    * million entries' arrays do not double for a few more.

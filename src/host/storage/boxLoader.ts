@@ -87,6 +87,8 @@ export interface ScannedBox {
 /** A megabyte of frames is some 5,000 incidents: a few milliseconds of checksums and keys. */
 export const defaultReadChunk = 1 << 20;
 const firstPiece = 1 << 16;
+/** Room before each piece for the start of a frame the piece before cut off: more than most frames. */
+const carryRoom = 1 << 14;
 
 /**
  * Reads a box file a piece at a time into a compact index: each piece is one read of the file, so the
@@ -114,19 +116,30 @@ export async function scanBoxFile(
   let carry = Buffer.alloc(0);
   // The first pieces are small: the checking code is not optimised yet, and runs several times slower.
   let pieceBytes = Math.min(chunkBytes, firstPiece);
-  while (base + carry.length < size) {
-    // A frame longer than a piece is read whole.
-    const wanted =
-      carry.length >= 4 ? Math.max(pieceBytes, carry.readUInt32LE(0) - carry.length) : pieceBytes;
+  // The next piece is read while this one is checked, behind room for the frame cut off at the end of
+  // this one, which is copied there rather than the piece copied behind it.
+  const readPiece = (at: number) => {
+    const buffer = Buffer.allocUnsafe(carryRoom + Math.max(0, Math.min(pieceBytes, size - at)));
     pieceBytes = Math.min(chunkBytes, pieceBytes * 2);
-    const readAt = base + carry.length;
-    const piece = Buffer.allocUnsafe(Math.min(wanted, size - readAt));
-    const { bytesRead } = await handle.read(piece, 0, piece.length, readAt);
-    const bytes =
-      carry.length === 0
-        ? piece.subarray(0, bytesRead)
-        : Buffer.concat([carry, piece.subarray(0, bytesRead)]);
+    return handle
+      .read(buffer, carryRoom, buffer.length - carryRoom, at)
+      .then(({ bytesRead }) => buffer.subarray(carryRoom, carryRoom + bytesRead));
+  };
+  let nextPiece = readPiece(0);
+  let readAt = 0;
+  while (base + carry.length < size) {
+    const piece = await nextPiece;
+    const bytesRead = piece.length;
+    if (readAt + bytesRead < size && bytesRead > 0) nextPiece = readPiece(readAt + bytesRead);
+    let bytes = piece;
+    if (carry.length > carryRoom) bytes = Buffer.concat([carry, piece]);
+    else if (carry.length > 0) {
+      const start = piece.byteOffset - carry.length;
+      bytes = Buffer.from(piece.buffer, start, carry.length + piece.length);
+      carry.copy(bytes, 0);
+    }
     const atEnd = readAt + bytesRead >= size || bytesRead === 0;
+    readAt += bytesRead;
     const { end, bad } = readFrameKeysOf(
       bytes,
       codecs,
@@ -145,6 +158,8 @@ export async function scanBoxFile(
       atEnd,
     );
     if (bad) {
+      // A piece still being read is of no use now.
+      nextPiece.catch(() => undefined);
       scanned.badOffset = base + end;
       scanned.goodBytes = base + end;
       index.endLoad();

@@ -1,4 +1,4 @@
-import { crc32 } from "./crc32";
+import { crc32, crc32Of } from "./crc32";
 import type { CodecRegistry } from "./recordCodec";
 import { type BoxKey, ValueReader, type ValueWriter } from "./taggedValue";
 
@@ -87,9 +87,7 @@ function checkFrames(
     if (length < minFrameLength) return { end: p, bad: true };
     if (end - p - 4 < length - 4) return { end: p, bad: atEnd };
     const checksumAt = p + length - 4;
-    if (bytes.readUInt32LE(checksumAt) !== crc32(bytes.subarray(p, checksumAt))) {
-      return { end: p, bad: true };
-    }
+    if (bytes.readUInt32LE(checksumAt) !== crc32Of(bytes, p, checksumAt)) return { end: p, bad: true };
     reader.reset(p + 4, checksumAt);
     take(reader, p, length);
     p += length;
