@@ -5,7 +5,7 @@ import { type FileLock, FileLockedError, lockFileExclusive } from "../platform/f
 import { BoxLockedError, boxClosedMessage } from "./boxErrors";
 import { BoxIndex, type IndexEntry } from "./boxIndex";
 import { defaultReadChunk, type FrameSpans, scanBoxFile } from "./boxLoader";
-import { compactFrames, type RewritePlan, rewriteFrames, writeFramesToCompactionFile } from "./compaction";
+import { compactFrames, type RewritePlan, rewriteFrames } from "./compaction";
 import { decodeFrameAt, decodeFrameValueAt, deleted, type Frame, writeFrame } from "./frame";
 import type { CodecRegistry } from "./recordCodec";
 import { Sequencer } from "./sequencer";

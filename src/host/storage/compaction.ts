@@ -19,11 +19,6 @@ export function compactFrames(source: FileHandle, frames: FrameSpan[], targetPat
   return writeCompactionFile(targetPath, (target) => copyFrames(source, frames, target));
 }
 
-/** Writes a fresh compaction file whole (a full box's frames) and flushes it to disk; removed on failure. */
-export function writeFramesToCompactionFile(targetPath: string, frames: Uint8Array): Promise<void> {
-  return writeCompactionFile(targetPath, (target) => writeAll(target, frames, 0));
-}
-
 async function writeCompactionFile(
   targetPath: string,
   fill: (target: FileHandle) => Promise<void>,

@@ -160,15 +160,15 @@ describe("opening before the values are decoded", () => {
     await expect(box.clear()).rejects.toThrow("still being read");
 
     let turns = 0;
-    const visited: SearchHistoryItem[] = [];
-    const whole = await box.decodeAll((position, value) => visited.push(value), {
+    const visited: [number, SearchHistoryItem][] = [];
+    const whole = await box.decodeAll((position, value) => visited.push([position, value]), {
       nextTurn: async () => {
         turns++;
       },
     });
     expect(whole).toBe(true);
     expect(turns).toBeGreaterThanOrEqual(2);
-    expect(visited).toEqual(stored.filter(({ key }) => key !== 9).map(({ value }) => value));
+    expect(visited).toEqual(stored.filter(({ key }) => key !== 9).map(({ value }, i) => [i, value]));
     expect(await box.add(search(7))).toBe(3000);
     expect((await reopen()).values().at(-1)).toEqual(search(7));
   });
