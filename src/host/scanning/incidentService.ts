@@ -289,7 +289,7 @@ export class IncidentService {
       const at = this.positionToRemove(index, link);
       if (at < 0) return;
       const key = this.list.keyAt(at) as number;
-      this.tally.removeAt(at, this.list.at(at) as IncidentHistoryItem);
+      this.tally.removeAt(at);
       this.list.removeAt(at);
       this.pendingWrites.push({ key });
       this.changed({ op: "remove", index: at });
