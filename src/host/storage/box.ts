@@ -76,6 +76,8 @@ const compactAfterDeleted = 60;
 /** How long one turn of the decoding pass decodes, and how many values it reads at a time. */
 const decodeMillis = 8;
 const decodeSlice = 512;
+/** Room for the frames of a slice, read at once. */
+const decodeScratchBytes = 1 << 18;
 const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 const compactAboveRatio = 0.15;
 
@@ -183,7 +185,9 @@ export class Box<T> {
    * key order, each given to `visit` with its position, then the frames that later ones replaced. Until
    * it has ended the box takes no write (and so never compacts or rewrites a file not decoded whole); a
    * frame that cannot be decoded fails it, and every later write, with that frame's error. The box must
-   * not change while it runs. Gives false when `wanted` stopped it (or the box was closed).
+   * not change while it runs. The bytes are read into one buffer over and over, so a byte list in a
+   * value given to `visit` is a view that holds only during the call. Gives false when `wanted`
+   * stopped it (or the box was closed).
    */
   async decodeAll(
     visit: (position: number, value: T) => void,
@@ -192,6 +196,9 @@ export class Box<T> {
     this.checkOpen();
     if (this.decodeFailure) throw this.decodeFailure;
     const size = this.index.size;
+    // One buffer for every read: a new one per slice would churn the file through memory outside the
+    // heap, and that makes the collector stop everything to look for garbage.
+    const scratch = Buffer.allocUnsafeSlow(decodeScratchBytes);
     const go = async () => {
       await nextTurn();
       return this.open && wanted();
@@ -200,7 +207,10 @@ export class Box<T> {
       if (!(await go())) return false;
       const until = performance.now() + decodeMillis;
       do {
-        const values = this.decoding(() => this.valuesAt(next, Math.min(decodeSlice, size - next)));
+        const values = this.decoding(() => {
+          this.checkOpen();
+          return this.readRange(next, Math.min(decodeSlice, size - next), scratch);
+        });
         for (const value of values) visit(next++, value);
       } while (next < size && performance.now() < until);
     }
@@ -209,7 +219,7 @@ export class Box<T> {
       if (!(await go())) return false;
       const until = performance.now() + decodeMillis;
       do {
-        this.decoding(() => this.decodeSpan(offsets[next] as number, lengths[next] as number));
+        this.decoding(() => this.decodeSpan(offsets[next] as number, lengths[next] as number, scratch));
         next++;
       } while (next < offsets.length && performance.now() < until);
     }
@@ -228,8 +238,8 @@ export class Box<T> {
     }
   }
 
-  private decodeSpan(offset: number, length: number): void {
-    const bytes = Buffer.allocUnsafe(length);
+  private decodeSpan(offset: number, length: number, scratch: Buffer): void {
+    const bytes = length <= scratch.length ? scratch.subarray(0, length) : Buffer.allocUnsafe(length);
     if (readSync(this.handle.fd, bytes, 0, length, offset) < length)
       throw new Error(`The box "${this.name}" file is shorter than its index.`);
     decodeFrameValueAt(new ValueReader(this.context.codecs, bytes), 0, length);
@@ -323,10 +333,14 @@ export class Box<T> {
   /** Up to `count` values from `position` on in key order, read from the file. */
   valuesAt(position: number, count: number): T[] {
     this.checkOpen();
+    return this.readRange(position, count);
+  }
+
+  private readRange(position: number, count: number, scratch?: Buffer): T[] {
     const entries = [];
     const end = Math.min(this.index.size, position + count);
     for (let i = Math.max(0, position); i < end; i++) entries.push(this.index.at(i) as IndexEntry);
-    return this.readValues(entries);
+    return this.readValues(entries, scratch);
   }
 
   async add(value: T): Promise<number> {
@@ -581,7 +595,7 @@ export class Box<T> {
   }
 
   /** Reads the values of `entries` from the file (those not written yet from memory), frames close together in one read. */
-  private readValues(entries: readonly IndexEntry[]): T[] {
+  private readValues(entries: readonly IndexEntry[], scratch?: Buffer): T[] {
     const values = new Array<T>(entries.length);
     const inFile: number[] = [];
     let ascending = true;
@@ -607,7 +621,10 @@ export class Box<T> {
         last++;
         end = Math.max(end, entryAt(last).offset + entryAt(last).length);
       }
-      const bytes = Buffer.allocUnsafe(end - start);
+      const bytes =
+        scratch && end - start <= scratch.length
+          ? scratch.subarray(0, end - start)
+          : Buffer.allocUnsafe(end - start);
       const read = readSync(this.handle.fd, bytes, 0, bytes.length, start);
       const reader = new ValueReader(codecs, bytes);
       for (let i = first; i <= last; i++) {

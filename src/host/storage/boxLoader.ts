@@ -113,16 +113,21 @@ export async function scanBoxFile(
   const { index, replaced } = scanned;
   let frames = 0;
   let base = 0;
-  let carry = Buffer.alloc(0);
+  let carry: Buffer = Buffer.alloc(0);
   // The first pieces are small: the checking code is not optimised yet, and runs several times slower.
   let pieceBytes = Math.min(chunkBytes, firstPiece);
   // The next piece is read while this one is checked, behind room for the frame cut off at the end of
-  // this one, which is copied there rather than the piece copied behind it.
+  // this one, which is copied there rather than the piece copied behind it. Two buffers take turns: a
+  // new one per piece would churn the whole file through memory outside the heap, which makes the
+  // collector stop everything to look for garbage.
+  const buffers = [0, 1].map(() => Buffer.allocUnsafeSlow(carryRoom + Math.min(chunkBytes, size)));
+  let turn = 0;
   const readPiece = (at: number) => {
-    const buffer = Buffer.allocUnsafe(carryRoom + Math.max(0, Math.min(pieceBytes, size - at)));
+    const buffer = buffers[turn++ % 2] as Buffer;
+    const length = Math.max(0, Math.min(pieceBytes, size - at));
     pieceBytes = Math.min(chunkBytes, pieceBytes * 2);
     return handle
-      .read(buffer, carryRoom, buffer.length - carryRoom, at)
+      .read(buffer, carryRoom, length, at)
       .then(({ bytesRead }) => buffer.subarray(carryRoom, carryRoom + bytesRead));
   };
   let nextPiece = readPiece(0);
@@ -130,7 +135,6 @@ export async function scanBoxFile(
   while (base + carry.length < size) {
     const piece = await nextPiece;
     const bytesRead = piece.length;
-    if (readAt + bytesRead < size && bytesRead > 0) nextPiece = readPiece(readAt + bytesRead);
     let bytes = piece;
     if (carry.length > carryRoom) bytes = Buffer.concat([carry, piece]);
     else if (carry.length > 0) {
@@ -138,6 +142,8 @@ export async function scanBoxFile(
       bytes = Buffer.from(piece.buffer, start, carry.length + piece.length);
       carry.copy(bytes, 0);
     }
+    // The carry is copied out of the other buffer: it may be read into now.
+    if (readAt + bytesRead < size && bytesRead > 0) nextPiece = readPiece(readAt + bytesRead);
     const atEnd = readAt + bytesRead >= size || bytesRead === 0;
     readAt += bytesRead;
     const { end, bad } = readFrameKeysOf(
