@@ -135,11 +135,6 @@ export class IncidentList {
     return this.read(Math.max(0, start), Math.min(this.length, start + count), true);
   }
 
-  /** Like `slice`, but read past the window cache (a pass over the whole list must not flush it). */
-  sliceUncached(start: number, count: number): IncidentHistoryItem[] {
-    return this.read(Math.max(0, start), Math.min(this.length, start + count), false);
-  }
-
   /** The whole list, newest first, read anew (for the whole-list answers and the whole rewrite). */
   toArray(): IncidentHistoryItem[] {
     return this.read(0, this.length, false);
