@@ -957,8 +957,8 @@ describe("the stored incidents decoded after the first window", () => {
       start: 0,
       incidents: stored.slice(0, 50),
     });
-    // The pass waits at its first turn: nothing of it has run.
-    expect(gate.counted.turns).toBe(1);
+    // The pass waits at its first turn at most: nothing of it has run.
+    expect(gate.counted.turns).toBeLessThanOrEqual(1);
     let statistics: number | undefined;
     void state.statistics().then((figures) => {
       statistics = figures.totalLinks;

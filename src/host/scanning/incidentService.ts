@@ -73,6 +73,8 @@ const uncheckedSeverity = verdictSeverity("Error: ");
 /** How many incidents a closed service still answers with; the box it reads the rest from is closed. */
 const heldAfterClose = 10_000;
 
+const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The incidents a page gets on attach: more than a screenful. */
 const firstWindowSize = 50;
 
@@ -361,6 +363,8 @@ export class IncidentService {
     try {
       this.deps.store.setDirectory(this.deps.documentsDir);
       const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName, { decodeLater: true });
+      // The list's arrays for a million keys are a turn of their own, apart from the open's last one.
+      await nextTurnOfLoop();
       const keys = box.integerKeys();
       const numbered = keys.length === box.length;
       if (numbered) {
@@ -389,6 +393,8 @@ export class IncidentService {
     const box = this.savedBox;
     if (this.loadFailed || box === undefined) return;
     const { list, tally } = this;
+    // After the first window went out, in a turn of its own.
+    await nextTurnOfLoop();
     tally.reserve(list.length);
     try {
       if (this.heldWhole) {
