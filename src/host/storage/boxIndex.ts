@@ -23,7 +23,8 @@ const initialCapacity = 16;
  * key below or above every other is placed without moving the rest; elsewhere the shorter side moves.
  */
 class IntColumns {
-  keys = new Float64Array(initialCapacity);
+  // Integer keys are unsigned 32-bit (the frame format's), checked before any write.
+  keys = new Uint32Array(initialCapacity);
   offsets = new Float64Array(initialCapacity);
   lengths = new Uint32Array(initialCapacity);
   // Creation orders count the puts of one run of the host: 32 bits are plenty.
@@ -157,7 +158,7 @@ class IntColumns {
       next.set(old.subarray(this.start, this.end) as never, start);
       return next;
     };
-    this.keys = copy(this.keys, (buffer) => new Float64Array(buffer));
+    this.keys = copy(this.keys, (buffer) => new Uint32Array(buffer));
     this.offsets = copy(this.offsets, (buffer) => new Float64Array(buffer));
     this.lengths = copy(this.lengths, (buffer) => new Uint32Array(buffer));
     this.seqs = copy(this.seqs, (buffer) => new Uint32Array(buffer));
@@ -170,7 +171,7 @@ class IntColumns {
 /**
  * The live entries of a box, ordered by key: integer keys ascending, then text keys. Integer keys (all
  * the history boxes use) are held in typed arrays and found by binary search, so a million entries
- * cost some thirty-two bytes each; text keys, rare and few, are plain objects.
+ * cost twenty-four bytes each (and a sixteenth spare); text keys, rare and few, are plain objects.
  */
 export class BoxIndex {
   private readonly ints = new IntColumns();
@@ -345,7 +346,7 @@ export class BoxIndex {
 
   /** The integer keys, ascending, as one copied array. */
   integerKeys(): Float64Array {
-    return this.ints.keys.slice(this.ints.start, this.ints.end);
+    return Float64Array.from(this.ints.keys.subarray(this.ints.start, this.ints.end));
   }
 
   keys(): BoxKey[] {
