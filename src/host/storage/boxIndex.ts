@@ -140,6 +140,12 @@ class IntColumns {
     this.grow(Math.max(initialCapacity, entries + (entries >> 4)));
   }
 
+  /** Makes room for `entries` in all, the room for those to come after the ones there, as a load appends them. */
+  reserveAfter(entries: number): void {
+    const spare = Math.max(initialCapacity, entries >> 4);
+    this.grow(entries + spare, spare >>> 1);
+  }
+
   get capacity(): number {
     return this.keys.length;
   }
@@ -148,9 +154,11 @@ class IntColumns {
    * Grows the room by half (or sets it to `capacity`), centring the entries so both ends have some: a
    * million entries' arrays do not double for a few more.
    */
-  private grow(capacity = Math.max(initialCapacity, this.size + (this.size >> 1))): void {
+  private grow(
+    capacity = Math.max(initialCapacity, this.size + (this.size >> 1)),
+    start = (capacity - this.size) >>> 1,
+  ): void {
     const size = this.size;
-    const start = (capacity - size) >>> 1;
     const copy = <A extends Float64Array | Uint32Array>(old: A, make: (buffer: ArrayBuffer) => A) => {
       // Not zeroed (only the entries' range is ever read), so a million entries' room is no long turn.
       const bytes = Buffer.allocUnsafeSlow(capacity * old.BYTES_PER_ELEMENT);
@@ -227,14 +235,17 @@ export class BoxIndex {
    */
   beginLoad(expected = 0): void {
     this.loading = true;
-    if (expected > this.ints.capacity) this.ints.trim(expected);
+    if (expected > this.ints.capacity) this.ints.reserveAfter(expected);
   }
 
   endLoad(): void {
     this.loading = false;
     if (this.marked > 0) this.ints.dropMarked();
     this.marked = 0;
-    this.ints.trim();
+    // Room made from the first piece's estimate is kept when it is about right: a million entries'
+    // copy is a long turn.
+    const { size, capacity } = this.ints;
+    if (capacity > size + (size >> 3) || capacity < size + (size >> 6)) this.ints.trim();
   }
 
   get(key: BoxKey): IndexEntry | undefined {

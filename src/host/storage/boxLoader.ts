@@ -84,8 +84,8 @@ export interface ScannedBox {
   badOffset: number | null;
 }
 
-/** A quarter megabyte of frames is some 1,300 incidents: a millisecond or two of checksums and keys. */
-export const defaultReadChunk = 1 << 18;
+/** A megabyte of frames is some 5,000 incidents: a few milliseconds of checksums and keys. */
+export const defaultReadChunk = 1 << 20;
 const firstPiece = 1 << 16;
 /** Room before each piece for the start of a frame the piece before cut off: more than most frames. */
 const carryRoom = 1 << 14;
