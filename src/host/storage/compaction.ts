@@ -96,6 +96,8 @@ export function rewriteFrames(
 ): Promise<void> {
   return writeCompactionFile(targetPath, async (target) => {
     const { offsets, lengths, encoded, firstKey } = plan;
+    // Values alone (a replacement by values) are the new file as they were encoded.
+    if (offsets.every((offset) => offset < 0)) return writeAll(target, encoded, 0);
     let input = Buffer.allocUnsafe(rewriteBufferSize);
     let inputStart = 0;
     let inputLength = 0;
