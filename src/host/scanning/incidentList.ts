@@ -62,8 +62,9 @@ export class IncidentList {
   }
 
   /** A list of incidents held in memory under the keys 0, 1, … newest first: for a box the list cannot read by key. */
-  static holding(items: readonly IncidentHistoryItem[]): IncidentList {
-    const list = new IncidentList();
+  static holding(items: readonly IncidentHistoryItem[], stored?: StoredIncidents): IncidentList {
+    // Once a whole rewrite has put them there under their new keys, they are read from `stored`.
+    const list = new IncidentList(stored);
     list.makeRoom(items.length);
     list.start = list.keys.length - items.length;
     items.forEach((item, i) => {

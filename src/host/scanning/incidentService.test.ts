@@ -983,6 +983,32 @@ describe("the stored incidents decoded after the first window", () => {
     expect(feed.requests.length).toBe(before + 1);
   });
 
+  it("hold a box the list cannot read by key whole, count it, and rewrite it with numbered keys", async () => {
+    const store = newStore();
+    const box = await store.openBox<IncidentHistoryItem>(incidentBoxName);
+    await box.put("b", incident("https://text-key-b.example/", "Insecure link detected: HTTP"));
+    await box.put("a", incident("https://text-key-a.example/"));
+    await store.closeAll();
+    const { state, post } = await start();
+    await settle(state);
+    // Text keys in key order: "a" first.
+    const stored = ["https://text-key-a.example/", "https://text-key-b.example/"];
+    expect(state.incidents.map((i) => i.content)).toEqual(stored);
+    expect((await state.statistics()).linkTypeCounts).toEqual(
+      new Map([
+        ["Secure link detected", 1],
+        ["Insecure link detected: HTTP", 1],
+      ]),
+    );
+    post({ packageName: "org.a", content: "https://text-key-b.example/" });
+    post({ packageName: "org.a", content: "https://after-text-keys.example/" });
+    await settle(state);
+    const links = ["https://after-text-keys.example/", ...stored];
+    expect(state.incidents.map((i) => i.content)).toEqual(links);
+    await state.close();
+    expect((await storedIncidents()).map((i) => i.content)).toEqual(links);
+  });
+
   it("fail the load as the open would on a frame that cannot be decoded: nothing is written, compacted or rewritten", async () => {
     await storeIncidents(stored);
     // The oldest incident's frame, under a record type no codec reads, with a checksum that holds.

@@ -372,7 +372,7 @@ export class IncidentService {
       } else {
         // The list reads its incidents from the box by key; one it cannot read so is held whole.
         await box.decodeAll(() => undefined);
-        this.list = IncidentList.holding(box.values());
+        this.list = IncidentList.holding(box.values(), box);
         this.heldWhole = true;
       }
       // No room below key 0 (as a list saved whole with keys from 0 leaves it), nor among text keys.
