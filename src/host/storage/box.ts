@@ -696,13 +696,19 @@ export class Box<T> {
       await rm(this.paths.compaction, { force: true }).catch(() => undefined);
       throw error;
     }
+    let opened: FileHandle;
     try {
-      this.handle = await open(this.paths.box, "r+");
-    } finally {
+      opened = await open(this.paths.box, "r+");
+    } catch (error) {
       await old.close();
+      throw error;
     }
+    // The new file and the index that points into it come in one step: a read in between would find
+    // the new file's bytes at the old offsets.
+    this.handle = opened;
     this.generation++;
     adopt();
+    await old.close();
     this.writeOffset = (await this.handle.stat()).size;
     await syncDirectory(this.paths.directory);
   }

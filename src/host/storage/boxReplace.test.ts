@@ -10,7 +10,11 @@ import { search, storeIn, tempDir } from "./testKit";
 type Step = "write" | "sync" | "rename" | "directory sync";
 
 // Failures injected into the file calls a whole-list replacement makes, one step at a time.
-const fault = vi.hoisted(() => ({ step: undefined as Step | undefined }));
+const fault = vi.hoisted(() => ({
+  step: undefined as Step | undefined,
+  /** While set, closing a box file waits for it. */
+  closing: undefined as Promise<void> | undefined,
+}));
 
 vi.mock("node:fs/promises", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs/promises")>();
@@ -31,7 +35,13 @@ vi.mock("node:fs/promises", async (importOriginal) => {
           return (write as (...b: unknown[]) => unknown).apply(handle, a);
         }) as typeof handle.write;
         handle.sync = () => (fault.step === "sync" ? Promise.reject(noSpace()) : sync.call(handle));
-      } else if (!path.endsWith(".box") && !path.endsWith(".lock")) {
+      } else if (path.endsWith(".box")) {
+        const { close } = handle;
+        handle.close = async () => {
+          await fault.closing;
+          return close.call(handle);
+        };
+      } else if (!path.endsWith(".lock")) {
         // The data directory, opened to be synced.
         const { sync } = handle;
         handle.sync = () => (fault.step === "directory sync" ? Promise.reject(noSpace()) : sync.call(handle));
@@ -117,6 +127,34 @@ describe("replacing a whole box", () => {
     expect(streamed.equals(await readFile(join(dir.path, "other.box")))).toBe(true);
     expect(await reopened()).toEqual([...nextFromOld, search(9)]);
   });
+
+  it.each(["values", "streamed"] as const)(
+    "reads the new entries from the new file while the old one is still closing (%s)",
+    async (form) => {
+      const box = await openSearch();
+      let release!: () => void;
+      fault.closing = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const replacing = form === "values" ? box.replaceAll(next) : box.replaceAllFrom(5, streamedEntries);
+      const expected = form === "values" ? next : nextFromOld;
+      // Read as the rewrite goes, the old file's close held: the old entries until the swap, the new
+      // ones from it on, never the new file read at the old places.
+      try {
+        let values = box.values();
+        while (JSON.stringify(values) !== JSON.stringify(expected)) {
+          expect(values).toEqual(old);
+          await new Promise((resolve) => setImmediate(resolve));
+          values = box.values();
+        }
+      } finally {
+        release();
+        fault.closing = undefined;
+      }
+      await replacing;
+      expect(await reopened()).toEqual(expected);
+    },
+  );
 
   it("streamed, refuses a key the box does not hold, before anything changes", async () => {
     const box = await openSearch();
