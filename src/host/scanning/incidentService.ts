@@ -75,6 +75,12 @@ const heldAfterClose = 10_000;
 
 const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/**
+ * The decoding pass rests a few milliseconds after each turn: at full speed it allocates so fast (half a
+ * kilobyte a record) that the collector's young generation grows by some 50 MiB while it runs.
+ */
+const restBetweenDecodeTurns = () => new Promise<void>((resolve) => setTimeout(resolve, 4));
+
 /** The incidents a page gets on attach: more than a screenful. */
 const firstWindowSize = 50;
 
@@ -160,7 +166,7 @@ export class IncidentService {
     this.loaded = this._loadNotifications();
     // The duplicate test needs every stored link counted, the tally every stored incident, and the box
     // takes no write before all is decoded; the first window and the windows after it wait for none of it.
-    this.decoded = this.loaded.then(() => this.decodeStored(deps.decodeTurn));
+    this.decoded = this.loaded.then(() => this.decodeStored(deps.decodeTurn ?? restBetweenDecodeTurns));
     this.ready = Promise.all([switchesRead, this.decoded]).then(() => {});
     this.sender = _initializePlugin(deps.localNotifications);
     this.nextWarningId = warningIds(this.now);
