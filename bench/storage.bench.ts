@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import Database from "better-sqlite3";
 import CRC32 from "crc-32";
+import { crc32Of } from "../src/host/storage/crc32";
 import { registerHistoryCodecs } from "../src/host/storage/historyCodecs";
 import { RecordStore } from "../src/host/storage/recordStore";
 import type { IncidentHistoryItem } from "../src/shared/records";
@@ -201,7 +202,7 @@ try {
     ]);
   }
   console.log(
-    `\nOpen, then the newest ${windowLength} records (median ms; the store reads its file, SQLite its first ${windowLength} rows by the primary key)`,
+    `\nOpen, then the newest ${windowLength} records (median ms; the store checks and indexes its file, SQLite reads its first ${windowLength} rows by the primary key)`,
   );
   console.log(
     formatTable(windows, [
@@ -221,9 +222,19 @@ try {
   const pkgFrames = await median(5, () => {
     for (let i = 0; i < frames; i++) CRC32.buf(frame);
   });
+  const ownFrames = await median(5, () => {
+    for (let i = 0; i < frames; i++) crc32Of(frame, 0, frame.length);
+  });
   const zlibLarge = await median(5, () => zlibCrc32(large));
   const pkgLarge = await median(5, () => CRC32.buf(large));
-  if (zlibCrc32(frame) >>> 0 !== CRC32.buf(frame) >>> 0) throw new Error("the two CRC-32s disagree");
+  if (
+    zlibCrc32(frame) >>> 0 !== CRC32.buf(frame) >>> 0 ||
+    crc32Of(frame, 0, frame.length) !== zlibCrc32(frame) >>> 0
+  )
+    throw new Error("the CRC-32s disagree");
+  console.log(
+    `\nCRC-32 of 100,000 frames of 200 bytes, the open's own (a range, no view): ${ownFrames.toFixed(2)} ms, ${(zlibFrames / ownFrames).toFixed(2)}× zlib's speed`,
+  );
   console.log("\nCRC-32 (median ms)");
   console.log(
     formatTable(
@@ -243,7 +254,10 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
-/** Opens the incident box of `size` records (newest first under keys from 2^31, as the host leaves them) and takes its first window. */
+/**
+ * Opens the incident box of `size` records (newest first under keys from 2^31, as the host leaves them)
+ * as the incident service does (frames checked and indexed, no value decoded) and takes its first window.
+ */
 async function storeFirstWindow(size: number): Promise<number> {
   const dataDir = join(dir, `store-${size}`);
   await writeHistoryBox(dataDir, "incidentHistory", size, incident, 2 ** 31);
@@ -251,8 +265,8 @@ async function storeFirstWindow(size: number): Promise<number> {
     const store = new RecordStore();
     store.setDirectory(join(dataDir, "documents"));
     registerHistoryCodecs(store);
-    const box = await store.openBox<IncidentHistoryItem>("incidentHistory");
-    const window = box.values().slice(0, windowLength);
+    const box = await store.openBox<IncidentHistoryItem>("incidentHistory", { decodeLater: true });
+    const window = box.valuesAt(0, windowLength);
     if (window.length !== windowLength) throw new Error("the first window is short");
     await store.closeAll();
   });

@@ -47,7 +47,7 @@ describe("a long stored list", () => {
   const stored = 25_000;
   const chunk = 64 * 1024;
 
-  it("opens a piece per turn, serves the newest window at once, and counts its links over later turns", async () => {
+  it("opens a piece per turn, serves the newest window before any value is decoded, and counts its links over later turns", async () => {
     await (await store.openBox<IncidentHistoryItem>("incidents")).addAll(
       Array.from({ length: stored }, (_, n) => incident(n)),
     );
@@ -56,7 +56,10 @@ describe("a long stored list", () => {
     const size = (await stat(join(dir.path, "incidents.box"))).size;
 
     const opening = countTurns();
-    const box = await store.openBox<IncidentHistoryItem>("incidents", { readChunkBytes: chunk });
+    const box = await store.openBox<IncidentHistoryItem>("incidents", {
+      readChunkBytes: chunk,
+      decodeLater: true,
+    });
     expect(opening.stop()).toBeGreaterThanOrEqual(Math.ceil(size / chunk) - 1);
 
     const list = new IncidentList(box, box.keys() as number[]);
@@ -65,11 +68,20 @@ describe("a long stored list", () => {
     expect(list.linksCounted).toBe(false);
     expect(list.hasLink(incident(stored - 1).content)).toBe(false);
 
-    const counting = countTurns();
-    await list.indexLinks(() => true);
-    expect(counting.stop()).toBeGreaterThanOrEqual(3);
+    let turns = 0;
+    const whole = await box.decodeAll((position, item) => list.countLinkAt(position, item), {
+      nextTurn: async () => {
+        turns++;
+      },
+    });
+    expect(whole).toBe(true);
+    expect(turns).toBeGreaterThanOrEqual(2);
     expect(list.hasLink(incident(stored - 1).content)).toBe(true);
     expect(list.find(incident(7).content)).toMatchObject({ index: 7, key: 7, item: incident(7) });
+    // Counted again in place, a link is still counted once: removing it leaves it unlisted.
+    list.countLinkAt(7, incident(7));
+    list.removeAt(7);
+    expect(list.hasLink(incident(7).content)).toBe(false);
   });
 });
 

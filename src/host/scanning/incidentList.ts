@@ -2,8 +2,8 @@ import type { IncidentHistoryItem } from "../../shared/records";
 import { cutToLimit, incidentLimits } from "./incidentLimits";
 import { DigestCounts, isCutLink, linkDigest } from "./linkDigest";
 
-/** How many stored incidents one turn of the event loop reads while the links are counted. */
-const linksPerTurn = 1_000;
+/** A loaded list this short has its links counted at once. */
+const countedAtOnce = 1_000;
 
 /** How many incidents read from the box are kept for the next window. */
 const cacheSize = 2_000;
@@ -39,7 +39,13 @@ export class IncidentList {
   private readonly held = new Map<number, IncidentHistoryItem>();
   private readonly cache = new Map<number, IncidentHistoryItem>();
   private readonly digests = new DigestCounts();
-  /** Whether every link of the list is counted. */
+  /**
+   * While a whole rewrite has given the incidents new keys that the box does not hold yet, the keys
+   * they have there, by new key from `renamedFrom` on.
+   */
+  private formerKeys: Float64Array | undefined;
+  private renamedFrom = 0;
+  /** Whether every link of the list is counted (the holder of a long loaded list says so). */
   linksCounted: boolean;
 
   /** `keys` newest first (ascending), as the box holds them; their incidents are read from `stored`. */
@@ -51,13 +57,14 @@ export class IncidentList {
     this.start = this.keys.length - keys.length;
     this.keys.set(keys, this.start);
     this.digests.reserve(keys.length);
-    this.linksCounted = keys.length <= linksPerTurn;
+    this.linksCounted = keys.length <= countedAtOnce;
     if (this.linksCounted) this.countLinks(0, keys.length);
   }
 
   /** A list of incidents held in memory under the keys 0, 1, … newest first: for a box the list cannot read by key. */
-  static holding(items: readonly IncidentHistoryItem[]): IncidentList {
-    const list = new IncidentList();
+  static holding(items: readonly IncidentHistoryItem[], stored?: StoredIncidents): IncidentList {
+    // Once a whole rewrite has put them there under their new keys, they are read from `stored`.
+    const list = new IncidentList(stored);
     list.makeRoom(items.length);
     list.start = list.keys.length - items.length;
     items.forEach((item, i) => {
@@ -68,17 +75,9 @@ export class IncidentList {
     return list;
   }
 
-  /**
-   * Counts the links of a long loaded list a part per turn, so a huge history does not hold the event
-   * loop; stops when `wanted` says so. The list must not change until it is done.
-   */
-  async indexLinks(wanted: () => boolean): Promise<void> {
-    for (let from = 0; !this.linksCounted && from < this.length; from += linksPerTurn) {
-      await new Promise((resolve) => setImmediate(resolve));
-      if (!wanted()) return;
-      this.countLinks(from, Math.min(this.length, from + linksPerTurn));
-    }
-    this.linksCounted = true;
+  /** Counts the link of `item`, the incident at `index` as read from the box, in place of any counted there. */
+  countLinkAt(index: number, item: IncidentHistoryItem): void {
+    this.setDigest(index, isCutLink(item.content) ? undefined : item.content);
   }
 
   get length(): number {
@@ -137,11 +136,6 @@ export class IncidentList {
     return this.read(Math.max(0, start), Math.min(this.length, start + count), true);
   }
 
-  /** Like `slice`, but read past the window cache (a pass over the whole list must not flush it). */
-  sliceUncached(start: number, count: number): IncidentHistoryItem[] {
-    return this.read(Math.max(0, start), Math.min(this.length, start + count), false);
-  }
-
   /** The whole list, newest first, read anew (for the whole-list answers and the whole rewrite). */
   toArray(): IncidentHistoryItem[] {
     return this.read(0, this.length, false);
@@ -180,15 +174,53 @@ export class IncidentList {
     this.held.clear();
     this.cache.clear();
     this.digests.clear();
+    this.formerKeys = undefined;
   }
 
-  /** Gives the incidents the keys `firstKey`, `firstKey + 1`, … newest first, as a whole rewrite does. */
+  /**
+   * What a whole rewrite writes at each position: a held incident, or the key the box holds it under.
+   */
+  rewriteEntryAt(index: number): { value: IncidentHistoryItem } | { from: number } {
+    const key = this.keys[this.start + index] as number;
+    const held = this.held.get(key);
+    return held ? { value: held } : { from: this.storedKey(key) };
+  }
+
+  /**
+   * Gives the incidents the keys `firstKey`, `firstKey + 1`, … newest first, as a whole rewrite does;
+   * until `renamed` says the box holds them so, they are read there under their former keys.
+   */
   renumber(firstKey: number): void {
     const held = [...this.held].map(([key, item]) => [this.indexOfKey(key) as number, item] as const);
+    const former = new Float64Array(this.length);
+    for (let i = 0; i < this.length; i++) former[i] = this.storedKey(this.keys[this.start + i] as number);
+    this.formerKeys = former;
+    this.renamedFrom = firstKey;
     this.held.clear();
     this.cache.clear();
     for (let i = 0; i < this.length; i++) this.keys[this.start + i] = firstKey + i;
     for (const [index, item] of held) this.held.set(firstKey + index, item);
+  }
+
+  /** The box holds the incidents under the keys the last `renumber` gave them: `formerKeys` is what it read before. */
+  renamed(formerKeys: Float64Array | undefined): void {
+    if (formerKeys === undefined || this.formerKeys !== formerKeys) return;
+    const last = this.renamedFrom + formerKeys.length;
+    for (const key of this.held.keys()) if (key >= this.renamedFrom && key < last) this.held.delete(key);
+    this.formerKeys = undefined;
+    this.cache.clear();
+  }
+
+  /** The former keys of the last renumbering, for `renamed`. */
+  get renaming(): Float64Array | undefined {
+    return this.formerKeys;
+  }
+
+  /** The key the box holds the incident of list key `key` under. */
+  private storedKey(key: number): number {
+    const former = this.formerKeys;
+    if (former === undefined || key < this.renamedFrom || key - this.renamedFrom >= former.length) return key;
+    return former[key - this.renamedFrom] as number;
   }
 
   /** Holds every incident in memory, as a whole rewrite needs while the box still has the old keys. */
@@ -231,7 +263,8 @@ export class IncidentList {
   }
 
   /** Keys ascend in the list as in the box: a run the box holds in a row is read by position, without a search per key. */
-  private readStored(keys: readonly number[]): (IncidentHistoryItem | undefined)[] {
+  private readStored(listKeys: readonly number[]): (IncidentHistoryItem | undefined)[] {
+    const keys = this.formerKeys === undefined ? listKeys : listKeys.map((key) => this.storedKey(key));
     const first = this.stored.positionOf(keys[0] as number);
     const inRow = first !== undefined && keys.every((key, i) => this.stored.keyAt(first + i) === key);
     return inRow ? this.stored.valuesAt(first, keys.length) : this.stored.getMany(keys);
@@ -252,14 +285,15 @@ export class IncidentList {
   private setDigest(index: number, link: string | undefined): void {
     const at = this.start + index;
     const [high, low] = link === undefined ? [0, 0] : linkDigest(link);
+    if (this.highs[at] !== 0 || this.lows[at] !== 0) this.digests.add(this.lows[at] as number, -1);
     this.highs[at] = high;
     this.lows[at] = low;
     if (link !== undefined) this.digests.add(low, 1);
   }
 
-  /** Grows the arrays to hold at least `length` entries, with a quarter more free before the first. */
+  /** Grows the arrays to hold at least `length` entries, with an eighth more free before the first. */
   private makeRoom(length: number): void {
-    const capacity = Math.max(16, Math.ceil(length * 1.25));
+    const capacity = Math.max(16, length + (length >> 3));
     if (capacity <= this.keys.length && this.start > 0) return;
     const size = this.length;
     const start = capacity - size;

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { appendFile, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -9,7 +9,7 @@ import {
   type FeedAnswer,
   startFakeThreatFeed,
 } from "../../../test/fixtures/fakeThreatFeed";
-import type { IncidentChange } from "../../shared/api";
+import type { IncidentChange, IncidentServerMessage } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
 import type {
   LocalNotification,
@@ -18,13 +18,15 @@ import type {
   NotificationStream,
 } from "../platform/notifications/notificationEvent";
 import { createNotificationStream } from "../platform/notifications/notificationStream";
+import { crc32 } from "../storage/crc32";
 import { registerHistoryCodecs } from "../storage/historyCodecs";
 import { Box, RecordStore } from "../storage/recordStore";
 import { initializeDatabase, type SettingsDatabase } from "../storage/settingsDatabase";
 import { SwitchStore } from "../storage/switchStore";
-import { readAllFrames } from "../storage/testKit";
+import { frameBytes, readAllFrames } from "../storage/testKit";
 import { AppScanStore } from "./appScan";
 import { cutMark, cutToLimit, incidentLimits } from "./incidentLimits";
+import { IncidentList } from "./incidentList";
 import { IncidentService, type IncidentServiceDeps, incidentBoxName } from "./incidentService";
 import { Lookalikes } from "./lookalike";
 import { createThreatFeedClient } from "./threatFeedClient";
@@ -130,6 +132,7 @@ async function start(
     stream?: NotificationStream;
     backgroundProtection?: () => boolean;
     lookalikes?: Lookalikes;
+    decodeTurn?: () => Promise<void>;
   } = {},
 ): Promise<Harness> {
   const store = options.store ?? newStore();
@@ -153,6 +156,7 @@ async function start(
     now: options.now ?? (() => 1_710_000_000_123_456),
     backgroundProtection: options.backgroundProtection ?? (() => true),
     lookalikes: options.lookalikes,
+    ...(options.decodeTurn ? { decodeTurn: options.decodeTurn } : {}),
   });
   return { state, switches, apps, store, stream, shown, logged, post: (event) => stream.publish(event) };
 }
@@ -352,7 +356,7 @@ describe("duplicates", () => {
     await storeIncidents([incident("https://dup.example/"), incident("https://old.example/")]);
     const { state, post, shown } = await start();
     await state.loaded;
-    const rewrite = vi.spyOn(Box.prototype, "replaceAll");
+    const rewrite = vi.spyOn(Box.prototype, "replaceAllFrom");
     const append = vi.spyOn(Box.prototype, "writeBatch");
     post({ packageName: "org.a", content: "https://dup.example/" });
     post({ packageName: "org.a", content: "https://old.example/" });
@@ -544,7 +548,7 @@ describe("saves", () => {
     for (const link of links) post({ packageName: "org.a", content: link });
     await expect.poll(() => feed.requests.length).toBe(before + links.length);
     await pause(100);
-    const rewrite = vi.spyOn(Box.prototype, "replaceAll");
+    const rewrite = vi.spyOn(Box.prototype, "replaceAllFrom");
     const append = vi.spyOn(Box.prototype, "writeBatch");
     release();
     await expect.poll(() => state.incidents.length).toBe(links.length);
@@ -866,6 +870,39 @@ describe("the duplicate test, before the lookup and on whole links", () => {
 });
 
 describe("windows read from the box file", () => {
+  it("are read under the former keys while the whole rewrite waits its turn, and under the new ones after it", async () => {
+    const stored = Array.from({ length: 100 }, (_, n) => incident(`https://stored-${n}.example/`));
+    await storeIncidents(stored);
+    const { state, post } = await start();
+    await settle(state);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const replaceAllFrom = Box.prototype.replaceAllFrom;
+    const rewrite = vi.spyOn(Box.prototype, "replaceAllFrom").mockImplementation(async function (
+      this: Box<IncidentHistoryItem>,
+      ...args
+    ) {
+      await gate;
+      return replaceAllFrom.apply(this, args);
+    });
+    const holdAll = vi.spyOn(IncidentList.prototype, "holdAll");
+    // Stored from key 0, the list leaves no key below: its first save is the whole rewrite.
+    post({ packageName: "org.a", content: "https://new.example/" });
+    await expect.poll(() => rewrite.mock.calls.length).toBe(1);
+    const links = ["https://new.example/", ...stored.map((i) => i.content)];
+    expect(state.slice(0, 101).map((i) => i.content)).toEqual(links);
+    expect(state.slice(60, 5).map((i) => i.content)).toEqual(links.slice(60, 65));
+    release();
+    await settle(state);
+    expect(state.slice(0, 101).map((i) => i.content)).toEqual(links);
+    expect(state.slice(99, 5).map((i) => i.content)).toEqual(links.slice(99));
+    expect(holdAll).not.toHaveBeenCalled();
+    await state.close();
+    expect((await storedIncidents()).map((i) => i.content)).toEqual(links);
+  });
+
   it("stay the list after a compaction and after a whole rewrite, and after a restart", async () => {
     const stored = Array.from({ length: 100 }, (_, n) => incident(`https://stored-${n}.example/`));
     await storeIncidents(stored);
@@ -885,7 +922,7 @@ describe("windows read from the box file", () => {
 
     // A failed save makes the next one the whole rewrite.
     vi.spyOn(Box.prototype, "writeBatch").mockRejectedValueOnce(new Error("no space left on device"));
-    const rewrite = vi.spyOn(Box.prototype, "replaceAll");
+    const rewrite = vi.spyOn(Box.prototype, "replaceAllFrom");
     post({ packageName: "org.a", content: "https://first-new.example/" });
     await settle(state);
     post({ packageName: "org.a", content: "https://second-new.example/" });
@@ -900,5 +937,145 @@ describe("windows read from the box file", () => {
     expect(state.slice(37, 5).map((i) => i.content)).toEqual(links.slice(37));
     await state.close();
     expect((await storedIncidents()).map((i) => i.content)).toEqual(links);
+  });
+});
+
+/** Holds the turns of the pass that decodes the stored incidents until opened; counts them. */
+function turnGate() {
+  let opened = false;
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const counted = { turns: 0 };
+  return {
+    counted,
+    next: async () => {
+      counted.turns++;
+      if (!opened) await gate;
+    },
+    open: () => {
+      opened = true;
+      open();
+    },
+  };
+}
+
+describe("the stored incidents decoded after the first window", () => {
+  const stored = Array.from({ length: 3000 }, (_, n) => incident(`https://stored-${n}.example/`));
+  const boxFile = () => join(documentsDir, `${incidentBoxName.toLowerCase()}.box`);
+
+  /** Attaches a page and gives what it was sent. */
+  function attachPage(state: IncidentService): IncidentServerMessage[] {
+    const messages: IncidentServerMessage[] = [];
+    state.attach((message) => messages.push(message));
+    return messages;
+  }
+
+  it("serve the first window before the pass, which the duplicate test and the statistics wait for", async () => {
+    await storeIncidents(stored);
+    const gate = turnGate();
+    const { state, post } = await start({ decodeTurn: gate.next });
+    await state.loaded;
+    const messages = attachPage(state);
+    await expect.poll(() => messages.length).toBeGreaterThan(0);
+    expect(messages[0]).toMatchObject({
+      type: "window",
+      total: 3000,
+      start: 0,
+      incidents: stored.slice(0, 50),
+    });
+    // The pass waits at its first turn at most: nothing of it has run.
+    expect(gate.counted.turns).toBeLessThanOrEqual(1);
+    let statistics: number | undefined;
+    void state.statistics().then((figures) => {
+      statistics = figures.totalLinks;
+    });
+
+    // The oldest stored link, not counted yet: its lookup may run, its recording waits for the count.
+    const before = feed.requests.length;
+    post({ packageName: "org.a", content: `see ${stored[2999]?.content}` });
+    await expect.poll(() => feed.requests.length).toBe(before + 1);
+    await pause(50);
+    expect(state.length).toBe(3000);
+    expect(statistics).toBeUndefined();
+
+    gate.open();
+    await settle(state);
+    expect(state.length).toBe(3000);
+    expect(state.slice(2999, 1)).toEqual([stored[2999]]);
+    expect(statistics).toBe(3000);
+    // Counted now: the same link again costs no lookup.
+    post({ packageName: "org.a", content: `again ${stored[1234]?.content}` });
+    await settle(state);
+    expect(feed.requests.length).toBe(before + 1);
+  });
+
+  it("hold a box the list cannot read by key whole, count it, and rewrite it with numbered keys", async () => {
+    const store = newStore();
+    const box = await store.openBox<IncidentHistoryItem>(incidentBoxName);
+    await box.put("b", incident("https://text-key-b.example/", "Insecure link detected: HTTP"));
+    await box.put("a", incident("https://text-key-a.example/"));
+    await store.closeAll();
+    const { state, post } = await start();
+    await settle(state);
+    // Text keys in key order: "a" first.
+    const stored = ["https://text-key-a.example/", "https://text-key-b.example/"];
+    expect(state.incidents.map((i) => i.content)).toEqual(stored);
+    expect((await state.statistics()).linkTypeCounts).toEqual(
+      new Map([
+        ["Secure link detected", 1],
+        ["Insecure link detected: HTTP", 1],
+      ]),
+    );
+    post({ packageName: "org.a", content: "https://text-key-b.example/" });
+    post({ packageName: "org.a", content: "https://after-text-keys.example/" });
+    await settle(state);
+    const links = ["https://after-text-keys.example/", ...stored];
+    expect(state.incidents.map((i) => i.content)).toEqual(links);
+    await state.close();
+    expect((await storedIncidents()).map((i) => i.content)).toEqual(links);
+  });
+
+  it("fail the load as the open would on a frame that cannot be decoded: nothing is written, compacted or rewritten", async () => {
+    await storeIncidents(stored);
+    // The oldest incident's frame, under a record type no codec reads, with a checksum that holds.
+    const bad = frameBytes([{ key: 3000, value: incident("https://undecodable.example/") }]);
+    bad[9] = 0x25;
+    bad.writeUInt32LE(crc32(bad.subarray(0, bad.length - 4)), bad.length - 4);
+    await appendFile(boxFile(), bad);
+    const file = await readFile(boxFile());
+    const openError = await storedIncidents().then(
+      () => "opened",
+      (error: Error) => error.message,
+    );
+    expect(openError).toBe("No record codec is registered for type id 5.");
+
+    const gate = turnGate();
+    const { state, post, logged } = await start({ decodeTurn: gate.next });
+    await state.loaded;
+    const messages = attachPage(state);
+    await expect.poll(() => messages.length).toBeGreaterThan(0);
+    expect(messages[0]).toMatchObject({ type: "window", total: 3001, incidents: stored.slice(0, 50) });
+    gate.open();
+    await settle(state);
+    expect(logged).toEqual([`Could not load the incident history: ${openError}`]);
+    // As after an open that failed, the page is told the list is empty.
+    expect(state.length).toBe(0);
+    await expect.poll(() => messages.at(-1)).toMatchObject({ type: "changes", changes: [{ op: "clear" }] });
+
+    // A new incident and a delete-all, which would rewrite and empty the file: neither reaches it.
+    post({ packageName: "org.a", content: "https://new-after-failure.example/" });
+    await expect.poll(() => state.length).toBe(1);
+    await expect(state.clear()).rejects.toThrow("could not be loaded");
+    await settle(state);
+    await state.close();
+    expect((await readFile(boxFile())).equals(file)).toBe(true);
+    expect((await readdir(documentsDir)).filter((name) => !name.endsWith(".lock"))).toEqual([
+      "incidenthistory.box",
+    ]);
+    expect(logged.slice(1)).toContain(
+      "The incident history is not saved: it could not be loaded, and a save would replace it.",
+    );
   });
 });

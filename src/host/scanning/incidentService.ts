@@ -56,6 +56,8 @@ export interface IncidentServiceDeps {
   log: (line: string) => void;
   /** Microseconds since the epoch. */
   now?: () => number;
+  /** Waits between the turns of the pass that decodes the stored incidents (the next turn of the event loop unless given). */
+  decodeTurn?: () => Promise<void>;
 }
 
 /** What the lists said of links after they were judged, for the pages to show under the verdicts. */
@@ -82,6 +84,14 @@ const uncheckedSeverity = verdictSeverity("Error: ");
 
 /** How many incidents a closed service still answers with; the box it reads the rest from is closed. */
 const heldAfterClose = 10_000;
+
+const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The decoding pass rests a few milliseconds after each turn: at full speed it allocates so fast (half a
+ * kilobyte a record) that the collector's young generation grows by some 50 MiB while it runs.
+ */
+const restBetweenDecodeTurns = () => new Promise<void>((resolve) => setTimeout(resolve, 4));
 
 /** The incidents a page gets on attach: more than a screenful. */
 const firstWindowSize = 50;
@@ -117,8 +127,13 @@ export class IncidentService {
   private list = new IncidentList();
   /** The list's statistics, changed with it. */
   private readonly tally = new StatisticsTally();
-  /** Settles once the loaded list is counted into the tally (or its counting stopped at close). */
-  private tallyLoaded: Promise<void> = Promise.resolve();
+  /**
+   * Settles once every stored incident is decoded, its link counted for the duplicate test and its
+   * figures into the tally (or the pass failed, or stopped at close).
+   */
+  private readonly decoded: Promise<void>;
+  /** Whether the loaded list holds its incidents in memory, its box keyed so it cannot read them by key. */
+  private heldWhole = false;
   private closed = false;
   private pages = 0;
   /** Why saving fails now, undefined while it works; told to the listeners once per outage. */
@@ -161,12 +176,10 @@ export class IncidentService {
     // A write is obeyed from the next notification on; reads and writes settle in the order issued.
     this.stopFollowingSwitches = deps.switches.onChange((values) => this.takeSwitches(values));
     this.loaded = this._loadNotifications();
-    // The duplicate test needs every stored link counted; the first window does not wait for that.
-    const linksCounted = this.loaded.then(() => this.list.indexLinks(() => !this.closed));
-    // Changes wait for the counting too: the tally meets the loaded list before any change to it.
-    this.ready = Promise.all([switchesRead, linksCounted, this.loaded.then(() => this.tallyLoaded)]).then(
-      () => {},
-    );
+    // The duplicate test needs every stored link counted, the tally every stored incident, and the box
+    // takes no write before all is decoded; the first window and the windows after it wait for none of it.
+    this.decoded = this.loaded.then(() => this.decodeStored(deps.decodeTurn ?? restBetweenDecodeTurns));
+    this.ready = Promise.all([switchesRead, this.decoded]).then(() => {});
     this.sender = _initializePlugin(deps.localNotifications);
     this.nextWarningId = warningIds(this.now);
     this.unsubscribe = this._startListeningNotifications();
@@ -254,8 +267,7 @@ export class IncidentService {
 
   /** The statistics of the list as it stands, once the stored list is in and counted. */
   async statistics(): Promise<IncidentStatistics> {
-    await this.loaded;
-    await this.tallyLoaded;
+    await this.decoded;
     return this.tally.statistics();
   }
 
@@ -306,9 +318,13 @@ export class IncidentService {
     });
     return {
       range: (start, count) => {
-        void shown.then(() => {
-          if (attached) channel.sendWindow(start, count);
-        });
+        void shown
+          .then(() => {
+            if (attached) channel.sendWindow(start, count);
+          })
+          .catch((error) =>
+            this.deps.log(`A window of the incident list could not be read: ${errorMessage(error)}`),
+          );
       },
       locate: (incidentKey) => {
         void shown.then(() => {
@@ -349,7 +365,7 @@ export class IncidentService {
       const at = this.positionToRemove(index, link);
       if (at < 0) return;
       const key = this.list.keyAt(at) as number;
-      this.tally.removeAt(at, this.list.at(at) as IncidentHistoryItem);
+      this.tally.removeAt(at);
       this.list.removeAt(at);
       this.pendingWrites.push({ key });
       this.changed({ op: "remove", index: at });
@@ -413,21 +429,26 @@ export class IncidentService {
     }
   }
 
+  /**
+   * Opens the box once its frames are checked and indexed, values undecoded, and makes the list of its
+   * keys: the first window is read from the box at once.
+   */
   private async _loadNotifications(): Promise<void> {
     try {
       this.deps.store.setDirectory(this.deps.documentsDir);
-      const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName);
+      const box = await this.deps.store.openBox<IncidentHistoryItem>(incidentBoxName, { decodeLater: true });
+      // The list's arrays for a million keys are a turn of their own, apart from the open's last one.
+      await nextTurnOfLoop();
       const keys = box.integerKeys();
       const numbered = keys.length === box.length;
-      // The list reads its incidents from the box by key; one it cannot read so is held whole.
-      this.list = numbered ? new IncidentList(box, keys) : IncidentList.holding(box.values());
-      const list = this.list;
-      // Read past the window cache, a part per turn: no million records are held for the count.
-      this.tallyLoaded = this.tally.addOldestInTurns(
-        list.length,
-        (start, count) => list.sliceUncached(start, count),
-        () => !this.closed,
-      );
+      if (numbered) {
+        this.list = new IncidentList(box, keys);
+      } else {
+        // The list reads its incidents from the box by key; one it cannot read so is held whole.
+        await box.decodeAll(() => undefined);
+        this.list = IncidentList.holding(box.values(), box);
+        this.heldWhole = true;
+      }
       // No room below key 0 (as a list saved whole with keys from 0 leaves it), nor among text keys.
       this.rewriteNeeded = !numbered || this.list.lowestKey === 0;
       this.savedBox = box;
@@ -435,6 +456,41 @@ export class IncidentService {
     } catch (error) {
       this.loadFailed = true;
       this.deps.log(`Could not load the incident history: ${errorMessage(error)}`);
+    }
+  }
+
+  /**
+   * Decodes the stored incidents a slice per turn, counting each one's link and figures as it goes. A
+   * frame that cannot be decoded fails the load as it would have failed the open: nothing is saved.
+   */
+  private async decodeStored(nextTurn: (() => Promise<void>) | undefined): Promise<void> {
+    const box = this.savedBox;
+    if (this.loadFailed || box === undefined) return;
+    const { list, tally } = this;
+    // After the first window went out, in a turn of its own.
+    await nextTurnOfLoop();
+    tally.reserve(list.length);
+    try {
+      if (this.heldWhole) {
+        // Its box is decoded and its links counted already.
+        for (const item of list.toArray()) tally.addOldest(item);
+        return;
+      }
+      const whole = await box.decodeAll(
+        (position, item) => {
+          list.countLinkAt(position, item);
+          tally.addOldest(item);
+        },
+        { wanted: () => !this.closed, nextTurn },
+      );
+      if (whole) list.linksCounted = true;
+    } catch (error) {
+      this.loadFailed = true;
+      this.deps.log(`Could not load the incident history: ${errorMessage(error)}`);
+      // As after an open that failed: the list starts empty, and nothing is saved.
+      list.clear();
+      tally.clear();
+      for (const listener of [...this.listeners]) this.tell(() => listener({ op: "clear" }));
     }
   }
 
@@ -628,20 +684,32 @@ export class IncidentService {
     this.saving = undefined;
   }
 
-  /** Starts the whole rewrite; the list takes the new keys at once, so later changes append after it. */
+  /**
+   * Starts the whole rewrite, which copies the stored incidents' frames from the old file and writes the
+   * held ones; the list takes the new keys at once (reading the box under the old ones until it is
+   * done), so later changes append after it.
+   */
   private rewrite(box: Box<IncidentHistoryItem>): Promise<unknown> {
     this.takePending();
     this.rewriteNeeded = false;
     const warnedAt = [...this.warnedKeys].map(([named, key]) => [named, this.list.indexOfKey(key)] as const);
-    // The box keeps the old keys until the rewrite is done: the list holds its incidents till then.
-    const all = this.list.holdAll();
-    this.list.renumber(renumberBase);
+    const list = this.list;
+    let formerKeys: Float64Array | undefined;
+    // The list reads the box under the new keys from the step the box has them.
+    const written = box.replaceAllFrom(
+      list.length,
+      (i) => list.rewriteEntryAt(i),
+      renumberBase,
+      () => list.renamed(formerKeys),
+    );
+    list.renumber(renumberBase);
+    formerKeys = list.renaming;
     for (const [named, index] of warnedAt) {
-      const key = index === undefined ? undefined : this.list.keyAt(index);
+      const key = index === undefined ? undefined : list.keyAt(index);
       if (key === undefined) this.warnedKeys.delete(named);
       else this.warnedKeys.set(named, key);
     }
-    return box.replaceAll(all, renumberBase).then((keys) => this.list.release(keys));
+    return written;
   }
 
   private appendPending(box: Box<IncidentHistoryItem>): Promise<unknown> {

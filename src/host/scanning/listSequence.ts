@@ -1,6 +1,9 @@
 /** Spare slots a growth adds at least, so a short list does not grow on every entry. */
 const minimumSpare = 64;
 
+/** One value per slot, moved with the slots. */
+export type SlotColumn = Uint8Array | Uint16Array | Uint32Array;
+
 /**
  * Sequence numbers for the entries of a list that grows at its head and at its tail and loses entries
  * anywhere: a number below every one in use for a new head, above for a new tail, so the numbers in
@@ -18,6 +21,41 @@ export class ListSequence {
   private low = 0;
   private high = 0;
   private entries = 0;
+  /** Values kept per slot by the holder (a key per entry, say), moved with the slots. */
+  private columns: SlotColumn[] = [];
+
+  /** Adds a column of one value per slot, of the given array type; gives its number. */
+  addColumn(make: (length: number) => SlotColumn): number {
+    this.columns.push(make(this.live.length));
+    return this.columns.length - 1;
+  }
+
+  /** Forgets every column, as a holder starting afresh does. */
+  dropColumns(): void {
+    this.columns = [];
+  }
+
+  column(number: number): SlotColumn {
+    return this.columns[number] as SlotColumn;
+  }
+
+  /** Puts a column in place of one, holding the same values (in wider elements, say). */
+  replaceColumn(number: number, column: SlotColumn): void {
+    this.columns[number] = column;
+  }
+
+  /** The slot of sequence number `sequence`, where the columns hold its values. */
+  slotOf(sequence: number): number {
+    return sequence + this.origin;
+  }
+
+  /** The first live number after `sequence` whose value in column `number` is `value`, or undefined. */
+  nextLiveWith(sequence: number, number: number, value: number): number | undefined {
+    const column = this.column(number);
+    for (let slot = sequence + this.origin + 1; slot < this.high; slot++)
+      if (column[slot] === value && this.live[slot] === 1) return slot - this.origin;
+    return undefined;
+  }
 
   get size(): number {
     return this.entries;
@@ -29,6 +67,7 @@ export class ListSequence {
   }
 
   clear(): void {
+    this.columns = this.columns.map((column) => emptyLike(column, 0));
     this.live = new Uint8Array(0);
     this.tree = new Int32Array(1);
     this.origin = 0;
@@ -96,6 +135,13 @@ export class ListSequence {
       if (oldLive[slot] === 1) renumbered[slot - oldLow] = next++;
     }
     const spare = Math.max(minimumSpare, next >> 2);
+    this.columns = this.columns.map((old) => {
+      const column = emptyLike(old, spare + next);
+      let to = spare;
+      for (let slot = oldLow; slot < oldHigh; slot++)
+        if (oldLive[slot] === 1) column[to++] = old[slot] as number;
+      return column;
+    });
     this.live = new Uint8Array(spare + next);
     this.live.fill(1, spare);
     this.origin = spare;
@@ -120,6 +166,11 @@ export class ListSequence {
     const live = new Uint8Array(this.live.length + spare);
     live.set(this.live, shift);
     this.live = live;
+    this.columns = this.columns.map((old) => {
+      const column = emptyLike(old, live.length);
+      column.set(old, shift);
+      return column;
+    });
     this.origin += shift;
     this.low += shift;
     this.high += shift;
@@ -140,6 +191,10 @@ export class ListSequence {
   private add(slot: number, by: number): void {
     for (let i = slot + 1; i < this.tree.length; i += i & -i) this.tree[i] = (this.tree[i] as number) + by;
   }
+}
+
+function emptyLike(column: SlotColumn, length: number): SlotColumn {
+  return new (column.constructor as new (length: number) => SlotColumn)(length);
 }
 
 function highestPowerOfTwo(n: number): number {

@@ -93,7 +93,7 @@ function apply(tally: StatisticsTally, list: IncidentHistoryItem[], step: Op): v
       for (const pick of step.picks) {
         if (list.length === 0) return;
         const at = pick % list.length;
-        tally.removeAt(at, list[at] as IncidentHistoryItem);
+        tally.removeAt(at);
         list.splice(at, 1);
       }
       break;
@@ -157,7 +157,7 @@ describe("the statistics tally", () => {
     {
       name: "removing a key's newest record moves the key back to its next record's place",
       loaded: [at(10, "a"), at(9, "b"), at(10, "a")],
-      change: (tally) => tally.removeAt(0, at(10, "a")),
+      change: (tally) => tally.removeAt(0),
       want: {
         hourCounts: [
           [9, 1],
@@ -172,7 +172,7 @@ describe("the statistics tally", () => {
     {
       name: "removing an older record leaves the order",
       loaded: [at(10, "a"), at(9, "b"), at(10, "a")],
-      change: (tally) => tally.removeAt(2, at(10, "a")),
+      change: (tally) => tally.removeAt(2),
       want: {
         hourCounts: [
           [10, 1],
@@ -187,7 +187,7 @@ describe("the statistics tally", () => {
     {
       name: "removing a key's last record drops the key",
       loaded: [at(10, "a"), at(9, "b")],
-      change: (tally) => tally.removeAt(1, at(9, "b")),
+      change: (tally) => tally.removeAt(1),
       want: { totalLinks: 1, hourCounts: [[10, 1]], appCounts: [["a", 1]] },
     },
     {
@@ -218,7 +218,7 @@ describe("the statistics tally", () => {
   it("refuses a position outside the list", () => {
     const tally = new StatisticsTally();
     tally.addOldest(at(10));
-    expect(() => tally.removeAt(1, at(10))).toThrow("No incident at position 1 of 1");
+    expect(() => tally.removeAt(1)).toThrow("No incident at position 1 of 1");
   });
 
   it("keeps the order through many thousand changes, as the numbers of removed records are dropped", () => {
@@ -240,31 +240,33 @@ describe("the statistics tally", () => {
         tally.addNewest(item);
       } else {
         const where = pick % list.length;
-        tally.removeAt(where, list[where] as IncidentHistoryItem);
+        tally.removeAt(where);
         list.splice(where, 1);
       }
       if (step % 100 === 0) expect(figures(tally.statistics())).toEqual(figures(_calculateStatistics(list)));
     }
   });
 
-  it("counts a loaded list in slices, and stops when told", async () => {
-    const loaded = Array.from({ length: 60_000 }, (_, i) => at(i % 24, `app${i % 3}`));
-    const tally = new StatisticsTally();
-    await tally.addOldestInTurns(
-      loaded.length,
-      (start, count) => loaded.slice(start, start + count),
-      () => true,
-    );
-    expect(statisticsToMessage(tally.statistics())).toEqual(
-      statisticsToMessage(_calculateStatistics(loaded)),
-    );
-
-    const stopped = new StatisticsTally();
-    await stopped.addOldestInTurns(
-      loaded.length,
-      (start, count) => loaded.slice(start, start + count),
-      () => false,
-    );
-    expect(stopped.total).toBe(0);
-  });
+  it.each([
+    ["three sources", (i: number) => `app${i % 3}`],
+    ["a source each, more than a 16-bit column has ids for", (i: number) => `app${i}`],
+  ])(
+    "counts a loaded list of %s added oldest by oldest into room reserved for it, and goes on after it",
+    (_case, source) => {
+      const loaded = Array.from({ length: 70_000 }, (_, i) => at(i % 24, source(i)));
+      const tally = new StatisticsTally();
+      tally.reserve(loaded.length);
+      for (const record of loaded) tally.addOldest(record);
+      expect(statisticsToMessage(tally.statistics())).toEqual(
+        statisticsToMessage(_calculateStatistics(loaded)),
+      );
+      const newest = at(3, "app9");
+      tally.addNewest(newest);
+      tally.removeAt(1);
+      // The oldest record, whose source has the highest id.
+      tally.removeAt(loaded.length - 1);
+      const now = [newest, ...loaded.slice(1, -1)];
+      expect(statisticsToMessage(tally.statistics())).toEqual(statisticsToMessage(_calculateStatistics(now)));
+    },
+  );
 });

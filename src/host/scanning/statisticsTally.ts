@@ -4,82 +4,94 @@ import {
   parsePostTime,
   type Tally,
 } from "../../shared/statistics/incidentStatistics";
-import { KeyOccurrences } from "./keyOccurrences";
 import { ListSequence } from "./listSequence";
-
-/** How long one turn of the event loop feeds loaded records to the tally. */
-const feedMillis = 8;
 
 /** The numbers of removed records are dropped once they are more than the list and this many. */
 const defaultReleasedLimit = 4096;
 
-/** One tally's keys, each with its records' numbers. */
-abstract class OrderedTally<K> {
-  protected abstract occurrencesOf(key: K): KeyOccurrences;
-  protected abstract drop(key: K): void;
-  abstract entries(): Iterable<[K, KeyOccurrences]>;
+/** Key ids a 16-bit column holds; past them the column is widened. */
+const narrowIds = 0xffff;
 
-  addFirst(key: K, number: number): void {
-    this.occurrencesOf(key).addFirst(number);
+/**
+ * One tally: per record (per slot of the list's sequence) the id of its key in a column, 0 for none;
+ * per key its count and the number of its newest record, whose place in the list orders the keys. When
+ * that record leaves, the next of the key is found by a walk down the column: a removal is rare, a
+ * column of a million records is a few milliseconds' walk, and no key keeps the list of its records.
+ */
+class KeyTally<K> {
+  private readonly ids = new Map<K, number>();
+  private keys: K[] = [];
+  private counts: number[] = [0];
+  private firsts: number[] = [0];
+  private readonly column: number;
+
+  /** `range` keys are the integers 0 to `range - 1`, each with its id fixed; others get ids as they come. */
+  constructor(
+    private readonly sequence: ListSequence,
+    private readonly range = 0,
+  ) {
+    this.column = sequence.addColumn((length) =>
+      range > 0 ? new Uint8Array(length) : new Uint16Array(length),
+    );
   }
 
-  addLast(key: K, number: number): void {
-    this.occurrencesOf(key).addLast(number);
+  add(key: K | undefined, number: number, side: Side): void {
+    const slot = this.sequence.slotOf(number);
+    if (key === undefined) {
+      this.sequence.column(this.column)[slot] = 0;
+      return;
+    }
+    const id = this.idOf(key);
+    this.sequence.column(this.column)[slot] = id;
+    const count = this.counts[id] as number;
+    if (side === "addFirst" || count === 0) this.firsts[id] = number;
+    this.counts[id] = count + 1;
   }
 
-  remove(key: K, number: number, sequence: ListSequence): void {
-    const occurrences = this.occurrencesOf(key);
-    occurrences.remove(number, sequence);
-    if (occurrences.count === 0) this.drop(key);
+  /** The record of `number` has left the list; the sequence has released it already. */
+  remove(number: number): void {
+    const id = this.sequence.column(this.column)[this.sequence.slotOf(number)] as number;
+    if (id === 0) return;
+    const count = (this.counts[id] as number) - 1;
+    this.counts[id] = count;
+    if (count > 0 && this.firsts[id] === number)
+      this.firsts[id] = this.sequence.nextLiveWith(number, this.column, id) as number;
+  }
+
+  renumber(renumbered: (number: number) => number): void {
+    this.firsts = this.firsts.map((first, id) => ((this.counts[id] as number) > 0 ? renumbered(first) : 0));
   }
 
   /** The keys in the order of their newest records' places, as one pass over the list meets them. */
   tally(): Tally<K> {
-    const present = [...this.entries()].filter(([, occurrences]) => occurrences.count > 0);
-    present.sort(([, a], [, b]) => a.first - b.first);
-    return new Map(present.map(([key, occurrences]) => [key, occurrences.count]));
-  }
-}
-
-/** Keys from 0 to a small bound (hours, weekdays, days, months), found by index. */
-class RangeTally extends OrderedTally<number> {
-  private readonly byKey: KeyOccurrences[];
-
-  constructor(highestKey: number) {
-    super();
-    this.byKey = Array.from({ length: highestKey + 1 }, () => new KeyOccurrences());
+    const present: [K, number][] = [];
+    for (let id = 1; id < this.counts.length; id++)
+      if ((this.counts[id] as number) > 0) present.push([this.keys[id] as K, id]);
+    present.sort(([, a], [, b]) => (this.firsts[a] as number) - (this.firsts[b] as number));
+    return new Map(present.map(([key, id]) => [key, this.counts[id] as number]));
   }
 
-  protected occurrencesOf(key: number): KeyOccurrences {
-    return this.byKey[key] as KeyOccurrences;
-  }
-
-  protected drop(): void {}
-
-  *entries(): Iterable<[number, KeyOccurrences]> {
-    for (const [key, occurrences] of this.byKey.entries()) yield [key, occurrences];
-  }
-}
-
-/** Keys of any number (years) or text (sources, verdicts). */
-class MapTally<K> extends OrderedTally<K> {
-  private readonly byKey = new Map<K, KeyOccurrences>();
-
-  protected occurrencesOf(key: K): KeyOccurrences {
-    let occurrences = this.byKey.get(key);
-    if (!occurrences) {
-      occurrences = new KeyOccurrences();
-      this.byKey.set(key, occurrences);
+  private idOf(key: K): number {
+    if (this.range > 0) {
+      const id = (key as number) + 1;
+      if (this.counts[id] === undefined) {
+        this.keys[id] = key;
+        this.counts[id] = 0;
+        this.firsts[id] = 0;
+      }
+      return id;
     }
-    return occurrences;
-  }
-
-  protected drop(key: K): void {
-    this.byKey.delete(key);
-  }
-
-  entries(): Iterable<[K, KeyOccurrences]> {
-    return this.byKey.entries();
+    let id = this.ids.get(key);
+    if (id === undefined) {
+      id = this.counts.length;
+      this.ids.set(key, id);
+      this.keys[id] = key;
+      this.counts.push(0);
+      this.firsts.push(0);
+      if (id === narrowIds + 1)
+        this.sequence.replaceColumn(this.column, Uint32Array.from(this.sequence.column(this.column)));
+    }
+    return id;
   }
 }
 
@@ -93,22 +105,25 @@ type Side = "addFirst" | "addLast";
  */
 export class StatisticsTally {
   private readonly sequence = new ListSequence();
-  private tallies = StatisticsTally.emptyTallies();
+  private tallies = this.emptyTallies();
   private readonly releasedLimit: number;
 
   constructor({ releasedLimit = defaultReleasedLimit } = {}) {
     this.releasedLimit = releasedLimit;
   }
 
-  private static emptyTallies() {
+  private emptyTallies() {
+    this.sequence.clear();
+    this.sequence.dropColumns();
+    const { sequence } = this;
     return {
-      hours: new RangeTally(23),
-      weekdays: new RangeTally(7),
-      days: new RangeTally(31),
-      months: new RangeTally(12),
-      years: new MapTally<number>(),
-      apps: new MapTally<string>(),
-      verdicts: new MapTally<string>(),
+      hours: new KeyTally<number>(sequence, 24),
+      weekdays: new KeyTally<number>(sequence, 8),
+      days: new KeyTally<number>(sequence, 32),
+      months: new KeyTally<number>(sequence, 13),
+      years: new KeyTally<number>(sequence),
+      apps: new KeyTally<string>(sequence),
+      verdicts: new KeyTally<string>(sequence),
     };
   }
 
@@ -126,30 +141,19 @@ export class StatisticsTally {
     this.count(record, this.sequence.takeFirst(), "addFirst");
   }
 
-  /** `record`, at `position` of the list (0 = newest), has left it. */
-  removeAt(position: number, record: IncidentHistoryItem): void {
+  /** The record at `position` of the list (0 = newest) has left it. */
+  removeAt(position: number): void {
     if (position < 0 || position >= this.sequence.size)
       throw new Error(`No incident at position ${position} of ${this.sequence.size}`);
     const number = this.sequence.at(position);
     this.sequence.release(number);
-    const { hours, weekdays, days, months, years, apps, verdicts } = this.tallies;
-    const time = parsePostTime(record.postTime);
-    if (time) {
-      hours.remove(time.hour, number, this.sequence);
-      weekdays.remove(time.weekday, number, this.sequence);
-      days.remove(time.day, number, this.sequence);
-      months.remove(time.month, number, this.sequence);
-      years.remove(time.year, number, this.sequence);
-    }
-    apps.remove(record.packageName, number, this.sequence);
-    verdicts.remove(record.linkResult, number, this.sequence);
+    for (const tally of Object.values(this.tallies)) tally.remove(number);
     // The numbers of removed records are dropped once they outnumber the list, so memory follows it.
     if (this.sequence.released > Math.max(this.sequence.size, this.releasedLimit)) this.dropReleased();
   }
 
   clear(): void {
-    this.sequence.clear();
-    this.tallies = StatisticsTally.emptyTallies();
+    this.tallies = this.emptyTallies();
   }
 
   statistics(): IncidentStatistics {
@@ -166,49 +170,25 @@ export class StatisticsTally {
     };
   }
 
-  /**
-   * Counts `records` (the loaded list, newest first, behind anything counted) a slice of a few
-   * milliseconds per turn of the event loop, so a huge history does not hold it; stops when `wanted`
-   * says so. The list must not change until it is done.
-   */
-  async addOldestInTurns(
-    length: number,
-    read: (start: number, count: number) => readonly IncidentHistoryItem[],
-    wanted: () => boolean,
-  ): Promise<void> {
-    this.sequence.reserve(length);
-    let next = 0;
-    while (next < length) {
-      await new Promise((resolve) => setImmediate(resolve));
-      if (!wanted()) return;
-      const until = performance.now() + feedMillis;
-      do {
-        for (const record of read(next, Math.min(1024, length - next))) this.addOldest(record);
-        next = Math.min(length, next + 1024);
-      } while (next < length && performance.now() < until);
-    }
+  /** Makes room for `count` records counted behind the others at once, as before a loaded list of that many. */
+  reserve(count: number): void {
+    this.sequence.reserve(count);
   }
 
   private count(record: IncidentHistoryItem, number: number, side: Side): void {
     const { hours, weekdays, days, months, years, apps, verdicts } = this.tallies;
     const time = parsePostTime(record.postTime);
-    if (time) {
-      hours[side](time.hour, number);
-      weekdays[side](time.weekday, number);
-      days[side](time.day, number);
-      months[side](time.month, number);
-      years[side](time.year, number);
-    }
-    apps[side](record.packageName, number);
-    verdicts[side](record.linkResult, number);
+    hours.add(time?.hour, number, side);
+    weekdays.add(time?.weekday, number, side);
+    days.add(time?.day, number, side);
+    months.add(time?.month, number, side);
+    years.add(time?.year, number, side);
+    apps.add(record.packageName, number, side);
+    verdicts.add(record.linkResult, number, side);
   }
 
   private dropReleased(): void {
-    const all = Object.values(this.tallies).flatMap((tally) =>
-      [...tally.entries()].map(([, occurrences]) => occurrences),
-    );
-    for (const occurrences of all) occurrences.keepLive(this.sequence);
     const renumbered = this.sequence.renumber();
-    for (const occurrences of all) occurrences.renumber(renumbered);
+    for (const tally of Object.values(this.tallies)) tally.renumber(renumbered);
   }
 }

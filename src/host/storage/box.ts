@@ -4,9 +4,9 @@ import { syncDirectory, writeDurably } from "../platform/files/durableFile";
 import { type FileLock, FileLockedError, lockFileExclusive } from "../platform/files/lockedFile";
 import { BoxLockedError, boxClosedMessage } from "./boxErrors";
 import { BoxIndex, type IndexEntry } from "./boxIndex";
-import { defaultReadChunk, scanBoxFile } from "./boxLoader";
-import { compactFrames, writeFramesToCompactionFile } from "./compaction";
-import { decodeFrameAt, deleted, type Frame, writeFrame } from "./frame";
+import { defaultReadChunk, type FrameSpans, scanBoxFile } from "./boxLoader";
+import { compactFrames, type RewritePlan, rewriteFrames } from "./compaction";
+import { decodeFrameAt, decodeFrameValueAt, deleted, type Frame, writeFrame } from "./frame";
 import type { CodecRegistry } from "./recordCodec";
 import { Sequencer } from "./sequencer";
 import { type BoxKey, checkKey, ValueReader, ValueWriter } from "./taggedValue";
@@ -36,7 +36,23 @@ export function boxPaths(directory: string, lowerName: string): BoxPaths {
 export interface BoxOptions {
   /** How many bytes of the file opening reads at a time. */
   readChunkBytes?: number;
+  /**
+   * Opens once the frames are checked and indexed, before any value is decoded: the holder then runs
+   * `decodeAll`, and until it has ended the box takes no write. Without it the open decodes them all.
+   */
+  decodeLater?: boolean;
 }
+
+/** How the decoding pass of `decodeAll` shares the event loop. */
+export interface DecodeTurns {
+  /** Asked before each turn; false stops the pass. */
+  wanted?: () => boolean;
+  /** Waits for the next turn (the next turn of the event loop unless given). */
+  nextTurn?: () => Promise<void>;
+}
+
+/** One entry of a whole rewrite: the value under a key of the box as it is at the call, or a value. */
+export type RewriteEntry<T> = { from: BoxKey } | { value: T };
 
 export interface BoxContext {
   codecs: CodecRegistry;
@@ -57,6 +73,12 @@ interface Change {
 }
 
 const compactAfterDeleted = 60;
+/** How long one turn of the decoding pass decodes, and how many values it reads at a time. */
+const decodeMillis = 8;
+const decodeSlice = 512;
+/** Room for the frames of a slice, read at once. */
+const decodeScratchBytes = 1 << 18;
+const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 const compactAboveRatio = 0.15;
 
 async function exists(path: string): Promise<boolean> {
@@ -89,6 +111,12 @@ export class Box<T> {
   private changes = 0;
   /** Bumped by every compaction and clear: frames written before then are no longer in the file. */
   private generation = 0;
+  /** Whether every frame read at the open has been decoded once; till then nothing is written. */
+  private decoded = true;
+  /** Why a frame read at the open could not be decoded: the box then takes no write at all. */
+  private decodeFailure: Error | undefined;
+  /** Frames of values that later frames replaced, still to be decoded once. */
+  private replaced: FrameSpans = { offsets: [], lengths: [] };
 
   private constructor(
     readonly name: string,
@@ -147,6 +175,84 @@ export class Box<T> {
       await this.handle.datasync();
       this.writeOffset = badOffset;
     }
+    this.replaced = scanned.replaced;
+    this.decoded = this.index.size === 0 && this.replaced.offsets.length === 0;
+    if (!this.options.decodeLater) await this.decodeAll(() => undefined);
+  }
+
+  /**
+   * Decodes every frame the open read, once, a slice of a few milliseconds per turn: the live values in
+   * key order, each given to `visit` with its position, then the frames that later ones replaced. Until
+   * it has ended the box takes no write (and so never compacts or rewrites a file not decoded whole); a
+   * frame that cannot be decoded fails it, and every later write, with that frame's error. The box must
+   * not change while it runs. The bytes are read into one buffer over and over, so a byte list in a
+   * value given to `visit` is a view that holds only during the call. Gives false when `wanted`
+   * stopped it (or the box was closed).
+   */
+  async decodeAll(
+    visit: (position: number, value: T) => void,
+    { wanted = () => true, nextTurn = nextTurnOfLoop }: DecodeTurns = {},
+  ): Promise<boolean> {
+    this.checkOpen();
+    if (this.decodeFailure) throw this.decodeFailure;
+    const size = this.index.size;
+    // One buffer for every read: a new one per slice would churn the file through memory outside the
+    // heap, and that makes the collector stop everything to look for garbage.
+    const scratch = Buffer.allocUnsafeSlow(decodeScratchBytes);
+    const go = async () => {
+      await nextTurn();
+      return this.open && wanted();
+    };
+    for (let next = 0; next < size; ) {
+      if (!(await go())) return false;
+      const until = performance.now() + decodeMillis;
+      do {
+        const values = this.decoding(() => {
+          this.checkOpen();
+          return this.readRange(next, Math.min(decodeSlice, size - next), scratch);
+        });
+        for (const value of values) visit(next++, value);
+      } while (next < size && performance.now() < until);
+    }
+    const { offsets, lengths } = this.replaced;
+    for (let next = 0; next < offsets.length; ) {
+      if (!(await go())) return false;
+      const until = performance.now() + decodeMillis;
+      do {
+        this.decoding(() => this.decodeSpan(offsets[next] as number, lengths[next] as number, scratch));
+        next++;
+      } while (next < offsets.length && performance.now() < until);
+    }
+    this.replaced = { offsets: [], lengths: [] };
+    this.decoded = true;
+    return true;
+  }
+
+  /** Runs a decoding step of `decodeAll`; its failure is the box's while the file is not decoded whole. */
+  private decoding<R>(step: () => R): R {
+    try {
+      return step();
+    } catch (error) {
+      if (!this.decoded) this.decodeFailure = error instanceof Error ? error : new Error(String(error));
+      throw error;
+    }
+  }
+
+  private decodeSpan(offset: number, length: number, scratch: Buffer): void {
+    const bytes = length <= scratch.length ? scratch.subarray(0, length) : Buffer.allocUnsafe(length);
+    if (readSync(this.handle.fd, bytes, 0, length, offset) < length)
+      throw new Error(`The box "${this.name}" file is shorter than its index.`);
+    decodeFrameValueAt(new ValueReader(this.context.codecs, bytes), 0, length);
+  }
+
+  /** Throws while the file read at the open is not decoded whole, or could not be. */
+  private checkWritable(): void {
+    if (this.decodeFailure)
+      throw new Error(
+        `The box "${this.name}" holds a frame that cannot be decoded (${this.decodeFailure.message}), so it is not written.`,
+      );
+    if (!this.decoded)
+      throw new Error(`The box "${this.name}" is still being read, so it is not written yet.`);
   }
 
   /** Keeps the cut-off bytes beside the box: a single flipped bit can cut off many good records. */
@@ -227,10 +333,14 @@ export class Box<T> {
   /** Up to `count` values from `position` on in key order, read from the file. */
   valuesAt(position: number, count: number): T[] {
     this.checkOpen();
+    return this.readRange(position, count);
+  }
+
+  private readRange(position: number, count: number, scratch?: Buffer): T[] {
     const entries = [];
     const end = Math.min(this.index.size, position + count);
     for (let i = Math.max(0, position); i < end; i++) entries.push(this.index.at(i) as IndexEntry);
-    return this.readValues(entries);
+    return this.readValues(entries, scratch);
   }
 
   async add(value: T): Promise<number> {
@@ -279,6 +389,7 @@ export class Box<T> {
   /** Empties the file, then the index; entries made by calls after this one stay. */
   async clear(): Promise<number> {
     this.checkOpen();
+    this.checkWritable();
     const cutoff = this.nextSeq;
     this.changes++;
     return this.sequencer.run(async () => {
@@ -297,36 +408,87 @@ export class Box<T> {
    * made after this one land after it.
    */
   async replaceAll(values: T[], firstKey = 0): Promise<number[]> {
+    await this.replaceAllFrom(values.length, (i) => ({ value: values[i] as T }), firstKey);
+    return values.map((_, i) => firstKey + i);
+  }
+
+  /**
+   * Replaces every entry by `count` entries under keys `firstKey`, `firstKey + 1`, …, as `replaceAll`
+   * does; entry i is `entryAt(i)`: a value, or the value under a key of the box as it stands at the
+   * call, whose frame is copied from the old file into the new one undecoded, a piece at a time, so a
+   * rewrite of the whole box never holds its values. `adopted` is called in the very step the box
+   * starts to answer with the new entries. Fails, changing nothing, when the box was compacted or
+   * cleared between the call and its turn.
+   */
+  async replaceAllFrom(
+    count: number,
+    entryAt: (i: number) => RewriteEntry<T>,
+    firstKey = 0,
+    adopted?: () => void,
+  ): Promise<void> {
     this.checkOpen();
-    const keys = values.map((_, i) => firstKey + i);
-    // Encoded at the call, so bad values fail before anything changes.
-    const writer = new ValueWriter(this.context.codecs, 64 + values.length * 256);
-    const lengths = values.map((value, i) => writeFrame(writer, { key: firstKey + i, value }));
-    const bytes = writer.bytes();
+    this.checkWritable();
+    if (count > 0) {
+      checkKey(firstKey);
+      checkKey(firstKey + count - 1);
+    }
+    // Values are encoded at the call, so bad ones fail before anything changes.
+    const encoded = new ValueWriter(this.context.codecs);
+    const plan: RewritePlan = {
+      firstKey,
+      offsets: new Float64Array(count),
+      lengths: new Uint32Array(count),
+      encoded: Buffer.alloc(0),
+    };
+    for (let i = 0; i < count; i++) {
+      const entry = entryAt(i);
+      let value: unknown;
+      if ("from" in entry) {
+        const found = this.index.get(entry.from);
+        if (!found)
+          throw new RangeError(
+            `The box "${this.name}" has no entry under key ${JSON.stringify(entry.from)}.`,
+          );
+        if (found.offset >= 0) {
+          plan.offsets[i] = found.offset;
+          plan.lengths[i] = found.length;
+          continue;
+        }
+        value = this.unwritten.get(entry.from);
+      } else {
+        value = entry.value;
+      }
+      plan.offsets[i] = -1 - encoded.pos;
+      plan.lengths[i] = writeFrame(encoded, { key: firstKey + i, value });
+    }
+    plan.encoded = encoded.bytes();
+    const generation = this.generation;
     const cutoff = this.nextSeq;
-    this.nextSeq += values.length;
+    this.nextSeq += count;
     this.changes++;
     // Later calls take keys above the new ones.
-    const lastKey = firstKey + values.length - 1;
+    const lastKey = firstKey + count - 1;
     this.counter = Math.max(this.counter, lastKey);
     return this.sequencer.run(async () => {
-      await writeFramesToCompactionFile(this.paths.compaction, bytes);
+      if (this.generation !== generation)
+        throw new Error(
+          `The box "${this.name}" was compacted or cleared before its rewrite ran: nothing was rewritten.`,
+        );
+      await rewriteFrames(this.handle, plan, this.paths.compaction, this.context.codecs);
       await this.swapInCompactionFile(() => {
-        this.dropEntriesBefore(cutoff);
-        this.counter = Math.max(this.counter, lastKey);
-        let offset = 0;
-        lengths.forEach((length, i) => {
-          this.index.set({
-            key: firstKey + i,
-            offset,
-            length,
-            seq: cutoff + i,
-            fileGeneration: this.generation,
-          });
-          offset += length;
-        });
+        const later = this.index.entriesFrom(cutoff);
+        this.index = BoxIndex.ofRun(firstKey, plan.lengths, cutoff, this.generation);
+        this.counter = lastKey;
+        for (const entry of later) {
+          this.index.set(entry);
+          if (typeof entry.key === "number" && entry.key > this.counter) this.counter = entry.key;
+        }
+        // Deletions by later calls, not written yet, apply to the new entries too.
+        for (const [key, change] of this.lastChange) if (!change.current) this.index.remove(key);
+        for (const key of this.unwritten.keys()) if (!this.index.get(key)) this.unwritten.delete(key);
+        this.deletedCount = 0;
+        adopted?.();
       });
-      return keys;
     });
   }
 
@@ -365,6 +527,7 @@ export class Box<T> {
 
   /** Encodes at the call (bad values fail before anything changes), applies the index, then appends. */
   private async write(frames: Frame[]): Promise<void> {
+    this.checkWritable();
     if (frames.length === 0) return;
     // Room for a typical incident frame (about 210 bytes), so a big call does not regrow the buffer.
     const writer = new ValueWriter(this.context.codecs, 64 + frames.length * 256);
@@ -432,7 +595,7 @@ export class Box<T> {
   }
 
   /** Reads the values of `entries` from the file (those not written yet from memory), frames close together in one read. */
-  private readValues(entries: readonly IndexEntry[]): T[] {
+  private readValues(entries: readonly IndexEntry[], scratch?: Buffer): T[] {
     const values = new Array<T>(entries.length);
     const inFile: number[] = [];
     let ascending = true;
@@ -458,7 +621,10 @@ export class Box<T> {
         last++;
         end = Math.max(end, entryAt(last).offset + entryAt(last).length);
       }
-      const bytes = Buffer.allocUnsafe(end - start);
+      const bytes =
+        scratch && end - start <= scratch.length
+          ? scratch.subarray(0, end - start)
+          : Buffer.allocUnsafe(end - start);
       const read = readSync(this.handle.fd, bytes, 0, bytes.length, start);
       const reader = new ValueReader(codecs, bytes);
       for (let i = first; i <= last; i++) {
@@ -492,6 +658,7 @@ export class Box<T> {
   }
 
   private compactionDue(): boolean {
+    if (!this.decoded) return false;
     const live = this.index.size;
     return (
       this.deletedCount > compactAfterDeleted && (live === 0 || this.deletedCount / live > compactAboveRatio)
@@ -529,13 +696,19 @@ export class Box<T> {
       await rm(this.paths.compaction, { force: true }).catch(() => undefined);
       throw error;
     }
+    let opened: FileHandle;
     try {
-      this.handle = await open(this.paths.box, "r+");
-    } finally {
+      opened = await open(this.paths.box, "r+");
+    } catch (error) {
       await old.close();
+      throw error;
     }
+    // The new file and the index that points into it come in one step: a read in between would find
+    // the new file's bytes at the old offsets.
+    this.handle = opened;
     this.generation++;
     adopt();
+    await old.close();
     this.writeOffset = (await this.handle.stat()).size;
     await syncDirectory(this.paths.directory);
   }

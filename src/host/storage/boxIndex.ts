@@ -23,10 +23,12 @@ const initialCapacity = 16;
  * key below or above every other is placed without moving the rest; elsewhere the shorter side moves.
  */
 class IntColumns {
-  keys = new Float64Array(initialCapacity);
+  // Integer keys are unsigned 32-bit (the frame format's), checked before any write.
+  keys = new Uint32Array(initialCapacity);
   offsets = new Float64Array(initialCapacity);
   lengths = new Uint32Array(initialCapacity);
-  seqs = new Float64Array(initialCapacity);
+  // Creation orders count the puts of one run of the host: 32 bits are plenty.
+  seqs = new Uint32Array(initialCapacity);
   generations = new Uint32Array(initialCapacity);
   start = initialCapacity / 2;
   end = initialCapacity / 2;
@@ -133,19 +135,30 @@ class IntColumns {
     this.end = to;
   }
 
-  /** Leaves a quarter of the entries' room free, half at each end: after loading, the doubling's spare room goes. */
+  /** Leaves a sixteenth of the entries' room free, half at each end: after loading, the growth's spare room goes. */
   trim(entries = this.size): void {
-    this.grow(Math.max(initialCapacity, Math.ceil(entries * 1.25)));
+    this.grow(Math.max(initialCapacity, entries + (entries >> 4)));
+  }
+
+  /** Makes room for `entries` in all, the room for those to come after the ones there, as a load appends them. */
+  reserveAfter(entries: number): void {
+    const spare = Math.max(initialCapacity, entries >> 4);
+    this.grow(entries + spare, spare >>> 1);
   }
 
   get capacity(): number {
     return this.keys.length;
   }
 
-  /** Doubles the room (or sets it to `capacity`), centring the entries so both ends have some. */
-  private grow(capacity = Math.max(initialCapacity, this.size * 2)): void {
+  /**
+   * Grows the room by half (or sets it to `capacity`), centring the entries so both ends have some: a
+   * million entries' arrays do not double for a few more.
+   */
+  private grow(
+    capacity = Math.max(initialCapacity, this.size + (this.size >> 1)),
+    start = (capacity - this.size) >>> 1,
+  ): void {
     const size = this.size;
-    const start = (capacity - size) >>> 1;
     const copy = <A extends Float64Array | Uint32Array>(old: A, make: (buffer: ArrayBuffer) => A) => {
       // Not zeroed (only the entries' range is ever read), so a million entries' room is no long turn.
       const bytes = Buffer.allocUnsafeSlow(capacity * old.BYTES_PER_ELEMENT);
@@ -153,10 +166,10 @@ class IntColumns {
       next.set(old.subarray(this.start, this.end) as never, start);
       return next;
     };
-    this.keys = copy(this.keys, (buffer) => new Float64Array(buffer));
+    this.keys = copy(this.keys, (buffer) => new Uint32Array(buffer));
     this.offsets = copy(this.offsets, (buffer) => new Float64Array(buffer));
     this.lengths = copy(this.lengths, (buffer) => new Uint32Array(buffer));
-    this.seqs = copy(this.seqs, (buffer) => new Float64Array(buffer));
+    this.seqs = copy(this.seqs, (buffer) => new Uint32Array(buffer));
     this.generations = copy(this.generations, (buffer) => new Uint32Array(buffer));
     this.start = start;
     this.end = start + size;
@@ -166,7 +179,7 @@ class IntColumns {
 /**
  * The live entries of a box, ordered by key: integer keys ascending, then text keys. Integer keys (all
  * the history boxes use) are held in typed arrays and found by binary search, so a million entries
- * cost some thirty-two bytes each; text keys, rare and few, are plain objects.
+ * cost twenty-four bytes each (and a sixteenth spare); text keys, rare and few, are plain objects.
  */
 export class BoxIndex {
   private readonly ints = new IntColumns();
@@ -184,19 +197,55 @@ export class BoxIndex {
   }
 
   /**
+   * An index of the integer keys `firstKey`, `firstKey + 1`, … whose frames lie one after the other
+   * from offset 0 with the given lengths, as a whole rewrite leaves its file.
+   */
+  static ofRun(firstKey: number, lengths: Uint32Array, firstSeq: number, generation: number): BoxIndex {
+    const index = new BoxIndex();
+    const ints = index.ints;
+    ints.trim(lengths.length);
+    ints.start = (ints.capacity - lengths.length) >>> 1;
+    ints.end = ints.start;
+    let offset = 0;
+    for (let i = 0; i < lengths.length; i++) {
+      const at = ints.end++;
+      ints.keys[at] = firstKey + i;
+      ints.offsets[at] = offset;
+      ints.lengths[at] = lengths[i] as number;
+      ints.seqs[at] = firstSeq + i;
+      ints.generations[at] = generation;
+      offset += lengths[i] as number;
+    }
+    return index;
+  }
+
+  /** Copies of the entries made at or after creation order `seq`. */
+  entriesFrom(seq: number): IndexEntry[] {
+    const made: IndexEntry[] = [];
+    const { ints } = this;
+    for (let i = 0; i < ints.size; i++)
+      if ((ints.seqs[ints.start + i] as number) >= seq) made.push(ints.read(i, ints.keyAt(i)));
+    for (const entry of this.texts.values()) if (entry.seq >= seq) made.push({ ...entry });
+    return made;
+  }
+
+  /**
    * Starts loading a file of about `expected` entries: room for them is made at once, since growing a
    * million entries' arrays by doubling copies them in one long turn.
    */
   beginLoad(expected = 0): void {
     this.loading = true;
-    if (expected > this.ints.capacity) this.ints.trim(expected);
+    if (expected > this.ints.capacity) this.ints.reserveAfter(expected);
   }
 
   endLoad(): void {
     this.loading = false;
     if (this.marked > 0) this.ints.dropMarked();
     this.marked = 0;
-    this.ints.trim();
+    // Room made from the first piece's estimate is kept when it is about right: a million entries'
+    // copy is a long turn.
+    const { size, capacity } = this.ints;
+    if (capacity > size + (size >> 3) || capacity < size + (size >> 6)) this.ints.trim();
   }
 
   get(key: BoxKey): IndexEntry | undefined {
@@ -308,7 +357,7 @@ export class BoxIndex {
 
   /** The integer keys, ascending, as one copied array. */
   integerKeys(): Float64Array {
-    return this.ints.keys.slice(this.ints.start, this.ints.end);
+    return Float64Array.from(this.ints.keys.subarray(this.ints.start, this.ints.end));
   }
 
   keys(): BoxKey[] {

@@ -10,7 +10,11 @@ import { search, storeIn, tempDir } from "./testKit";
 type Step = "write" | "sync" | "rename" | "directory sync";
 
 // Failures injected into the file calls a whole-list replacement makes, one step at a time.
-const fault = vi.hoisted(() => ({ step: undefined as Step | undefined }));
+const fault = vi.hoisted(() => ({
+  step: undefined as Step | undefined,
+  /** While set, closing a box file waits for it. */
+  closing: undefined as Promise<void> | undefined,
+}));
 
 vi.mock("node:fs/promises", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs/promises")>();
@@ -31,7 +35,13 @@ vi.mock("node:fs/promises", async (importOriginal) => {
           return (write as (...b: unknown[]) => unknown).apply(handle, a);
         }) as typeof handle.write;
         handle.sync = () => (fault.step === "sync" ? Promise.reject(noSpace()) : sync.call(handle));
-      } else if (!path.endsWith(".box") && !path.endsWith(".lock")) {
+      } else if (path.endsWith(".box")) {
+        const { close } = handle;
+        handle.close = async () => {
+          await fault.closing;
+          return close.call(handle);
+        };
+      } else if (!path.endsWith(".lock")) {
         // The data directory, opened to be synced.
         const { sync } = handle;
         handle.sync = () => (fault.step === "directory sync" ? Promise.reject(noSpace()) : sync.call(handle));
@@ -48,6 +58,12 @@ const openSearch = () => store.openBox<SearchHistoryItem>("searchHistory");
 const list = (from: number, count: number) => Array.from({ length: count }, (_, i) => search(from + i));
 const old = list(0, 3);
 const next = list(100, 5);
+/** The streamed form of the same replacement: the old entries' frames copied under new keys, and values. */
+const nextFromOld = [search(100), search(0), search(101), search(2), search(1)];
+const streamedEntries = (i: number) =>
+  [{ value: search(100) }, { from: 0 }, { value: search(101) }, { from: 2 }, { from: 1 }][i] as
+    | { value: SearchHistoryItem }
+    | { from: number };
 
 async function reopened(): Promise<SearchHistoryItem[]> {
   await store.closeAll();
@@ -97,13 +113,71 @@ describe("replacing a whole box", () => {
     expect(await reopened()).toEqual([...next, search(60)]);
   });
 
-  it.each<Step>(["write", "sync", "rename"])(
-    "that fails at the %s keeps the old entries, in memory and on disk, and can be done again",
-    async (step) => {
+  it("streamed from the old file, copies the old frames under their new keys among new values", async () => {
+    const box = await openSearch();
+    await box.put(1, search(1));
+    await box.replaceAllFrom(5, streamedEntries, 10);
+    expect(box.keys()).toEqual([10, 11, 12, 13, 14]);
+    expect(box.values()).toEqual(nextFromOld);
+    expect(await box.add(search(9))).toBe(15);
+    // The file is the one a replacement by the values themselves leaves.
+    const streamed = await readFile(boxFile());
+    const other = await store.openBox<SearchHistoryItem>("other");
+    await other.replaceAll([...nextFromOld, search(9)], 10);
+    expect(streamed.equals(await readFile(join(dir.path, "other.box")))).toBe(true);
+    expect(await reopened()).toEqual([...nextFromOld, search(9)]);
+  });
+
+  it.each(["values", "streamed"] as const)(
+    "reads the new entries from the new file while the old one is still closing (%s)",
+    async (form) => {
+      const box = await openSearch();
+      let release!: () => void;
+      fault.closing = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const replacing = form === "values" ? box.replaceAll(next) : box.replaceAllFrom(5, streamedEntries);
+      const expected = form === "values" ? next : nextFromOld;
+      // Read as the rewrite goes, the old file's close held: the old entries until the swap, the new
+      // ones from it on, never the new file read at the old places.
+      try {
+        let values = box.values();
+        while (JSON.stringify(values) !== JSON.stringify(expected)) {
+          expect(values).toEqual(old);
+          await new Promise((resolve) => setImmediate(resolve));
+          values = box.values();
+        }
+      } finally {
+        release();
+        fault.closing = undefined;
+      }
+      await replacing;
+      expect(await reopened()).toEqual(expected);
+    },
+  );
+
+  it("streamed, refuses a key the box does not hold, before anything changes", async () => {
+    const box = await openSearch();
+    const bytes = await readFile(boxFile());
+    await expect(box.replaceAllFrom(2, (i) => (i === 0 ? { from: 0 } : { from: 7 }))).rejects.toThrow(
+      "no entry under key 7",
+    );
+    expect(box.values()).toEqual(old);
+    expect((await readFile(boxFile())).equals(bytes)).toBe(true);
+  });
+
+  it.each(
+    (["write", "sync", "rename"] as const).flatMap((step) =>
+      (["values", "streamed"] as const).map((form) => [step, form] as const),
+    ),
+  )(
+    "that fails at the %s keeps the old entries, in memory and on disk, and can be done again (%s)",
+    async (step, form) => {
       const box = await openSearch();
       const bytes = await readFile(boxFile());
       fault.step = step;
-      await expect(box.replaceAll(next)).rejects.toThrow("ENOSPC");
+      const replacing = form === "values" ? box.replaceAll(next) : box.replaceAllFrom(5, streamedEntries);
+      await expect(replacing).rejects.toThrow("ENOSPC");
       fault.step = undefined;
       expect(box.values()).toEqual(old);
       expect((await readFile(boxFile())).equals(bytes)).toBe(true);
@@ -133,7 +207,7 @@ describe("a process killed during a replacement", () => {
   // new file's, before the rename; the second the directory's, after it.
   const child = `
     import { open } from "node:fs/promises";
-    const [kit, directory, holdAt] = process.argv.slice(2);
+    const [kit, directory, holdAt, form] = process.argv.slice(2);
     const { search, storeIn } = await import(kit);
     const probe = await open(directory + "/probe", "w");
     const prototype = Object.getPrototypeOf(probe);
@@ -149,20 +223,31 @@ describe("a process killed during a replacement", () => {
     };
     const { store } = storeIn(directory);
     const box = await store.openBox("searchHistory");
-    void box.replaceAll(Array.from({ length: 5 }, (_, i) => search(100 + i)));
+    if (form === "streamed") {
+      const entries = [{ value: search(100) }, { from: 0 }, { value: search(101) }, { from: 2 }, { from: 1 }];
+      void box.replaceAllFrom(5, (i) => entries[i]);
+    } else {
+      void box.replaceAll(Array.from({ length: 5 }, (_, i) => search(100 + i)));
+    }
   `;
 
   it.each([
-    ["in the new file's sync, before the rename, leaves the old list", 1, old],
-    ["in the directory sync, after the rename, leaves the new list", 2, next],
-  ])("%s", async (_case, holdAt, expected) => {
+    ["in the new file's sync, before the rename, leaves the old list", 1, old, "values"],
+    ["in the directory sync, after the rename, leaves the new list", 2, next, "values"],
+    ["streamed, in the new file's sync, before the rename, leaves the old list", 1, old, "streamed"],
+    ["streamed, in the directory sync, after the rename, leaves the new list", 2, nextFromOld, "streamed"],
+  ])("%s", async (_case, holdAt, expected, form) => {
     await store.closeAll();
     const script = join(dir.path, "replace.mjs");
     await writeFile(script, child);
     const kit = new URL("./testKit.ts", import.meta.url).href;
-    const process_ = spawn(process.execPath, ["--import", "tsx", script, kit, dir.path, String(holdAt)], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+    const process_ = spawn(
+      process.execPath,
+      ["--import", "tsx", script, kit, dir.path, String(holdAt), form],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
     const [data] = await once(process_.stdout, "data");
     expect(String(data)).toContain("held");
     process_.kill("SIGKILL");

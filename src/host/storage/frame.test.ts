@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { crc32 as crc } from "./crc32";
+import { crc32 as crc, crc32Of } from "./crc32";
 import { deleted } from "./frame";
 import { frameBytes, hex, readAllFrames, search } from "./testKit";
 
@@ -85,3 +85,18 @@ function reseal(frame: Buffer): Buffer {
   out.writeUInt32LE(crc(out.subarray(0, out.length - 4)), out.length - 4);
   return out;
 }
+
+describe("the checksum of a range", () => {
+  const bytes = Buffer.from(Array.from({ length: 1100 }, (_, i) => (i * 151 + (i >> 3)) & 0xff));
+  it.each([
+    [0, 0],
+    [0, 1],
+    [3, 10],
+    [5, 13],
+    [1, 9],
+    [7, 1100],
+    [0, 1100],
+  ])("of bytes [%i, %i) is zlib's CRC-32 of them", (start, end) => {
+    expect(crc32Of(bytes, start, end)).toBe(crc(bytes.subarray(start, end)));
+  });
+});

@@ -1,4 +1,4 @@
-import { crc32 } from "./crc32";
+import { crc32, crc32Of } from "./crc32";
 import type { CodecRegistry } from "./recordCodec";
 import { type BoxKey, ValueReader, type ValueWriter } from "./taggedValue";
 
@@ -49,6 +49,35 @@ export function readFramesOf(
   onFrame: (key: BoxKey, value: unknown | typeof deleted, offset: number, length: number) => void,
   atEnd: boolean,
 ): { end: number; bad: boolean } {
+  return checkFrames(bytes, codecs, atEnd, (reader, offset, length) => {
+    const key = reader.readKey();
+    onFrame(key, reader.remaining === 0 ? deleted : reader.readValue(), offset, length);
+  });
+}
+
+/**
+ * Like `readFramesOf`, but reads only each checked frame's key and whether it is a deletion: the values
+ * stay undecoded, for a later pass.
+ */
+export function readFrameKeysOf(
+  bytes: Buffer,
+  codecs: CodecRegistry,
+  onFrame: (key: BoxKey, isDeletion: boolean, offset: number, length: number) => void,
+  atEnd: boolean,
+): { end: number; bad: boolean } {
+  return checkFrames(bytes, codecs, atEnd, (reader, offset, length) => {
+    const key = reader.readKey();
+    onFrame(key, reader.remaining === 0, offset, length);
+  });
+}
+
+/** Walks the whole frames at the start of `bytes`, checking each one's length and checksum before `take` reads it. */
+function checkFrames(
+  bytes: Buffer,
+  codecs: CodecRegistry,
+  atEnd: boolean,
+  take: (reader: ValueReader, offset: number, length: number) => void,
+): { end: number; bad: boolean } {
   const end = bytes.length;
   const reader = new ValueReader(codecs, bytes);
   let p = 0;
@@ -58,12 +87,9 @@ export function readFramesOf(
     if (length < minFrameLength) return { end: p, bad: true };
     if (end - p - 4 < length - 4) return { end: p, bad: atEnd };
     const checksumAt = p + length - 4;
-    if (bytes.readUInt32LE(checksumAt) !== crc32(bytes.subarray(p, checksumAt))) {
-      return { end: p, bad: true };
-    }
+    if (bytes.readUInt32LE(checksumAt) !== crc32Of(bytes, p, checksumAt)) return { end: p, bad: true };
     reader.reset(p + 4, checksumAt);
-    const key = reader.readKey();
-    onFrame(key, reader.remaining === 0 ? deleted : reader.readValue(), p, length);
+    take(reader, p, length);
     p += length;
   }
   return { end: p, bad: false };
@@ -84,6 +110,13 @@ export function decodeFrameAt(
   if (length < minFrameLength || bytes.readUInt32LE(offset) !== length) throw new Error(frameMismatch(key));
   reader.reset(offset + 4, offset + length - 4);
   if (reader.readKey() !== key || reader.remaining === 0) throw new Error(frameMismatch(key));
+  return reader.readValue();
+}
+
+/** The value of a put frame at `offset` whose key the index no longer points to it; throws when it cannot be decoded. */
+export function decodeFrameValueAt(reader: ValueReader, offset: number, length: number): unknown {
+  reader.reset(offset + 4, offset + length - 4);
+  reader.readKey();
   return reader.readValue();
 }
 

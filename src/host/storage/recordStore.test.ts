@@ -127,6 +127,115 @@ describe("recovery of a damaged tail", () => {
   });
 });
 
+describe("opening before the values are decoded", () => {
+  const failingCodec = {
+    typeId: 5,
+    typeName: "Failing",
+    matches: (v: unknown): v is never => false,
+    write: () => undefined,
+    read: () => {
+      throw new Error("cannot read type 5");
+    },
+  };
+  /** A checked frame of `key` whose value has type id 5, whose codec fails. */
+  const undecodable = async (key: number) => {
+    const frame = frameBytes([{ key, value: search(key) }]);
+    frame[9] = 0x25;
+    const { crc32 } = await import("./crc32");
+    frame.writeUInt32LE(crc32(frame.subarray(0, frame.length - 4)), frame.length - 4);
+    return frame;
+  };
+  const openLater = () => store.openBox<SearchHistoryItem>("searchHistory", { decodeLater: true });
+
+  it("reads windows at once, takes writes only once every frame is decoded, a slice per turn", async () => {
+    const stored = Array.from({ length: 3000 }, (_, i) => ({ key: i, value: search(i) }));
+    // The replaced value of key 5 is decoded too.
+    await writeFile(
+      boxFile(),
+      frameBytes([{ key: 5, value: search(-5) }, ...stored, { key: 9, value: deleted }]),
+    );
+    const box = await openLater();
+    expect(box.valuesAt(0, 2)).toEqual([search(0), search(1)]);
+    await expect(box.add(search(1))).rejects.toThrow("still being read");
+    await expect(box.clear()).rejects.toThrow("still being read");
+
+    let turns = 0;
+    const visited: [number, SearchHistoryItem][] = [];
+    const whole = await box.decodeAll((position, value) => visited.push([position, value]), {
+      nextTurn: async () => {
+        turns++;
+      },
+    });
+    expect(whole).toBe(true);
+    expect(turns).toBeGreaterThanOrEqual(2);
+    expect(visited).toEqual(stored.filter(({ key }) => key !== 9).map(({ value }, i) => [i, value]));
+    expect(await box.add(search(7))).toBe(3000);
+    expect((await reopen()).values().at(-1)).toEqual(search(7));
+  });
+
+  it("stops when told, and still takes no write", async () => {
+    await writeFile(boxFile(), frameBytes([{ key: 0, value: search(0) }]));
+    const box = await openLater();
+    expect(await box.decodeAll(() => undefined, { wanted: () => false })).toBe(false);
+    await expect(box.put(1, search(1))).rejects.toThrow("still being read");
+  });
+
+  it.each([
+    [
+      "a live value",
+      async () => Buffer.concat([frameBytes([{ key: 0, value: search(0) }]), await undecodable(1)]),
+    ],
+    [
+      "a value a later frame replaced",
+      async () => Buffer.concat([await undecodable(1), frameBytes([{ key: 1, value: search(1) }])]),
+    ],
+  ])(
+    "fails on %s that cannot be decoded as the whole open does, and never writes the file",
+    async (_case, bytes) => {
+      store.registerCodec(failingCodec);
+      const file = await bytes();
+      await writeFile(boxFile(), file);
+      await expect(openSearch()).rejects.toThrow("cannot read type 5");
+      expect(await readdir(dir.path)).toEqual(["searchhistory.box"]);
+
+      ({ store, logs } = storeIn(dir.path));
+      store.registerCodec(failingCodec);
+      const box = await openLater();
+      await expect(box.decodeAll(() => undefined)).rejects.toThrow("cannot read type 5");
+      await expect(box.decodeAll(() => undefined)).rejects.toThrow("cannot read type 5");
+      for (const write of [
+        () => box.put(0, search(9)),
+        () => box.replaceAll([search(9)]),
+        () => box.replaceAllFrom(1, () => ({ from: 1 })),
+        () => box.clear(),
+      ])
+        await expect(write()).rejects.toThrow("cannot be decoded (cannot read type 5), so it is not written");
+      expect((await readFile(boxFile())).equals(file)).toBe(true);
+      expect((await readdir(dir.path)).filter((name) => !name.endsWith(".lock"))).toEqual([
+        "searchhistory.box",
+      ]);
+      expect(logs).toEqual([]);
+    },
+  );
+});
+
+describe("opening in pieces", () => {
+  it.each([37, 4096, 1 << 20])(
+    "reads frames cut by the pieces, and frames longer than a piece, at %i bytes a piece",
+    async (readChunkBytes) => {
+      const long = { ...search(1), result: "x".repeat(40_000) };
+      const frames = [
+        { key: 0, value: search(0) },
+        { key: 1, value: long },
+        ...Array.from({ length: 200 }, (_, i) => ({ key: 2 + i, value: search(2 + i) })),
+      ];
+      await writeFile(boxFile(), frameBytes(frames));
+      const box = await store.openBox<SearchHistoryItem>("searchHistory", { readChunkBytes });
+      expect(box.values()).toEqual(frames.map(({ value }) => value));
+    },
+  );
+});
+
 describe("compaction file on opening", () => {
   const compaction = () => join(dir.path, "searchhistory.boxc");
 

@@ -528,7 +528,7 @@ describe("the host around the service", () => {
     await host.services.incidents.loaded;
     const box = host.services.store.box(incidentBoxName);
     // Whichever way the save goes (an append after a clear, or the whole rewrite), the disk is full.
-    for (const write of ["clear", "replaceAll"] as const) {
+    for (const write of ["clear", "replaceAllFrom"] as const) {
       vi.spyOn(box, write).mockRejectedValue(new Error("no space left on device"));
     }
     const answer = await clearIncidents();
