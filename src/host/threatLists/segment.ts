@@ -11,6 +11,8 @@ export interface Segment {
   readonly off: Uint32Array;
   /** A keyed digest of the row, to tell a changed row from the same one again without reading it. */
   readonly dig: Uint32Array;
+  /** Three words an entry of what a lookup answers with (see listingCodes.ts); all 0: read the row. */
+  readonly info: Uint32Array;
   /**
    * For a large segment: where the hashes of each value of the top 16 bits start, so that a search
    * touches a few neighbouring entries instead of jumping across megabytes.
@@ -24,6 +26,7 @@ export const emptySegment: Segment = {
   lo: new Uint32Array(0),
   off: new Uint32Array(0),
   dig: new Uint32Array(0),
+  info: new Uint32Array(0),
 };
 
 /** Yields to the event loop once `budgetMs` of work have passed since the last yield. */
@@ -67,9 +70,10 @@ export class SegmentBuilder {
   private lo = new Uint32Array(1024);
   private off = new Uint32Array(1024);
   private dig = new Uint32Array(1024);
+  private info = new Uint32Array(3 * 1024);
   private rank = new Float64Array(1024);
 
-  add(hi: number, lo: number, off: number, dig: number, rank: number): void {
+  add(hi: number, lo: number, off: number, dig: number, rank: number, info?: ArrayLike<number>): void {
     if (this.count === this.hi.length) this.grow();
     const i = this.count++;
     this.hi[i] = hi;
@@ -77,6 +81,11 @@ export class SegmentBuilder {
     this.off[i] = off;
     this.dig[i] = dig;
     this.rank[i] = rank;
+    if (info) {
+      this.info[3 * i] = info[0] as number;
+      this.info[3 * i + 1] = info[1] as number;
+      this.info[3 * i + 2] = info[2] as number;
+    }
   }
 
   private grow(): void {
@@ -89,6 +98,7 @@ export class SegmentBuilder {
     this.lo = copy(this.lo, new Uint32Array(size));
     this.off = copy(this.off, new Uint32Array(size));
     this.dig = copy(this.dig, new Uint32Array(size));
+    this.info = copy(this.info, new Uint32Array(3 * size));
     this.rank = copy(this.rank, new Float64Array(size));
   }
 
@@ -106,6 +116,7 @@ export class SegmentBuilder {
     const lo = new Uint32Array(n);
     const off = new Uint32Array(n);
     const dig = new Uint32Array(n);
+    const info = new Uint32Array(3 * n);
     const rank = new Float64Array(n);
     const next = starts.slice(0, 65536);
     for (let i = 0; i < n; i++) {
@@ -116,11 +127,14 @@ export class SegmentBuilder {
       lo[at] = this.lo[i] as number;
       off[at] = this.off[i] as number;
       dig[at] = this.dig[i] as number;
+      info[3 * at] = this.info[3 * i] as number;
+      info[3 * at + 1] = this.info[3 * i + 1] as number;
+      info[3 * at + 2] = this.info[3 * i + 2] as number;
       rank[at] = this.rank[i] as number;
       if ((i & 0xffff) === 0) await pause();
     }
     // The builder's arrays are no longer needed; let them go before the buckets are sorted.
-    this.hi = this.lo = this.off = this.dig = new Uint32Array(0);
+    this.hi = this.lo = this.off = this.dig = this.info = new Uint32Array(0);
     this.rank = new Float64Array(0);
     for (let b = 0; b < 65536; b++) {
       const end = starts[b + 1] as number;
@@ -129,6 +143,9 @@ export class SegmentBuilder {
         const l = lo[i] as number;
         const o = off[i] as number;
         const d = dig[i] as number;
+        const i0 = info[3 * i] as number;
+        const i1 = info[3 * i + 1] as number;
+        const i2 = info[3 * i + 2] as number;
         const r = rank[i] as number;
         let j = i - 1;
         while (
@@ -139,6 +156,9 @@ export class SegmentBuilder {
           lo[j + 1] = lo[j] as number;
           off[j + 1] = off[j] as number;
           dig[j + 1] = dig[j] as number;
+          info[3 * j + 3] = info[3 * j] as number;
+          info[3 * j + 4] = info[3 * j + 1] as number;
+          info[3 * j + 5] = info[3 * j + 2] as number;
           rank[j + 1] = rank[j] as number;
           j--;
         }
@@ -146,6 +166,9 @@ export class SegmentBuilder {
         lo[j + 1] = l;
         off[j + 1] = o;
         dig[j + 1] = d;
+        info[3 * (j + 1)] = i0;
+        info[3 * (j + 1) + 1] = i1;
+        info[3 * (j + 1) + 2] = i2;
         rank[j + 1] = r;
       }
       if ((b & 0xff) === 0) await pause();
@@ -161,12 +184,15 @@ export class SegmentBuilder {
       lo[kept] = lo[i] as number;
       off[kept] = off[i] as number;
       dig[kept] = dig[i] as number;
+      info[3 * kept] = info[3 * i] as number;
+      info[3 * kept + 1] = info[3 * i + 1] as number;
+      info[3 * kept + 2] = info[3 * i + 2] as number;
       rank[kept] = rank[i] as number;
       kept++;
       if ((i & 0xffff) === 0) await pause();
     }
     this.count = 0;
-    return trimmed(kept, hi, lo, off, dig);
+    return trimmed(kept, hi, lo, off, dig, info);
   }
 }
 
@@ -176,14 +202,16 @@ function trimmed(
   lo: Uint32Array,
   off: Uint32Array,
   dig: Uint32Array,
+  info: Uint32Array,
 ): Segment {
-  if (count === hi.length) return { count, hi, lo, off, dig };
+  if (count === hi.length) return { count, hi, lo, off, dig, info };
   return {
     count,
     hi: hi.slice(0, count),
     lo: lo.slice(0, count),
     off: off.slice(0, count),
     dig: dig.slice(0, count),
+    info: info.slice(0, 3 * count),
   };
 }
 
@@ -195,6 +223,7 @@ export async function mergeSegments(older: Segment, newer: Segment): Promise<Seg
   const lo = new Uint32Array(size);
   const off = new Uint32Array(size);
   const dig = new Uint32Array(size);
+  const info = new Uint32Array(3 * size);
   let a = 0;
   let b = 0;
   let k = 0;
@@ -216,10 +245,13 @@ export async function mergeSegments(older: Segment, newer: Segment): Promise<Seg
     lo[k] = from.lo[i] as number;
     off[k] = from.off[i] as number;
     dig[k] = from.dig[i] as number;
+    info[3 * k] = from.info[3 * i] as number;
+    info[3 * k + 1] = from.info[3 * i + 1] as number;
+    info[3 * k + 2] = from.info[3 * i + 2] as number;
     k++;
     if ((k & 0xffff) === 0) await pause();
   }
-  return trimmed(k, hi, lo, off, dig);
+  return trimmed(k, hi, lo, off, dig, info);
 }
 
 /** Segments this large get a bucket table (256 KiB). */

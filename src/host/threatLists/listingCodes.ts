@@ -1,0 +1,121 @@
+// What a lookup answers with, kept in memory as three words an entry so that a hit needs no read of its
+// row: the feed's id (its reference is the feed's page of that id), the date added as seconds, and the
+// threat, status and tags as codes into tables of the distinct values. A row that does not fit (an
+// address that is not its own normal form, a date or reference of another shape, a full table) gets
+// zeros, and its lookup reads the row.
+
+/** The distinct values the codes stand for, as a list's description stores them. */
+export interface CodeTables {
+  threats: string[];
+  statuses: string[];
+  tags: string[];
+}
+
+/** The fields of a row the codes hold. */
+export interface CodedRow {
+  url: string;
+  normalized: string;
+  urlStatus: string;
+  dateAdded: string;
+  threat: string;
+  tags: string;
+  reference: string;
+}
+
+const referencePrefix = "https://urlhaus.abuse.ch/url/";
+const feedDate = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+const smallCodes = 64;
+const tagCodes = 1 << 19;
+
+function dateText(seconds: number): string {
+  return new Date(seconds * 1000).toISOString().slice(0, 19).replace("T", " ");
+}
+
+class Table {
+  readonly values: string[];
+  private readonly codes = new Map<string, number>();
+  constructor(
+    values: readonly string[],
+    private readonly limit: number,
+  ) {
+    this.values = [...values];
+    for (const [i, value] of this.values.entries()) this.codes.set(value, i);
+  }
+
+  codeOf(value: string): number {
+    const known = this.codes.get(value);
+    if (known !== undefined) return known;
+    if (this.values.length >= this.limit) return -1;
+    this.codes.set(value, this.values.length);
+    this.values.push(value);
+    return this.values.length - 1;
+  }
+}
+
+export class ListingCodes {
+  private readonly threats: Table;
+  private readonly statuses: Table;
+  private readonly tags: Table;
+
+  constructor(tables: CodeTables = { threats: [], statuses: [], tags: [] }) {
+    this.threats = new Table(tables.threats, smallCodes);
+    this.statuses = new Table(tables.statuses, smallCodes);
+    this.tags = new Table(tables.tags, tagCodes);
+  }
+
+  tables(): CodeTables {
+    return {
+      threats: [...this.threats.values],
+      statuses: [...this.statuses.values],
+      tags: [...this.tags.values],
+    };
+  }
+
+  /** Writes the row's three words into `out`; zeros when it does not fit. */
+  encode(row: CodedRow, out: Uint32Array): void {
+    out.fill(0);
+    if (row.url !== row.normalized) return;
+    let id = 0;
+    if (row.reference !== "") {
+      if (!row.reference.startsWith(referencePrefix) || !row.reference.endsWith("/")) return;
+      const digits = row.reference.slice(referencePrefix.length, -1);
+      id = Number(digits);
+      if (!/^[1-9]\d*$/.test(digits) || id > 0xffffffff) return;
+    }
+    let date = 0;
+    if (row.dateAdded !== "") {
+      const parts = feedDate.exec(row.dateAdded);
+      if (!parts) return;
+      const [, y, mo, d, h, mi, s] = parts.map(Number) as number[];
+      const seconds = Date.UTC(y as number, (mo as number) - 1, d, h, mi, s) / 1000;
+      // A date that does not come back the same (31 February, before 1970) is read from the row.
+      if (!(seconds >= 0 && seconds < 0xffffffff) || dateText(seconds) !== row.dateAdded) return;
+      date = seconds + 1;
+    }
+    const threat = this.threats.codeOf(row.threat);
+    const status = this.statuses.codeOf(row.urlStatus);
+    const tags = this.tags.codeOf(row.tags);
+    if (threat < 0 || status < 0 || tags < 0) return;
+    out[0] = id;
+    out[1] = date;
+    out[2] = 1 + ((tags << 12) | (status << 6) | threat);
+  }
+
+  /** The row of an entry's words and its address, or undefined when the row must be read. */
+  decode(info: Uint32Array, at: number, normalized: string): CodedRow | undefined {
+    const meta = info[3 * at + 2] as number;
+    if (meta === 0) return undefined;
+    const id = info[3 * at] as number;
+    const date = info[3 * at + 1] as number;
+    const packed = meta - 1;
+    return {
+      url: normalized,
+      normalized,
+      urlStatus: this.statuses.values[(packed >>> 6) & 63] as string,
+      dateAdded: date === 0 ? "" : dateText(date - 1),
+      threat: this.threats.values[packed & 63] as string,
+      tags: this.tags.values[packed >>> 12] as string,
+      reference: id === 0 ? "" : `${referencePrefix}${id}/`,
+    };
+  }
+}
