@@ -47,6 +47,9 @@ describe("the codes of a listing", () => {
     { name: "an id past 32 bits", row: feedRow({ reference: "https://urlhaus.abuse.ch/url/4294967296/" }) },
     { name: "a date of another shape", row: feedRow({ dateAdded: "2026-11-02T10:00:00Z" }) },
     { name: "a date that does not exist", row: feedRow({ dateAdded: "2026-02-31 10:00:00" }) },
+    { name: "29 February of a common year", row: feedRow({ dateAdded: "2023-02-29 10:00:00" }) },
+    { name: "an hour past the day", row: feedRow({ dateAdded: "2026-11-02 24:00:00" }) },
+    { name: "a date before 1970", row: feedRow({ dateAdded: "1969-12-31 23:59:59" }) },
   ])("leave $name to be read from its row", ({ row }) => {
     expect(roundTrip(new ListingCodes(), row)).toBeUndefined();
   });

@@ -23,12 +23,42 @@ export interface CodedRow {
 }
 
 const referencePrefix = "https://urlhaus.abuse.ch/url/";
-const feedDate = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const smallCodes = 64;
 const tagCodes = 1 << 19;
 
 function dateText(seconds: number): string {
   return new Date(seconds * 1000).toISOString().slice(0, 19).replace("T", " ");
+}
+
+const daysIn = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The digits of `text` from `at` to `at + length` as a number; -1 where one is no digit. */
+function digits(text: string, at: number, length: number): number {
+  let value = 0;
+  for (let i = at; i < at + length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/** "2026-11-02 10:00:00" as seconds since 1970 (UTC, as the feed writes it); undefined for any other text. */
+function feedSeconds(text: string): number | undefined {
+  if (text.length !== 19 || text[4] !== "-" || text[7] !== "-" || text[10] !== " ") return undefined;
+  if (text[13] !== ":" || text[16] !== ":") return undefined;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  if (year < 1970 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return undefined;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59) return undefined;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (month === 2 && !leap ? 28 : (daysIn[month - 1] as number))) return undefined;
+  const seconds = Date.UTC(year, month - 1, day, hour, minute, second) / 1000;
+  return seconds < 0xffffffff ? seconds : undefined;
 }
 
 class Table {
@@ -77,19 +107,16 @@ export class ListingCodes {
     if (row.url !== row.normalized) return;
     let id = 0;
     if (row.reference !== "") {
+      const length = row.reference.length - referencePrefix.length - 1;
       if (!row.reference.startsWith(referencePrefix) || !row.reference.endsWith("/")) return;
-      const digits = row.reference.slice(referencePrefix.length, -1);
-      id = Number(digits);
-      if (!/^[1-9]\d*$/.test(digits) || id > 0xffffffff) return;
+      if (length < 1 || length > 10 || row.reference[referencePrefix.length] === "0") return;
+      id = digits(row.reference, referencePrefix.length, length);
+      if (id < 1 || id > 0xffffffff) return;
     }
     let date = 0;
     if (row.dateAdded !== "") {
-      const parts = feedDate.exec(row.dateAdded);
-      if (!parts) return;
-      const [, y, mo, d, h, mi, s] = parts.map(Number) as number[];
-      const seconds = Date.UTC(y as number, (mo as number) - 1, d, h, mi, s) / 1000;
-      // A date that does not come back the same (31 February, before 1970) is read from the row.
-      if (!(seconds >= 0 && seconds < 0xffffffff) || dateText(seconds) !== row.dateAdded) return;
+      const seconds = feedSeconds(row.dateAdded);
+      if (seconds === undefined) return;
       date = seconds + 1;
     }
     const threat = this.threats.codeOf(row.threat);
