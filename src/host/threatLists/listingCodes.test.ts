@@ -35,7 +35,9 @@ describe("the codes of a listing", () => {
         dateAdded: "1970-01-01 00:00:00",
       }),
     },
-    { name: "a leap day", row: feedRow({ dateAdded: "2024-02-29 23:59:59" }) },
+    ...["2024-02-29 23:59:59", "2000-02-29 12:34:56", "2100-03-01 00:00:00", "2026-12-31 23:59:59"].map(
+      (dateAdded) => ({ name: `the date ${dateAdded}`, row: feedRow({ dateAdded }) }),
+    ),
   ])("give back $name as it was", ({ row }) => {
     expect(roundTrip(new ListingCodes(), row)).toEqual(row);
   });

@@ -64,42 +64,36 @@ export function findHash(segment: Segment, hi: number, lo: number): number {
 }
 
 /** Entries in arrival order, each with a rank; of one hash the highest rank is kept, on a tie the first. */
+const chunkBits = 16;
+const chunkEntries = 1 << chunkBits;
+/** Words an entry in a builder's chunk: hi, lo, off, dig and the three of info. */
+const stride = 7;
+
 export class SegmentBuilder {
   count = 0;
-  private hi = new Uint32Array(1024);
-  private lo = new Uint32Array(1024);
-  private off = new Uint32Array(1024);
-  private dig = new Uint32Array(1024);
-  private info = new Uint32Array(3 * 1024);
-  private rank = new Float64Array(1024);
+  // Chunks of a fixed size, so that growing never copies (and stalls on) millions of entries at once.
+  private words: Uint32Array[] = [];
+  private ranks: Float64Array[] = [];
 
   add(hi: number, lo: number, off: number, dig: number, rank: number, info?: ArrayLike<number>): void {
-    if (this.count === this.hi.length) this.grow();
-    const i = this.count++;
-    this.hi[i] = hi;
-    this.lo[i] = lo;
-    this.off[i] = off;
-    this.dig[i] = dig;
-    this.rank[i] = rank;
-    if (info) {
-      this.info[3 * i] = info[0] as number;
-      this.info[3 * i + 1] = info[1] as number;
-      this.info[3 * i + 2] = info[2] as number;
+    const i = this.count & (chunkEntries - 1);
+    if (i === 0) {
+      this.words.push(new Uint32Array(stride * chunkEntries));
+      this.ranks.push(new Float64Array(chunkEntries));
     }
-  }
-
-  private grow(): void {
-    const size = this.hi.length * 2;
-    const copy = <T extends Uint32Array | Float64Array>(from: T, to: T) => {
-      to.set(from);
-      return to;
-    };
-    this.hi = copy(this.hi, new Uint32Array(size));
-    this.lo = copy(this.lo, new Uint32Array(size));
-    this.off = copy(this.off, new Uint32Array(size));
-    this.dig = copy(this.dig, new Uint32Array(size));
-    this.info = copy(this.info, new Uint32Array(3 * size));
-    this.rank = copy(this.rank, new Float64Array(size));
+    const words = this.words[this.words.length - 1] as Uint32Array;
+    const at = stride * i;
+    words[at] = hi;
+    words[at + 1] = lo;
+    words[at + 2] = off;
+    words[at + 3] = dig;
+    if (info) {
+      words[at + 4] = info[0] as number;
+      words[at + 5] = info[1] as number;
+      words[at + 6] = info[2] as number;
+    }
+    (this.ranks[this.ranks.length - 1] as Float64Array)[i] = rank;
+    this.count++;
   }
 
   /** Sorts by hash (a counting pass on the top 16 bits, then each bucket in place) and keeps one per hash. */
@@ -108,7 +102,8 @@ export class SegmentBuilder {
     const pause = slicer();
     const starts = new Uint32Array(65537);
     for (let i = 0; i < n; i++) {
-      (starts[((this.hi[i] as number) >>> 16) + 1] as number)++;
+      const words = this.words[i >>> chunkBits] as Uint32Array;
+      (starts[((words[stride * (i & (chunkEntries - 1))] as number) >>> 16) + 1] as number)++;
       if ((i & 0xffff) === 0) await pause();
     }
     for (let b = 1; b <= 65536; b++) starts[b] = (starts[b] as number) + (starts[b - 1] as number);
@@ -120,22 +115,24 @@ export class SegmentBuilder {
     const rank = new Float64Array(n);
     const next = starts.slice(0, 65536);
     for (let i = 0; i < n; i++) {
-      const h = this.hi[i] as number;
-      const at = (next[h >>> 16] as number) + 0;
+      const words = this.words[i >>> chunkBits] as Uint32Array;
+      const from = stride * (i & (chunkEntries - 1));
+      const h = words[from] as number;
+      const at = next[h >>> 16] as number;
       next[h >>> 16] = at + 1;
       hi[at] = h;
-      lo[at] = this.lo[i] as number;
-      off[at] = this.off[i] as number;
-      dig[at] = this.dig[i] as number;
-      info[3 * at] = this.info[3 * i] as number;
-      info[3 * at + 1] = this.info[3 * i + 1] as number;
-      info[3 * at + 2] = this.info[3 * i + 2] as number;
-      rank[at] = this.rank[i] as number;
+      lo[at] = words[from + 1] as number;
+      off[at] = words[from + 2] as number;
+      dig[at] = words[from + 3] as number;
+      info[3 * at] = words[from + 4] as number;
+      info[3 * at + 1] = words[from + 5] as number;
+      info[3 * at + 2] = words[from + 6] as number;
+      rank[at] = (this.ranks[i >>> chunkBits] as Float64Array)[i & (chunkEntries - 1)] as number;
       if ((i & 0xffff) === 0) await pause();
     }
-    // The builder's arrays are no longer needed; let them go before the buckets are sorted.
-    this.hi = this.lo = this.off = this.dig = this.info = new Uint32Array(0);
-    this.rank = new Float64Array(0);
+    // The builder's chunks are no longer needed; let them go before the buckets are sorted.
+    this.words = [];
+    this.ranks = [];
     for (let b = 0; b < 65536; b++) {
       const end = starts[b + 1] as number;
       for (let i = (starts[b] as number) + 1; i < end; i++) {
