@@ -548,8 +548,11 @@ export class ListStore {
     const info = new Uint32Array(3);
     const rowKey = digestKey(key);
     let index = 0;
+    // Pieces already parsed arrive without a turn of the event loop between them: yield now and then.
+    const pause = slicer();
     for await (const batch of rows) {
       for (const row of batch) {
+        if ((index & 255) === 0) await pause();
         const text = rowText(row);
         keyedHash(key, row.normalized, hash);
         keyedHash(rowKey, listingText(row), digest);

@@ -64,6 +64,14 @@ export function findHash(segment: Segment, hi: number, lo: number): number {
 }
 
 /** Entries in arrival order, each with a rank; of one hash the highest rank is kept, on a tie the first. */
+async function touched(array: Uint32Array | Float64Array, pause: () => Promise<void> | undefined) {
+  const slice = 1 << 18;
+  for (let at = 0; at < array.length; at += slice) {
+    array.fill(0, at, at + slice);
+    await pause();
+  }
+}
+
 const chunkBits = 16;
 const chunkEntries = 1 << chunkBits;
 /** Words an entry in a builder's chunk: hi, lo, off, dig and the three of info. */
@@ -113,6 +121,8 @@ export class SegmentBuilder {
     const dig = new Uint32Array(n);
     const info = new Uint32Array(3 * n);
     const rank = new Float64Array(n);
+    // Fresh pages fault in on their first write: touched in order, in slices, before the scattered writes.
+    for (const array of [hi, lo, off, dig, info, rank]) await touched(array, pause);
     const next = starts.slice(0, 65536);
     for (let i = 0; i < n; i++) {
       const words = this.words[i >>> chunkBits] as Uint32Array;
@@ -128,7 +138,8 @@ export class SegmentBuilder {
       info[3 * at + 1] = words[from + 5] as number;
       info[3 * at + 2] = words[from + 6] as number;
       rank[at] = (this.ranks[i >>> chunkBits] as Float64Array)[i & (chunkEntries - 1)] as number;
-      if ((i & 0xffff) === 0) await pause();
+      // Scattered writes miss the cache: a few thousand take about as long as the budget.
+      if ((i & 0xfff) === 0) await pause();
     }
     // The builder's chunks are no longer needed; let them go before the buckets are sorted.
     this.words = [];
