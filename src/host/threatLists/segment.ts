@@ -72,35 +72,37 @@ async function touched(array: Uint32Array | Float64Array, pause: () => Promise<v
   }
 }
 
-const chunkBits = 16;
+const chunkBits = 20;
 const chunkEntries = 1 << chunkBits;
-/** Words an entry in a builder's chunk: hi, lo, off, dig and the three of info. */
-const stride = 7;
+/** 32-bit words an entry in a builder's chunk: the rank (a double), hi, lo, off, dig, the three of info, one unused. */
+const stride = 10;
 
 export class SegmentBuilder {
   count = 0;
-  // Chunks of a fixed size, so that growing never copies (and stalls on) millions of entries at once.
+  // Chunks of a fixed size, so that growing never copies (and stalls on) millions of entries at once;
+  // one buffer each, larger than malloc's largest threshold, so that its memory goes back when freed.
   private words: Uint32Array[] = [];
   private ranks: Float64Array[] = [];
 
   add(hi: number, lo: number, off: number, dig: number, rank: number, info?: ArrayLike<number>): void {
     const i = this.count & (chunkEntries - 1);
     if (i === 0) {
-      this.words.push(new Uint32Array(stride * chunkEntries));
-      this.ranks.push(new Float64Array(chunkEntries));
+      const buffer = new ArrayBuffer(4 * stride * chunkEntries);
+      this.words.push(new Uint32Array(buffer));
+      this.ranks.push(new Float64Array(buffer));
     }
     const words = this.words[this.words.length - 1] as Uint32Array;
     const at = stride * i;
-    words[at] = hi;
-    words[at + 1] = lo;
-    words[at + 2] = off;
-    words[at + 3] = dig;
+    (this.ranks[this.ranks.length - 1] as Float64Array)[at / 2] = rank;
+    words[at + 2] = hi;
+    words[at + 3] = lo;
+    words[at + 4] = off;
+    words[at + 5] = dig;
     if (info) {
-      words[at + 4] = info[0] as number;
-      words[at + 5] = info[1] as number;
-      words[at + 6] = info[2] as number;
+      words[at + 6] = info[0] as number;
+      words[at + 7] = info[1] as number;
+      words[at + 8] = info[2] as number;
     }
-    (this.ranks[this.ranks.length - 1] as Float64Array)[i] = rank;
     this.count++;
   }
 
@@ -111,7 +113,7 @@ export class SegmentBuilder {
     const starts = new Uint32Array(65537);
     for (let i = 0; i < n; i++) {
       const words = this.words[i >>> chunkBits] as Uint32Array;
-      (starts[((words[stride * (i & (chunkEntries - 1))] as number) >>> 16) + 1] as number)++;
+      (starts[((words[stride * (i & (chunkEntries - 1)) + 2] as number) >>> 16) + 1] as number)++;
       if ((i & 0xffff) === 0) await pause();
     }
     for (let b = 1; b <= 65536; b++) starts[b] = (starts[b] as number) + (starts[b - 1] as number);
@@ -127,17 +129,17 @@ export class SegmentBuilder {
     for (let i = 0; i < n; i++) {
       const words = this.words[i >>> chunkBits] as Uint32Array;
       const from = stride * (i & (chunkEntries - 1));
-      const h = words[from] as number;
+      const h = words[from + 2] as number;
       const at = next[h >>> 16] as number;
       next[h >>> 16] = at + 1;
       hi[at] = h;
-      lo[at] = words[from + 1] as number;
-      off[at] = words[from + 2] as number;
-      dig[at] = words[from + 3] as number;
-      info[3 * at] = words[from + 4] as number;
-      info[3 * at + 1] = words[from + 5] as number;
-      info[3 * at + 2] = words[from + 6] as number;
-      rank[at] = (this.ranks[i >>> chunkBits] as Float64Array)[i & (chunkEntries - 1)] as number;
+      lo[at] = words[from + 3] as number;
+      off[at] = words[from + 4] as number;
+      dig[at] = words[from + 5] as number;
+      info[3 * at] = words[from + 6] as number;
+      info[3 * at + 1] = words[from + 7] as number;
+      info[3 * at + 2] = words[from + 8] as number;
+      rank[at] = (this.ranks[i >>> chunkBits] as Float64Array)[from / 2] as number;
       // Scattered writes miss the cache: a few thousand take about as long as the budget.
       if ((i & 0xfff) === 0) await pause();
     }
