@@ -290,6 +290,35 @@ describe("the feed's export as a local list", () => {
 });
 
 describe("the lists on disk", () => {
+  it("answer rows that the codes in memory cannot hold from the rows themselves, after a restart too", async () => {
+    const odd = [
+      exportRow(1, { url: "HTTP://Upper.example/a" }),
+      exportRow(2, { urlhaus_link: "https://mirror.example/2" }),
+      exportRow(3, { dateadded: "yesterday" }),
+    ];
+    const first = await setup({ full: [...odd, ...rows(4, 6)] });
+    await first.lists.refresh();
+    const expected = [
+      { url: "HTTP://Upper.example/a", host: "upper.example" },
+      { urlhaus_reference: "https://mirror.example/2" },
+      { date_added: "yesterday" },
+      {
+        url: urlOf(4),
+        date_added: "2026-11-01 00:00:04 UTC",
+        urlhaus_reference: "https://urlhaus.abuse.ch/url/4/",
+      },
+    ];
+    const links = ["http://upper.example/a", urlOf(2), urlOf(3), urlOf(4)];
+    const answers = (lists: typeof first.lists) =>
+      links.map((link) => {
+        const found = lists.lookup(link);
+        return found?.ok ? found.answer : found;
+      });
+    expect(answers(first.lists)).toMatchObject(expected);
+    await first.lists.close();
+    expect(answers(await first.reopen())).toMatchObject(expected);
+  });
+
   it.each([
     { name: "a short log of changes", recent: 25 },
     { name: "a log long enough to be folded into a new base", recent: 1_300 },

@@ -12,7 +12,7 @@ import { ListFormatError, readAddressList, readUrlhausCsv } from "./listFormats"
 import { type Change, ListStore, type StoredRow } from "./listStore";
 import { hostOfListedUrl, normalizeListedUrl } from "./normalizeListedUrl";
 import { createParsePool } from "./parsePool";
-import { findHash } from "./segment";
+import { findHash, slicer } from "./segment";
 import type { ListedEntry, ThreatListStatus, ThreatLists } from "./threatLists";
 
 /** The timers a refresh schedule uses; tests hand in their own. */
@@ -371,8 +371,10 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
       }
       await nextTurn();
     };
+    const pause = slicer();
     for await (const rows of store.rowsOf(change)) {
       for (const { offset, row } of rows) {
+        if ((batch.length & 255) === 0) await pause();
         if (!change.allNew) {
           store.hashOf(row.normalized, hash);
           const at = findHash(change.entries, hash[0] as number, hash[1] as number);
@@ -415,7 +417,8 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
         list.progress = undefined;
         changed();
         if (change) {
-          const added = change.newly.reduce((sum, flag) => sum + flag, 0);
+          let added = 0;
+          for (const flag of change.newly) added += flag;
           options.log(`Threat list ${list.source.name}: ${store.entries} entries, ${added} newly listed`);
           await announce(list, store, change);
         }

@@ -2,18 +2,24 @@ import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { exportCsv, exportRow } from "../../../test/fixtures/fakeThreatExports";
 import { readAddressList, readUrlhausCsv, type UrlhausRow } from "./listFormats";
-
-async function rowsOf(text: string): Promise<UrlhausRow[]> {
-  const rows: UrlhausRow[] = [];
-  for await (const batch of readUrlhausCsv(Readable.from([Buffer.from(text)]))) rows.push(...batch);
-  return rows;
-}
+import { createParsePool, type PieceParser, parseHere, parseWithCsvParse } from "./parsePool";
+import { packRegularCsv } from "./regularCsv";
 
 const header = '"id","dateadded","url","url_status","last_online","threat","tags","urlhaus_link","reporter"';
 const line = (id: string, url: string, tags = "elf,mips", reporter = "abuse_ch") =>
   `"${id}","2026-11-02 10:00:00","${url}","online","2026-11-02 10:00:00","malware_download","${tags}","https://urlhaus.abuse.ch/url/${id}/","${reporter}"`;
 
-describe("reading the feed's export", () => {
+// The same cases for the reader of the regular form (with csv-parse for the rest) and for csv-parse alone.
+describe.each([
+  { parser: "the regular form's reader", parse: parseHere },
+  { parser: "csv-parse alone", parse: parseWithCsvParse },
+])("reading the feed's export with $parser", ({ parse }: { parse: PieceParser }) => {
+  async function rowsOf(text: string): Promise<UrlhausRow[]> {
+    const rows: UrlhausRow[] = [];
+    for await (const batch of readUrlhausCsv(Readable.from([Buffer.from(text)]), parse)) rows.push(...batch);
+    return rows;
+  }
+
   it.each([
     {
       name: "the header as a comment, as the feed writes it",
@@ -34,6 +40,21 @@ describe("reading the feed's export", () => {
       name: "comment lines between rows, blank lines and CRLF line ends",
       text: `${header}\r\n${line("1", "http://a.example/1")}\r\n# between\r\n\r\n${line("2", "http://a.example/#2")}\r\n`,
       urls: ["http://a.example/1", "http://a.example/#2"],
+    },
+    {
+      name: "a row of unquoted fields among quoted ones",
+      text: `${header}\n${line("1", "http://a.example/1")}\n2,2026-11-02 10:00:00,http://a.example/2,online,x,malware_download,,https://urlhaus.abuse.ch/url/2/,r\n`,
+      urls: ["http://a.example/1", "http://a.example/2"],
+    },
+    {
+      name: "a separator character inside a field",
+      text: `${header}\n${line("1", "http://a.example/\x1f1\x1e")}\n`,
+      urls: ["http://a.example/ 1 "],
+    },
+    {
+      name: "a last line without a line end",
+      text: `${header}\n${line("1", "http://a.example/1")}\n${line("2", "http://a.example/2")}`,
+      urls: ["http://a.example/1", "http://a.example/2"],
     },
   ])("$name", async ({ text, urls }) => {
     expect((await rowsOf(text)).map((row) => row.url)).toEqual(urls);
@@ -92,9 +113,32 @@ describe("reading the feed's export", () => {
     const text = `# id,dateadded,url,url_status,last_online,threat,tags,urlhaus_link,reporter\n${line("1", "http://a.example/")}\n`;
     const chunks = [text.slice(0, 10), text.slice(10, 40), text.slice(40)].map((part) => Buffer.from(part));
     const urls: string[] = [];
-    for await (const batch of readUrlhausCsv(Readable.from(chunks)))
+    for await (const batch of readUrlhausCsv(Readable.from(chunks), parse))
       urls.push(...batch.map((row) => row.url));
     expect(urls).toEqual(["http://a.example/"]);
+  });
+});
+
+describe("parsing pieces", () => {
+  it.each([
+    { name: "every field quoted", text: `# c\n\n${header}\r\n${line("1", "http://a/")}\n`, regular: true },
+    { name: "an unquoted field", text: `${header}\n1,"x"\n`, regular: false },
+    { name: "a space after a closing quote", text: `"a" ,"b"\n`, regular: false },
+    { name: "an unclosed quote", text: `"a","b\n`, regular: false },
+  ])("reads a piece with $name by its own reader only in the regular form", ({ text, regular }) => {
+    expect(packRegularCsv(text) !== undefined).toBe(regular);
+  });
+
+  it("reads regular and irregular pieces as on the event loop, and reports a damaged one", async () => {
+    const pool = createParsePool(2);
+    try {
+      const regular = `${header}\n${line("1", 'http://a.example/""q""')}\n`;
+      const irregular = `${regular}3,x,http://c.example/,online,x,t,,r,p\n`;
+      for (const text of [regular, irregular]) expect(await pool.parse(text)).toBe(await parseHere(text));
+      await expect(pool.parse(`${header}\n"2","2026-11-0`)).rejects.toThrow(/Quote Not Closed/i);
+    } finally {
+      await pool.close();
+    }
   });
 });
 

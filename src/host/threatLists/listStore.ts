@@ -1,5 +1,6 @@
 // One list on disk and in memory: its rows in a file of their own (appended to, never changed in place),
-// and in memory only the sorted hashes of its addresses with the offset of each row. A refresh writes
+// and in memory the sorted hashes of its addresses with the offset of each row and, in a few words, what
+// a lookup answers with (so that a hit reads nothing). A refresh writes
 // new files, syncs them and then renames the list's small description file over the old one: that
 // rename is the switch, so a crash at any point leaves the old list or the new one whole.
 import { randomBytes } from "node:crypto";
@@ -7,6 +8,7 @@ import { closeSync, openSync, readSync } from "node:fs";
 import { type FileHandle, open, readdir, readFile, rename, rm, truncate } from "node:fs/promises";
 import { join } from "node:path";
 import { type HashKey, keyedHash } from "./keyedHash";
+import { type CodeTables, ListingCodes } from "./listingCodes";
 import {
   emptySegment,
   findHash,
@@ -37,7 +39,7 @@ export interface Validators {
 }
 
 interface Description {
-  version: 1;
+  version: 2;
   key: [number, number];
   rows: { file: string; length: number };
   base: { file: string; count: number };
@@ -45,6 +47,8 @@ interface Description {
   entries: number;
   updatedAt: string | null;
   validators: Record<string, Validators>;
+  /** The tables of the entries' codes. */
+  codes: CodeTables;
 }
 
 /** What a refresh put in: the rows it wrote, which of them are newly listed, and how many entries there are now. */
@@ -59,7 +63,8 @@ export interface Change {
 }
 
 const rowSeparator = "\x1f";
-const logEntryBytes = 16;
+const baseEntryBytes = 28;
+const logEntryBytes = 28;
 const maxRowsBytes = 2 ** 32 - 1;
 /** A log of changes longer than this share of the base is folded into a new base. */
 const foldShare = 1 / 8;
@@ -179,6 +184,7 @@ export class ListStore {
   private rowsFd: number | undefined;
   private readBuffer = Buffer.allocUnsafe(512);
   private readonly hash = new Uint32Array(2);
+  private codes = new ListingCodes();
 
   private constructor(
     private readonly dir: string,
@@ -212,6 +218,7 @@ export class ListStore {
   }
 
   private async load(description: Description): Promise<void> {
+    if (description.version !== 2) throw new Error("it was stored by an earlier version");
     const base = await this.readEntries(description.base.file, 16, description.base.count);
     const logEntries = description.log.length / logEntryBytes;
     const logged = await this.readEntries(description.log.file, 0, logEntries);
@@ -224,6 +231,7 @@ export class ListStore {
         logged.off[i] as number,
         logged.dig[i] as number,
         i,
+        logged.info.subarray(3 * i, 3 * i + 3),
       );
     const rowsPath = this.path(description.rows.file);
     // Rows written after the last switch belong to no list: a crash left them.
@@ -231,26 +239,28 @@ export class ListStore {
     this.base = await withBuckets(base);
     this.delta = await withBuckets(await builder.build());
     this.rowsFd = openSync(rowsPath, "r");
+    this.codes = new ListingCodes(description.codes);
     this.description = description;
   }
 
-  /** Entries from a base file (after its header) or a log file (interleaved, 16 bytes each). */
+  /** Entries from a base file (after its header) or a log file (interleaved, 28 bytes each). */
   private async readEntries(file: string, headerBytes: number, count: number): Promise<Segment> {
     if (count === 0) return emptySegment;
     const data = await readFile(this.path(file));
-    if (data.length < headerBytes + count * logEntryBytes)
+    if (data.length < headerBytes + count * baseEntryBytes)
       throw new Error(`${file} is shorter than its entries`);
     const hi = new Uint32Array(count);
     const lo = new Uint32Array(count);
     const off = new Uint32Array(count);
     const dig = new Uint32Array(count);
+    const info = new Uint32Array(3 * count);
     if (headerBytes > 0) {
-      // A base file: the four arrays one after another.
-      const arrays = [hi, lo, off, dig];
-      arrays.forEach((array, i) => {
-        const start = headerBytes + i * count * 4;
-        data.copy(Buffer.from(array.buffer), 0, start, start + count * 4);
-      });
+      // A base file: the arrays one after another.
+      let start = headerBytes;
+      for (const array of [hi, lo, off, dig, info]) {
+        data.copy(Buffer.from(array.buffer), 0, start, start + array.byteLength);
+        start += array.byteLength;
+      }
     } else {
       for (let i = 0; i < count; i++) {
         const at = i * logEntryBytes;
@@ -258,9 +268,10 @@ export class ListStore {
         lo[i] = data.readUInt32LE(at + 4);
         off[i] = data.readUInt32LE(at + 8);
         dig[i] = data.readUInt32LE(at + 12);
+        for (let w = 0; w < 3; w++) info[3 * i + w] = data.readUInt32LE(at + 16 + 4 * w);
       }
     }
-    return { count, hi, lo, off, dig };
+    return { count, hi, lo, off, dig, info };
   }
 
   /** Files of this list that its description does not name: left by a crash or by an earlier version. */
@@ -303,9 +314,17 @@ export class ListStore {
     keyedHash(description.key, normalized, this.hash);
     const hi = this.hash[0] as number;
     const lo = this.hash[1] as number;
-    const offset = this.offsetOf(hi, lo);
-    if (offset === undefined) return undefined;
-    const row = this.readRow(this.rowsFd, offset);
+    let segment = this.delta;
+    let at = findHash(segment, hi, lo);
+    if (at < 0) {
+      segment = this.base;
+      at = findHash(segment, hi, lo);
+    }
+    if (at < 0) return undefined;
+    // The keyed 64-bit hash stands for the address: two that share one are not to be expected.
+    const coded = this.codes.decode(segment.info, at, normalized);
+    if (coded) return coded;
+    const row = this.readRow(this.rowsFd, segment.off[at] as number);
     // A hash shared with another address is no hit.
     return row.normalized === normalized ? row : undefined;
   }
@@ -341,9 +360,10 @@ export class ListStore {
     const rowsFile = `${this.stem}.${generation}.rows`;
     const handle = await open(this.path(rowsFile), "w");
     const builder = new SegmentBuilder();
+    const codes = new ListingCodes();
     let written: { length: number; rows: number };
     try {
-      written = await this.writeRows(handle, 0, rows, key, builder, rank, () => true);
+      written = await this.writeRows(handle, 0, rows, key, codes, builder, rank, () => true);
       await handle.sync();
     } finally {
       await handle.close();
@@ -370,7 +390,7 @@ export class ListStore {
     await syncedWrite(this.path(logFile), "");
     await this.switchTo(
       {
-        version: 1,
+        version: 2,
         key,
         rows: { file: rowsFile, length: written.length },
         base: { file: baseFile, count: entries.count },
@@ -378,9 +398,11 @@ export class ListStore {
         entries: entries.count,
         updatedAt: done.updatedAt,
         validators: { [done.address]: done.validators },
+        codes: codes.tables(),
       },
       entries,
       emptySegment,
+      codes,
     );
     return {
       rows: { file: rowsFile, from: 0, to: written.length },
@@ -426,7 +448,7 @@ export class ListStore {
     try {
       // Rows past the stored length belong to no version of the list.
       await handle.truncate(from);
-      written = await this.writeRows(handle, from, rows, key, builder, rank, (hi, lo, dig) => {
+      written = await this.writeRows(handle, from, rows, key, this.codes, builder, rank, (hi, lo, dig) => {
         const at = findHash(this.delta, hi, lo);
         if (at >= 0) return this.delta.dig[at] !== dig;
         const inBase = findHash(this.base, hi, lo);
@@ -472,7 +494,8 @@ export class ListStore {
     const logHandle = await open(logPath, "r+");
     try {
       await logHandle.truncate(description.log.length);
-      await logHandle.write(logBytes(entries), 0, entries.count * logEntryBytes, description.log.length);
+      const bytes = logBytes(entries);
+      await logHandle.write(bytes, 0, bytes.length, description.log.length);
       await logHandle.sync();
     } finally {
       await logHandle.close();
@@ -486,6 +509,7 @@ export class ListStore {
       entries: description.entries + added,
       updatedAt: done.updatedAt,
       validators: { [done.address]: done.validators },
+      codes: this.codes.tables(),
     };
     if (delta.count > Math.max(1024, base.count * foldShare)) {
       // The log has grown: one base of both, and an empty log.
@@ -512,6 +536,7 @@ export class ListStore {
     start: number,
     rows: AsyncIterable<readonly StoredRow[]>,
     key: HashKey,
+    codes: ListingCodes,
     builder: SegmentBuilder,
     rank: (row: StoredRow, index: number) => number,
     isWanted: (hi: number, lo: number, dig: number) => boolean,
@@ -520,10 +545,14 @@ export class ListStore {
     let written = 0;
     const hash = new Uint32Array(2);
     const digest = new Uint32Array(2);
+    const info = new Uint32Array(3);
     const rowKey = digestKey(key);
     let index = 0;
+    // Pieces already parsed arrive without a turn of the event loop between them: yield now and then.
+    const pause = slicer();
     for await (const batch of rows) {
       for (const row of batch) {
+        if ((index & 255) === 0) await pause();
         const text = rowText(row);
         keyedHash(key, row.normalized, hash);
         keyedHash(rowKey, listingText(row), digest);
@@ -531,7 +560,8 @@ export class ListStore {
         const lo = hash[1] as number;
         const dig = digest[1] as number;
         if (isWanted(hi, lo, dig)) {
-          builder.add(hi, lo, writer.add(text), dig, rank(row, index));
+          codes.encode(row, info);
+          builder.add(hi, lo, writer.add(text), dig, rank(row, index), info);
           written++;
         }
         index++;
@@ -543,7 +573,12 @@ export class ListStore {
   }
 
   /** Makes `next` the list: its description renamed over the old one, then the memory side. */
-  private async switchTo(next: Description, base?: Segment, delta?: Segment): Promise<void> {
+  private async switchTo(
+    next: Description,
+    base?: Segment,
+    delta?: Segment,
+    codes?: ListingCodes,
+  ): Promise<void> {
     const target = this.path(`${this.stem}.json`);
     const temporary = this.path(`${this.stem}.json.tmp`);
     await syncedWrite(temporary, JSON.stringify(next));
@@ -554,6 +589,7 @@ export class ListStore {
     this.description = next;
     if (base) this.base = base;
     if (delta) this.delta = delta;
+    if (codes) this.codes = codes;
     if (previous?.rows.file !== next.rows.file) {
       if (this.rowsFd !== undefined) closeSync(this.rowsFd);
       this.rowsFd = openSync(this.path(next.rows.file), "r");
@@ -622,18 +658,20 @@ function filterSegment(segment: Segment, keep: Uint8Array): Segment {
     lo: pick(segment.lo),
     off: pick(segment.off),
     dig: pick(segment.dig),
+    info: segment.info.filter((_, i) => keep[Math.floor(i / 3)] === 1),
   };
 }
 
 function baseBytes(segment: Segment): Buffer[] {
   const header = Buffer.alloc(16);
-  header.write("TWL1", 0, "latin1");
+  header.write("TWL2", 0, "latin1");
   header.writeUInt32LE(segment.count, 4);
   return [
     header,
     ...[segment.hi, segment.lo, segment.off, segment.dig].map((array) =>
       Buffer.from(array.buffer, array.byteOffset, segment.count * 4),
     ),
+    Buffer.from(segment.info.buffer, segment.info.byteOffset, segment.count * 12),
   ];
 }
 
@@ -645,6 +683,7 @@ function logBytes(segment: Segment): Buffer {
     data.writeUInt32LE(segment.lo[i] as number, at + 4);
     data.writeUInt32LE(segment.off[i] as number, at + 8);
     data.writeUInt32LE(segment.dig[i] as number, at + 12);
+    for (let w = 0; w < 3; w++) data.writeUInt32LE(segment.info[3 * i + w] as number, at + 16 + 4 * w);
   }
   return data;
 }

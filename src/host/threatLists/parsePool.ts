@@ -1,9 +1,11 @@
-// csv-parse in worker threads: pieces of an export (whole lines) are parsed off the event loop, several at
-// once, and come back as one text each, which costs far less to hand over than arrays of fields.
+// Pieces of an export (whole lines) parsed in worker threads, off the event loop and several at once: the
+// regular form by its own reader, anything else by csv-parse. Each comes back as one text, which costs
+// far less to hand over than arrays of fields.
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { parse } from "csv-parse/sync";
+import { packRegularCsv } from "./regularCsv";
 
 /** Field and record separators of a parsed piece; the same characters inside a field become spaces. */
 export const fieldSeparator = "\x1f";
@@ -29,18 +31,23 @@ function packed(records: string[][]): string {
     .join(recordSeparator);
 }
 
+/** csv-parse alone, on the event loop. */
+export const parseWithCsvParse: PieceParser = async (text) => packed(parse(text, csvOptions) as string[][]);
+
 /** On the event loop itself: for small lists. */
-export const parseHere: PieceParser = async (text) => packed(parse(text, csvOptions) as string[][]);
+export const parseHere: PieceParser = async (text) => packRegularCsv(text) ?? parseWithCsvParse(text);
 
 // Plain JavaScript, so that it runs the same from the sources and from the host's bundle.
 const workerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { parse } = require(workerData.parser);
 const options = ${JSON.stringify(csvOptions)};
+const packRegular = (${packRegularCsv.toString()});
 parentPort.on("message", ({ id, text }) => {
   try {
-    const records = parse(text, options);
-    const out = records.map((r) => r.map((f) => f.replace(/[\\x1e\\x1f]/g, " ")).join("\\x1f")).join("\\x1e");
+    const out =
+      packRegular(text) ??
+      parse(text, options).map((r) => r.map((f) => f.replace(/[\\x1e\\x1f]/g, " ")).join("\\x1f")).join("\\x1e");
     parentPort.postMessage({ id, out });
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
@@ -55,7 +62,7 @@ export interface ParsePool {
   close(): Promise<void>;
 }
 
-/** Worker threads running csv-parse: one fewer than the cores, at most four. */
+/** Worker threads parsing pieces: one fewer than the cores, at most four. */
 export function createParsePool(size = Math.max(1, Math.min(4, availableParallelism() - 1))): ParsePool {
   const parser = createRequire(import.meta.url).resolve("csv-parse/sync");
   const waiting = new Map<number, { resolve(out: string): void; reject(error: Error): void }>();

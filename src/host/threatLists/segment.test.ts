@@ -52,6 +52,31 @@ describe("segments of hashes", () => {
     expect(findHash(segment, 0x12340000, 1)).toBe(-1);
   });
 
+  it("keeps every entry's fields when the builder holds more than one chunk", async () => {
+    const next = words(9);
+    const count = (1 << 20) + 1_000;
+    const builder = new SegmentBuilder();
+    const his = new Uint32Array(count);
+    const los = new Uint32Array(count);
+    for (let i = 0; i < count; i++) {
+      his[i] = next();
+      los[i] = next();
+      builder.add(his[i] as number, los[i] as number, i, i ^ 0xff, 0, [i + 1, i + 2, i + 3]);
+    }
+    const segment = await builder.build();
+    expect(segment.count).toBe(count);
+    for (const i of [0, 1, (1 << 20) - 1, 1 << 20, count - 1]) {
+      const at = findHash(segment, his[i] as number, los[i] as number);
+      expect([segment.off[at], segment.dig[at], ...segment.info.subarray(3 * at, 3 * at + 3)]).toEqual([
+        i,
+        i ^ 0xff,
+        i + 1,
+        i + 2,
+        i + 3,
+      ]);
+    }
+  });
+
   it("merges two segments in order, the newer one winning on a shared hash", async () => {
     const older = await segmentOf([
       [1, 1, 100, 0],

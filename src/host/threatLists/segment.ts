@@ -11,6 +11,8 @@ export interface Segment {
   readonly off: Uint32Array;
   /** A keyed digest of the row, to tell a changed row from the same one again without reading it. */
   readonly dig: Uint32Array;
+  /** Three words an entry of what a lookup answers with (see listingCodes.ts); all 0: read the row. */
+  readonly info: Uint32Array;
   /**
    * For a large segment: where the hashes of each value of the top 16 bits start, so that a search
    * touches a few neighbouring entries instead of jumping across megabytes.
@@ -24,6 +26,7 @@ export const emptySegment: Segment = {
   lo: new Uint32Array(0),
   off: new Uint32Array(0),
   dig: new Uint32Array(0),
+  info: new Uint32Array(0),
 };
 
 /** Yields to the event loop once `budgetMs` of work have passed since the last yield. */
@@ -61,35 +64,46 @@ export function findHash(segment: Segment, hi: number, lo: number): number {
 }
 
 /** Entries in arrival order, each with a rank; of one hash the highest rank is kept, on a tie the first. */
+async function touched(array: Uint32Array | Float64Array, pause: () => Promise<void> | undefined) {
+  const slice = 1 << 18;
+  for (let at = 0; at < array.length; at += slice) {
+    array.fill(0, at, at + slice);
+    await pause();
+  }
+}
+
+const chunkBits = 20;
+const chunkEntries = 1 << chunkBits;
+/** 32-bit words an entry in a builder's chunk: the rank (a double), hi, lo, off, dig, the three of info, one unused. */
+const stride = 10;
+
 export class SegmentBuilder {
   count = 0;
-  private hi = new Uint32Array(1024);
-  private lo = new Uint32Array(1024);
-  private off = new Uint32Array(1024);
-  private dig = new Uint32Array(1024);
-  private rank = new Float64Array(1024);
+  // Chunks of a fixed size, so that growing never copies (and stalls on) millions of entries at once;
+  // one buffer each, larger than malloc's largest threshold, so that its memory goes back when freed.
+  private words: Uint32Array[] = [];
+  private ranks: Float64Array[] = [];
 
-  add(hi: number, lo: number, off: number, dig: number, rank: number): void {
-    if (this.count === this.hi.length) this.grow();
-    const i = this.count++;
-    this.hi[i] = hi;
-    this.lo[i] = lo;
-    this.off[i] = off;
-    this.dig[i] = dig;
-    this.rank[i] = rank;
-  }
-
-  private grow(): void {
-    const size = this.hi.length * 2;
-    const copy = <T extends Uint32Array | Float64Array>(from: T, to: T) => {
-      to.set(from);
-      return to;
-    };
-    this.hi = copy(this.hi, new Uint32Array(size));
-    this.lo = copy(this.lo, new Uint32Array(size));
-    this.off = copy(this.off, new Uint32Array(size));
-    this.dig = copy(this.dig, new Uint32Array(size));
-    this.rank = copy(this.rank, new Float64Array(size));
+  add(hi: number, lo: number, off: number, dig: number, rank: number, info?: ArrayLike<number>): void {
+    const i = this.count & (chunkEntries - 1);
+    if (i === 0) {
+      const buffer = new ArrayBuffer(4 * stride * chunkEntries);
+      this.words.push(new Uint32Array(buffer));
+      this.ranks.push(new Float64Array(buffer));
+    }
+    const words = this.words[this.words.length - 1] as Uint32Array;
+    const at = stride * i;
+    (this.ranks[this.ranks.length - 1] as Float64Array)[at / 2] = rank;
+    words[at + 2] = hi;
+    words[at + 3] = lo;
+    words[at + 4] = off;
+    words[at + 5] = dig;
+    if (info) {
+      words[at + 6] = info[0] as number;
+      words[at + 7] = info[1] as number;
+      words[at + 8] = info[2] as number;
+    }
+    this.count++;
   }
 
   /** Sorts by hash (a counting pass on the top 16 bits, then each bucket in place) and keeps one per hash. */
@@ -98,7 +112,8 @@ export class SegmentBuilder {
     const pause = slicer();
     const starts = new Uint32Array(65537);
     for (let i = 0; i < n; i++) {
-      (starts[((this.hi[i] as number) >>> 16) + 1] as number)++;
+      const words = this.words[i >>> chunkBits] as Uint32Array;
+      (starts[((words[stride * (i & (chunkEntries - 1)) + 2] as number) >>> 16) + 1] as number)++;
       if ((i & 0xffff) === 0) await pause();
     }
     for (let b = 1; b <= 65536; b++) starts[b] = (starts[b] as number) + (starts[b - 1] as number);
@@ -106,22 +121,31 @@ export class SegmentBuilder {
     const lo = new Uint32Array(n);
     const off = new Uint32Array(n);
     const dig = new Uint32Array(n);
+    const info = new Uint32Array(3 * n);
     const rank = new Float64Array(n);
+    // Fresh pages fault in on their first write: touched in order, in slices, before the scattered writes.
+    for (const array of [hi, lo, off, dig, info, rank]) await touched(array, pause);
     const next = starts.slice(0, 65536);
     for (let i = 0; i < n; i++) {
-      const h = this.hi[i] as number;
-      const at = (next[h >>> 16] as number) + 0;
+      const words = this.words[i >>> chunkBits] as Uint32Array;
+      const from = stride * (i & (chunkEntries - 1));
+      const h = words[from + 2] as number;
+      const at = next[h >>> 16] as number;
       next[h >>> 16] = at + 1;
       hi[at] = h;
-      lo[at] = this.lo[i] as number;
-      off[at] = this.off[i] as number;
-      dig[at] = this.dig[i] as number;
-      rank[at] = this.rank[i] as number;
-      if ((i & 0xffff) === 0) await pause();
+      lo[at] = words[from + 3] as number;
+      off[at] = words[from + 4] as number;
+      dig[at] = words[from + 5] as number;
+      info[3 * at] = words[from + 6] as number;
+      info[3 * at + 1] = words[from + 7] as number;
+      info[3 * at + 2] = words[from + 8] as number;
+      rank[at] = (this.ranks[i >>> chunkBits] as Float64Array)[from / 2] as number;
+      // Scattered writes miss the cache: a few thousand take about as long as the budget.
+      if ((i & 0xfff) === 0) await pause();
     }
-    // The builder's arrays are no longer needed; let them go before the buckets are sorted.
-    this.hi = this.lo = this.off = this.dig = new Uint32Array(0);
-    this.rank = new Float64Array(0);
+    // The builder's chunks are no longer needed; let them go before the buckets are sorted.
+    this.words = [];
+    this.ranks = [];
     for (let b = 0; b < 65536; b++) {
       const end = starts[b + 1] as number;
       for (let i = (starts[b] as number) + 1; i < end; i++) {
@@ -129,6 +153,9 @@ export class SegmentBuilder {
         const l = lo[i] as number;
         const o = off[i] as number;
         const d = dig[i] as number;
+        const i0 = info[3 * i] as number;
+        const i1 = info[3 * i + 1] as number;
+        const i2 = info[3 * i + 2] as number;
         const r = rank[i] as number;
         let j = i - 1;
         while (
@@ -139,6 +166,9 @@ export class SegmentBuilder {
           lo[j + 1] = lo[j] as number;
           off[j + 1] = off[j] as number;
           dig[j + 1] = dig[j] as number;
+          info[3 * j + 3] = info[3 * j] as number;
+          info[3 * j + 4] = info[3 * j + 1] as number;
+          info[3 * j + 5] = info[3 * j + 2] as number;
           rank[j + 1] = rank[j] as number;
           j--;
         }
@@ -146,6 +176,9 @@ export class SegmentBuilder {
         lo[j + 1] = l;
         off[j + 1] = o;
         dig[j + 1] = d;
+        info[3 * (j + 1)] = i0;
+        info[3 * (j + 1) + 1] = i1;
+        info[3 * (j + 1) + 2] = i2;
         rank[j + 1] = r;
       }
       if ((b & 0xff) === 0) await pause();
@@ -161,12 +194,15 @@ export class SegmentBuilder {
       lo[kept] = lo[i] as number;
       off[kept] = off[i] as number;
       dig[kept] = dig[i] as number;
+      info[3 * kept] = info[3 * i] as number;
+      info[3 * kept + 1] = info[3 * i + 1] as number;
+      info[3 * kept + 2] = info[3 * i + 2] as number;
       rank[kept] = rank[i] as number;
       kept++;
       if ((i & 0xffff) === 0) await pause();
     }
     this.count = 0;
-    return trimmed(kept, hi, lo, off, dig);
+    return trimmed(kept, hi, lo, off, dig, info);
   }
 }
 
@@ -176,14 +212,16 @@ function trimmed(
   lo: Uint32Array,
   off: Uint32Array,
   dig: Uint32Array,
+  info: Uint32Array,
 ): Segment {
-  if (count === hi.length) return { count, hi, lo, off, dig };
+  if (count === hi.length) return { count, hi, lo, off, dig, info };
   return {
     count,
     hi: hi.slice(0, count),
     lo: lo.slice(0, count),
     off: off.slice(0, count),
     dig: dig.slice(0, count),
+    info: info.slice(0, 3 * count),
   };
 }
 
@@ -195,6 +233,7 @@ export async function mergeSegments(older: Segment, newer: Segment): Promise<Seg
   const lo = new Uint32Array(size);
   const off = new Uint32Array(size);
   const dig = new Uint32Array(size);
+  const info = new Uint32Array(3 * size);
   let a = 0;
   let b = 0;
   let k = 0;
@@ -216,10 +255,13 @@ export async function mergeSegments(older: Segment, newer: Segment): Promise<Seg
     lo[k] = from.lo[i] as number;
     off[k] = from.off[i] as number;
     dig[k] = from.dig[i] as number;
+    info[3 * k] = from.info[3 * i] as number;
+    info[3 * k + 1] = from.info[3 * i + 1] as number;
+    info[3 * k + 2] = from.info[3 * i + 2] as number;
     k++;
     if ((k & 0xffff) === 0) await pause();
   }
-  return trimmed(k, hi, lo, off, dig);
+  return trimmed(k, hi, lo, off, dig, info);
 }
 
 /** Segments this large get a bucket table (256 KiB). */

@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { type CodedRow, ListingCodes } from "./listingCodes";
+
+const feedRow = (fields: Partial<CodedRow> = {}): CodedRow => ({
+  url: "http://a.example/x",
+  normalized: "http://a.example/x",
+  urlStatus: "online",
+  dateAdded: "2026-11-02 10:00:00",
+  threat: "malware_download",
+  tags: "elf,mips",
+  reference: "https://urlhaus.abuse.ch/url/3/",
+  ...fields,
+});
+
+function roundTrip(codes: ListingCodes, row: CodedRow): CodedRow | undefined {
+  const info = new Uint32Array(6);
+  const words = new Uint32Array(3);
+  codes.encode(row, words);
+  // Stored as the second entry, so that an entry's place is part of what is checked.
+  info.set(words, 3);
+  return codes.decode(info, 1, row.normalized);
+}
+
+describe("the codes of a listing", () => {
+  it.each([
+    { name: "a feed row", row: feedRow() },
+    {
+      name: "a phishing row (no status, date, tags or reference)",
+      row: feedRow({ urlStatus: "", dateAdded: "", threat: "phishing", tags: "", reference: "" }),
+    },
+    {
+      name: "the largest id and the first second of 1970",
+      row: feedRow({
+        reference: "https://urlhaus.abuse.ch/url/4294967295/",
+        dateAdded: "1970-01-01 00:00:00",
+      }),
+    },
+    ...["2024-02-29 23:59:59", "2000-02-29 12:34:56", "2100-03-01 00:00:00", "2026-12-31 23:59:59"].map(
+      (dateAdded) => ({ name: `the date ${dateAdded}`, row: feedRow({ dateAdded }) }),
+    ),
+  ])("give back $name as it was", ({ row }) => {
+    expect(roundTrip(new ListingCodes(), row)).toEqual(row);
+  });
+
+  it.each([
+    { name: "an address that is not its own normal form", row: feedRow({ url: "HTTP://A.example/x" }) },
+    { name: "a reference elsewhere", row: feedRow({ reference: "https://mirror.example/url/3/" }) },
+    { name: "a reference without a number", row: feedRow({ reference: "https://urlhaus.abuse.ch/url/03/" }) },
+    { name: "an id past 32 bits", row: feedRow({ reference: "https://urlhaus.abuse.ch/url/4294967296/" }) },
+    { name: "a date of another shape", row: feedRow({ dateAdded: "2026-11-02T10:00:00Z" }) },
+    { name: "a date that does not exist", row: feedRow({ dateAdded: "2026-02-31 10:00:00" }) },
+    { name: "29 February of a common year", row: feedRow({ dateAdded: "2023-02-29 10:00:00" }) },
+    { name: "an hour past the day", row: feedRow({ dateAdded: "2026-11-02 24:00:00" }) },
+    { name: "a date before 1970", row: feedRow({ dateAdded: "1969-12-31 23:59:59" }) },
+  ])("leave $name to be read from its row", ({ row }) => {
+    expect(roundTrip(new ListingCodes(), row)).toBeUndefined();
+  });
+
+  it("keep their tables across a save, and leave rows past a full table to be read", () => {
+    const codes = new ListingCodes();
+    const rows = Array.from({ length: 70 }, (_, i) => feedRow({ threat: `threat ${i}`, tags: `t${i}` }));
+    const info = new Uint32Array(3 * rows.length);
+    const words = new Uint32Array(3);
+    rows.forEach((row, i) => {
+      codes.encode(row, words);
+      info.set(words, 3 * i);
+    });
+    const again = new ListingCodes(JSON.parse(JSON.stringify(codes.tables())));
+    const decoded = rows.map((row, i) => again.decode(info, i, row.normalized));
+    // 64 threats fit: the rest are read from their rows.
+    expect(decoded.slice(0, 64)).toEqual(rows.slice(0, 64));
+    expect(decoded.slice(64)).toEqual(Array(6).fill(undefined));
+  });
+});
