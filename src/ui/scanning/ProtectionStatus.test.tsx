@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProtectionStatus as Status } from "../../shared/api";
 import { protectedStatus, refuse, setUpFakeHost } from "../testKit/fakeHost";
 import { renderWithPlatform, setUpFixedLayout } from "../testKit/render";
@@ -287,5 +287,21 @@ describe("a host out of reach", () => {
     expect(lines()).toEqual(["Tarnwick is not reachable: reconnecting…"]);
     expect(region().querySelector("svg")?.getAttribute("class")).toContain("MuiSvgIcon-colorError");
     expect(region().textContent).not.toContain("Protected");
+  });
+});
+
+describe("the lists' age", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("grows on a page left open, with no new status from the host", () => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:30.000Z") });
+    const status: Status = {
+      ...good,
+      lists: { mode: "local+online", updatedAt: "2026-12-21T09:58:00.000Z", failing: false, stale: false },
+    };
+    renderWithPlatform(<ProtectionStatus status={status} error={undefined} />);
+    expect(lines()).toContain("Local threat lists updated 2 minutes ago");
+    act(() => vi.advanceTimersByTime(3 * 60_000));
+    expect(lines()).toContain("Local threat lists updated 5 minutes ago");
   });
 });

@@ -8,6 +8,7 @@ import { errorMessage } from "../../shared/errors";
 import { callApi } from "../platform/apiClient";
 import { useScreenStack } from "../platform/screenStack";
 import { useToast } from "../platform/toast";
+import { useMinuteClock } from "../platform/useMinuteClock";
 import type { SettingsGroupName } from "../settings/PreferenceRows";
 import { SettingsPage } from "../settings/SettingsPage";
 import { type StatusLine, statusLines, unreachableText } from "./statusLines";
@@ -116,9 +117,11 @@ export function ProtectionStatus(
 ): JSX.Element | null {
   const { status, error, hostReachable } = props;
   const { open } = useScreenStack();
+  // The lists' age is told in minutes and grows while nothing else changes.
+  const now = useMinuteClock(Boolean(status?.lists?.updatedAt));
   let lines: StatusLine[];
   if (hostReachable === false) lines = [{ severity: "error", text: unreachableText }];
-  else if (status) lines = statusLines(status);
+  else if (status) lines = statusLines(status, now);
   else if (error !== undefined) lines = [{ severity: "info", text: unknownText, details: error }];
   else return null;
   const openSettings = (reveal?: SettingsGroupName) => void open(() => <SettingsPage back reveal={reveal} />);

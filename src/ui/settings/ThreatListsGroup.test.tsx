@@ -1,5 +1,5 @@
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ThreatListStatusView, ThreatListsResponse } from "../../shared/api";
 import { refuse, setUpFakeHost } from "../testKit/fakeHost";
 import { renderWithPlatform } from "../testKit/render";
@@ -27,6 +27,8 @@ beforeEach(() => {
   host.answer("threatLists", () => held);
 });
 
+afterEach(() => vi.useRealTimers());
+
 const group = () => screen.getByRole("list", { name: "Threat lists" });
 
 describe("the threat lists in Settings", () => {
@@ -39,6 +41,14 @@ describe("the threat lists in Settings", () => {
     expect(
       within(group()).getByText("0 entries, not downloaded yet, refresh failed: HTTP status 404"),
     ).toBeTruthy();
+  });
+
+  it("ages each list while the page stays open", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    renderWithPlatform(<ThreatListsGroup reveal={false} />);
+    await within(group()).findByText("2,500,000 entries, updated 3 minutes ago");
+    act(() => vi.advanceTimersByTime(2 * 60_000));
+    expect(within(group()).getByText("2,500,000 entries, updated 5 minutes ago")).toBeTruthy();
   });
 
   it("refreshes, following the download's progress until it ends", async () => {

@@ -2,6 +2,7 @@ import { Box, Button, LinearProgress, ListItem, ListItemText } from "@mui/materi
 import { type JSX, useEffect, useRef } from "react";
 import { listLine, lookupModeWords } from "../../shared/threatLists/listWords";
 import { SettingsList } from "../platform/SettingsList";
+import { useMinuteClock } from "../platform/useMinuteClock";
 import { useThreatLists } from "./useThreatLists";
 
 export const refreshListsLabel = "Refresh now";
@@ -13,7 +14,8 @@ export const refreshListsLabel = "Refresh now";
 export function ThreatListsGroup(props: { reveal: boolean }): JSX.Element {
   const { view, failure, busy, refresh } = useThreatLists();
   const button = useRef<HTMLButtonElement>(null);
-  const now = new Date();
+  // Each list's age is told in minutes and grows while the page stays open.
+  const now = useMinuteClock(Boolean(view?.lists.some((list) => list.updatedAt !== null)));
 
   useEffect(() => {
     if (!props.reveal) return;
