@@ -107,10 +107,17 @@ describe("links that turn bad after they were received", () => {
       threat: "malware_download",
     });
 
-    // Deleting the history deletes what was known of its links.
-    expect((await host.call("DELETE", "/api/incidents")).status).toBe(204);
+    // Deleting an incident deletes what was known of its link at once, and a delete-all of the rest.
+    lists.list([listedEntry("https://fine.example/", "phishing", listedAt)]);
+    await later.idle();
+    expect(later.listingOf("https://fine.example/")).toMatchObject({ threat: "phishing" });
+    host.services.incidents.remove(0, "http://bad.example/a.exe");
     await vi.waitFor(() => expect(box.get(laterListingKey("http://bad.example/a.exe"))).toBeUndefined());
     expect(later.listingOf("http://bad.example/a.exe")).toBeUndefined();
+    expect(later.listingOf("https://fine.example/")).toMatchObject({ threat: "phishing" });
+    expect((await host.call("DELETE", "/api/incidents")).status).toBe(204);
+    await vi.waitFor(() => expect(box.get(laterListingKey("https://fine.example/"))).toBeUndefined());
+    expect(later.listingOf("https://fine.example/")).toBeUndefined();
   });
 
   it("warns about an analysed link, naming the analyzer, and ignores links in neither history", async () => {

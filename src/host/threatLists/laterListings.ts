@@ -66,6 +66,7 @@ export class LaterListings implements IncidentListings {
   private analyzed: { changes: number; links: Map<string, string[]> } | undefined;
   /** One batch at a time, in the order they came. */
   private handling: Promise<void> = Promise.resolve();
+  private forgettingQueued = false;
 
   constructor(private readonly deps: LaterListingsDeps) {
     this.now = deps.now ?? (() => new Date());
@@ -76,11 +77,11 @@ export class LaterListings implements IncidentListings {
       (error) => deps.log(`The links listed since they were checked cannot be read: ${errorMessage(error)}`),
     );
     const stopListing = deps.lists.onNewlyListed((entries) => this.queue(() => this.take(entries)));
-    // What the user deleted goes from here too: at a delete-all, and at start for removals since.
+    // What the user deleted goes from here too: at once for incidents, at start for analyses cleared since.
     const stopFollowing = deps.incidents.onChange((change) => {
-      if (change.op === "clear") this.queue(() => this.forgetDeleted());
+      if (change.op === "clear" || change.op === "remove") this.queueForgetting();
     });
-    this.queue(() => this.forgetDeleted());
+    this.queueForgetting();
     this.stop = () => {
       stopListing();
       stopFollowing();
@@ -109,6 +110,16 @@ export class LaterListings implements IncidentListings {
 
   private queue(work: () => Promise<void>): void {
     this.handling = this.handling.then(work);
+  }
+
+  /** One pass waiting is enough for any number of removals before it (a burst of swipes). */
+  private queueForgetting(): void {
+    if (this.forgettingQueued) return;
+    this.forgettingQueued = true;
+    this.queue(() => {
+      this.forgettingQueued = false;
+      return this.forgetDeleted();
+    });
   }
 
   /** Drops the links neither history holds any more (an analysis cleared since counts at the next start). */
