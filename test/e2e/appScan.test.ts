@@ -48,14 +48,23 @@ async function listedLinks(): Promise<string[]> {
 
 const appSwitch = (name: string) => page.getByRole("switch", { name });
 
+/**
+ * Settings with its app list opened, once the list has grown to its full height: while it grows, the
+ * rows below it move down, and a click aimed at an app's switch can land on the row that moved there.
+ */
+async function openAppList(): Promise<void> {
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Specify Apps to Scan" }).click();
+  await page.locator(".MuiCollapse-entered", { has: appSwitch("Scan All Apps") }).waitFor();
+}
+
 describe("Specify Apps to Scan against the real host", () => {
   it("lists the apps seen, and an app switched off there is no longer scanned, after a reload too", async () => {
     await notify("org.gnome.Evolution", "see https://mail.example/");
     await notify("org.telegram.desktop", "see https://chat.example/");
     await expect.poll(listedLinks).toHaveLength(2);
 
-    await page.getByRole("button", { name: "Settings" }).click();
-    await page.getByRole("button", { name: "Specify Apps to Scan" }).click();
+    await openAppList();
     await appSwitch("org.gnome.Evolution").waitFor();
     const names = await page
       .getByRole("switch")
@@ -73,8 +82,7 @@ describe("Specify Apps to Scan against the real host", () => {
     await expect.poll(() => appSwitch("Scan All Apps").isChecked()).toBe(false);
 
     await page.reload();
-    await page.getByRole("button", { name: "Settings" }).click();
-    await page.getByRole("button", { name: "Specify Apps to Scan" }).click();
+    await openAppList();
     await expect.poll(() => appSwitch("org.gnome.Evolution").isChecked()).toBe(false);
     expect(await appSwitch("org.telegram.desktop").isChecked()).toBe(true);
 
