@@ -44,11 +44,14 @@ describe("the threat lists in Settings", () => {
   });
 
   it("ages each list while the page stays open", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const now = new Date("2026-12-21T10:00:00.000Z");
+    vi.useFakeTimers({ now, shouldAdvanceTime: true });
+    const updatedAt = new Date(now.getTime() - 3 * 60_000 - 1000).toISOString();
+    held = { mode: "local+online", lists: [{ ...urlhaus, updatedAt }] };
     renderWithPlatform(<ThreatListsGroup reveal={false} />);
     await within(group()).findByText("2,500,000 entries, updated 3 minutes ago");
     act(() => vi.advanceTimersByTime(2 * 60_000));
-    expect(within(group()).getByText("2,500,000 entries, updated 5 minutes ago")).toBeTruthy();
+    await within(group()).findByText("2,500,000 entries, updated 5 minutes ago");
   });
 
   it("refreshes, following the download's progress until it ends", async () => {
