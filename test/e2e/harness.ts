@@ -160,6 +160,8 @@ export interface PageOptions {
   width?: number;
   height?: number;
   colorScheme?: "light" | "dark" | "no-preference";
+  /** Put into the page's local storage before its own scripts run, at every load (a stored theme mode, say). */
+  localStorage?: Record<string, string>;
 }
 
 export interface TarnwickOptions {
@@ -261,7 +263,7 @@ export async function startTarnwick(options: TarnwickOptions = {}): Promise<Runn
         running.address = started.address;
         running.token = started.token;
       },
-      async openPage({ width = 412, height = 860, colorScheme = "light" } = {}) {
+      async openPage({ width = 412, height = 860, colorScheme = "light", localStorage } = {}) {
         if (!browser) {
           const launching = launchBrowser();
           browser = launching;
@@ -269,6 +271,10 @@ export async function startTarnwick(options: TarnwickOptions = {}): Promise<Runn
           cleanups.push(async () => (await launching).close());
         }
         const context = await (await browser).newContext({ colorScheme, viewport: { width, height } });
+        if (localStorage)
+          await context.addInitScript((entries) => {
+            for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+          }, localStorage);
         const page = await context.newPage();
         await page.goto(running.address);
         return page;
