@@ -547,5 +547,20 @@ export type WebViewServerMessage = z.infer<typeof webViewServerMessageSchema>;
 export const chatRequestSchema = z
   .object({ messages: z.array(z.string().min(1).max(65_536)).min(1).max(200) })
   .strict();
-/** The assistant's answer (a failure is HTTP 502 with `{"error"}`). */
+/** The assistant's answer (a failure is HTTP 502 with `chatFailureSchema`). */
 export const chatResponseSchema = z.object({ text: z.string() });
+/**
+ * Why the chat has no answer, where the host can tell: no key set, the key refused, the service
+ * rate-limited or overloaded, out of time, not reached, or the message declined by the service's filters.
+ */
+export const chatFailureReasonSchema = z.enum([
+  "not_configured",
+  "rejected_key",
+  "busy",
+  "timeout",
+  "unreachable",
+  "blocked",
+]);
+export type ChatFailureReason = z.infer<typeof chatFailureReasonSchema>;
+/** A failed chat answer: the host's text, and the reason when it knows one. */
+export const chatFailureSchema = errorBodySchema.extend({ reason: chatFailureReasonSchema.optional() });

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FakeChatService, startFakeChatService } from "../../../../test/fixtures/fakeChatService";
-import { apiRoutes } from "../../../shared/api";
+import {
+  type ChatServiceAnswer,
+  type FakeChatService,
+  startFakeChatService,
+} from "../../../../test/fixtures/fakeChatService";
+import { apiRoutes, type ChatFailureReason, chatFailureSchema } from "../../../shared/api";
 import { missingKey } from "../../tools/chatClient";
 import { startTestHost, type TestHost } from "../testKit";
 
@@ -47,17 +51,28 @@ describe("POST /api/chat", () => {
   });
 
   it("answers each failure with 502 and its reason, unlogged, and goes on", async () => {
-    service.script({ kind: "serverError" }, { kind: "blocked" }, { kind: "notJson" }, { kind: "hang" });
+    const failures: [ChatServiceAnswer, ChatFailureReason | undefined][] = [
+      [{ kind: "serverError" }, undefined],
+      [{ kind: "status", status: 429 }, "busy"],
+      [{ kind: "status", status: 403 }, "rejected_key"],
+      [{ kind: "blocked" }, "blocked"],
+      [{ kind: "notJson" }, undefined],
+      [{ kind: "hang" }, "timeout"],
+    ];
+    service.script(...failures.map(([answer]) => answer));
     const answers = [];
-    for (const n of [1, 2, 3, 4]) {
-      const answer = await ask(Array.from({ length: n }, (_, i) => `message ${i + 1}`));
+    for (const [n, [, reason]] of failures.entries()) {
+      const answer = await ask(Array.from({ length: n + 1 }, (_, i) => `message ${i + 1}`));
       expect(answer.status).toBe(502);
-      expect(answer.body).toEqual({ error: expect.any(String) });
+      expect(answer.body).toEqual(
+        reason ? { error: expect.any(String), reason } : { error: expect.any(String) },
+      );
+      expect(chatFailureSchema.safeParse(answer.body).success).toBe(true);
       answers.push(answer);
     }
-    const later = await ask(["message 1", "message 5"]);
+    const later = await ask(["message 1", "message 7"]);
     expect(later).toEqual({ status: 200, body: { text: "fake answer" } });
-    expect(service.requests).toHaveLength(5);
+    expect(service.requests).toHaveLength(failures.length + 1);
     expect(host.lines.filter((line) => line.includes("/api/chat"))).toEqual([]);
     expectKeyKeptIn([...answers, later]);
   });
@@ -76,7 +91,7 @@ describe("POST /api/chat without a key", () => {
     host = await startTestHost({ settings: { chatUrl: service.url } });
     expect(await ask(["hi"])).toEqual({
       status: 502,
-      body: { error: missingKey },
+      body: { error: missingKey, reason: "not_configured" },
     });
     expect(service.requests).toHaveLength(0);
   });

@@ -9,6 +9,6 @@ export function chatRoutes(app: FastifyInstance, services: HostServices): void {
     const answer = await services.chat.ask(messages);
     if (answer.ok) return { text: answer.text };
     // Sent here, not thrown: the error handler would turn a 5xx into a logged 500.
-    return reply.code(502).send({ error: answer.error });
+    return reply.code(502).send({ error: answer.error, reason: answer.reason });
   });
 }
