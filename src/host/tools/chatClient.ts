@@ -72,7 +72,7 @@ const keyRefusals = new Set(["API_KEY_INVALID", "API_KEY_EXPIRED"]);
  * What a refusal means for the user. The service answers a bad key with 400 (API_KEY_INVALID) as often as
  * with 401/403, and overload with 503 as well as 429; other statuses have no cause the user can act on.
  */
-export function refusalReason(status: number, body: string | undefined): ChatFailureReason | undefined {
+function refusalReason(status: number, body: string | undefined): ChatFailureReason | undefined {
   if (status === 401 || status === 403) return "rejected_key";
   if (status === 429 || status === 503) return "busy";
   if (status === 400 && errorDetailReasons(body).some((reason) => keyRefusals.has(reason)))

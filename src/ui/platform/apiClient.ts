@@ -16,6 +16,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The refusal's JSON body, for routes whose refusals carry more than the text. */
+    readonly body?: unknown,
   ) {
     super(message);
     this.name = "ApiError";
@@ -72,7 +74,11 @@ export async function callApi<N extends RouteName>(
     // The host no longer knows this session (logout-all, or a month unused): the page signs in anew.
     if (response.status === 401) dropSession();
     const refusal = errorBodySchema.safeParse(parsed);
-    throw new ApiError(response.status, (refusal.success ? refusal.data.error : text) || response.statusText);
+    throw new ApiError(
+      response.status,
+      (refusal.success ? refusal.data.error : text) || response.statusText,
+      parsed,
+    );
   }
   const schema = "response" in route ? route.response : undefined;
   return (schema ? schema.parse(parsed) : undefined) as ResponseBody<N>;

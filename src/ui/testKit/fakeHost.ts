@@ -65,9 +65,13 @@ export interface Reply {
   readonly headers?: Readonly<Record<string, string>>;
 }
 
-/** Refuses the call as the host does: the status with `{error}`. */
-export function refuse(status: number, error = "Refused by the fake host"): Reply {
-  return { [replyMark]: true, status, body: { error } };
+/** Refuses the call as the host does: the status with `{error}`, and any further members of the refusal. */
+export function refuse(
+  status: number,
+  error = "Refused by the fake host",
+  more: Readonly<Record<string, unknown>> = {},
+): Reply {
+  return { [replyMark]: true, status, body: { ...more, error } };
 }
 
 /** Drops the connection without answering, as a host that went away. */
