@@ -3,7 +3,14 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hangUp, type Reply, refuse, setUpFakeHost } from "../testKit/fakeHost";
 import { renderWithPlatform } from "../testKit/render";
-import { ChatBotPage, chatErrorText, greetingText } from "./ChatBotPage";
+import {
+  ChatBotPage,
+  chatErrorText,
+  chatFailureTexts,
+  greetingText,
+  optionsLabel,
+  retryText,
+} from "./ChatBotPage";
 
 const host = setUpFakeHost();
 
@@ -20,7 +27,7 @@ beforeEach(() => {
 
 const list = () => screen.getByRole("list", { name: "Conversation" });
 const entries = () => within(list()).getAllByRole("listitem");
-const field = () => screen.getByRole("textbox", { name: "Message" }) as HTMLInputElement;
+const field = () => screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
 const sendButton = () => screen.getByRole("button", { name: "Send" }) as HTMLButtonElement;
 const chatCalls = () => host.callsOf("chat") as { messages: string[] }[];
 
@@ -135,6 +142,114 @@ describe("ChatBotPage", () => {
   });
 });
 
+describe("ChatBotPage's field", () => {
+  it("makes a new line with Shift+Enter, sends with Enter, and keeps the lines in the bubble and the request", async () => {
+    show();
+    await userEvent.type(field(), "first line{Shift>}{Enter}{/Shift}second line");
+    expect(field().value).toBe("first line\nsecond line");
+    expect(chatCalls()).toHaveLength(0);
+
+    await userEvent.keyboard("{Enter}");
+    await waitFor(() => expect(chatCalls()).toEqual([{ messages: ["first line\nsecond line"] }]));
+    expect(field().value).toBe("");
+    const mine = entries().find((each) => each.dataset.sender === "user") as HTMLElement;
+    const text = within(mine).getByText(/first line/);
+    expect(text.textContent).toBe("first line\nsecond line");
+    expect(getComputedStyle(text).whiteSpace).toBe("pre-wrap");
+  });
+
+  it("keeps a pasted multi-line message multi-line, in the field and in what is sent", async () => {
+    const pasted = "Dear customer,\nyour parcel is held.\n\nPay 2 EUR at https://parcel.example";
+    show();
+    await userEvent.click(field());
+    await userEvent.paste(pasted);
+    expect(field().value).toBe(pasted);
+    await userEvent.click(sendButton());
+    await waitFor(() => expect(chatCalls()).toEqual([{ messages: [pasted] }]));
+    const mine = entries().find((each) => each.dataset.sender === "user") as HTMLElement;
+    expect(within(mine).getByText(/Dear customer/).textContent).toBe(pasted);
+  });
+});
+
+describe("ChatBotPage's failures", () => {
+  const reasons = Object.entries(chatFailureTexts);
+  it.each(reasons)(
+    "words the reason %s as the user's own problem to solve or wait out",
+    async (reason, text) => {
+      script.push(refuse(502, "The host's own text, not for the page", { reason }));
+      show();
+      await send("is this a scam?");
+      expect(lastEntry().dataset.kind).toBe("error");
+      expect(lastEntry().textContent).toContain(text);
+      expect(list().textContent).not.toContain("The host's own text");
+    },
+  );
+
+  it("names the two reasons a user meets most in the words they read", () => {
+    expect(chatFailureTexts.not_configured).toBe("The chat assistant is not set up: add its key in Settings");
+    expect(chatFailureTexts.busy).toBe("The chat service is busy, try again in a minute");
+  });
+
+  it.each([
+    ["no reason", refuse(502, "The chat service refused the request: HTTP status 500")],
+    ["a reason this page does not know", refuse(502, "Something new", { reason: "solar_flare" })],
+    ["a lost connection", hangUp()],
+  ])("falls back to the general text for %s", async (_name, failure) => {
+    script.push(failure);
+    show();
+    await send("hello");
+    expect(lastEntry().textContent).toContain(chatErrorText);
+  });
+
+  it("sends the same conversation again on Retry, with no second user message, the answer in the error's place", async () => {
+    script.push(refuse(502, "busy", { reason: "busy" }));
+    show();
+    await send("first try");
+    const failed = lastEntry();
+    expect(failed.dataset.kind).toBe("error");
+
+    await userEvent.click(within(failed).getByRole("button", { name: retryText }));
+    await waitFor(() => expect(lastEntry().dataset.kind).toBe("message"));
+    expect(chatCalls()).toEqual([{ messages: ["first try"] }, { messages: ["first try"] }]);
+    expect(entries().map((each) => [each.dataset.sender, each.dataset.kind])).toEqual([
+      ["assistant", "message"],
+      ["user", "message"],
+      ["assistant", "message"],
+    ]);
+    expect(lastEntry().textContent).toContain("echo first try");
+    expect(screen.queryByRole("button", { name: retryText })).toBeNull();
+  });
+
+  it("retries an earlier failure with the messages before it, and answers it in its own place", async () => {
+    script.push(refuse(502, "no key", { reason: "not_configured" }));
+    show();
+    await send("older");
+    await send("newer");
+    const failed = entries()[2] as HTMLElement;
+    await userEvent.click(within(failed).getByRole("button", { name: retryText }));
+    await waitFor(() => expect(chatCalls()).toHaveLength(3));
+    expect(chatCalls().at(-1)).toEqual({ messages: ["older"] });
+    await waitFor(() => expect(entries()[2]?.textContent).toContain("echo older"));
+    expect(entries().map((each) => each.textContent)).toEqual([
+      expect.stringContaining(greetingText),
+      expect.stringContaining("older"),
+      expect.stringContaining("echo older"),
+      expect.stringContaining("newer"),
+      expect.stringContaining("echo newer"),
+    ]);
+  });
+
+  it("fails again in place when the retry fails, still offering Retry", async () => {
+    script.push(refuse(502, "x", { reason: "busy" }), refuse(502, "x", { reason: "timeout" }));
+    show();
+    await send("twice");
+    await userEvent.click(within(lastEntry()).getByRole("button", { name: retryText }));
+    await waitFor(() => expect(lastEntry().textContent).toContain(chatFailureTexts.timeout));
+    expect(entries()).toHaveLength(3);
+    expect(within(lastEntry()).getByRole("button", { name: retryText })).toBeTruthy();
+  });
+});
+
 describe("ChatBotPage's answers", () => {
   it("renders Markdown: text between double asterisks is bold", async () => {
     script.push("This is **a scam**.");
@@ -185,7 +300,7 @@ describe("ChatBotPage's entry menu", () => {
   afterEach(() => writeText.mockRestore());
 
   async function openMenu(item: HTMLElement) {
-    await userEvent.click(within(item).getByRole("button"));
+    await userEvent.click(within(item).getByRole("button", { name: optionsLabel }));
     return screen.findByRole("menu");
   }
 
@@ -237,5 +352,52 @@ describe("ChatBotPage's entry menu", () => {
     expect(field().selectionStart).toBe("please edit me".length);
     expect(field().selectionEnd).toBe("please edit me".length);
     expect(entries()).toHaveLength(3);
+  });
+
+  it("opens the menu on a click of the bubble too", async () => {
+    show();
+    await userEvent.click(screen.getByText(greetingText));
+    expect(await screen.findByRole("menu")).toBeTruthy();
+  });
+
+  it("works from the keyboard: Enter or Space opens, arrows move, Escape closes and gives focus back", async () => {
+    show();
+    await send("keyboard only");
+    const options = within(entries()[1] as HTMLElement).getByRole("button", { name: optionsLabel });
+    expect(options.getAttribute("aria-haspopup")).toBe("menu");
+    expect(screen.getByRole("button", { name: optionsLabel, description: "keyboard only" })).toBe(options);
+
+    for (const key of ["{Enter}", " "]) {
+      options.focus();
+      await userEvent.keyboard(key);
+      const menu = await screen.findByRole("menu");
+      expect(options.getAttribute("aria-expanded")).toBe("true");
+      expect(options.getAttribute("aria-controls")).toBe(menu.id);
+      await waitFor(() => expect(document.activeElement?.textContent).toBe("Copy"));
+      await userEvent.keyboard("{ArrowDown}");
+      expect(document.activeElement?.textContent).toBe("Delete");
+      await userEvent.keyboard("{ArrowUp}");
+      expect(document.activeElement?.textContent).toBe("Copy");
+      await userEvent.keyboard("{Escape}");
+      await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
+      expect(document.activeElement).toBe(options);
+      expect(options.getAttribute("aria-expanded")).toBe("false");
+    }
+  });
+
+  it("gives focus to the next entry's options after a delete from the keyboard", async () => {
+    show();
+    await send("delete me");
+    const [, mine, answer] = entries() as HTMLElement[];
+    within(mine as HTMLElement)
+      .getByRole("button", { name: optionsLabel })
+      .focus();
+    await userEvent.keyboard("{Enter}");
+    await screen.findByRole("menu");
+    await userEvent.keyboard("{ArrowDown}{Enter}");
+    await waitFor(() => expect(entries()).toHaveLength(2));
+    expect(document.activeElement).toBe(
+      within(answer as HTMLElement).getByRole("button", { name: optionsLabel }),
+    );
   });
 });

@@ -418,7 +418,7 @@ export function ChatBotPage(): JSX.Element {
       </Box>
       {/* Focus is put back by the page: after a delete the entry that opened the menu is gone. */}
       <Menu
-        id={menuId}
+        slotProps={{ list: { id: menuId } }}
         anchorEl={menu?.anchor}
         open={chosen !== undefined}
         onClose={() => closeMenu()}
