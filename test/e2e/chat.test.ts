@@ -78,7 +78,9 @@ describe("the chat against the real host and a fake generative-language service"
     await send().click();
     await page.getByText("An answer").waitFor();
 
-    const mine = page.getByRole("button", { name: "check this message" });
+    const mine = entries()
+      .filter({ hasText: "check this message" })
+      .getByRole("button", { name: "Message options" });
     await mine.click();
     await page.getByRole("menuitem", { name: "Copy" }).click();
     await page.getByText("Copied to Clipboard").waitFor();
