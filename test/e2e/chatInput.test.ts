@@ -1,3 +1,4 @@
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeChatService, startFakeChatService } from "../fixtures/fakeChatService";
@@ -113,5 +114,13 @@ describe("the chat with no key set", () => {
     ).toEqual(["message", "message", "error"]);
     expect(await entries(page).filter({ hasText: "Is this a scam?" }).count()).toBe(1);
     expect(chat.requests).toHaveLength(0);
+
+    // The failed entry with its Retry and every entry's options button pass the accessibility check.
+    const { violations } = await new AxeBuilder({ page }).include("main").analyze();
+    expect(
+      violations
+        .filter((each) => each.impact === "serious" || each.impact === "critical")
+        .map((each) => each.id),
+    ).toEqual([]);
   });
 });
