@@ -217,7 +217,7 @@ function ChatEntryRow(props: ChatEntryRowProps): JSX.Element {
           <EntryBody item={item} />
         </Box>
         {retry && (
-          <Button size="small" onClick={retry} sx={{ color: accent, mt: 0.5 }}>
+          <Button size="small" onClick={retry} sx={{ mt: 0.5 }}>
             {retryText}
           </Button>
         )}
