@@ -311,7 +311,7 @@ export function ChatBotPage(): JSX.Element {
     const mine = entry("user", text);
     const waiting = entry("assistant", "", "loading");
     // Every message the user sent stays in, the failed ones too; answers are never sent.
-    const messages = messagesBefore([...entriesRef.current, mine], entriesRef.current.length + 1);
+    const messages = [...messagesBefore(entriesRef.current, entriesRef.current.length), mine.text];
     setEntries((current) => [...current, mine, waiting]);
     setText("");
     void ask(waiting, messages);
