@@ -9,8 +9,8 @@ const apiKey = "AIzaTestKey-0123456789_abcdefghijklmnopq";
 const entries = (page: Page) => page.getByRole("list", { name: "Conversation" }).getByRole("listitem");
 const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
 
-async function openChat(tarnwick: RunningTarnwick): Promise<Page> {
-  const page = await tarnwick.openPage();
+async function openChat(tarnwick: RunningTarnwick, themeMode = "light"): Promise<Page> {
+  const page = await tarnwick.openPage({ localStorage: { "tarnwick.themeMode": themeMode } });
   await page.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name: "Tools" }).click();
   await page.getByRole("navigation", { name: "Tools" }).getByRole("tab", { name: "Chat Bot" }).click();
   await page.getByRole("heading", { name: "Chat Bot" }).waitFor();
@@ -90,37 +90,40 @@ describe("the chat with no key set", () => {
     await chat?.close();
   });
 
-  it("says the assistant is not set up, with Retry that sends again without a second message", async () => {
-    const page = await openChat(tarnwick);
-    const asked: unknown[] = [];
-    page.on("request", (request) => {
-      if (new URL(request.url()).pathname === "/api/chat") asked.push(request.postDataJSON());
-    });
-    await field(page).fill("Is this a scam?");
-    await page.keyboard.press("Enter");
-    const failure = entries(page).filter({
-      hasText: "The chat assistant is not set up: add its key in Settings",
-    });
-    await failure.waitFor();
-    expect(await page.getByText("an error occurred, please try again later").count()).toBe(0);
+  it.each(["light", "dark"])(
+    "says the assistant is not set up, with Retry that sends again without a second message (%s)",
+    async (themeMode) => {
+      const page = await openChat(tarnwick, themeMode);
+      const asked: unknown[] = [];
+      page.on("request", (request) => {
+        if (new URL(request.url()).pathname === "/api/chat") asked.push(request.postDataJSON());
+      });
+      await field(page).fill("Is this a scam?");
+      await page.keyboard.press("Enter");
+      const failure = entries(page).filter({
+        hasText: "The chat assistant is not set up: add its key in Settings",
+      });
+      await failure.waitFor();
+      expect(await page.getByText("an error occurred, please try again later").count()).toBe(0);
 
-    await failure.getByRole("button", { name: "Retry" }).click();
-    await expect.poll(() => asked).toHaveLength(2);
-    expect(asked[1]).toEqual(asked[0]);
-    expect(asked[1]).toEqual({ messages: ["Is this a scam?"] });
-    await failure.getByRole("button", { name: "Retry" }).waitFor();
-    expect(
-      await entries(page).evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.kind)),
-    ).toEqual(["message", "message", "error"]);
-    expect(await entries(page).filter({ hasText: "Is this a scam?" }).count()).toBe(1);
-    expect(chat.requests).toHaveLength(0);
+      await failure.getByRole("button", { name: "Retry" }).click();
+      await expect.poll(() => asked).toHaveLength(2);
+      expect(asked[1]).toEqual(asked[0]);
+      expect(asked[1]).toEqual({ messages: ["Is this a scam?"] });
+      await failure.getByRole("button", { name: "Retry" }).waitFor();
+      expect(
+        await entries(page).evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.kind)),
+      ).toEqual(["message", "message", "error"]);
+      expect(await entries(page).filter({ hasText: "Is this a scam?" }).count()).toBe(1);
+      expect(chat.requests).toHaveLength(0);
 
-    // The failed entry with its Retry and every entry's options button pass the accessibility check.
-    const { violations } = await new AxeBuilder({ page }).include("main").analyze();
-    expect(
-      violations
-        .filter((each) => each.impact === "serious" || each.impact === "critical")
-        .map((each) => each.id),
-    ).toEqual([]);
-  });
+      // The failed entry with its Retry and every entry's options button pass the accessibility check.
+      const { violations } = await new AxeBuilder({ page }).include("main").analyze();
+      expect(
+        violations
+          .filter((each) => each.impact === "serious" || each.impact === "critical")
+          .flatMap((each) => each.nodes.map((node) => `${each.id}: ${node.html} ${node.failureSummary}`)),
+      ).toEqual([]);
+    },
+  );
 });

@@ -217,7 +217,15 @@ function ChatEntryRow(props: ChatEntryRowProps): JSX.Element {
           <EntryBody item={item} />
         </Box>
         {retry && (
-          <Button size="small" onClick={retry} sx={{ mt: 0.5 }}>
+          <Button
+            size="small"
+            onClick={retry}
+            // The theme's light-mode blue is too pale on its own hover tint; navy is not readable on dark.
+            sx={{
+              mt: 0.5,
+              color: (theme) => (theme.palette.mode === "dark" ? theme.palette.primary.main : accent),
+            }}
+          >
             {retryText}
           </Button>
         )}
