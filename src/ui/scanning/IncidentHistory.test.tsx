@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LookupResult } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
 import type { ThemeMode } from "../platform/themeMode";
+import { undoWindowMs } from "../platform/undoableRemoval";
 import { hangUp, type Reply, refuse, setUpFakeHost, statisticsOf } from "../testKit/fakeHost";
 import { renderWithPlatform, setUpFixedLayout } from "../testKit/render";
 import { IncidentHistory } from "./IncidentHistory";
@@ -53,6 +54,15 @@ async function swipeAway(link: string) {
   fireEvent.pointerUp(card, { ...pointer, buttons: 0, clientX: 50 });
   fireEvent.click(card);
 }
+
+/** The clock the undo message runs on: fake, moving on by itself as well as when told. */
+function useUndoClock() {
+  vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00.000Z"), shouldAdvanceTime: true });
+}
+afterEach(() => vi.useRealTimers());
+
+/** Lets the "Deleted" message run out, which carries the removal out. */
+const letUndoPass = () => act(() => vi.advanceTimersByTime(undoWindowMs));
 
 describe("IncidentHistory", () => {
   it("shows the empty state with its texts when the host has no incidents", async () => {
@@ -203,6 +213,7 @@ describe("IncidentHistory", () => {
   });
 
   it("removes a swiped card by its place and link; swiping the last one leaves the empty state", async () => {
+    useUndoClock();
     await show([secure, insecure]);
     await screen.findByText(insecure.content);
     await swipeAway(insecure.content);
@@ -210,6 +221,7 @@ describe("IncidentHistory", () => {
     expect(screen.getByText(secure.content)).toBeTruthy();
     await swipeAway(secure.content);
     expect(await screen.findByText("Nothing to show!")).toBeTruthy();
+    letUndoPass();
     await waitFor(() =>
       expect(session.received).toEqual([
         { type: "remove", index: 1, link: insecure.content },
@@ -221,20 +233,28 @@ describe("IncidentHistory", () => {
   });
 
   it("keeps a swiped card out of sight until the host's change removes it", async () => {
+    useUndoClock();
     // This host carries out nothing by itself: the test sends each of its messages.
     const window = { type: "window" as const, version: 0, total: 2, start: 0, incidents: [secure, insecure] };
     session.onConnect = (socket) => session.send(window, socket);
     renderWithPlatform(<IncidentHistory />);
     await screen.findByText(insecure.content);
     await swipeAway(insecure.content);
+    letUndoPass();
     await waitFor(() =>
       expect(session.received).toEqual([{ type: "remove", index: 1, link: insecure.content }]),
     );
-    expect(getComputedStyle(cardOf(insecure.content)).visibility).toBe("hidden");
-    expect(getComputedStyle(cardOf(secure.content)).visibility).not.toBe("hidden");
+    // Past the time a refused removal waits before its card shows again.
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(screen.queryByText(insecure.content)).toBeNull();
+    expect(screen.getAllByRole("listitem").map((row) => row.textContent?.split("App:")[0])).toEqual([
+      secure.content,
+    ]);
     act(() => session.send({ type: "changes", from: 0, changes: [{ op: "remove", index: 1 }] }));
-    await waitFor(() => expect(screen.queryByText(insecure.content)).toBeNull());
-    expect(getComputedStyle(cardOf(secure.content)).visibility).not.toBe("hidden");
+    // Past the grace time: without the host's change the card would show again.
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(screen.queryByText(insecure.content)).toBeNull();
+    expect(screen.getByText(secure.content)).toBeTruthy();
   });
 
   describe("delete all", () => {
