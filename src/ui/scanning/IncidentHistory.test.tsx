@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LookupResult } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
@@ -336,6 +336,187 @@ describe("IncidentHistory", () => {
     session.refuseConnections = false;
     expect(await screen.findByText(insecure.content)).toBeTruthy();
     expect(session.sockets).toHaveLength(2);
+  });
+});
+
+describe("undoing a removal", () => {
+  const rows = () => screen.getAllByRole("listitem").map((row) => row.textContent?.split("App:")[0]);
+  const buttonOf = (link: string) => cardOf(link).querySelector("button") as HTMLElement;
+  const undoButton = () => screen.findByRole("button", { name: "Undo" });
+  const pressDelete = (link: string) => {
+    const button = buttonOf(link);
+    button.focus();
+    fireEvent.keyDown(button, { key: "Delete" });
+  };
+
+  beforeEach(() => {
+    useUndoClock();
+    host.answer("removeIncident", () => undefined);
+  });
+
+  it.each([
+    ["a swipe", swipeAway],
+    ["the Delete key", pressDelete],
+  ])(
+    "after %s shows the card again in its place, and the host is told nothing",
+    async (_case, removeCard) => {
+      await show([malicious, insecure, secure]);
+      await screen.findByText(secure.content);
+      await removeCard(insecure.content);
+      await waitFor(() => expect(screen.queryByText(insecure.content)).toBeNull());
+      expect(screen.getByText("Deleted")).toBeTruthy();
+      act(() => vi.advanceTimersByTime(undoWindowMs - 500));
+      fireEvent.click(await undoButton());
+      await screen.findByText(insecure.content);
+      expect(rows()).toEqual([malicious.content, insecure.content, secure.content]);
+      await waitFor(() => expect(screen.queryByText("Deleted")).toBeNull());
+      // The restored card has the focus back.
+      await waitFor(() => expect(document.activeElement).toBe(buttonOf(insecure.content)));
+      letUndoPass();
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      expect(session.received).toEqual([]);
+      expect(host.callsOf("removeIncident")).toEqual([]);
+    },
+  );
+
+  it("carries the removal out once the message has gone, not before", async () => {
+    await show([malicious, insecure, secure]);
+    await screen.findByText(secure.content);
+    await swipeAway(insecure.content);
+    await screen.findByText("Deleted");
+    act(() => vi.advanceTimersByTime(undoWindowMs - 100));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(session.received).toEqual([]);
+    expect(screen.getByText("Deleted")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(100));
+    await waitFor(() =>
+      expect(session.received).toEqual([{ type: "remove", index: 1, link: insecure.content }]),
+    );
+    await waitFor(() => expect(screen.queryByText("Deleted")).toBeNull());
+    expect(screen.queryByRole("button", { name: "Undo" })).toBeNull();
+    await waitFor(() => expect(session.incidents).toEqual([malicious, secure]));
+    expect(rows()).toEqual([malicious.content, secure.content]);
+  });
+
+  it("gives each of several removals its own Undo; the next one carries out the one before", async () => {
+    await show([malicious, insecure, secure]);
+    await screen.findByText(secure.content);
+    await swipeAway(malicious.content);
+    await screen.findByText("Deleted");
+    await swipeAway(insecure.content);
+    await waitFor(() =>
+      expect(session.received).toEqual([{ type: "remove", index: 0, link: malicious.content }]),
+    );
+    // One message, the newest: its Undo brings back the second card alone.
+    await waitFor(() => expect(screen.getAllByText("Deleted")).toHaveLength(1));
+    await waitFor(() => expect(rows()).toEqual([secure.content]));
+    fireEvent.click(await undoButton());
+    await waitFor(() => expect(rows()).toEqual([insecure.content, secure.content]));
+    await swipeAway(secure.content);
+    await waitFor(() => expect(rows()).toEqual([insecure.content]));
+    letUndoPass();
+    await waitFor(() =>
+      expect(session.received).toEqual([
+        { type: "remove", index: 0, link: malicious.content },
+        { type: "remove", index: 1, link: secure.content },
+      ]),
+    );
+    await waitFor(() => expect(session.incidents).toEqual([insecure]));
+  });
+
+  it("sends the removal for the incident's place now, after new incidents came on top", async () => {
+    await show([insecure, secure]);
+    await screen.findByText(secure.content);
+    await swipeAway(secure.content);
+    await waitFor(() => expect(screen.queryByText(secure.content)).toBeNull());
+    act(() => session.push([{ op: "insert", incident: malicious }]));
+    await screen.findByText(malicious.content);
+    expect(rows()).toEqual([malicious.content, insecure.content]);
+    letUndoPass();
+    await waitFor(() =>
+      expect(session.received).toEqual([{ type: "remove", index: 2, link: secure.content }]),
+    );
+  });
+
+  it.each([
+    ["the page goes", () => window.dispatchEvent(new Event("pagehide"))],
+    ["the tab is left", () => cleanup()],
+  ])("sends a removal still pending over HTTP at once when %s", async (_case, leave) => {
+    await show([malicious, insecure, secure]);
+    await screen.findByText(secure.content);
+    await swipeAway(secure.content);
+    await screen.findByText("Deleted");
+    act(() => leave());
+    await waitFor(() => expect(host.callsOf("removeIncident")).toEqual([{ index: 2, link: secure.content }]));
+    await waitFor(() => expect(screen.queryByText("Deleted")).toBeNull());
+    letUndoPass();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(session.received).toEqual([]);
+    expect(host.callsOf("removeIncident")).toHaveLength(1);
+  });
+});
+
+describe("focus", () => {
+  const buttonOf = (link: string) => cardOf(link).querySelector("button") as HTMLElement;
+  const pressDelete = (link: string) => {
+    const button = buttonOf(link);
+    button.focus();
+    fireEvent.keyDown(button, { key: "Delete" });
+  };
+
+  it.each([
+    ["the next card", [malicious.content], insecure.content],
+    ["the card before when the last one went", [secure.content], insecure.content],
+    [
+      "the nearest card still shown, past those removed before",
+      [secure.content, insecure.content],
+      malicious.content,
+    ],
+  ])("goes after a removal to %s", async (_case, removed, focused) => {
+    useUndoClock();
+    await show([malicious, insecure, secure]);
+    await screen.findByText(secure.content);
+    for (const link of removed) {
+      pressDelete(link);
+      await waitFor(() => expect(screen.queryByText(link)).toBeNull());
+    }
+    await waitFor(() => expect(document.activeElement).toBe(buttonOf(focused)));
+  });
+
+  it("goes to the empty state when the last card went", async () => {
+    useUndoClock();
+    await show([secure]);
+    await screen.findByText(secure.content);
+    pressDelete(secure.content);
+    const empty = await screen.findByText("Nothing to show!");
+    await waitFor(() => expect(document.activeElement).toBe(empty));
+  });
+
+  it("goes back to the card when its details dialog closes", async () => {
+    await show([insecure, secure]);
+    lookups.set(secure.content, { ok: true, answer: { query_status: "ok", url: secure.content } });
+    await screen.findByText(secure.content);
+    buttonOf(secure.content).focus();
+    fireEvent.click(buttonOf(secure.content));
+    const dialog = await screen.findByRole("dialog", { name: "Additional Information" });
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(buttonOf(secure.content)));
+  });
+
+  it.each(["Cancel", "Escape"])("goes back to Delete all when its question is left with %s", async (way) => {
+    await show([secure]);
+    await screen.findByText(secure.content);
+    const deleteAll = screen.getByRole("button", { name: "Delete all" });
+    deleteAll.focus();
+    fireEvent.click(deleteAll);
+    const dialog = await screen.findByRole("dialog", { name: "Confirm Delete" });
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    if (way === "Escape") fireEvent.keyDown(document.activeElement as HTMLElement, { key: "Escape" });
+    else fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(deleteAll));
   });
 });
 
