@@ -86,3 +86,14 @@ export function rowAfterRemoval(
   for (let before = Math.min(index, count) - 1; before >= 0; before--) if (!isHidden(before)) return before;
   return undefined;
 }
+
+/** Whether every row of the list is hidden: all of it loaded, and none shown. */
+export function allRowsHidden(
+  total: number,
+  loaded: { start: number; end: number },
+  hiddenAt: (index: number) => boolean,
+): boolean {
+  if (total === 0 || loaded.start > 0 || loaded.end < total) return false;
+  for (let index = 0; index < total; index++) if (!hiddenAt(index)) return false;
+  return true;
+}

@@ -12,7 +12,7 @@ import { SwipeToDelete } from "../platform/SwipeToDelete";
 import { useScreenStack } from "../platform/screenStack";
 import { useThemeMode } from "../platform/themeMode";
 import { useToast } from "../platform/toast";
-import { rowAfterRemoval, useUndoableRemoval } from "../platform/undoableRemoval";
+import { allRowsHidden, rowAfterRemoval, useUndoableRemoval } from "../platform/undoableRemoval";
 import { type Reveal, VirtualCardList } from "../platform/VirtualCardList";
 import { SettingsPage } from "../settings/SettingsPage";
 import { StatisticsPage } from "../statistics/StatisticsPage";
@@ -35,17 +35,6 @@ const noticeNothing = () => {};
 interface Removed {
   incident: IncidentHistoryItem;
   index: number;
-}
-
-/** Whether every row of the list is hidden: all of it loaded, and none shown. */
-function allRowsHidden(
-  total: number,
-  loaded: { start: number; end: number },
-  hiddenAt: (index: number) => boolean,
-): boolean {
-  if (total === 0 || loaded.start > 0 || loaded.end < total) return false;
-  for (let index = 0; index < total; index++) if (!hiddenAt(index)) return false;
-  return true;
 }
 
 /** The Incidents tab: the host's incident list, live while this page is shown. */
