@@ -523,6 +523,125 @@ describe("DirectLinkSearchingPage", () => {
   });
 });
 
+describe("undoing a removal", () => {
+  beforeEach(() => useUndoClock());
+
+  it("shows the entry again in its place, and the host keeps it", async () => {
+    stored("https://a.example/", "http link: not secure");
+    stored("https://b.example/", "http link: not secure");
+    stored("https://c.example/", "http link: not secure");
+    await show();
+    await listedLinks(3);
+    swipeAway("https://b.example/");
+    expect(await listedLinks(2)).toEqual(["https://a.example/", "https://c.example/"]);
+    act(() => vi.advanceTimersByTime(undoWindowMs - 500));
+    fireEvent.click(await screen.findByRole("button", { name: "Undo" }));
+    expect(await listedLinks(3)).toEqual(["https://a.example/", "https://b.example/", "https://c.example/"]);
+    letUndoPass();
+    await settle();
+    expect(host.callsOf("deleteAnalyzerEntry")).toEqual([]);
+    expect(analyzer().analyses.map((entry) => entry.url)).toEqual([
+      "https://a.example/",
+      "https://b.example/",
+      "https://c.example/",
+    ]);
+  });
+
+  it("keeps the entry until the message has gone, and gives the next removal its own Undo", async () => {
+    const first = stored("https://a.example/", "http link: not secure");
+    stored("https://b.example/", "http link: not secure");
+    await show();
+    await listedLinks(2);
+    swipeAway("https://a.example/");
+    await listedLinks(1);
+    act(() => vi.advanceTimersByTime(undoWindowMs - 1_000));
+    await settle();
+    expect(host.callsOf("deleteAnalyzerEntry")).toEqual([]);
+    // A second removal carries out the first at once, and only its own can be undone.
+    swipeAway("https://b.example/");
+    await waitFor(() => expect(host.callsOf("deleteAnalyzerEntry")).toEqual([{ key: first.key }]));
+    expect(await screen.findByText("Nothing to show!")).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByText("Deleted")).toHaveLength(1));
+    fireEvent.click(await screen.findByRole("button", { name: "Undo" }));
+    expect(await listedLinks(1)).toEqual(["https://b.example/"]);
+  });
+
+  it("sends a removal still pending at once when the page goes", async () => {
+    stored("https://a.example/", "http link: not secure");
+    const second = stored("https://b.example/", "http link: not secure");
+    await show();
+    await listedLinks(2);
+    swipeAway("https://b.example/");
+    await listedLinks(1);
+    act(() => window.dispatchEvent(new Event("pagehide")));
+    await waitFor(() => expect(host.callsOf("deleteAnalyzerEntry")).toEqual([{ key: second.key }]));
+    expect(analyzer().analyses.map((entry) => entry.url)).toEqual(["https://a.example/"]);
+  });
+});
+
+describe("focus", () => {
+  const buttonOf = (link: string) => cardOf(link).querySelector("button") as HTMLElement;
+
+  it.each([
+    ["saved", undefined],
+    ["not saved", "disk full"],
+  ])("goes to the new card on top after an analysis %s", async (_case, failure) => {
+    stored("https://old.example/", "http link: not secure");
+    await show();
+    await listedLinks(1);
+    saveFails = failure;
+    analyzeButton().focus();
+    await analyze("https://new.example/");
+    expect(await listedLinks(2)).toEqual(["https://new.example/", "https://old.example/"]);
+    await waitFor(() => expect(document.activeElement).toBe(buttonOf("https://new.example/")));
+  });
+
+  it("goes after a removal to the next card, then the one before, then the empty state", async () => {
+    useUndoClock();
+    stored("https://a.example/", "http link: not secure");
+    stored("https://b.example/", "http link: not secure");
+    stored("https://c.example/", "http link: not secure");
+    await show();
+    await listedLinks(3);
+    const press = (link: string) => {
+      buttonOf(link).focus();
+      fireEvent.keyDown(buttonOf(link), { key: "Delete" });
+    };
+    press("https://a.example/");
+    await waitFor(() => expect(document.activeElement).toBe(buttonOf("https://b.example/")));
+    press("https://c.example/");
+    await waitFor(() => expect(document.activeElement).toBe(buttonOf("https://b.example/")));
+    press("https://b.example/");
+    const empty = await screen.findByText("Nothing to show!");
+    await waitFor(() => expect(document.activeElement).toBe(empty));
+  });
+
+  it("goes back to the card when its details dialog closes", async () => {
+    stored("http://plain.example/", "http link: not secure");
+    await show();
+    await listedLinks(1);
+    lookups.set("http://plain.example/", { ok: true, answer: { query_status: "no_results" } });
+    buttonOf("http://plain.example/").focus();
+    fireEvent.click(buttonOf("http://plain.example/"));
+    const dialog = await screen.findByRole("dialog", { name: "Additional Information" });
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(buttonOf("http://plain.example/")));
+  });
+
+  it("goes back to the bin when its question is cancelled", async () => {
+    await show();
+    const bin = screen.getByRole("button", { name: "Delete all" });
+    bin.focus();
+    fireEvent.click(bin);
+    const dialog = await screen.findByRole("dialog", { name: "Are you sure?" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(bin));
+  });
+});
+
 describe("analysed links listed since", () => {
   it("say so under the result, from the window and from the host's word while shown", async () => {
     const listed = { since: "2026-12-21 11:15:00", threat: "malware_download" };
