@@ -566,6 +566,26 @@ describe("undoing a removal", () => {
     expect(await listedLinks(1)).toEqual(["https://b.example/"]);
   });
 
+  it("is also Ctrl+Z, except in the field, which keeps it for its text", async () => {
+    stored("https://a.example/", "http link: not secure");
+    stored("https://b.example/", "http link: not secure");
+    await show();
+    await listedLinks(2);
+    const card = cardOf("https://a.example/").querySelector("button") as HTMLElement;
+    card.focus();
+    fireEvent.keyDown(card, { key: "Delete" });
+    expect(await listedLinks(1)).toEqual(["https://b.example/"]);
+    fireEvent.keyDown(field(), { key: "z", ctrlKey: true });
+    await settle();
+    expect(await listedLinks(1)).toEqual(["https://b.example/"]);
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "z", ctrlKey: true });
+    expect(await listedLinks(2)).toEqual(["https://a.example/", "https://b.example/"]);
+    await waitFor(() => expect(screen.queryByText("Deleted")).toBeNull());
+    letUndoPass();
+    await settle();
+    expect(host.callsOf("deleteAnalyzerEntry")).toEqual([]);
+  });
+
   it("sends a removal still pending at once when the page goes", async () => {
     stored("https://a.example/", "http link: not secure");
     const second = stored("https://b.example/", "http link: not secure");

@@ -21,9 +21,10 @@ export interface UndoableRemoval<T> {
 }
 
 /**
- * Removals that can be taken back for a moment. Nothing reaches the host until the message goes, so an
- * Undo only shows the entry again, in its place. The page closing, or the list leaving the screen, carries
- * out what is pending at once.
+ * Removals that can be taken back for a moment, with the message's button or Ctrl+Z (outside a field,
+ * which keeps it for its text). Nothing reaches the host until the message goes, so an Undo only shows
+ * the entry again, in its place. The page closing, or the list leaving the screen, carries out what is
+ * pending at once.
  */
 export function useUndoableRemoval<T>(
   commit: CommitRemoval<T>,
@@ -62,6 +63,18 @@ export function useUndoableRemoval<T>(
   );
 
   useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (current.current === undefined || event.defaultPrevented || !isUndoKey(event)) return;
+      if (event.target instanceof Element && event.target.closest("input, textarea, [contenteditable]"))
+        return;
+      event.preventDefault();
+      settle("undo");
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [settle]);
+
+  useEffect(() => {
     const leave = () => settle("leave");
     window.addEventListener("pagehide", leave);
     return () => {
@@ -72,6 +85,9 @@ export function useUndoableRemoval<T>(
 
   return { pending, remove };
 }
+
+const isUndoKey = (event: KeyboardEvent) =>
+  event.key.toLowerCase() === "z" && (event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey;
 
 /**
  * Where the focus goes when the row at `index` leaves a list of `count`: the next row shown, else the
