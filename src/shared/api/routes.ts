@@ -12,6 +12,7 @@ import {
   emptyBodySchema,
   entryKeyParamsSchema,
   incidentListResponseSchema,
+  incidentRemovalSchema,
   ingestBodySchema,
   ingestResponseSchema,
   lookupRequestSchema,
@@ -84,6 +85,11 @@ export const apiRoutes = {
   clearAnalyzerHistory: { method: "DELETE", path: "/api/analyzer/history" },
   /** Clears the box "incidentHistory", and the list of an incident session that is open. */
   clearIncidents: { method: "DELETE", path: "/api/incidents" },
+  /**
+   * Removes one incident as a page's session does; what a page leaving sends, since its socket goes
+   * with it.
+   */
+  removeIncident: { method: "POST", path: "/api/incidents/remove", body: incidentRemovalSchema },
   switches: { method: "GET", path: "/api/switches", response: switchesSchema },
   /** Writes the switches given; answers both as stored afterwards. */
   updateSwitches: {

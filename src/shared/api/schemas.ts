@@ -88,6 +88,9 @@ export type ListedLater = z.infer<typeof listedLaterSchema>;
 export const incidentViewSchema = incidentHistoryItemSchema.extend({ listed: listedLaterSchema.optional() });
 export type IncidentView = z.infer<typeof incidentViewSchema>;
 
+/** One incident to remove: at `index` if its link is `link`, else the newest with that link. */
+export const incidentRemovalSchema = z.object({ index: z.number().int().min(0), link: z.string() }).strict();
+
 export const incidentListResponseSchema = z.object({ incidents: z.array(incidentHistoryItemSchema) });
 
 /** The most incidents one window of the live incident session holds. */

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LookupResult, ResponseBody } from "../../shared/api";
 import type { ThemeMode } from "../platform/themeMode";
+import { undoWindowMs } from "../platform/undoableRemoval";
 import { hangUp, type Reply, refuse, setUpFakeHost } from "../testKit/fakeHost";
 import { renderWithPlatform, setUpFixedLayout } from "../testKit/render";
 import { DirectLinkSearchingPage } from "./DirectLinkSearchingPage";
@@ -90,6 +91,15 @@ function edgeOf(toast: HTMLElement): "top" | "bottom" {
 }
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+
+/** The clock the undo message runs on: fake, moving on by itself as well as when told. */
+function useUndoClock() {
+  vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00.000Z"), shouldAdvanceTime: true });
+}
+afterEach(() => vi.useRealTimers());
+
+/** Lets the "Deleted" message run out, which carries the removal out. */
+const letUndoPass = () => act(() => vi.advanceTimersByTime(undoWindowMs));
 
 describe("DirectLinkSearchingPage", () => {
   it("has the title without a back control, and the empty state over an empty history", async () => {
@@ -249,6 +259,7 @@ describe("DirectLinkSearchingPage", () => {
   });
 
   it("lists a verdict the host could not save, with the reason at the bottom; swiping it asks the host nothing", async () => {
+    useUndoClock();
     stored("https://kept.example/", "no_results in Database, should be safe!");
     await show();
     await listedLinks(1);
@@ -259,6 +270,7 @@ describe("DirectLinkSearchingPage", () => {
     expect(edgeOf(toast)).toBe("bottom");
     swipeAway("https://a.example/");
     expect(await listedLinks(1)).toEqual(["https://kept.example/"]);
+    letUndoPass();
     await settle();
     expect(host.callsOf("deleteAnalyzerEntry")).toEqual([]);
   });
@@ -323,6 +335,7 @@ describe("DirectLinkSearchingPage", () => {
   });
 
   it("keeps an unsaved verdict in its place under the analyses after it, and through the host's changes", async () => {
+    useUndoClock();
     stored("https://kept.example/", "http link: not secure");
     await show();
     await listedLinks(1);
@@ -339,17 +352,20 @@ describe("DirectLinkSearchingPage", () => {
     expect(await listedLinks(2)).toEqual(["https://unsaved.example/", "https://kept.example/"]);
     swipeAway("https://kept.example/");
     expect(await listedLinks(1)).toEqual(["https://unsaved.example/"]);
-    expect(host.callsOf("deleteAnalyzerEntry")).toHaveLength(2);
+    letUndoPass();
+    await waitFor(() => expect(host.callsOf("deleteAnalyzerEntry")).toHaveLength(2));
   });
 
   describe("removing an entry", () => {
     it("deletes the swiped entry by its key", async () => {
+      useUndoClock();
       const first = stored("https://a.example/", "http link: not secure");
       stored("https://b.example/", "http link: not secure");
       await show();
       await listedLinks(2);
       swipeAway("https://a.example/");
       expect(await listedLinks(1)).toEqual(["https://b.example/"]);
+      letUndoPass();
       await waitFor(() => expect(host.callsOf("deleteAnalyzerEntry")).toEqual([{ key: first.key }]));
       expect(host.paths()).toContain(`DELETE /api/analyzer/history/${first.key}`);
       // The swipe was no tap: no details were asked for.
@@ -357,6 +373,7 @@ describe("DirectLinkSearchingPage", () => {
     });
 
     it("deletes the record of the top entry right after its analysis, not the oldest", async () => {
+      useUndoClock();
       stored("https://old.example/", "no_results in Database, should be safe!");
       await show();
       await listedLinks(1);
@@ -365,6 +382,7 @@ describe("DirectLinkSearchingPage", () => {
       const newKey = analyzer().analyses[1]?.key;
       swipeAway("https://new.example/");
       expect(await listedLinks(1)).toEqual(["https://old.example/"]);
+      letUndoPass();
       await waitFor(() => expect(host.callsOf("deleteAnalyzerEntry")).toEqual([{ key: newKey }]));
       expect(analyzer().analyses.map((entry) => entry.url)).toEqual(["https://old.example/"]);
     });
@@ -458,6 +476,7 @@ describe("DirectLinkSearchingPage", () => {
   });
 
   it("says so when the stored history cannot be had, and lists the page's own analyses, deleting by key", async () => {
+    useUndoClock();
     analyzer().unreadable("The box searchHistory is locked");
     await show();
     expect(
@@ -470,6 +489,7 @@ describe("DirectLinkSearchingPage", () => {
     const key = analyzer().analyses[0]?.key;
     swipeAway("https://a.example/");
     expect(await screen.findByText("Nothing to show!")).toBeTruthy();
+    letUndoPass();
     await waitFor(() => expect(host.callsOf("deleteAnalyzerEntry")).toEqual([{ key }]));
   });
 
@@ -500,6 +520,145 @@ describe("DirectLinkSearchingPage", () => {
     });
     await waitFor(() => expect(analyzer().received).toEqual([{ type: "range", start: 0, count: 1 }]));
     expect(await listedLinks(1)).toEqual(["https://a.example/"]);
+  });
+});
+
+describe("undoing a removal", () => {
+  beforeEach(() => useUndoClock());
+
+  it("shows the entry again in its place, and the host keeps it", async () => {
+    stored("https://a.example/", "http link: not secure");
+    stored("https://b.example/", "http link: not secure");
+    stored("https://c.example/", "http link: not secure");
+    await show();
+    await listedLinks(3);
+    swipeAway("https://b.example/");
+    expect(await listedLinks(2)).toEqual(["https://a.example/", "https://c.example/"]);
+    act(() => vi.advanceTimersByTime(undoWindowMs - 500));
+    fireEvent.click(await screen.findByRole("button", { name: "Undo" }));
+    expect(await listedLinks(3)).toEqual(["https://a.example/", "https://b.example/", "https://c.example/"]);
+    letUndoPass();
+    await settle();
+    expect(host.callsOf("deleteAnalyzerEntry")).toEqual([]);
+    expect(analyzer().analyses.map((entry) => entry.url)).toEqual([
+      "https://a.example/",
+      "https://b.example/",
+      "https://c.example/",
+    ]);
+  });
+
+  it("keeps the entry until the message has gone, and gives the next removal its own Undo", async () => {
+    const first = stored("https://a.example/", "http link: not secure");
+    stored("https://b.example/", "http link: not secure");
+    await show();
+    await listedLinks(2);
+    swipeAway("https://a.example/");
+    await listedLinks(1);
+    act(() => vi.advanceTimersByTime(undoWindowMs - 1_000));
+    await settle();
+    expect(host.callsOf("deleteAnalyzerEntry")).toEqual([]);
+    // A second removal carries out the first at once, and only its own can be undone.
+    swipeAway("https://b.example/");
+    await waitFor(() => expect(host.callsOf("deleteAnalyzerEntry")).toEqual([{ key: first.key }]));
+    expect(await screen.findByText("Nothing to show!")).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByText("Deleted")).toHaveLength(1));
+    fireEvent.click(await screen.findByRole("button", { name: "Undo" }));
+    expect(await listedLinks(1)).toEqual(["https://b.example/"]);
+  });
+
+  it("is also Ctrl+Z, except in the field, which keeps it for its text", async () => {
+    stored("https://a.example/", "http link: not secure");
+    stored("https://b.example/", "http link: not secure");
+    await show();
+    await listedLinks(2);
+    const card = cardOf("https://a.example/").querySelector("button") as HTMLElement;
+    card.focus();
+    fireEvent.keyDown(card, { key: "Delete" });
+    expect(await listedLinks(1)).toEqual(["https://b.example/"]);
+    fireEvent.keyDown(field(), { key: "z", ctrlKey: true });
+    await settle();
+    expect(await listedLinks(1)).toEqual(["https://b.example/"]);
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "z", ctrlKey: true });
+    expect(await listedLinks(2)).toEqual(["https://a.example/", "https://b.example/"]);
+    await waitFor(() => expect(screen.queryByText("Deleted")).toBeNull());
+    letUndoPass();
+    await settle();
+    expect(host.callsOf("deleteAnalyzerEntry")).toEqual([]);
+  });
+
+  it("sends a removal still pending at once when the page goes", async () => {
+    stored("https://a.example/", "http link: not secure");
+    const second = stored("https://b.example/", "http link: not secure");
+    await show();
+    await listedLinks(2);
+    swipeAway("https://b.example/");
+    await listedLinks(1);
+    act(() => window.dispatchEvent(new Event("pagehide")));
+    await waitFor(() => expect(host.callsOf("deleteAnalyzerEntry")).toEqual([{ key: second.key }]));
+    expect(analyzer().analyses.map((entry) => entry.url)).toEqual(["https://a.example/"]);
+  });
+});
+
+describe("focus", () => {
+  const buttonOf = (link: string) => cardOf(link).querySelector("button") as HTMLElement;
+
+  it.each([
+    ["saved", undefined],
+    ["not saved", "disk full"],
+  ])("goes to the new card on top after an analysis %s", async (_case, failure) => {
+    stored("https://old.example/", "http link: not secure");
+    await show();
+    await listedLinks(1);
+    saveFails = failure;
+    analyzeButton().focus();
+    await analyze("https://new.example/");
+    expect(await listedLinks(2)).toEqual(["https://new.example/", "https://old.example/"]);
+    await waitFor(() => expect(document.activeElement).toBe(buttonOf("https://new.example/")));
+  });
+
+  it("goes after a removal to the next card, then the one before, then the empty state", async () => {
+    useUndoClock();
+    stored("https://a.example/", "http link: not secure");
+    stored("https://b.example/", "http link: not secure");
+    stored("https://c.example/", "http link: not secure");
+    await show();
+    await listedLinks(3);
+    const press = (link: string) => {
+      buttonOf(link).focus();
+      fireEvent.keyDown(buttonOf(link), { key: "Delete" });
+    };
+    press("https://a.example/");
+    await waitFor(() => expect(document.activeElement).toBe(buttonOf("https://b.example/")));
+    press("https://c.example/");
+    await waitFor(() => expect(document.activeElement).toBe(buttonOf("https://b.example/")));
+    press("https://b.example/");
+    const empty = await screen.findByText("Nothing to show!");
+    await waitFor(() => expect(document.activeElement).toBe(empty));
+  });
+
+  it("goes back to the card when its details dialog closes", async () => {
+    stored("http://plain.example/", "http link: not secure");
+    await show();
+    await listedLinks(1);
+    lookups.set("http://plain.example/", { ok: true, answer: { query_status: "no_results" } });
+    buttonOf("http://plain.example/").focus();
+    fireEvent.click(buttonOf("http://plain.example/"));
+    const dialog = await screen.findByRole("dialog", { name: "Additional Information" });
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(buttonOf("http://plain.example/")));
+  });
+
+  it("goes back to the bin when its question is cancelled", async () => {
+    await show();
+    const bin = screen.getByRole("button", { name: "Delete all" });
+    bin.focus();
+    fireEvent.click(bin);
+    const dialog = await screen.findByRole("dialog", { name: "Are you sure?" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(bin));
   });
 });
 

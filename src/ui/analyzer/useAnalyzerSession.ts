@@ -48,8 +48,8 @@ export interface AnalyzerSession {
   showRange(first: number, last: number): void;
   /** Lists an entry on top that the host's list will not bring: one not saved, or any while not following. */
   addOwn(entry: SearchHistoryItem & { key: number | null }): void;
-  /** Takes out an entry `addOwn` listed; false when the position is the host's. */
-  removeOwn(index: number): boolean;
+  /** Takes out an entry `addOwn` listed; false when the entry is the host's. */
+  removeOwn(rowId: string): boolean;
   /** Empties the page's own entries (the host's list follows the host's clear). */
   clearOwn(): void;
 }
@@ -226,10 +226,10 @@ export function useAnalyzerSession(options: AnalyzerSessionOptions): AnalyzerSes
   );
 
   const removeOwn = useCallback(
-    (index: number) => {
-      const at = locate(live.current.own, index);
-      if (!("own" in at)) return false;
-      setOwn(live.current.own.filter((_, j) => j !== at.own));
+    (rowId: string) => {
+      const kept = live.current.own.filter((each) => each.entry.rowId !== rowId);
+      if (kept.length === live.current.own.length) return false;
+      setOwn(kept);
       return true;
     },
     [setOwn],

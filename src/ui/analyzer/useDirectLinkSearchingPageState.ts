@@ -7,8 +7,10 @@ import {
   isLoneLink,
 } from "../../shared/analyzer";
 import { errorMessage } from "../../shared/errors";
-import { ApiError, callApi } from "../platform/apiClient";
+import type { SearchHistoryItem } from "../../shared/records";
+import { ApiError, callApi, callApiWhileLeaving } from "../platform/apiClient";
 import type { ToastOptions } from "../platform/toast";
+import { useUndoableRemoval } from "../platform/undoableRemoval";
 import { pastedLink } from "./pastedLink";
 import { type AnalyzerListEntry, type AnalyzerSession, useAnalyzerSession } from "./useAnalyzerSession";
 
@@ -19,8 +21,14 @@ export interface DirectLinkSearchingPageState {
   setInputText(text: string): void;
   /** The analyzer history list, first entry on top, in windows from the host. */
   history: Pick<AnalyzerSession, "loaded" | "count" | "entryAt" | "loadedRange" | "showRange">;
-  /** Whether the user removed this entry and the host has not taken it out of the list yet. */
+  /**
+   * Whether the user removed this entry and the host has not taken it out of the list yet (its Undo
+   * still offered, or its removal under way).
+   */
   isRemoving(entry: AnalyzerListEntry): boolean;
+  /** The last analysis, until the page has shown it on top (and given it the focus). */
+  justAnalyzed: SearchHistoryItem | undefined;
+  shownAnalyzed(): void;
   busy: boolean;
   /** The link cut out of the pasted text for the last analysis; undefined when the text was the link. */
   checking: string | undefined;
@@ -46,14 +54,18 @@ function failureText(action: string, error: unknown): string {
 /**
  * The analyzer screen's state: the input, the history list (the store's order as the page found it, new
  * entries on top) and the busy flag. The list is the host's, in windows, and follows the host's changes;
- * an analysis that was not saved is listed on top by the page alone. Deletions go to the host by key
- * without being waited for. Toasts go through `toast`; none shows once the page has gone.
+ * an analysis that was not saved is listed on top by the page alone. A removal offers Undo for a moment,
+ * then goes to the host by key without being waited for. Toasts go through `toast`; none shows once the page has gone.
  */
-export function useDirectLinkSearchingPageState(toast: Toast): DirectLinkSearchingPageState {
+export function useDirectLinkSearchingPageState(
+  toast: Toast,
+  events: { onUndo?: (entry: AnalyzerListEntry) => void } = {},
+): DirectLinkSearchingPageState {
   const [inputText, setInputText] = useState("");
   const [busy, setBusyState] = useState(false);
   const [checking, setChecking] = useState<string | undefined>(undefined);
   const [removing, setRemoving] = useState<ReadonlySet<AnalyzerListEntry>>(() => new Set());
+  const [justAnalyzed, setJustAnalyzed] = useState<SearchHistoryItem>();
   const busyRef = useRef(false);
   const mounted = useRef(true);
   const toastRef = useRef(toast);
@@ -101,6 +113,7 @@ export function useDirectLinkSearchingPageState(toast: Toast): DirectLinkSearchi
         const answer = await callApi("analyze", { text: link });
         if (!mounted.current) return;
         const { url, time, result } = answer;
+        setJustAnalyzed({ url, time, result });
         // A stored analysis comes on top through the host's list, unless the page cannot follow it.
         if (!answer.saved) {
           sessionRef.current.addOwn({ url, time, result, key: null });
@@ -155,15 +168,17 @@ export function useDirectLinkSearchingPageState(toast: Toast): DirectLinkSearchi
     [analyzeLink, show],
   );
 
-  const _removeItem = useCallback(
-    (position: number) => {
-      const current = sessionRef.current;
-      const entry = current.entryAt(position);
-      if (!entry) return;
-      const own = current.removeOwn(position);
+  const commitRemoval = useCallback(
+    (entry: AnalyzerListEntry, { leaving }: { leaving: boolean }) => {
+      const own = sessionRef.current.removeOwn(entry.rowId);
       if (entry.key === null) return;
+      if (leaving) {
+        // Nobody is left to hear how it went.
+        callApiWhileLeaving("deleteAnalyzerEntry", { key: entry.key }).catch(() => {});
+        return;
+      }
       if (!own) {
-        // The list follows the host's removal; until it comes the swiped row stays hidden.
+        // The list follows the host's removal; until it comes the row stays hidden.
         setRemoving((rows) => new Set(rows).add(entry));
         const timer = setTimeout(() => {
           timers.current.delete(timer);
@@ -180,6 +195,16 @@ export function useDirectLinkSearchingPageState(toast: Toast): DirectLinkSearchi
     },
     [show, unhide],
   );
+  const removal = useUndoableRemoval(commitRemoval, events);
+  const { remove } = removal;
+
+  const _removeItem = useCallback(
+    (position: number) => {
+      const entry = sessionRef.current.entryAt(position);
+      if (entry) remove(entry);
+    },
+    [remove],
+  );
 
   const _clearHistory = useCallback(() => {
     sessionRef.current.clearOwn();
@@ -188,7 +213,12 @@ export function useDirectLinkSearchingPageState(toast: Toast): DirectLinkSearchi
     });
   }, [show]);
 
-  const isRemoving = useCallback((entry: AnalyzerListEntry) => removing.has(entry), [removing]);
+  const pendingRow = removal.pending?.rowId;
+  const isRemoving = useCallback(
+    (entry: AnalyzerListEntry) => entry.rowId === pendingRow || removing.has(entry),
+    [removing, pendingRow],
+  );
+  const shownAnalyzed = useCallback(() => setJustAnalyzed(undefined), []);
 
   const { loaded, count, entryAt, loadedRange, showRange } = session;
   return {
@@ -196,6 +226,8 @@ export function useDirectLinkSearchingPageState(toast: Toast): DirectLinkSearchi
     setInputText,
     history: { loaded, count, entryAt, loadedRange, showRange },
     isRemoving,
+    justAnalyzed,
+    shownAnalyzed,
     busy,
     checking,
     _analyzeUrl,

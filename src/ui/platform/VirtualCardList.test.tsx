@@ -200,7 +200,7 @@ describe("VirtualCardList", () => {
     function cards(
       count: number,
       around: number,
-      extra: { reveal?: { index: number; onRevealed: () => void } } = {},
+      extra: Pick<Parameters<typeof VirtualCardList<string>>[0], "reveal" | "hiddenAt"> = {},
     ) {
       const start = Math.max(0, around - 100);
       const end = Math.min(count, around + 200);
@@ -322,6 +322,39 @@ describe("VirtualCardList", () => {
       expect(document.activeElement).toBe(row);
       expect(onRevealed).toHaveBeenCalledTimes(1);
       expect(topInView(element, 300_000) + heightAt(long, 300_000) / 2).toBeCloseTo(400, 6);
+    });
+
+    it.each([
+      // Row 5 is in view: nothing moves.
+      ["in view", 5, false],
+      // Row 40 is below the viewport: scrolled just far enough that it ends where the viewport does.
+      ["below the viewport", 40, true],
+    ])("brings a row %s only as far into view as it takes, and focuses it", (_case, index, scrolls) => {
+      const onRevealed = vi.fn();
+      const view = render(cards(short, 0));
+      const element = scroller();
+      view.rerender(cards(short, 0, { reveal: { index, align: "nearest", onRevealed } }));
+      expect(onRevealed).toHaveBeenCalledTimes(1);
+      const row = screen.getByText(new RegExp(`^${index}:`)).closest("[role=listitem]");
+      expect(document.activeElement).toBe(row);
+      if (scrolls) expect(topInView(element, index) + heightAt(short, index)).toBeCloseTo(800, 6);
+      else expect(topInView(element, 0)).toBe(0);
+    });
+
+    it("keeps a hidden row in its place taking no room, and measures it again when it shows", () => {
+      const view = render(cards(short, 0));
+      const element = scroller();
+      measuredRows();
+      const third = topInView(element, 3);
+      view.rerender(cards(short, 0, { hiddenAt: (index) => index === 2 }));
+      expect(screen.queryByText(/^2:/)).toBeNull();
+      expect(drawnIndices()).not.toContain(2);
+      // The rows below move up by its height; the list is that much shorter.
+      expect(topInView(element, 3)).toBe(third - heightAt(short, 2));
+      view.rerender(cards(short, 0));
+      expect(screen.getByText(/^2:/)).toBeTruthy();
+      expect(topInView(element, 3)).toBe(third);
+      expect(measuredRows()).toContain(2);
     });
   });
 });

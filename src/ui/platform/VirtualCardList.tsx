@@ -39,13 +39,15 @@ interface RowKeys {
 /**
  * Keys that follow an item when the list above it changes: the item's own key, and for a repeat of an
  * earlier key a counter, so that repeated items (the same link twice) still get keys of their own. A row
- * not loaded is keyed by its position.
+ * not loaded is keyed by its position. A hidden row has a key of its own, so that it is measured anew
+ * when it shows again.
  */
 function rowKeys<T>(
   start: number,
   end: number,
   itemAt: (index: number) => T | undefined,
   keyOf: (item: T) => string,
+  hiddenAt: ((index: number) => boolean) | undefined,
 ): RowKeys {
   const keys = new Map<number, string>();
   const indices = new Map<RowKey, number>();
@@ -56,7 +58,8 @@ function rowKeys<T>(
     const key = keyOf(item);
     const repeats = seen.get(key) ?? 0;
     seen.set(key, repeats + 1);
-    const rowKey = repeats === 0 ? key : `${key}\u0000${repeats}`;
+    const itemKey = repeats === 0 ? key : `${key}\u0000${repeats}`;
+    const rowKey = hiddenAt?.(index) ? `${itemKey}\u0000hidden` : itemKey;
     keys.set(index, rowKey);
     indices.set(rowKey, index);
   }
@@ -83,8 +86,8 @@ interface ListState {
   real: number;
   viewport: number;
   drawn: { start: number; end: number };
-  /** A reveal not yet carried out: its row is kept at the centre as rows around it are measured. */
-  revealing: { index: number; onRevealed: () => void } | undefined;
+  /** A reveal not yet carried out: its row is kept in view as rows around it are measured. */
+  revealing: Reveal | undefined;
 }
 
 /**
@@ -96,6 +99,16 @@ interface Anchor {
   key: RowKey;
   fromTop: number;
   atEnd: boolean;
+}
+
+/**
+ * A position to bring into view and focus: at the centre (a row looked for), or scrolled only as far as
+ * it takes (the row next to one just removed, a new row at the top).
+ */
+export interface Reveal {
+  index: number;
+  align?: "center" | "nearest";
+  onRevealed: () => void;
 }
 
 function anchorOf(state: ListState): Anchor | undefined {
@@ -118,7 +131,12 @@ function settle(state: ListState, anchor: Anchor | undefined, index: number | un
   const { offsets, revealing } = state;
   if (revealing !== undefined && offsets.count > 0) {
     const row = Math.min(revealing.index, offsets.count - 1);
-    state.top = clampTop(state, offsets.offsetOf(row) + (offsets.sizeOf(row) - state.viewport) / 2);
+    const [top, size] = [offsets.offsetOf(row), offsets.sizeOf(row)];
+    if (revealing.align !== "nearest") state.top = clampTop(state, top + (size - state.viewport) / 2);
+    else if (top < state.top) state.top = clampTop(state, top);
+    else if (top + size > state.top + state.viewport)
+      state.top = clampTop(state, top + size - state.viewport);
+    else state.top = clampTop(state, state.top);
   } else if (anchor?.atEnd) {
     state.top = clampTop(state, Number.POSITIVE_INFINITY);
   } else if (anchor !== undefined && index !== undefined) {
@@ -152,7 +170,7 @@ function topAt(state: ListState, real: number): number {
 }
 
 function measureRow(row: HTMLElement): number {
-  return row.offsetHeight;
+  return row.hidden ? 0 : row.offsetHeight;
 }
 
 /** A list of cards, virtualised so that a list of any length opens and scrolls at once. */
@@ -166,13 +184,15 @@ export function VirtualCardList<T>(
     /** Hears the first and last position in view, each time they change. */
     onVisibleRangeChange?: (first: number, last: number) => void;
     /**
-     * A position to bring to the centre and focus (the first focusable element of its row, else the
-     * row); `onRevealed` is told once it has the focus. A new object asks again.
+     * A position to bring into view and focus (the first focusable element of its row, else the row);
+     * `onRevealed` is told once it has the focus. A new object asks again.
      */
-    reveal?: { index: number; onRevealed: () => void } | undefined;
+    reveal?: Reveal | undefined;
+    /** Rows kept in the list but not drawn, taking no room (a removal that may still be undone). */
+    hiddenAt?: ((index: number) => boolean) | undefined;
   },
 ): JSX.Element {
-  const { keyOf, estimatedItemHeight, onVisibleRangeChange, reveal } = props;
+  const { keyOf, estimatedItemHeight, onVisibleRangeChange, reveal, hiddenAt } = props;
   const items = "items" in props ? props.items : undefined;
   const arrayItemAt = useCallback((index: number) => items?.[index], [items]);
   const itemAt = "items" in props ? arrayItemAt : props.itemAt;
@@ -184,8 +204,8 @@ export function VirtualCardList<T>(
   const placedRef = useRef("");
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const keys = useMemo(
-    () => rowKeys(loadedStart, Math.min(loadedEnd, count), itemAt, keyOf),
-    [loadedStart, loadedEnd, count, itemAt, keyOf],
+    () => rowKeys(loadedStart, Math.min(loadedEnd, count), itemAt, keyOf, hiddenAt),
+    [loadedStart, loadedEnd, count, itemAt, keyOf, hiddenAt],
   );
 
   const stateRef = useRef<ListState | null>(null);
@@ -264,8 +284,9 @@ export function VirtualCardList<T>(
       observerRef.current ??= new ResizeObserver((entries) => {
         const resized = entries.map((entry) => entry.target);
         const sizes = new Map(entries.map((entry) => [entry.target, entry.borderBoxSize?.[0]?.blockSize]));
-        if (measureDrawn(resized, (element) => sizes.get(element) ?? measureRow(element)))
-          flushSync(rerender);
+        const sizeOf = (element: HTMLElement) =>
+          element.hidden ? 0 : (sizes.get(element) ?? measureRow(element));
+        if (measureDrawn(resized, sizeOf)) flushSync(rerender);
       });
       const observer = observerRef.current;
       observer.observe(row);
@@ -359,7 +380,9 @@ export function VirtualCardList<T>(
     const place = { position: "absolute", top: 0, left: 0, width: "100%", px: 1, py: 0.5 } as const;
     const style = { transform: `translateY(${offsets.offsetOf(index) - base}px)` };
     drawn.push(
-      item === undefined ? (
+      item !== undefined && hiddenAt?.(index) ? (
+        <Box key={key} hidden data-index={index} ref={observeRow} sx={place} style={style} />
+      ) : item === undefined ? (
         // Takes the row's height, so the rows below do not move when the item comes in.
         <Box
           key={key}

@@ -50,6 +50,25 @@ export async function callApi<N extends RouteName>(
   name: N,
   ...[argument]: CallArguments<N>
 ): Promise<ResponseBody<N>> {
+  return send(name, argument, false);
+}
+
+/**
+ * `callApi` for a page that is going away (`pagehide`): the browser carries the call through even after
+ * the page has gone, though nobody may be left to read its answer.
+ */
+export async function callApiWhileLeaving<N extends RouteName>(
+  name: N,
+  ...[argument]: CallArguments<N>
+): Promise<ResponseBody<N>> {
+  return send(name, argument, true);
+}
+
+async function send<N extends RouteName>(
+  name: N,
+  argument: CallArguments<N>[0] | undefined,
+  keepalive: boolean,
+): Promise<ResponseBody<N>> {
   const route: ApiRoutes[RouteName] = apiRoutes[name];
   const withParams = "params" in route;
   const path = withParams ? routePath(route.path, argument as Record<string, string | number>) : route.path;
@@ -61,6 +80,7 @@ export async function callApi<N extends RouteName>(
       method: route.method,
       // No cookie admits anything; the session goes in its header.
       credentials: "omit",
+      keepalive,
       headers: { ...sessionHeaders(), ...(withBody ? { "content-type": "application/json" } : {}) },
       body: withBody ? JSON.stringify(withParams ? {} : (argument ?? {})) : undefined,
     });

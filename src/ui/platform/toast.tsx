@@ -120,3 +120,38 @@ export function useProgressToast(): (label: string) => () => void {
     [enqueueSnackbar, closeSnackbar],
   );
 }
+
+/**
+ * Shows `text` with an "Undo" button at the bottom of the screen until the returned function is called
+ * (once is enough); the button closes it and runs `undo`. How long it stays is the caller's to say.
+ */
+export function useUndoOffer(): (text: string, undo: () => void) => () => void {
+  const { enqueueSnackbar, closeSnackbar } = useSnackbar();
+  return useCallback(
+    (text, undo) => {
+      let open = true;
+      const close = () => {
+        if (open) closeSnackbar(key);
+        open = false;
+      };
+      const key = enqueueSnackbar(text, {
+        persist: true,
+        anchorOrigin: { vertical: "bottom", horizontal: "center" },
+        action: () => (
+          <Button
+            color="inherit"
+            onClick={() => {
+              if (!open) return;
+              close();
+              undo();
+            }}
+          >
+            Undo
+          </Button>
+        ),
+      });
+      return close;
+    },
+    [enqueueSnackbar, closeSnackbar],
+  );
+}

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LookupResult } from "../../shared/api";
 import type { IncidentHistoryItem } from "../../shared/records";
 import type { ThemeMode } from "../platform/themeMode";
+import { undoWindowMs } from "../platform/undoableRemoval";
 import { hangUp, type Reply, refuse, setUpFakeHost, statisticsOf } from "../testKit/fakeHost";
 import { renderWithPlatform, setUpFixedLayout } from "../testKit/render";
 import { IncidentHistory } from "./IncidentHistory";
@@ -53,6 +54,15 @@ async function swipeAway(link: string) {
   fireEvent.pointerUp(card, { ...pointer, buttons: 0, clientX: 50 });
   fireEvent.click(card);
 }
+
+/** The clock the undo message runs on: fake, moving on by itself as well as when told. */
+function useUndoClock() {
+  vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00.000Z"), shouldAdvanceTime: true });
+}
+afterEach(() => vi.useRealTimers());
+
+/** Lets the "Deleted" message run out, which carries the removal out. */
+const letUndoPass = () => act(() => vi.advanceTimersByTime(undoWindowMs));
 
 describe("IncidentHistory", () => {
   it("shows the empty state with its texts when the host has no incidents", async () => {
@@ -203,6 +213,7 @@ describe("IncidentHistory", () => {
   });
 
   it("removes a swiped card by its place and link; swiping the last one leaves the empty state", async () => {
+    useUndoClock();
     await show([secure, insecure]);
     await screen.findByText(insecure.content);
     await swipeAway(insecure.content);
@@ -210,6 +221,7 @@ describe("IncidentHistory", () => {
     expect(screen.getByText(secure.content)).toBeTruthy();
     await swipeAway(secure.content);
     expect(await screen.findByText("Nothing to show!")).toBeTruthy();
+    letUndoPass();
     await waitFor(() =>
       expect(session.received).toEqual([
         { type: "remove", index: 1, link: insecure.content },
@@ -221,20 +233,28 @@ describe("IncidentHistory", () => {
   });
 
   it("keeps a swiped card out of sight until the host's change removes it", async () => {
+    useUndoClock();
     // This host carries out nothing by itself: the test sends each of its messages.
     const window = { type: "window" as const, version: 0, total: 2, start: 0, incidents: [secure, insecure] };
     session.onConnect = (socket) => session.send(window, socket);
     renderWithPlatform(<IncidentHistory />);
     await screen.findByText(insecure.content);
     await swipeAway(insecure.content);
+    letUndoPass();
     await waitFor(() =>
       expect(session.received).toEqual([{ type: "remove", index: 1, link: insecure.content }]),
     );
-    expect(getComputedStyle(cardOf(insecure.content)).visibility).toBe("hidden");
-    expect(getComputedStyle(cardOf(secure.content)).visibility).not.toBe("hidden");
+    // Past the time a refused removal waits before its card shows again.
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(screen.queryByText(insecure.content)).toBeNull();
+    expect(screen.getAllByRole("listitem").map((row) => row.textContent?.split("App:")[0])).toEqual([
+      secure.content,
+    ]);
     act(() => session.send({ type: "changes", from: 0, changes: [{ op: "remove", index: 1 }] }));
-    await waitFor(() => expect(screen.queryByText(insecure.content)).toBeNull());
-    expect(getComputedStyle(cardOf(secure.content)).visibility).not.toBe("hidden");
+    // Past the grace time: without the host's change the card would show again.
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(screen.queryByText(insecure.content)).toBeNull();
+    expect(screen.getByText(secure.content)).toBeTruthy();
   });
 
   describe("delete all", () => {
@@ -316,6 +336,187 @@ describe("IncidentHistory", () => {
     session.refuseConnections = false;
     expect(await screen.findByText(insecure.content)).toBeTruthy();
     expect(session.sockets).toHaveLength(2);
+  });
+});
+
+describe("undoing a removal", () => {
+  const rows = () => screen.getAllByRole("listitem").map((row) => row.textContent?.split("App:")[0]);
+  const buttonOf = (link: string) => cardOf(link).querySelector("button") as HTMLElement;
+  const undoButton = () => screen.findByRole("button", { name: "Undo" });
+  const pressDelete = (link: string) => {
+    const button = buttonOf(link);
+    button.focus();
+    fireEvent.keyDown(button, { key: "Delete" });
+  };
+
+  beforeEach(() => {
+    useUndoClock();
+    host.answer("removeIncident", () => undefined);
+  });
+
+  it.each([
+    ["a swipe", swipeAway],
+    ["the Delete key", pressDelete],
+  ])(
+    "after %s shows the card again in its place, and the host is told nothing",
+    async (_case, removeCard) => {
+      await show([malicious, insecure, secure]);
+      await screen.findByText(secure.content);
+      await removeCard(insecure.content);
+      await waitFor(() => expect(screen.queryByText(insecure.content)).toBeNull());
+      expect(screen.getByText("Deleted")).toBeTruthy();
+      act(() => vi.advanceTimersByTime(undoWindowMs - 500));
+      fireEvent.click(await undoButton());
+      await screen.findByText(insecure.content);
+      expect(rows()).toEqual([malicious.content, insecure.content, secure.content]);
+      await waitFor(() => expect(screen.queryByText("Deleted")).toBeNull());
+      // The restored card has the focus back.
+      await waitFor(() => expect(document.activeElement).toBe(buttonOf(insecure.content)));
+      letUndoPass();
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      expect(session.received).toEqual([]);
+      expect(host.callsOf("removeIncident")).toEqual([]);
+    },
+  );
+
+  it("carries the removal out once the message has gone, not before", async () => {
+    await show([malicious, insecure, secure]);
+    await screen.findByText(secure.content);
+    await swipeAway(insecure.content);
+    await screen.findByText("Deleted");
+    act(() => vi.advanceTimersByTime(undoWindowMs - 100));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(session.received).toEqual([]);
+    expect(screen.getByText("Deleted")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(100));
+    await waitFor(() =>
+      expect(session.received).toEqual([{ type: "remove", index: 1, link: insecure.content }]),
+    );
+    await waitFor(() => expect(screen.queryByText("Deleted")).toBeNull());
+    expect(screen.queryByRole("button", { name: "Undo" })).toBeNull();
+    await waitFor(() => expect(session.incidents).toEqual([malicious, secure]));
+    expect(rows()).toEqual([malicious.content, secure.content]);
+  });
+
+  it("gives each of several removals its own Undo; the next one carries out the one before", async () => {
+    await show([malicious, insecure, secure]);
+    await screen.findByText(secure.content);
+    await swipeAway(malicious.content);
+    await screen.findByText("Deleted");
+    await swipeAway(insecure.content);
+    await waitFor(() =>
+      expect(session.received).toEqual([{ type: "remove", index: 0, link: malicious.content }]),
+    );
+    // One message, the newest: its Undo brings back the second card alone.
+    await waitFor(() => expect(screen.getAllByText("Deleted")).toHaveLength(1));
+    await waitFor(() => expect(rows()).toEqual([secure.content]));
+    fireEvent.click(await undoButton());
+    await waitFor(() => expect(rows()).toEqual([insecure.content, secure.content]));
+    await swipeAway(secure.content);
+    await waitFor(() => expect(rows()).toEqual([insecure.content]));
+    letUndoPass();
+    await waitFor(() =>
+      expect(session.received).toEqual([
+        { type: "remove", index: 0, link: malicious.content },
+        { type: "remove", index: 1, link: secure.content },
+      ]),
+    );
+    await waitFor(() => expect(session.incidents).toEqual([insecure]));
+  });
+
+  it("sends the removal for the incident's place now, after new incidents came on top", async () => {
+    await show([insecure, secure]);
+    await screen.findByText(secure.content);
+    await swipeAway(secure.content);
+    await waitFor(() => expect(screen.queryByText(secure.content)).toBeNull());
+    act(() => session.push([{ op: "insert", incident: malicious }]));
+    await screen.findByText(malicious.content);
+    expect(rows()).toEqual([malicious.content, insecure.content]);
+    letUndoPass();
+    await waitFor(() =>
+      expect(session.received).toEqual([{ type: "remove", index: 2, link: secure.content }]),
+    );
+  });
+
+  it.each([
+    ["the page goes", () => window.dispatchEvent(new Event("pagehide"))],
+    ["the tab is left", () => cleanup()],
+  ])("sends a removal still pending over HTTP at once when %s", async (_case, leave) => {
+    await show([malicious, insecure, secure]);
+    await screen.findByText(secure.content);
+    await swipeAway(secure.content);
+    await screen.findByText("Deleted");
+    act(() => leave());
+    await waitFor(() => expect(host.callsOf("removeIncident")).toEqual([{ index: 2, link: secure.content }]));
+    await waitFor(() => expect(screen.queryByText("Deleted")).toBeNull());
+    letUndoPass();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(session.received).toEqual([]);
+    expect(host.callsOf("removeIncident")).toHaveLength(1);
+  });
+});
+
+describe("focus", () => {
+  const buttonOf = (link: string) => cardOf(link).querySelector("button") as HTMLElement;
+  const pressDelete = (link: string) => {
+    const button = buttonOf(link);
+    button.focus();
+    fireEvent.keyDown(button, { key: "Delete" });
+  };
+
+  it.each([
+    ["the next card", [malicious.content], insecure.content],
+    ["the card before when the last one went", [secure.content], insecure.content],
+    [
+      "the nearest card still shown, past those removed before",
+      [secure.content, insecure.content],
+      malicious.content,
+    ],
+  ])("goes after a removal to %s", async (_case, removed, focused) => {
+    useUndoClock();
+    await show([malicious, insecure, secure]);
+    await screen.findByText(secure.content);
+    for (const link of removed) {
+      pressDelete(link);
+      await waitFor(() => expect(screen.queryByText(link)).toBeNull());
+    }
+    await waitFor(() => expect(document.activeElement).toBe(buttonOf(focused)));
+  });
+
+  it("goes to the empty state when the last card went", async () => {
+    useUndoClock();
+    await show([secure]);
+    await screen.findByText(secure.content);
+    pressDelete(secure.content);
+    const empty = await screen.findByText("Nothing to show!");
+    await waitFor(() => expect(document.activeElement).toBe(empty));
+  });
+
+  it("goes back to the card when its details dialog closes", async () => {
+    await show([insecure, secure]);
+    lookups.set(secure.content, { ok: true, answer: { query_status: "ok", url: secure.content } });
+    await screen.findByText(secure.content);
+    buttonOf(secure.content).focus();
+    fireEvent.click(buttonOf(secure.content));
+    const dialog = await screen.findByRole("dialog", { name: "Additional Information" });
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(buttonOf(secure.content)));
+  });
+
+  it.each(["Cancel", "Escape"])("goes back to Delete all when its question is left with %s", async (way) => {
+    await show([secure]);
+    await screen.findByText(secure.content);
+    const deleteAll = screen.getByRole("button", { name: "Delete all" });
+    deleteAll.focus();
+    fireEvent.click(deleteAll);
+    const dialog = await screen.findByRole("dialog", { name: "Confirm Delete" });
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    if (way === "Escape") fireEvent.keyDown(document.activeElement as HTMLElement, { key: "Escape" });
+    else fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(deleteAll));
   });
 });
 

@@ -1,7 +1,7 @@
 import BarChartIcon from "@mui/icons-material/BarChart";
 import DeleteIcon from "@mui/icons-material/Delete";
 import { Alert, Box, IconButton, Typography } from "@mui/material";
-import { type JSX, useEffect, useState } from "react";
+import { type JSX, useCallback, useEffect, useState } from "react";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { additionalInfoFor } from "../../shared/scanning";
 import { confirmByDialog } from "../platform/AppDialog";
@@ -12,13 +12,14 @@ import { SwipeToDelete } from "../platform/SwipeToDelete";
 import { useScreenStack } from "../platform/screenStack";
 import { useThemeMode } from "../platform/themeMode";
 import { useToast } from "../platform/toast";
-import { VirtualCardList } from "../platform/VirtualCardList";
+import { allRowsHidden, rowAfterRemoval, useUndoableRemoval } from "../platform/undoableRemoval";
+import { type Reveal, VirtualCardList } from "../platform/VirtualCardList";
 import { SettingsPage } from "../settings/SettingsPage";
 import { StatisticsPage } from "../statistics/StatisticsPage";
 import { IncidentCard } from "./IncidentCard";
 import { IncidentsEmptyState } from "./IncidentsEmptyState";
 import { ProtectionStatus } from "./ProtectionStatus";
-import { useIncidentSession } from "./useIncidentSession";
+import { sameIncident, useIncidentSession } from "./useIncidentSession";
 import { useProtectionStatus } from "./useProtectionStatus";
 
 const estimatedCardHeight = 132;
@@ -28,6 +29,13 @@ function saveFailureText(reason: string): string {
   return `Could not save the incident history${cause}. The stored history is kept; the next change saves again.`;
 }
 const incidentLink = (incident: IncidentHistoryItem) => incident.content;
+const noticeNothing = () => {};
+
+/** An incident the user removed, and where it stood then. */
+interface Removed {
+  incident: IncidentHistoryItem;
+  index: number;
+}
 
 /** The Incidents tab: the host's incident list, live while this page is shown. */
 export function IncidentHistory(): JSX.Element {
@@ -35,7 +43,9 @@ export function IncidentHistory(): JSX.Element {
   const toast = useToast();
   const { mode } = useThemeMode();
   const { request, done } = useReveal();
-  const [revealAt, setRevealAt] = useState<{ index: number; onRevealed: () => void }>();
+  const [revealAt, setRevealAt] = useState<Reveal>();
+  /** The last row went: the empty state takes the focus. */
+  const [focusEmpty, setFocusEmpty] = useState(false);
   const session = useIncidentSession({
     onError: (message) => toast(message),
     onLocated: (incidentKey, index) => {
@@ -54,7 +64,42 @@ export function IncidentHistory(): JSX.Element {
   // The list waits for the status line above it, or the line's arrival would move the rows under a finger.
   const statusKnown = protection.status !== undefined || protection.error !== undefined;
   const _fetchAdditionalInfo = useFetchAdditionalInfo(additionalInfoFor);
-  const { remove, clear } = session;
+  const { clear, incidentAt, isRemoving, indexOf, remove, removeWhileLeaving, total } = session;
+
+  const removal = useUndoableRemoval<Removed>(
+    ({ incident, index }, { leaving }) => {
+      // Its place may have moved meanwhile (new incidents on top, removals by other pages).
+      const at = indexOf(incident, index) ?? index;
+      if (leaving) removeWhileLeaving(at, incident.content);
+      else remove(at, incident.content);
+    },
+    {
+      onUndo: ({ incident, index }) =>
+        setRevealAt({
+          index: indexOf(incident, index) ?? index,
+          align: "nearest",
+          onRevealed: noticeNothing,
+        }),
+    },
+  );
+  const pending = removal.pending?.incident;
+  const hiddenAt = useCallback(
+    (index: number) => {
+      if (isRemoving(index)) return true;
+      if (pending === undefined) return false;
+      const shown = incidentAt(index);
+      return shown !== undefined && sameIncident(shown, pending);
+    },
+    [isRemoving, incidentAt, pending],
+  );
+  const allHidden = allRowsHidden(total, session.loadedRange, hiddenAt);
+
+  const removeAt = (index: number, incident: IncidentHistoryItem) => {
+    removal.remove({ incident, index });
+    const next = rowAfterRemoval(index, total, (at) => at === index || hiddenAt(at));
+    if (next === undefined) setFocusEmpty(true);
+    else setRevealAt({ index: next, align: "nearest", onRevealed: noticeNothing });
+  };
 
   const confirmDeleteAll = async () => {
     const confirmed = await confirmByDialog(stack.open, {
@@ -81,17 +126,15 @@ export function IncidentHistory(): JSX.Element {
     </>
   );
 
+  // A removed row is hidden (the list keeps it, taking no room) until the host's removal takes it out.
   const renderIncident = (incident: IncidentHistoryItem, index: number) => (
-    // A swiped row keeps its place, unseen, until the host's removal takes it out of the list.
-    <Box style={{ visibility: session.isRemoving(index) ? "hidden" : undefined }}>
-      <SwipeToDelete onDismiss={() => remove(index, incident.content)}>
-        <IncidentCard
-          incident={incident}
-          mode={mode}
-          onTap={() => void _fetchAdditionalInfo(incident.content, incident.linkResult)}
-        />
-      </SwipeToDelete>
-    </Box>
+    <SwipeToDelete onDismiss={() => removeAt(index, incident)}>
+      <IncidentCard
+        incident={incident}
+        mode={mode}
+        onTap={() => void _fetchAdditionalInfo(incident.content, incident.linkResult)}
+      />
+    </SwipeToDelete>
   );
 
   return (
@@ -111,13 +154,19 @@ export function IncidentHistory(): JSX.Element {
             <Alert severity="error">{saveFailureText(session.saveFailure)}</Alert>
           )}
           <Box sx={{ flex: 1, minHeight: 0 }}>
-            {!session.loaded || !statusKnown ? null : session.total === 0 ? (
-              <IncidentsEmptyState onGoToSettings={openSettings} status={protection.status} />
+            {!session.loaded || !statusKnown ? null : total === 0 || allHidden ? (
+              <IncidentsEmptyState
+                onGoToSettings={openSettings}
+                status={protection.status}
+                takesFocus={focusEmpty}
+                onFocused={() => setFocusEmpty(false)}
+              />
             ) : (
               <VirtualCardList
                 label="Incidents"
-                count={session.total}
-                itemAt={session.incidentAt}
+                count={total}
+                itemAt={incidentAt}
+                hiddenAt={hiddenAt}
                 loadedRange={session.loadedRange}
                 keyOf={incidentLink}
                 renderItem={renderIncident}

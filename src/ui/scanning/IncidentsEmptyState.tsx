@@ -1,6 +1,6 @@
 import HistoryIcon from "@mui/icons-material/History";
 import { Button, Card, CardContent, Typography } from "@mui/material";
-import type { JSX } from "react";
+import { type JSX, useEffect, useRef } from "react";
 import type { ProtectionStatus } from "../../shared/api";
 import { Layout } from "../platform/Layout";
 import { namesAProblem } from "./statusLines";
@@ -15,11 +15,21 @@ const accessText = "Enable notification access through app settings to utilize t
 export function IncidentsEmptyState(props: {
   onGoToSettings: () => void;
   status?: ProtectionStatus | undefined;
+  /** The last card was just removed: the focus comes here rather than falling to the page. */
+  takesFocus?: boolean;
+  onFocused?: () => void;
 }): JSX.Element {
+  const headingRef = useRef<HTMLParagraphElement>(null);
+  const { takesFocus, onFocused } = props;
+  useEffect(() => {
+    if (!takesFocus) return;
+    headingRef.current?.focus();
+    onFocused?.();
+  }, [takesFocus, onFocused]);
   return (
     <Layout.Centered sx={{ p: 2 }}>
       <HistoryIcon sx={{ fontSize: 64, color: "#E0E0E0" }} />
-      <Typography variant="h6" component="p" sx={{ mt: 2 }}>
+      <Typography ref={headingRef} tabIndex={-1} variant="h6" component="p" sx={{ mt: 2 }}>
         Nothing to show!
       </Typography>
       <Typography sx={{ mt: 1, color: "text.secondary" }}>No links detected in your notifications</Typography>

@@ -11,6 +11,7 @@ import {
 import { holdsRun, rangeAround, rowsBefore } from "../../shared/lists/listWindow";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { applyIncidentChanges, type IncidentWindow, incidentInWindow } from "../../shared/scanning";
+import { callApiWhileLeaving } from "../platform/apiClient";
 import { type LiveSocketState, useLiveSocket } from "../platform/liveSocket";
 
 /** `open` once the connection's first window came; `reconnecting` from a drop until the next one. */
@@ -35,7 +36,12 @@ export interface IncidentSession {
   status: IncidentSessionStatus;
   /** While the host cannot save the history: why (or "" when it gave no reason); else undefined. */
   saveFailure: string | undefined;
+  /** Asks the host to remove the incident; its row stays hidden until the host's removal comes. */
   remove(index: number, link: string): void;
+  /** The same for a page that is going away: nothing waits for the answer. */
+  removeWhileLeaving(index: number, link: string): void;
+  /** Where an incident equal to this one stands among those held, the one nearest `near`. */
+  indexOf(incident: IncidentHistoryItem, near: number): number | undefined;
   clear(): void;
   /** Asks where the incident with this key stands; `onLocated` hears the answer. False when not connected. */
   locate(incidentKey: number): boolean;
@@ -46,6 +52,17 @@ export interface IncidentSessionOptions {
   onError?: (message: string) => void;
   /** The answer to `locate`: the incident's position now, or null when it is not in the list. */
   onLocated?: (incidentKey: number, index: number | null) => void;
+}
+
+/** Whether two incidents are the same record as far as a page can tell: every stored field equal. */
+export function sameIncident(a: IncidentHistoryItem, b: IncidentHistoryItem): boolean {
+  return (
+    a.content === b.content &&
+    a.postTime === b.postTime &&
+    a.packageName === b.packageName &&
+    a.title === b.title &&
+    a.linkResult === b.linkResult
+  );
 }
 
 /** How long a swiped row stays hidden when the host's removal does not come (it refused or was gone). */
@@ -212,6 +229,22 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
     [send],
   );
 
+  const removeWhileLeaving = useCallback((index: number, link: string) => {
+    callApiWhileLeaving("removeIncident", { index, link }).catch(() => {});
+  }, []);
+
+  const indexOf = useCallback((incident: IncidentHistoryItem, near: number) => {
+    const held = live.current.window;
+    if (!held) return undefined;
+    let found: number | undefined;
+    for (const [offset, each] of held.incidents.entries()) {
+      const index = held.start + offset;
+      if (!sameIncident(each, incident)) continue;
+      if (found === undefined || Math.abs(index - near) < Math.abs(found - near)) found = index;
+    }
+    return found;
+  }, []);
+
   const clear = useCallback(() => {
     if (!send({ type: "clear" }))
       optionsRef.current.onError?.("Not connected to Tarnwick; nothing was deleted");
@@ -250,6 +283,8 @@ export function useIncidentSession(options: IncidentSessionOptions = {}): Incide
     status,
     saveFailure,
     remove,
+    removeWhileLeaving,
+    indexOf,
     clear,
     locate,
   };

@@ -215,6 +215,40 @@ describe("the incident session's windows", () => {
   });
 });
 
+describe("removing one incident without a socket", () => {
+  const remove = (body: unknown) =>
+    host.call(apiRoutes.removeIncident.method, apiRoutes.removeIncident.path, body);
+
+  it("removes it from list, box and every open page, found by its link when the place moved", async () => {
+    await start();
+    const page = await host.openIncidentSession();
+    await page.list(2);
+    notify("see https://new.example/");
+    await page.list(3);
+    const from = page.messages.length;
+    // Sent as the page saw the list before the new incident: its place is one further down now.
+    expect(await remove({ index: 0, link: "https://stored1.example/" })).toEqual({
+      status: 204,
+      body: undefined,
+    });
+    expect(links(await page.list(2, from))).toEqual(["https://new.example/", "https://stored2.example/"]);
+    expect(await storedLinks()).toEqual(["https://new.example/", "https://stored2.example/"]);
+    await expect.poll(listedLinks).toEqual(["https://new.example/", "https://stored2.example/"]);
+  });
+
+  it.each([
+    [{ link: "https://stored1.example/" }, "index"],
+    [{ index: -1, link: "https://stored1.example/" }, "index"],
+    [{ index: 0 }, "link"],
+  ])("refuses %j naming %s, and removes nothing", async (body, field) => {
+    await start();
+    const answer = await remove(body);
+    expect(answer.status).toBe(400);
+    expect(JSON.stringify(answer.body)).toContain(field);
+    expect(await storedLinks()).toEqual(["https://stored1.example/", "https://stored2.example/"]);
+  });
+});
+
 describe("any number of pages", () => {
   it("all show each new incident; a swipe or delete-all from one applies to all; one closing leaves the others", async () => {
     await start();

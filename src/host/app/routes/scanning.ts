@@ -3,6 +3,7 @@ import {
   apiRoutes,
   type IncidentServerMessage,
   incidentClientMessageSchema,
+  incidentRemovalSchema,
   incidentSocketPath,
   lookupRequestSchema,
 } from "../../../shared/api";
@@ -57,6 +58,13 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
       await incidents.clear();
       return reply.code(204).send();
     },
+  });
+
+  // A page that goes away with a removal still to send has no socket left; it sends it here.
+  app.post(apiRoutes.removeIncident.path, async (request, reply) => {
+    const { index, link } = parseBody(incidentRemovalSchema, request.body);
+    incidents.remove(index, link);
+    return reply.code(204).send();
   });
 
   app.post(apiRoutes.lookup.path, async (request) => {
