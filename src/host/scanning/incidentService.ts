@@ -247,7 +247,7 @@ export class IncidentService {
   }
 
   /** The whole list, newest first, read anew from the box. */
-  get incidents(): readonly IncidentHistoryItem[] {
+  get incidents(): IncidentHistoryItem[] {
     return this.list.toArray();
   }
 
@@ -258,6 +258,11 @@ export class IncidentService {
   /** Up to `count` incidents from position `start`, newest first. */
   slice(start: number, count: number): IncidentHistoryItem[] {
     return this.list.slice(start, count);
+  }
+
+  /** As `slice`, for a reader that passes once: nothing it reads is cached for the pages' windows. */
+  sliceOnce(start: number, count: number): IncidentHistoryItem[] {
+    return this.list.sliceOnce(start, count);
   }
 
   /** The position of the incident with `key` (as a warning named it), newest first; undefined when it is gone. */
