@@ -6,7 +6,7 @@ import { type IncidentHistoryItem, incidentHistoryItemSchema } from "../../share
 export const incidentColumns = Object.keys(incidentHistoryItemSchema.shape) as (keyof IncidentHistoryItem)[];
 
 /** How many incidents are read from the list at a time. */
-const windowSize = 1_000;
+const exportWindow = 1_000;
 
 /** What the export reads of the incident list (the incident service). */
 export interface ExportedIncidents {
@@ -20,7 +20,10 @@ export interface ExportedIncidents {
  * place of the next window follows the changes made meanwhile, so an incident added since is not in
  * it, one removed before its window comes is left out, and none comes twice.
  */
-export async function* incidentWindows(list: ExportedIncidents): AsyncGenerator<IncidentHistoryItem[]> {
+export async function* incidentWindows(
+  list: ExportedIncidents,
+  windowSize = exportWindow,
+): AsyncGenerator<IncidentHistoryItem[]> {
   let next = 0;
   let end = list.length;
   const stop = list.onChange((change) => {

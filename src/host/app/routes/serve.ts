@@ -2,7 +2,7 @@ import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from "fastify";
 import type { z } from "zod";
 import { type ApiRoutes, apiRoutes, type ResponseBody, type RouteName } from "../../../shared/api";
-import { parseBody, parseParams, parseQuery } from "./parseBody";
+import { parseBody, parseParams, parseQuery, RequestError } from "./parseBody";
 
 /** What the contract's schema of `part` makes of a route's request; undefined where it has none. */
 type Parsed<N extends RouteName, Part extends string> = ApiRoutes[N] extends {
@@ -81,13 +81,19 @@ export function serve<N extends RouteName>(
     method: route.method,
     url: route.path,
     handler: async (request, reply) => {
-      const served = {
-        params: "params" in route ? parseParams(route.params, request.params) : undefined,
-        query: "query" in route ? parseQuery(route.query, request.query) : undefined,
-        body: "body" in route ? parseBody(route.body, request.body) : undefined,
-        request,
-        reply,
-      } as Served<N>;
+      let served: Served<N>;
+      try {
+        served = {
+          params: "params" in route ? parseParams(route.params, request.params) : undefined,
+          query: "query" in route ? parseQuery(route.query, request.query) : undefined,
+          body: "body" in route ? parseBody(route.body, request.body) : undefined,
+          request,
+          reply,
+        } as Served<N>;
+      } catch (error) {
+        if (error instanceof RequestError) return reply.code(error.statusCode).send({ error: error.message });
+        throw error;
+      }
       const answer: unknown = await handler(served);
       if (answer instanceof Refusal) return reply.code(answer.status).send(answer.body);
       if (answer instanceof TextAnswer && "formats" in route) {
