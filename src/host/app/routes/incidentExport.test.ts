@@ -66,13 +66,22 @@ describe("the incident history's export", () => {
       storedIncidents: [
         { ...plain, title: 'Say "hi", then\nleave' },
         { ...plain, title: "no trouble", content: "" },
+        { ...plain, title: "a CR\ralone", linkResult: "a comma, alone" },
       ],
     });
     expect((await exported("?format=csv")).text).toBe(
       "packageName,title,content,postTime,linkResult\r\n" +
         'org.example.sms,"Say ""hi"", then\nleave",https://parcel.example/track,2024-03-01 10:00:00.000000,Secure link detected\r\n' +
-        "org.example.sms,no trouble,,2024-03-01 10:00:00.000000,Secure link detected\r\n",
+        "org.example.sms,no trouble,,2024-03-01 10:00:00.000000,Secure link detected\r\n" +
+        'org.example.sms,"a CR\ralone",https://parcel.example/track,2024-03-01 10:00:00.000000,"a comma, alone"\r\n',
     );
+  });
+
+  it("reads a long history window by window, each incident once, in the list's order", async () => {
+    const many = Array.from({ length: 2_345 }, (_, n) => ({ ...plain, title: `incident ${n}` }));
+    host = await startTestHost({ storedIncidents: many });
+    const records = parse((await exported("?format=csv")).text, { columns: true }) as IncidentHistoryItem[];
+    expect(records).toEqual(many);
   });
 
   it("puts a new incident first, and an empty history is the header alone", async () => {
