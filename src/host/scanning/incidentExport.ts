@@ -1,9 +1,5 @@
-import { Readable } from "node:stream";
 import type { IncidentChange } from "../../shared/api";
-import { type IncidentHistoryItem, incidentHistoryItemSchema } from "../../shared/records";
-
-/** The columns of the export: the fields of an incident, in the order of the JSON answer's items. */
-export const incidentColumns = Object.keys(incidentHistoryItemSchema.shape) as (keyof IncidentHistoryItem)[];
+import type { IncidentHistoryItem } from "../../shared/records";
 
 /** How many incidents are read from the list at a time. */
 const exportWindow = 1_000;
@@ -47,24 +43,4 @@ export async function* incidentWindows(
   } finally {
     stop();
   }
-}
-
-/** One field by RFC 4180: in quotes, its quotes doubled, when it holds a comma, a quote, CR or LF. */
-function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
-}
-
-function csvRecord(values: readonly string[]): string {
-  return `${values.map(csvField).join(",")}\r\n`;
-}
-
-/** The list as CSV: a header row, then one record per incident, newest first, each line ended by CRLF. */
-export function incidentCsv(list: ExportedIncidents): Readable {
-  async function* lines(): AsyncGenerator<string> {
-    yield csvRecord(incidentColumns);
-    for await (const items of incidentWindows(list)) {
-      yield items.map((item) => csvRecord(incidentColumns.map((column) => item[column]))).join("");
-    }
-  }
-  return Readable.from(lines());
 }

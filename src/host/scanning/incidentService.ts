@@ -247,7 +247,7 @@ export class IncidentService {
   }
 
   /** The whole list, newest first, read anew from the box. */
-  get incidents(): IncidentHistoryItem[] {
+  get incidents(): readonly IncidentHistoryItem[] {
     return this.list.toArray();
   }
 

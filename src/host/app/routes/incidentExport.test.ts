@@ -77,11 +77,12 @@ describe("the incident history's export", () => {
     );
   });
 
-  it("reads a long history window by window, each incident once, in the list's order", async () => {
+  it("reads a long history window by window, each incident once, in the list's order, in both formats", async () => {
     const many = Array.from({ length: 2_345 }, (_, n) => ({ ...plain, title: `incident ${n}` }));
     host = await startTestHost({ storedIncidents: many });
     const records = parse((await exported("?format=csv")).text, { columns: true }) as IncidentHistoryItem[];
     expect(records).toEqual(many);
+    expect(JSON.parse((await exported("")).text)).toEqual({ incidents: many });
   });
 
   it("puts a new incident first, and an empty history is the header alone", async () => {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { type IncidentServerMessage, incidentClientMessageSchema } from "../../../shared/api";
 import { statisticsToMessage } from "../../../shared/statistics/statisticsMessage";
-import { incidentCsv } from "../../scanning/incidentExport";
 import { lookupLink } from "../../scanning/linkPattern";
 import type { HostServices } from "../hostServices";
+import { incidentCsv, incidentJson } from "./incidentFormats";
 import { serve, TextAnswer } from "./serve";
 import { readSocketMessage, sendJson } from "./socketMessages";
 
@@ -25,11 +25,11 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
     "incidents",
     async ({ query }) => {
       await incidents.loaded;
+      // Streamed a window at a time: the history may hold a million incidents.
       if (query.format === "csv") {
-        // Streamed a window at a time: the history may hold a million incidents.
         return new TextAnswer("csv", incidentCsv(incidents), { "content-disposition": csvDisposition });
       }
-      return { incidents: incidents.incidents };
+      return incidentJson(incidents);
     },
     {
       wsHandler: (socket) => {

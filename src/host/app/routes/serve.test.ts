@@ -1,6 +1,7 @@
+import { Readable } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { Refusal, refuse, serve, TextAnswer } from "./serve";
+import { Refusal, refuse, StreamedJson, serve, TextAnswer } from "./serve";
 
 let app: FastifyInstance;
 afterEach(() => app.close());
@@ -111,6 +112,19 @@ describe("a route served from the contract", () => {
       status: 202,
       body: '{"opening":true}',
       type: /^application\/json/,
+    },
+    {
+      name: "an answer written in pieces, as JSON",
+      register: (app: FastifyInstance) =>
+        serve(
+          app,
+          "threatLists",
+          () => new StreamedJson(Readable.from(['{"mode":"online",', '"lists":[]}'])),
+        ),
+      request: { method: "GET" as const, url: "/api/threat-lists" },
+      status: 200,
+      body: '{"mode":"online","lists":[]}',
+      type: /^application\/json; charset=utf-8$/,
     },
     {
       name: "nothing, for a route without an answer",

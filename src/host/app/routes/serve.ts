@@ -43,10 +43,21 @@ export class TextAnswer<Format extends string> {
   ) {}
 }
 
-/** What a handler may answer: the contract's answer, a refusal, or text where the route has other formats. */
+/** The JSON of an answer of type `T`, written a piece at a time (a long list) by a writer typed so. */
+export class StreamedJson<T> {
+  readonly [made] = "json";
+  /** Never set: it binds the stream to the answer's type. */
+  declare readonly answer?: T;
+  constructor(readonly payload: Readable) {}
+}
+
+/**
+ * What a handler may answer: the contract's answer (whole or streamed), a refusal, or text where the
+ * route has other formats.
+ */
 export type Answer<N extends RouteName> =
   // biome-ignore lint/suspicious/noConfusingVoidType: a route without an answer gets nothing, or a promise of nothing
-  | (ApiRoutes[N] extends { response: z.ZodType } ? ResponseBody<N> : void)
+  | (ApiRoutes[N] extends { response: z.ZodType } ? ResponseBody<N> | StreamedJson<ResponseBody<N>> : void)
   | Refusal<ErrorBody<N>>
   | (ApiRoutes[N] extends { formats: infer F extends object } ? TextAnswer<keyof F & string> : never);
 
@@ -99,6 +110,9 @@ export function serve<N extends RouteName>(
       if (answer instanceof TextAnswer && "formats" in route) {
         const type = (route.formats as Record<string, string>)[answer.format] as string;
         return reply.code(status).headers(answer.headers).type(type).send(answer.payload);
+      }
+      if (answer instanceof StreamedJson) {
+        return reply.code(status).type("application/json; charset=utf-8").send(answer.payload);
       }
       if (answer === undefined) return reply.code(status).send();
       return reply.code(status).send(answer);

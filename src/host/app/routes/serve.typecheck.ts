@@ -1,7 +1,9 @@
 // Checked by the type-checker only, never run: each marked line must fail to compile, and tsc fails
 // on a marker whose line compiles.
+
+import { PassThrough } from "node:stream";
 import type { FastifyInstance } from "fastify";
-import { Refusal, refuse, serve, TextAnswer } from "./serve";
+import { Refusal, refuse, StreamedJson, serve, TextAnswer } from "./serve";
 
 export function wrongRoutes(app: FastifyInstance): void {
   // An answer of the wrong type for the route.
@@ -22,6 +24,9 @@ export function wrongRoutes(app: FastifyInstance): void {
 
   // @ts-expect-error only the route's own formats
   serve(app, "incidents", () => new TextAnswer("xml", ""));
+
+  // @ts-expect-error a streamed answer of another route's type
+  serve(app, "statistics", () => new StreamedJson<{ incidents: [] }>(new PassThrough()));
 
   // A route the contract does not have.
   // @ts-expect-error no route of this name
@@ -49,4 +54,5 @@ export function rightRoutes(app: FastifyInstance): void {
     query.format === "csv" ? new TextAnswer("csv", "") : { incidents: [] },
   );
   serve(app, "deleteAnalyzerEntry", ({ params }) => void params.key.toFixed());
+  serve(app, "incidents", () => new StreamedJson<{ incidents: [] }>(new PassThrough()));
 }
