@@ -1,33 +1,20 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { postNotification } from "../fixtures/postNotification";
-import {
-  getFromPage,
-  launchBrowser,
-  openUi,
-  type RunningTarnwick,
-  seedIncidentHistory,
-  startTarnwick,
-} from "./harness";
+import { getFromPage, type RunningTarnwick, startTarnwick } from "./harness";
 
 let tarnwick: RunningTarnwick;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  tarnwick = await startTarnwick();
   // Not a first run: the page opens on the Incidents tab.
-  await tarnwick.stopHost();
-  await seedIncidentHistory(tarnwick.dataDir, []);
-  await tarnwick.restart();
-  browser = await launchBrowser();
-  page = await openUi(browser, tarnwick);
+  tarnwick = await startTarnwick({ seed: { incidents: [] } });
+  page = await tarnwick.openPage();
   await page.getByRole("heading", { name: "Incident History" }).waitFor();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await tarnwick?.stop();
 });
 

@@ -1,25 +1,22 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeChatService, startFakeChatService } from "../fixtures/fakeChatService";
-import { finishOnboarding, launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
+import { type RunningTarnwick, startTarnwick } from "./harness";
 
 const apiKey = "AIzaTestKey-0123456789_abcdefghijklmnopq";
 let chat: FakeChatService;
 let tarnwick: RunningTarnwick;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   chat = await startFakeChatService();
   tarnwick = await startTarnwick({
     settings: { TARNWICK_CHAT_URL: chat.url, TARNWICK_CHAT_API_KEY: apiKey },
+    seed: { onboarded: true },
   });
-  await finishOnboarding(tarnwick.dataDir);
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await tarnwick?.stop();
   await chat?.close();
 });
@@ -30,7 +27,7 @@ const send = () => page.getByRole("button", { name: "Send" });
 
 async function openChat(): Promise<void> {
   await page?.context().close();
-  page = await openUi(browser, tarnwick);
+  page = await tarnwick.openPage();
   await page.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name: "Tools" }).click();
   await page.getByRole("navigation", { name: "Tools" }).getByRole("tab", { name: "Chat Bot" }).click();
   await page.getByRole("heading", { name: "Chat Bot" }).waitFor();

@@ -9,7 +9,6 @@ import { repositoryRoot } from "../../src/host/app/uiBuild";
 import { findExecutable } from "../../src/host/platform/executables";
 import { addressFilePath } from "../../src/host/platform/files/instanceAddress";
 import { incidentBoxName } from "../../src/host/scanning/incidentService";
-import { databaseFileName, initializeDatabase } from "../../src/host/storage/settingsDatabase";
 import { sessionHeader, sessionStorageKey } from "../../src/shared/api";
 import type { IncidentHistoryItem, SearchHistoryItem } from "../../src/shared/records";
 import { type FakeNotificationServer, startFakeNotificationServer } from "../fixtures/fakeNotificationServer";
@@ -148,9 +147,27 @@ export class HostProcess {
   }
 }
 
+/** What the data directory holds before the host's first start. */
+export interface TarnwickSeed {
+  incidents?: IncidentHistoryItem[];
+  analyses?: SearchHistoryItem[];
+  /** The introduction finished, so the UI starts on the home screen; true unless told. */
+  onboarded?: boolean;
+}
+
+export interface PageOptions {
+  width?: number;
+  height?: number;
+  colorScheme?: "light" | "dark" | "no-preference";
+  /** Put into the page's local storage before its own scripts run, at every load (a stored theme mode, say). */
+  localStorage?: Record<string, string>;
+}
+
 export interface TarnwickOptions {
   /** Extra settings as TARNWICK_* variables (e.g. TARNWICK_INGEST_TOKEN). */
   settings?: Record<string, string>;
+  /** Written into the data directory before the host starts; without it the host starts on a first run. */
+  seed?: TarnwickSeed;
   /** The fake threat feed's script. */
   feed?: FakeThreatFeedOptions;
   /** The host's entry script: from source unless told (the benchmarks run the built host). */
@@ -179,6 +196,11 @@ export interface RunningTarnwick {
   stopHost(): Promise<number | null>;
   /** Ends the host and starts it again on the same data directory and port. */
   restart(): Promise<void>;
+  /**
+   * A page in a fresh browser profile at the address the host printed, as the user opens it (412×860,
+   * light, unless told). The browser is launched on the first call and closed by `stop`.
+   */
+  openPage(options?: PageOptions): Promise<Page>;
   /** Ends everything and removes the data directory. */
   stop(): Promise<void>;
 }
@@ -216,14 +238,18 @@ export async function startTarnwick(options: TarnwickOptions = {}): Promise<Runn
       DBUS_SESSION_BUS_ADDRESS: bus.address,
       ...options.settings,
     });
+    // A test may name a data directory of its own (a small disk, say).
+    const hostDataDir = env.TARNWICK_DATA_DIR ?? dataDir;
+    if (options.seed) await seedDataDirectory(hostDataDir, options.seed);
     let started = await HostProcess.start(env, options.entry);
     cleanups.push(() => started.process.stop());
+    let browser: Promise<Browser> | undefined;
     const running: RunningTarnwick = {
       origin: `http://127.0.0.1:${port}`,
       address: started.address,
       token: started.token,
       port,
-      dataDir,
+      dataDir: hostDataDir,
       busAddress: bus.address,
       feed,
       notificationServer,
@@ -236,6 +262,22 @@ export async function startTarnwick(options: TarnwickOptions = {}): Promise<Runn
         running.address = started.address;
         running.token = started.token;
       },
+      async openPage({ width = 412, height = 860, colorScheme = "light", localStorage } = {}) {
+        if (!browser) {
+          const launching = launchBrowser();
+          browser = launching;
+          // Closed before the host stops, so that no page is left reconnecting to it.
+          cleanups.push(async () => (await launching).close());
+        }
+        const context = await (await browser).newContext({ colorScheme, viewport: { width, height } });
+        if (localStorage)
+          await context.addInitScript((entries) => {
+            for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+          }, localStorage);
+        const page = await context.newPage();
+        await page.goto(running.address);
+        return page;
+      },
       stop: cleanUp,
     };
     return running;
@@ -245,31 +287,19 @@ export async function startTarnwick(options: TarnwickOptions = {}): Promise<Runn
   }
 }
 
-/** Fills a box of a data directory with `values` while no host runs on it: not a first run after. */
-async function seedBox<T>(dataDir: string, boxName: string, values: T[]): Promise<void> {
+/** Fills the boxes of a data directory while no host runs on it, then records the introduction as told. */
+async function seedDataDirectory(dataDir: string, seed: TarnwickSeed): Promise<void> {
   const started = await startUp({ settings: { dataDir }, log: () => {} });
-  const box = await started.store.openBox<T>(boxName);
-  await box.replaceAll(values);
-  await started.store.closeAll();
-  await started.database.finishOnboarding();
-}
-
-/**
- * Records the introduction as finished in the data directory's settings database, as "START
- * MONITORING" does but without its welcome notification: the UI then starts on the home screen, also
- * for a host running now (it reads the record at each start-up call).
- */
-export async function finishOnboarding(dataDir: string): Promise<void> {
-  const database = await initializeDatabase(join(dataDir, "databases", databaseFileName));
-  await database.finishOnboarding();
-}
-
-export function seedIncidentHistory(dataDir: string, incidents: IncidentHistoryItem[]): Promise<void> {
-  return seedBox(dataDir, incidentBoxName, incidents);
-}
-
-export function seedAnalyzerHistory(dataDir: string, analyses: SearchHistoryItem[]): Promise<void> {
-  return seedBox(dataDir, searchHistoryBoxName, analyses);
+  const fill = async <T>(boxName: string, values: T[] | undefined) => {
+    if (values) await (await started.store.openBox<T>(boxName)).replaceAll(values);
+  };
+  try {
+    await fill(incidentBoxName, seed.incidents);
+    await fill(searchHistoryBoxName, seed.analyses);
+  } finally {
+    await started.store.closeAll();
+  }
+  if (seed.onboarded ?? true) await started.database.finishOnboarding();
 }
 
 /** Debian's Chromium: TARNWICK_CHROMIUM, else `chromium` on PATH. */

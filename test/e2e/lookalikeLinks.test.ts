@@ -1,37 +1,26 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postNotification } from "../fixtures/postNotification";
-import {
-  finishOnboarding,
-  getFromPage,
-  launchBrowser,
-  openUi,
-  type RunningTarnwick,
-  startTarnwick,
-} from "./harness";
+import { getFromPage, type RunningTarnwick, startTarnwick } from "./harness";
 
 /** "paypal" with a Cyrillic "а": the pattern alone cut it to "https://p". */
 const lookalikeLink = "https://p\u0430ypal.com/login";
 const pastedLink = "https://shop.example/checkout";
 
 let tarnwick: RunningTarnwick;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  tarnwick = await startTarnwick();
-  await finishOnboarding(tarnwick.dataDir);
-  browser = await launchBrowser();
+  tarnwick = await startTarnwick({ seed: { onboarded: true } });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await tarnwick?.stop();
 });
 
 async function open(): Promise<Page> {
   await page?.context().close();
-  page = await openUi(browser, tarnwick);
+  page = await tarnwick.openPage();
   await page.getByRole("heading", { name: "Incident History" }).waitFor();
   await page
     .getByRole("list", { name: "Incidents" })

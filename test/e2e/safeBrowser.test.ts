@@ -1,17 +1,17 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SafeBrowserPages, startSafeBrowserPages } from "../fixtures/safeBrowserPages";
-import { finishOnboarding, launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
+import { type RunningTarnwick, startTarnwick } from "./harness";
 
 let pages: SafeBrowserPages;
 let tarnwick: RunningTarnwick;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   pages = await startSafeBrowserPages();
   tarnwick = await startTarnwick({
     settings: { TARNWICK_SAFE_BROWSER_URL: `${pages.url}/start`, TARNWICK_LOOKUP_MODE: "online" },
+    seed: { onboarded: true },
     feed: {
       answers: {
         [`${pages.url}/listed`]: { kind: "listed" },
@@ -20,12 +20,9 @@ beforeAll(async () => {
       },
     },
   });
-  await finishOnboarding(tarnwick.dataDir);
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await tarnwick?.stop();
   await pages?.close();
 });
@@ -37,7 +34,7 @@ const overlay = () => page.getByRole("status").filter({ hasText: "Trying to esta
 
 async function openSafeBrowser(): Promise<void> {
   await page?.context().close();
-  page = await openUi(browser, tarnwick);
+  page = await tarnwick.openPage();
   await page.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name: "Tools" }).click();
   await page.getByRole("heading", { name: "Safe Browser" }).waitFor();
   await shown(`${pages.url}/start`);

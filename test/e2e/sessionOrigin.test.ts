@@ -2,10 +2,9 @@
 // nothing such a listener can be handed by the browser.
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sessionStorageKey } from "../../src/shared/api";
-import { finishOnboarding, launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
+import { type RunningTarnwick, startTarnwick } from "./harness";
 import { sendRaw, sessionHeaders } from "./httpClient";
 
 /** Another user's listener on another loopback port: it keeps what each request carried. */
@@ -16,26 +15,25 @@ const listener = createServer((request, response) => {
 });
 let listenerUrl: string;
 let tarnwick: RunningTarnwick;
-let browser: Browser;
 
 beforeAll(async () => {
   await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
   listenerUrl = `http://127.0.0.1:${(listener.address() as AddressInfo).port}/`;
   // The donation link of the Support page leads there.
-  tarnwick = await startTarnwick({ settings: { TARNWICK_KOFI_BASE_URL: listenerUrl } });
-  await finishOnboarding(tarnwick.dataDir);
-  browser = await launchBrowser();
+  tarnwick = await startTarnwick({
+    settings: { TARNWICK_KOFI_BASE_URL: listenerUrl },
+    seed: { onboarded: true },
+  });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await tarnwick?.stop();
   await new Promise((resolve) => listener.close(resolve));
 });
 
 describe("a link from the UI to another loopback port", () => {
   it("hands that listener nothing that admits, while the page itself stays signed in", async () => {
-    const page = await openUi(browser, tarnwick);
+    const page = await tarnwick.openPage();
     const shown = { timeout: 20_000 } as const;
     await page
       .getByRole("navigation", { name: "Tabs" })

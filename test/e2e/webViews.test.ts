@@ -1,11 +1,10 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestPages, type TestPages } from "../fixtures/testPages";
-import { finishOnboarding, launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
+import { type RunningTarnwick, startTarnwick } from "./harness";
 
 let pages: TestPages;
 let tarnwick: RunningTarnwick;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
@@ -16,13 +15,11 @@ beforeAll(async () => {
       TARNWICK_BLOG_URL: `${pages.url}/blog`,
       TARNWICK_FEEDBACK_URL: `${pages.url}/second`,
     },
+    seed: { onboarded: true },
   });
-  await finishOnboarding(tarnwick.dataDir);
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await tarnwick?.stop();
   await pages?.close();
 });
@@ -35,7 +32,7 @@ const asked = (path: string) => pages.requests.some((request) => request.startsW
 
 async function openSafeBrowser(): Promise<void> {
   await page?.context().close();
-  page = await openUi(browser, tarnwick);
+  page = await tarnwick.openPage();
   await nav().getByRole("button", { name: "Tools" }).click();
   await page.getByRole("heading", { name: "Safe Browser" }).waitFor();
 }
@@ -112,7 +109,7 @@ describe("isolated web views against the real host and real Chromium", () => {
 
   it("shows the blog under its overlay, and the overlay again while a followed link loads", async () => {
     await page?.context().close();
-    page = await openUi(browser, tarnwick);
+    page = await tarnwick.openPage();
     await nav().getByRole("button", { name: "Blog" }).click();
     const fetching = page.getByRole("status").filter({ hasText: "Fetching data from server" });
     await fetching.waitFor();
@@ -125,7 +122,7 @@ describe("isolated web views against the real host and real Chromium", () => {
 
   it("shows the feedback form bare from More Info", async () => {
     await page?.context().close();
-    page = await openUi(browser, tarnwick);
+    page = await tarnwick.openPage();
     await nav().getByRole("button", { name: "Settings" }).click();
     await page.getByRole("button", { name: "More Info" }).click();
     const seen = pages.requests.filter((request) => request === "/second").length;
