@@ -69,9 +69,9 @@ describe("fake host", () => {
   });
 
   it("counts a body in the answer of a route that answers with none as a violation", async () => {
-    host.answer("background", () => ({ done: true }) as never);
-    expect((await post("/api/background", "{}")).status).toBe(500);
-    expect(host.violations).toEqual([expect.stringMatching(/background must be empty/)]);
+    host.answer("finishOnboarding", () => ({ done: true }) as never);
+    expect((await post("/api/onboarding/finish", "{}")).status).toBe(500);
+    expect(host.violations).toEqual([expect.stringMatching(/finishOnboarding must be empty/)]);
   });
 
   it.each([
