@@ -27,9 +27,11 @@ export function scanningRoutes(app: FastifyInstance, services: IncidentRouteServ
       await incidents.loaded;
       // Streamed a window at a time: the history may hold a million incidents.
       if (query.format === "csv") {
-        return new TextAnswer("csv", incidentCsv(incidents), { "content-disposition": csvDisposition });
+        return new TextAnswer("csv", incidentCsv(incidents, services.log), {
+          "content-disposition": csvDisposition,
+        });
       }
-      return incidentJson(incidents);
+      return incidentJson(incidents, services.log);
     },
     {
       wsHandler: (socket) => {
