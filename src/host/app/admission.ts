@@ -1,12 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import {
-  apiRoutes,
-  emptyBodySchema,
-  sessionHeader,
-  sessionProtocolPrefix,
-  sessionRequestSchema,
-} from "../../shared/api";
-import { parseBody } from "./routes/parseBody";
+import { apiRoutes, sessionHeader, sessionProtocolPrefix } from "../../shared/api";
+import { Refusal, serve } from "./routes/serve";
 import { secretMatcher } from "./secrets";
 import type { SessionStore } from "./sessionStore";
 
@@ -191,9 +185,12 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
     done(null, payload);
   });
 
-  app.post(apiRoutes.session.path, async (request, reply) => {
-    const { token } = parseBody(sessionRequestSchema, request.body);
-    if (!isLaunchToken(token)) return refuse(reply, 401, "Wrong token");
+  serve(app, "session", async ({ body, reply }) => {
+    if (!isLaunchToken(body.token)) {
+      // As any refusal of a request with a body: the connection goes with it.
+      reply.header("connection", "close");
+      return new Refusal(401, { error: "Wrong token" });
+    }
     // No cookie: it would reach every listener on 127.0.0.1, whatever its port.
     const session = await sessions.create();
     options.onSignIn?.();
@@ -201,10 +198,8 @@ export function registerAdmission(app: FastifyInstance, options: AdmissionOption
   });
 
   // `tarnwick logout-all`: every session ends, and so do the sockets they opened.
-  app.post(apiRoutes.logoutAll.path, async (request, reply) => {
-    parseBody(emptyBodySchema, request.body);
+  serve(app, "logoutAll", async () => {
     await sessions.endAll();
     for (const client of app.websocketServer.clients) client.close(signedOutCode, "Signed out");
-    return reply.code(204).send();
   });
 }

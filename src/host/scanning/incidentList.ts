@@ -136,6 +136,11 @@ export class IncidentList {
     return this.read(Math.max(0, start), Math.min(this.length, start + count), true);
   }
 
+  /** As `slice`, for a reader that passes once (an export): what it reads is not cached for the windows. */
+  sliceOnce(start: number, count: number): IncidentHistoryItem[] {
+    return this.read(Math.max(0, start), Math.min(this.length, start + count), false);
+  }
+
   /** The whole list, newest first, read anew (for the whole-list answers and the whole rewrite). */
   toArray(): IncidentHistoryItem[] {
     return this.read(0, this.length, false);

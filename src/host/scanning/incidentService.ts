@@ -260,6 +260,11 @@ export class IncidentService {
     return this.list.slice(start, count);
   }
 
+  /** As `slice`, for a reader that passes once: nothing it reads is cached for the pages' windows. */
+  sliceOnce(start: number, count: number): IncidentHistoryItem[] {
+    return this.list.sliceOnce(start, count);
+  }
+
   /** The position of the incident with `key` (as a warning named it), newest first; undefined when it is gone. */
   indexOfKey(key: number): number | undefined {
     return this.list.indexOfKey(this.warnedKeys.get(key) ?? key);

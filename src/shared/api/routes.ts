@@ -1,16 +1,21 @@
 import type { z } from "zod";
 import {
+  activateResponseSchema,
   analyzeRequestSchema,
   analyzeResponseSchema,
   analyzerHistoryResponseSchema,
   appScanSchema,
   appScanUpdateSchema,
+  backgroundResponseSchema,
+  chatFailureSchema,
   chatRequestSchema,
   chatResponseSchema,
   connectivityResponseSchema,
   deviceInfoSchema,
   emptyBodySchema,
   entryKeyParamsSchema,
+  incidentFormats,
+  incidentListQuerySchema,
   incidentListResponseSchema,
   incidentRemovalSchema,
   ingestBodySchema,
@@ -28,6 +33,7 @@ import {
   sessionBusResponseSchema,
   sessionRequestSchema,
   sessionResponseSchema,
+  shutdownResponseSchema,
   startupResponseSchema,
   statisticsResponseSchema,
   switchesSchema,
@@ -41,8 +47,17 @@ interface RouteDef {
   path: string;
   /** Path parameters, as the host reads them from the path's text. */
   params?: z.ZodType;
+  /** The query string's parameters. */
+  query?: z.ZodType;
   body?: z.ZodType;
+  /** The answer in JSON. */
   response?: z.ZodType;
+  /** The status of a success: 200 unless given; a route without an answer gives 204. */
+  status?: 202 | 204;
+  /** The body of a refusal, where it is more than `errorBodySchema`. */
+  error?: z.ZodType;
+  /** Other formats of the answer than JSON, by the name a `format` query gives: their content types. */
+  formats?: Record<string, string>;
 }
 
 /** Every HTTP operation of the host's API; both halves go through this map. */
@@ -59,17 +74,33 @@ export const apiRoutes = {
     path: "/api/notifications",
     body: ingestBodySchema,
     response: ingestResponseSchema,
+    status: 202,
   },
   /** Ends every session (`tarnwick logout-all`): each browser signs in again from the launch address. */
-  logoutAll: { method: "POST", path: "/api/logout-all", body: emptyBodySchema },
+  logoutAll: { method: "POST", path: "/api/logout-all", body: emptyBodySchema, status: 204 },
   /**
    * "START MONITORING": the first run is over for every page from now on; the first call raises the
    * welcome notification, later ones nothing.
    */
-  finishOnboarding: { method: "POST", path: "/api/onboarding/finish", body: emptyBodySchema },
-  background: { method: "POST", path: "/api/background", body: emptyBodySchema },
+  finishOnboarding: { method: "POST", path: "/api/onboarding/finish", body: emptyBodySchema, status: 204 },
+  background: {
+    method: "POST",
+    path: "/api/background",
+    body: emptyBodySchema,
+    response: backgroundResponseSchema,
+  },
   lookup: { method: "POST", path: "/api/lookup", body: lookupRequestSchema, response: lookupResponseSchema },
-  incidents: { method: "GET", path: "/api/incidents", response: incidentListResponseSchema },
+  /**
+   * The whole incident history, newest first, for the user's own scripts: JSON, or `?format=csv` (a header
+   * row of the items' fields, RFC 4180 quoting, CRLF line ends).
+   */
+  incidents: {
+    method: "GET",
+    path: "/api/incidents",
+    query: incidentListQuerySchema,
+    response: incidentListResponseSchema,
+    formats: incidentFormats,
+  },
   /** The figures of the statistics pages over the stored incident history. */
   statistics: { method: "GET", path: "/api/statistics", response: statisticsResponseSchema },
   /** Every stored analysis at once; the Analyze tab reads windows over the socket on the same path. */
@@ -81,15 +112,25 @@ export const apiRoutes = {
     response: analyzeResponseSchema,
   },
   /** Body-less: a DELETE still needs the session and the Origin, not a JSON body. */
-  deleteAnalyzerEntry: { method: "DELETE", path: "/api/analyzer/history/:key", params: entryKeyParamsSchema },
-  clearAnalyzerHistory: { method: "DELETE", path: "/api/analyzer/history" },
+  deleteAnalyzerEntry: {
+    method: "DELETE",
+    path: "/api/analyzer/history/:key",
+    params: entryKeyParamsSchema,
+    status: 204,
+  },
+  clearAnalyzerHistory: { method: "DELETE", path: "/api/analyzer/history", status: 204 },
   /** Clears the box "incidentHistory", and the list of an incident session that is open. */
-  clearIncidents: { method: "DELETE", path: "/api/incidents" },
+  clearIncidents: { method: "DELETE", path: "/api/incidents", status: 204 },
   /**
    * Removes one incident as a page's session does; what a page leaving sends, since its socket goes
    * with it.
    */
-  removeIncident: { method: "POST", path: "/api/incidents/remove", body: incidentRemovalSchema },
+  removeIncident: {
+    method: "POST",
+    path: "/api/incidents/remove",
+    body: incidentRemovalSchema,
+    status: 204,
+  },
   switches: { method: "GET", path: "/api/switches", response: switchesSchema },
   /** Writes the switches given; answers both as stored afterwards. */
   updateSwitches: {
@@ -121,7 +162,13 @@ export const apiRoutes = {
   /** An empty map when the machine could not be read. */
   deviceInfo: { method: "GET", path: "/api/device-info", response: deviceInfoSchema },
   connectivity: { method: "GET", path: "/api/connectivity", response: connectivityResponseSchema },
-  chat: { method: "POST", path: "/api/chat", body: chatRequestSchema, response: chatResponseSchema },
+  chat: {
+    method: "POST",
+    path: "/api/chat",
+    body: chatRequestSchema,
+    response: chatResponseSchema,
+    error: chatFailureSchema,
+  },
   /** What protects and what does not; asks the threat feed first when it was never asked. */
   status: { method: "GET", path: "/api/status", response: protectionStatusSchema },
   /** Stops scanning new notifications for `minutes` (not kept over a restart). */
@@ -139,7 +186,13 @@ export const apiRoutes = {
     response: sessionBusResponseSchema,
   },
   /** A later start's activation: the running host opens its app window or raises the one open. */
-  activate: { method: "POST", path: "/api/activate", body: emptyBodySchema },
+  activate: {
+    method: "POST",
+    path: "/api/activate",
+    body: emptyBodySchema,
+    response: activateResponseSchema,
+    status: 202,
+  },
   /** The local threat lists and the lookup mode in effect. */
   threatLists: { method: "GET", path: "/api/threat-lists", response: threatListsResponseSchema },
   /** Starts a refresh of every list (202) unless one is under way; answers the lists as they stand then. */
@@ -148,9 +201,16 @@ export const apiRoutes = {
     path: "/api/threat-lists/refresh",
     body: emptyBodySchema,
     response: threatListsResponseSchema,
+    status: 202,
   },
   /** Ends the host as SIGTERM does (`tarnwick stop`). */
-  shutdown: { method: "POST", path: "/api/shutdown", body: emptyBodySchema },
+  shutdown: {
+    method: "POST",
+    path: "/api/shutdown",
+    body: emptyBodySchema,
+    response: shutdownResponseSchema,
+    status: 202,
+  },
 } as const satisfies Record<string, RouteDef>;
 
 export type ApiRoutes = typeof apiRoutes;

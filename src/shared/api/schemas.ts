@@ -58,8 +58,17 @@ export const ingestBatchSchema = z
   .array(ingestNotificationSchema)
   .min(1, { error: `an array of notifications holds 1 to ${ingestBatchMax} of them` })
   .max(ingestBatchMax, { error: `an array of notifications holds 1 to ${ingestBatchMax} of them` });
-/** One notification, or an array of them answered one result each, in order. */
-export const ingestBodySchema = z.union([ingestNotificationSchema, ingestBatchSchema]);
+/**
+ * One notification, or an array of them answered one result each, in order. Read by its shape rather
+ * than as a union, so that a 400 names the wrong field and not only "Invalid input".
+ */
+export const ingestBodySchema = z.unknown().transform((value, context) => {
+  const read = (Array.isArray(value) ? ingestBatchSchema : ingestNotificationSchema).safeParse(value);
+  if (read.success) return read.data;
+  for (const issue of read.error.issues)
+    context.issues.push({ ...issue, input: value } as z.core.$ZodRawIssue);
+  return z.NEVER;
+});
 /** What became of one notification of an array: taken to be scanned, or why not. */
 export const ingestResultSchema = z.discriminatedUnion("accepted", [
   z.object({ accepted: z.literal(true) }),
@@ -92,6 +101,22 @@ export type IncidentView = z.infer<typeof incidentViewSchema>;
 export const incidentRemovalSchema = z.object({ index: z.number().int().min(0), link: z.string() }).strict();
 
 export const incidentListResponseSchema = z.object({ incidents: z.array(incidentHistoryItemSchema) });
+const incidentFormatNames = ["json", "csv"] as const;
+/** The incident history's formats besides JSON, with their content types. */
+export const incidentFormats = { csv: "text/csv; charset=utf-8" } as const satisfies Record<
+  Exclude<(typeof incidentFormatNames)[number], "json">,
+  string
+>;
+export const incidentListQuerySchema = z
+  .object({
+    format: z
+      .enum(incidentFormatNames, {
+        error: (issue) =>
+          `unknown format ${JSON.stringify(issue.input)}: use ${incidentFormatNames.join(" or ")}`,
+      })
+      .optional(),
+  })
+  .strict();
 
 /** The most incidents one window of the live incident session holds. */
 export const incidentWindowMax = 500;
@@ -550,6 +575,16 @@ export type WebViewServerMessage = z.infer<typeof webViewServerMessageSchema>;
 export const chatRequestSchema = z
   .object({ messages: z.array(z.string().min(1).max(65_536)).min(1).max(200) })
   .strict();
+/** A later start's activation: the window is being opened or raised (202). */
+export const activateResponseSchema = z.object({ opening: z.literal(true) });
+/** `tarnwick stop`: the host ends once this answer has gone out (202). */
+export const shutdownResponseSchema = z.object({ stopping: z.literal(true) });
+/** "minimised": the active window was; "none": this desktop offers no way, nothing was done. */
+export const backgroundResponseSchema = z.object({
+  action: z.enum(["minimised", "none"]),
+  detail: z.string(),
+});
+
 /** The assistant's answer (a failure is HTTP 502 with `chatFailureSchema`). */
 export const chatResponseSchema = z.object({ text: z.string() });
 /**

@@ -11,7 +11,7 @@ import { HomeScreen } from "./HomeScreen";
 // Browser read their addresses and open their views, and Exit asks for the background: all reach this host.
 const host = setUpFakeHost();
 beforeEach(() => {
-  host.answer("background", () => undefined);
+  host.answer("background", () => ({ action: "none", detail: "no way to minimise here" }));
   host.answer("analyzerHistory", () => []);
   host.answer("startup", () => ({ firstRun: false, settings: startupSettings }));
   host.answer("connectivity", () => ({ kinds: ["ethernet"] }));

@@ -25,7 +25,7 @@ beforeEach(() => {
   startup = { firstRun: true, settings: startupSettings };
   host.answer("startup", () => startup);
   host.answer("finishOnboarding", () => undefined);
-  host.answer("background", () => undefined);
+  host.answer("background", () => ({ action: "none", detail: "no way to minimise here" }));
 });
 
 afterEach(() => {

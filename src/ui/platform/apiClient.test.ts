@@ -45,7 +45,7 @@ describe("callApi", () => {
     host.answer("clearAnalyzerHistory", () => undefined);
     host.answer("analyzerHistory", () => []);
     host.answer("analyze", ({ text }) => ({ key: 1, url: text, time: "t", result: "r", saved: true }));
-    host.answer("background", () => undefined);
+    host.answer("background", () => ({ action: "none", detail: "no way to minimise here" }));
     host.answer("updatePreferences", (patch) => ({ ...unsetPreferences, ...patch }));
     await call();
     expect(host.paths()).toEqual([path]);

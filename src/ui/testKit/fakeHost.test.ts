@@ -63,15 +63,15 @@ describe("fake host", () => {
   });
 
   it("refuses a body that is not sent as JSON, as the host does", async () => {
-    host.answer("background", () => undefined);
-    expect((await post("/api/background", "{}", "text/plain")).status).toBe(415);
-    expect((await post("/api/background", "{}")).status).toBe(204);
+    host.answer("finishOnboarding", () => undefined);
+    expect((await post("/api/onboarding/finish", "{}", "text/plain")).status).toBe(415);
+    expect((await post("/api/onboarding/finish", "{}")).status).toBe(204);
   });
 
   it("counts a body in the answer of a route that answers with none as a violation", async () => {
-    host.answer("background", () => ({ done: true }) as never);
-    expect((await post("/api/background", "{}")).status).toBe(500);
-    expect(host.violations).toEqual([expect.stringMatching(/background must be empty/)]);
+    host.answer("finishOnboarding", () => ({ done: true }) as never);
+    expect((await post("/api/onboarding/finish", "{}")).status).toBe(500);
+    expect(host.violations).toEqual([expect.stringMatching(/finishOnboarding must be empty/)]);
   });
 
   it.each([

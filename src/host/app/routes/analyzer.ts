@@ -1,16 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { invalidLinkText } from "../../../shared/analyzer";
-import {
-  type AnalyzerServerMessage,
-  analyzeRequestSchema,
-  analyzerClientMessageSchema,
-  analyzerSocketPath,
-  apiRoutes,
-  entryKeyParamsSchema,
-} from "../../../shared/api";
+import { type AnalyzerServerMessage, analyzerClientMessageSchema } from "../../../shared/api";
 import { AnalyzerHistory } from "../../analyzer/analyzerHistory";
 import type { HostServices } from "../hostServices";
-import { parseBody, parseParams, RequestError } from "./parseBody";
+import { refuse, serve } from "./serve";
 import { readSocketMessage, sendJson } from "./socketMessages";
 
 export type AnalyzerRouteServices = Pick<
@@ -32,11 +25,8 @@ export function analyzerRoutes(app: FastifyInstance, services: AnalyzerRouteServ
     log: services.log,
   });
 
-  app.route({
-    method: apiRoutes.analyzerHistory.method,
-    // The route's path: a plain GET answers the whole history, an upgrade opens the session.
-    url: analyzerSocketPath,
-    handler: () => history._loadSearchHistory(),
+  // The route's path: a plain GET answers the whole history, an upgrade opens the session.
+  serve(app, "analyzerHistory", () => history._loadSearchHistory(), {
     wsHandler: (socket) => {
       const page = history.attach((message: AnalyzerServerMessage) => sendJson(socket, message));
       socket.on("message", (data, isBinary) => {
@@ -49,34 +39,15 @@ export function analyzerRoutes(app: FastifyInstance, services: AnalyzerRouteServ
     },
   });
 
-  app.route({
-    method: apiRoutes.analyze.method,
-    url: apiRoutes.analyze.path,
-    handler: async (request) => {
-      const { text } = parseBody(analyzeRequestSchema, request.body);
-      const answer = await history._analyzeUrl(text);
-      if (!answer) throw new RequestError(400, invalidLinkText);
-      return answer;
-    },
+  serve(
+    app,
+    "analyze",
+    async ({ body }) => (await history._analyzeUrl(body.text)) ?? refuse(400, invalidLinkText),
+  );
+
+  serve(app, "deleteAnalyzerEntry", async ({ params: { key } }) => {
+    if (!(await history._removeItem(key))) return refuse(404, `No stored analysis has the key ${key}`);
   });
 
-  app.route({
-    method: apiRoutes.deleteAnalyzerEntry.method,
-    url: apiRoutes.deleteAnalyzerEntry.path,
-    handler: async (request, reply) => {
-      const { key } = parseParams(entryKeyParamsSchema, request.params);
-      if (!(await history._removeItem(key)))
-        throw new RequestError(404, `No stored analysis has the key ${key}`);
-      return reply.code(204).send();
-    },
-  });
-
-  app.route({
-    method: apiRoutes.clearAnalyzerHistory.method,
-    url: apiRoutes.clearAnalyzerHistory.path,
-    handler: async (_request, reply) => {
-      await history._clearHistory();
-      return reply.code(204).send();
-    },
-  });
+  serve(app, "clearAnalyzerHistory", () => history._clearHistory());
 }

@@ -1,14 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import { apiRoutes, chatRequestSchema } from "../../../shared/api";
 import type { HostServices } from "../hostServices";
-import { parseBody } from "./parseBody";
+import { Refusal, serve } from "./serve";
 
 export function chatRoutes(app: FastifyInstance, services: HostServices): void {
-  app.post(apiRoutes.chat.path, async (request, reply) => {
-    const { messages } = parseBody(chatRequestSchema, request.body);
-    const answer = await services.chat.ask(messages);
+  serve(app, "chat", async ({ body }) => {
+    const answer = await services.chat.ask(body.messages);
     if (answer.ok) return { text: answer.text };
-    // Sent here, not thrown: the error handler would turn a 5xx into a logged 500.
-    return reply.code(502).send({ error: answer.error, reason: answer.reason });
+    // Answered here, not thrown: the error handler would turn a 5xx into a logged 500.
+    return new Refusal(502, { error: answer.error, ...(answer.reason && { reason: answer.reason }) });
   });
 }

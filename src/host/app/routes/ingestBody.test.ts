@@ -1,14 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ingestBatchSchema, ingestNotificationSchema, notificationLimits } from "../../../shared/api";
+import { ingestBodySchema, notificationLimits } from "../../../shared/api";
 import { readIngestBody } from "./ingestBody";
 import { parseBody } from "./parseBody";
-
-/** What the contract's schemas make of a body, the one of its shape chosen, as the route chose it. */
-function bySchema(body: unknown) {
-  return Array.isArray(body)
-    ? { kind: "array", events: parseBody(ingestBatchSchema, body) }
-    : { kind: "single", event: parseBody(ingestNotificationSchema, body) };
-}
 
 function outcome(read: () => unknown): unknown {
   try {
@@ -53,6 +46,6 @@ describe("the ingest body, read without the schema where it can be", () => {
     ["an array with a bad element", [note, note, { packageName: 5 }]],
     ["an array holding an array", [[note]]],
   ])("%s: as the schema reads it", (_case, body) => {
-    expect(outcome(() => readIngestBody(body))).toEqual(outcome(() => bySchema(body)));
+    expect(outcome(() => readIngestBody(body))).toEqual(outcome(() => parseBody(ingestBodySchema, body)));
   });
 });

@@ -1,17 +1,9 @@
-import type { z } from "zod";
-import {
-  ingestBatchMax,
-  ingestBatchSchema,
-  ingestNotificationSchema,
-  notificationLimits,
-} from "../../../shared/api";
+import { ingestBatchMax, ingestBodySchema, notificationLimits, type RequestBody } from "../../../shared/api";
 import { parseBody } from "./parseBody";
 
-type IngestNotification = z.infer<typeof ingestNotificationSchema>;
-
 /** An ingest body read: one notification, or an array of them. */
-export type IngestBody =
-  { kind: "single"; event: IngestNotification } | { kind: "array"; events: IngestNotification[] };
+export type IngestBody = RequestBody<"ingestNotification">;
+type IngestNotification = Exclude<IngestBody, unknown[]>;
 
 function isText(value: unknown, limit: number): boolean {
   return typeof value === "string" && value.length <= limit;
@@ -42,14 +34,10 @@ function isPlainNotification(value: unknown): value is IngestNotification {
   return named;
 }
 
-/** The body as the contract reads it (`ingestBodySchema`, chosen by its shape), or a 400 naming where. */
+/** The body as the contract reads it (`ingestBodySchema`), or a 400 naming where. */
 export function readIngestBody(body: unknown): IngestBody {
-  if (Array.isArray(body)) {
-    const plain = body.length >= 1 && body.length <= ingestBatchMax && body.every(isPlainNotification);
-    return { kind: "array", events: plain ? body : parseBody(ingestBatchSchema, body) };
-  }
-  return {
-    kind: "single",
-    event: isPlainNotification(body) ? body : parseBody(ingestNotificationSchema, body),
-  };
+  const plain = Array.isArray(body)
+    ? body.length >= 1 && body.length <= ingestBatchMax && body.every(isPlainNotification)
+    : isPlainNotification(body);
+  return plain ? (body as IngestBody) : parseBody(ingestBodySchema, body);
 }

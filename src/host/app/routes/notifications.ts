@@ -1,13 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import type { z } from "zod";
-import { apiRoutes, type ingestResultSchema } from "../../../shared/api";
+import type { ingestResultSchema, ResponseBody } from "../../../shared/api";
 import { clockTime } from "../../../shared/clockTime";
 import { appRowOf } from "../../../shared/settings/appScan";
 import type { NotificationEvent } from "../../platform/notifications/notificationEvent";
 import type { HostServices } from "../hostServices";
 import { secretMatcher } from "../secrets";
-import { readIngestBody } from "./ingestBody";
+import { type IngestBody, readIngestBody } from "./ingestBody";
 import { RequestError } from "./parseBody";
+import { Refusal, serve } from "./serve";
 
 type IngestResult = z.infer<typeof ingestResultSchema>;
 
@@ -44,16 +45,20 @@ function resultOf(services: HostServices, event: NotificationEvent): IngestResul
 }
 
 /** An answer of the ingest endpoint: its status and JSON body. */
-export interface IngestAnswer {
-  status: number;
-  body: unknown;
-}
+export type IngestAnswer =
+  { status: 202; body: ResponseBody<"ingestNotification"> } | { status: number; body: { error: string } };
 
 export interface Ingest {
   /** Whether the Authorization header carries the ingest token. */
   admits(authorization: string | undefined): boolean;
   /** Takes a parsed JSON body: 400 naming the field, the refusal, or 202. */
   answer(body: unknown): Promise<IngestAnswer>;
+}
+
+/** The ingest for the route, which gets the body read by the contract. */
+export interface RoutedIngest extends Ingest {
+  /** Takes a body the contract has read: the refusal, or 202. */
+  take(body: IngestBody): Promise<IngestAnswer>;
 }
 
 export const ingestTokenError = "Wrong or missing ingest token (Authorization: Bearer ...)";
@@ -66,14 +71,13 @@ export const ingestTokenError = "Wrong or missing ingest token (Authorization: B
  * The body is one notification, or an array of 1 to 100 answered 202 with one result per notification.
  * Both the server's own ingest handler and the Fastify route answer through it.
  */
-export function ingestOf(services: HostServices): Ingest | undefined {
+export function ingestOf(services: HostServices): RoutedIngest | undefined {
   const token = services.settings.ingestToken;
   if (token === undefined) return undefined;
   const isToken = secretMatcher(token);
-  const take = async (body: unknown): Promise<IngestAnswer> => {
-    const read = readIngestBody(body);
-    if (read.kind === "array") {
-      const { events } = read;
+  const take = async (body: IngestBody): Promise<IngestAnswer> => {
+    if (Array.isArray(body)) {
+      const events = body;
       const refused = await refusal(services);
       if (refused !== undefined) {
         return {
@@ -85,7 +89,7 @@ export function ingestOf(services: HostServices): Ingest | undefined {
       for (const event of events) services.notifications.publish({ ...event, admitted: true });
       return { status: 202, body: { results: events.map((event) => resultOf(services, event)) } };
     }
-    const { event } = read;
+    const event = body;
     // A forwarder must not take a dropped notification for a scanned one.
     const refused = await refusal(services);
     if (refused !== undefined) return { status: refused.status, body: { error: refused.error } };
@@ -97,9 +101,10 @@ export function ingestOf(services: HostServices): Ingest | undefined {
       const header = authorization ?? "";
       return isToken(header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "");
     },
+    take,
     async answer(body) {
       try {
-        return await take(body);
+        return await take(readIngestBody(body));
       } catch (error) {
         if (error instanceof RequestError)
           return { status: error.statusCode, body: { error: error.message } };
@@ -118,18 +123,19 @@ const accepted = { accepted: true } as const;
 export function notificationRoutes(app: FastifyInstance, services: HostServices): void {
   const ingest = ingestOf(services);
   if (ingest === undefined) return;
-  app.post(
-    apiRoutes.ingestNotification.path,
+  serve(
+    app,
+    "ingestNotification",
+    async ({ body }) => {
+      const answer = await ingest.take(body);
+      return "error" in answer.body ? new Refusal(answer.status, answer.body) : answer.body;
+    },
     {
       onRequest: (request, reply, done) => {
         if (ingest.admits(request.headers.authorization)) return done();
         // Not signed in: its body is not waited for (see admission).
         reply.code(401).header("connection", "close").send({ error: ingestTokenError });
       },
-    },
-    async (request, reply) => {
-      const { status, body } = await ingest.answer(request.body);
-      return reply.code(status).send(body);
     },
   );
 }

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import { apiRoutes, emptyBodySchema } from "../../../shared/api";
 import { errorMessage } from "../../../shared/errors";
 import type { LocalNotification } from "../../platform/notifications/notificationEvent";
 import { defaultIcon } from "../../scanning/warnings";
 import type { HostServices } from "../hostServices";
-import { parseBody } from "./parseBody";
+import { serve } from "./serve";
 
 export function welcomeNotification(now: Date): LocalNotification {
   return {
@@ -18,8 +17,7 @@ export function welcomeNotification(now: Date): LocalNotification {
 }
 
 export function onboardingRoutes(app: FastifyInstance, services: HostServices): void {
-  app.post(apiRoutes.finishOnboarding.path, async (request, reply) => {
-    parseBody(emptyBodySchema, request.body);
+  serve(app, "finishOnboarding", async () => {
     // The database orders the calls: of two finishes at once, one records it and welcomes.
     if (await services.database.finishOnboarding()) {
       const service = services.localNotifications;
@@ -31,6 +29,5 @@ export function onboardingRoutes(app: FastifyInstance, services: HostServices): 
         services.log(`The welcome notification could not be raised: ${errorMessage(error)}`);
       }
     }
-    return reply.code(204).send();
   });
 }

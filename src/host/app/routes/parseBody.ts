@@ -12,7 +12,11 @@ export class RequestError extends Error {
 }
 
 /** A part of the request as the schema types it, or a 400 that names every field that is wrong. */
-function parsePart<S extends z.ZodType>(schema: S, value: unknown, part: "body" | "path"): z.infer<S> {
+function parsePart<S extends z.ZodType>(
+  schema: S,
+  value: unknown,
+  part: "body" | "path" | "query",
+): z.infer<S> {
   const result = schema.safeParse(value);
   if (result.success) return result.data;
   const problems = result.error.issues.map((issue) => {
@@ -29,4 +33,9 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.infe
 /** The path parameters, as `parseBody` reads a body. */
 export function parseParams<S extends z.ZodType>(schema: S, params: unknown): z.infer<S> {
   return parsePart(schema, params, "path");
+}
+
+/** The query string's parameters, as `parseBody` reads a body. */
+export function parseQuery<S extends z.ZodType>(schema: S, query: unknown): z.infer<S> {
+  return parsePart(schema, query, "query");
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { apiRoutes, sessionBusRequestSchema } from "../../../shared/api";
 import type { RoutedServices } from "../hostServices";
-import { parseBody } from "./parseBody";
+import { refuse, serve } from "./serve";
 
 const refusals = {
   listening: "Tarnwick is listening to desktop notifications on its session bus and keeps it",
@@ -10,13 +9,10 @@ const refusals = {
 
 /** A new desktop session's bus, handed over by a later start (see `Freedesktop.takeBus`). */
 export function sessionBusRoutes(app: FastifyInstance, services: Pick<RoutedServices, "sessionBus">): void {
-  app.post(apiRoutes.sessionBus.path, async (request, reply) => {
-    const { address } = parseBody(sessionBusRequestSchema, request.body);
-    if (services.sessionBus === undefined) {
-      return reply.code(409).send({ error: "No desktop notification listener is set up" });
-    }
-    const outcome = services.sessionBus.takeBus(address);
+  serve(app, "sessionBus", ({ body }) => {
+    if (services.sessionBus === undefined) return refuse(409, "No desktop notification listener is set up");
+    const outcome = services.sessionBus.takeBus(body.address);
     if (outcome === "taken" || outcome === "unchanged") return { outcome };
-    return reply.code(409).send({ error: refusals[outcome] });
+    return refuse(409, refusals[outcome]);
   });
 }

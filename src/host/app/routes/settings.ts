@@ -1,16 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import {
-  apiRoutes,
-  appScanUpdateSchema,
-  emptyBodySchema,
-  type ResponseBody,
-  switchesUpdateSchema,
-} from "../../../shared/api";
+import type { ResponseBody } from "../../../shared/api";
 import { errorMessage } from "../../../shared/errors";
 import type { NotificationListener } from "../../platform/notifications/notificationEvent";
 import { UnknownAppError } from "../../scanning/appScan";
 import type { HostServices } from "../hostServices";
-import { parseBody } from "./parseBody";
+import { refuse, serve } from "./serve";
 
 export type SettingsRouteServices = Pick<HostServices, "switches" | "apps" | "listener">;
 
@@ -35,45 +29,19 @@ export async function requestNotificationAccess(
 export function settingsRoutes(app: FastifyInstance, services: SettingsRouteServices): void {
   const { switches, apps } = services;
 
-  app.route({
-    method: apiRoutes.switches.method,
-    url: apiRoutes.switches.path,
-    handler: () => switches.read(),
+  serve(app, "switches", () => switches.read());
+  // Answered once the incident service obeys the new values.
+  serve(app, "updateSwitches", ({ body }) => switches.update(body));
+  serve(app, "appScan", () => apps.choice());
+
+  serve(app, "updateAppScan", async ({ body }) => {
+    try {
+      return await apps.change("scanAll" in body ? null : body.name, body.scan);
+    } catch (error) {
+      if (error instanceof UnknownAppError) return refuse(404, error.message);
+      throw error;
+    }
   });
 
-  app.route({
-    method: apiRoutes.updateSwitches.method,
-    url: apiRoutes.updateSwitches.path,
-    // Answered once the incident service obeys the new values.
-    handler: (request) => switches.update(parseBody(switchesUpdateSchema, request.body)),
-  });
-
-  app.route({
-    method: apiRoutes.appScan.method,
-    url: apiRoutes.appScan.path,
-    handler: (): ResponseBody<"appScan"> => apps.choice(),
-  });
-
-  app.route({
-    method: apiRoutes.updateAppScan.method,
-    url: apiRoutes.updateAppScan.path,
-    handler: async (request, reply) => {
-      const change = parseBody(appScanUpdateSchema, request.body);
-      try {
-        return await apps.change("scanAll" in change ? null : change.name, change.scan);
-      } catch (error) {
-        if (error instanceof UnknownAppError) return reply.code(404).send({ error: error.message });
-        throw error;
-      }
-    },
-  });
-
-  app.route({
-    method: apiRoutes.notificationAccess.method,
-    url: apiRoutes.notificationAccess.path,
-    handler: async (request) => {
-      parseBody(emptyBodySchema, request.body);
-      return requestNotificationAccess(services.listener);
-    },
-  });
+  serve(app, "notificationAccess", () => requestNotificationAccess(services.listener));
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { apiRoutes, emptyBodySchema } from "../../../shared/api";
-import { parseBody } from "./parseBody";
+import { refuse, serve } from "./serve";
 
 type StopHandler = () => void;
 let stopHandler: StopHandler | undefined;
@@ -22,16 +21,12 @@ export function requestShutdown(): boolean {
 }
 
 export function shutdownRoutes(app: FastifyInstance): void {
-  app.post(apiRoutes.shutdown.path, async (request, reply) => {
-    parseBody(emptyBodySchema, request.body);
+  serve(app, "shutdown", ({ reply }) => {
     const handler = stopHandler;
-    if (handler === undefined) {
-      return reply
-        .code(409)
-        .send({ error: "This host is not run by the start command and cannot stop itself" });
-    }
+    if (handler === undefined)
+      return refuse(409, "This host is not run by the start command and cannot stop itself");
     // After the answer has gone out: the stop closes the server.
     reply.raw.once("finish", handler);
-    return reply.code(202).send({ stopping: true });
+    return { stopping: true };
   });
 }

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import { apiRoutes, type ResponseBody } from "../../../shared/api";
 import type { HostServices } from "../hostServices";
+import { serve } from "./serve";
 
 export function startupRoutes(app: FastifyInstance, services: HostServices): void {
-  app.get(apiRoutes.startup.path, async (): Promise<ResponseBody<"startup">> => {
+  serve(app, "startup", async () => {
     const { settings } = services;
     return {
       // The first run lasts until the introduction is finished, whichever page or host run finishes it.

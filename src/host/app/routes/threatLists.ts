@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { apiRoutes, emptyBodySchema, type ThreatListsResponse } from "../../../shared/api";
+import type { ThreatListsResponse } from "../../../shared/api";
 import type { ThreatLists } from "../../threatLists/threatLists";
 import type { RoutedServices } from "../hostServices";
-import { parseBody } from "./parseBody";
+import { serve } from "./serve";
 
 const downloading = (lists: Pick<ThreatLists, "status">) =>
   lists.status().some((list) => list.state === "downloading");
@@ -13,9 +13,8 @@ export function threatListsRoutes(app: FastifyInstance, services: Pick<RoutedSer
     const local = services.threatLists;
     return local ? { mode: local.lookup.mode(), lists: local.lists.status() } : { mode: "online", lists: [] };
   };
-  app.get(apiRoutes.threatLists.path, async () => view());
-  app.post(apiRoutes.refreshThreatLists.path, async (request, reply) => {
-    parseBody(emptyBodySchema, request.body);
+  serve(app, "threatLists", view);
+  serve(app, "refreshThreatLists", async () => {
     const lists = services.threatLists?.lists;
     // One refresh at a time: a list downloading now is not started again.
     if (lists && !downloading(lists)) {
@@ -33,6 +32,6 @@ export function threatListsRoutes(app: FastifyInstance, services: Pick<RoutedSer
         void refreshing.then(done);
       });
     }
-    return reply.code(202).send(view());
+    return view();
   });
 }
