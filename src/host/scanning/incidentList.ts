@@ -1,6 +1,6 @@
 import type { IncidentHistoryItem } from "../../shared/records";
-import { cutToLimit, incidentLimits } from "./incidentLimits";
 import { normalizeListedUrl } from "../threatLists/normalizeListedUrl";
+import { cutToLimit, incidentLimits } from "./incidentLimits";
 import { DigestCounts, isCutLink, linkDigest } from "./linkDigest";
 import { LinkSpellings } from "./linkSpellings";
 
