@@ -126,11 +126,13 @@ export class IncidentList {
    */
   findSameAddress(link: string): { index: number; key: number; item: IncidentHistoryItem }[] {
     const normal = normalizeListedUrl(link);
+    const inNormalForm = this.find(normal);
+    const others = this.spellings.of(normal);
+    // Most addresses have no other spelling: a listed address is asked for each of a refresh's entries.
+    if (others.length === 0) return inNormalForm ? [inNormalForm] : [];
     const found = new Map<number, { index: number; key: number; item: IncidentHistoryItem }>();
-    for (const spelling of [normal, ...this.spellings.of(normal)]) {
-      const incident = this.find(spelling);
+    for (const incident of [inNormalForm, ...others.map((spelling) => this.find(spelling))])
       if (incident) found.set(incident.index, incident);
-    }
     return [...found.values()].sort((a, b) => a.index - b.index);
   }
 

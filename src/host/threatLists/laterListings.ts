@@ -3,7 +3,11 @@ import type { ListedLater } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
 import type { SearchHistoryItem } from "../../shared/records";
 import { formatAnalysisTime } from "../analyzer/analysisTime";
-import { type AnalyzerHistory, type AnalyzerListings, searchHistoryBoxName } from "../analyzer/analyzerHistory";
+import {
+  type AnalyzerHistory,
+  type AnalyzerListings,
+  searchHistoryBoxName,
+} from "../analyzer/analyzerHistory";
 import type { IncidentService } from "../scanning/incidentService";
 import type { Warning } from "../scanning/warnings";
 import type { Box, RecordStore } from "../storage/recordStore";
