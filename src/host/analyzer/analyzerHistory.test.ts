@@ -180,6 +180,35 @@ describe("the stored analyses", () => {
   });
 });
 
+describe("following the deletions", () => {
+  it("tells the listings once the box has lost an analysis or all, never for a key it does not hold", async () => {
+    const box = await store.openBox<SearchHistoryItem>(searchHistoryBoxName);
+    const heard: string[][] = [];
+    const followed = new AnalyzerHistory({
+      store,
+      documentsDir: dir.path,
+      threatFeed: createThreatFeedClient({ baseUrl: feed.url }),
+      log: (line) => logs.push(line),
+      listings: {
+        listingOf: () => undefined,
+        onListed: () => () => {},
+        followDeletions: (history) =>
+          void history.onDeleted(() => heard.push(box.values().map((item) => item.url))),
+      },
+    });
+    await followed._analyzeUrl("https://a.example/");
+    const b = await followed._analyzeUrl("https://b.example/");
+    await followed._analyzeUrl("https://c.example/");
+    expect(heard).toEqual([]);
+    expect(await followed._removeItem(b?.key as number)).toBe(true);
+    expect(await followed._removeItem(b?.key as number)).toBe(false);
+    expect(await followed._removeItem(99)).toBe(false);
+    expect(heard).toEqual([["https://a.example/", "https://c.example/"]]);
+    await followed._clearHistory();
+    expect(heard).toEqual([["https://a.example/", "https://c.example/"], []]);
+  });
+});
+
 describe("a box another process holds", () => {
   let release: (() => Promise<void>) | undefined;
   afterEach(async () => {

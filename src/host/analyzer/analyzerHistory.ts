@@ -28,7 +28,13 @@ export interface AnalyzerHistoryDeps {
   log: (line: string) => void;
   now?: () => Date;
   /** What the lists said of analysed links since; the pages show it under each result. */
-  listings?: IncidentListings;
+  listings?: AnalyzerListings;
+}
+
+/** What the lists said of analysed links since; what follows the deletions forgets those of deleted ones. */
+export interface AnalyzerListings extends IncidentListings {
+  /** Given each history as it is made, to follow its deletions. */
+  followDeletions?(history: Pick<AnalyzerHistory, "onDeleted">): void;
 }
 
 /** One open Analyze page, as the history sees it: the windows it asks for; `detach` when it goes. */
@@ -53,9 +59,17 @@ export class AnalyzerHistory {
   private readonly now: () => Date;
   private list: Promise<AnalyzerList> | undefined;
   private readonly pages = new Set<AttachedPage>();
+  private readonly deletedListeners = new Set<() => void>();
 
   constructor(private readonly deps: AnalyzerHistoryDeps) {
     this.now = deps.now ?? (() => new Date());
+    deps.listings?.followDeletions?.(this);
+  }
+
+  /** Calls `listener` once the box has lost an analysis, or all of them; returns the unsubscribe. */
+  onDeleted(listener: () => void): () => void {
+    this.deletedListeners.add(listener);
+    return () => this.deletedListeners.delete(listener);
   }
 
   /** Every stored analysis with its key, in the store's order (oldest first). */
@@ -156,6 +170,7 @@ export class AnalyzerHistory {
     return this.withBox(async (box, list) => {
       if (!box.has(key)) return false;
       await box.delete(key);
+      this.deleted();
       const index = list.indexOfKey(key);
       if (index === undefined) return true;
       const positions = new Map([...this.pages].map((page) => [page, page.order.positionOf(index)]));
@@ -168,10 +183,21 @@ export class AnalyzerHistory {
   async _clearHistory(): Promise<void> {
     await this.withBox(async (box, list) => {
       await box.clear();
+      this.deleted();
       list.clear();
       for (const page of this.pages) page.order.cleared();
       this.tell(() => ({ op: "clear" }));
     });
+  }
+
+  private deleted(): void {
+    for (const listener of [...this.deletedListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.deps.log(`An analyzer history listener failed: ${errorMessage(error)}`);
+      }
+    }
   }
 
   private tell(change: (page: AttachedPage) => AnalyzerChange): void {

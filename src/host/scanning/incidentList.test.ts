@@ -118,3 +118,50 @@ describe("the list against the box", () => {
     expect(list.hasLink(incident(2).content)).toBe(true);
   });
 });
+
+describe("the stored spellings of an address", () => {
+  const at = (content: string): IncidentHistoryItem => ({ ...incident(0), content });
+
+  it("are found newest first, under the keys of the day, until removed or cleared", () => {
+    const list = IncidentList.holding(
+      [
+        "https://Site.example/a",
+        "https://other.example/a",
+        "https://site.example:443/a",
+        "https://Site.example/a",
+        "https://site.example/a",
+        "https://site.example/A",
+      ].map(at),
+    );
+    const found = () =>
+      list
+        .findSameAddress("HTTPS://SITE.example./a")
+        .map(({ index, key, item }) => [index, key, item.content]);
+    // A link stored twice (as an old list may hold it) is found once, at its newest.
+    expect(found()).toEqual([
+      [0, 0, "https://Site.example/a"],
+      [2, 2, "https://site.example:443/a"],
+      [4, 4, "https://site.example/a"],
+    ]);
+    list.renumber(100);
+    list.insertAtHead(at("https://site.example./a"), 99);
+    expect(found()).toEqual([
+      [0, 99, "https://site.example./a"],
+      [1, 100, "https://Site.example/a"],
+      [3, 102, "https://site.example:443/a"],
+      [5, 104, "https://site.example/a"],
+    ]);
+    // The newest of the link stored twice goes; the older one stands for it.
+    list.removeAt(1);
+    list.removeAt(2);
+    expect(found()).toEqual([
+      [0, 99, "https://site.example./a"],
+      [2, 103, "https://Site.example/a"],
+      [3, 104, "https://site.example/a"],
+    ]);
+    list.clear();
+    expect(found()).toEqual([]);
+    list.insertAtHead(at("https://SITE.example/a"), 7);
+    expect(found()).toEqual([[0, 7, "https://SITE.example/a"]]);
+  });
+});

@@ -1,6 +1,8 @@
 import type { IncidentHistoryItem } from "../../shared/records";
+import { normalizeListedUrl } from "../threatLists/normalizeListedUrl";
 import { cutToLimit, incidentLimits } from "./incidentLimits";
 import { DigestCounts, isCutLink, linkDigest } from "./linkDigest";
+import { LinkSpellings } from "./linkSpellings";
 
 /** A loaded list this short has its links counted at once. */
 const countedAtOnce = 1_000;
@@ -29,7 +31,8 @@ const nothingStored: StoredIncidents = {
  * windows are cached). Incidents the box may not hold under their key yet (new ones, and all of them
  * while a whole rewrite is due) are held in memory until a save has put them there. Keys rise from
  * the newest on, so a key is found by binary search; a new incident at the head takes room left free
- * before the first.
+ * before the first. The few links written otherwise than in the threat lists' normal form are kept by
+ * that form as well (filled where the digests are counted), so a listed address finds every spelling.
  */
 export class IncidentList {
   private keys = new Float64Array(16);
@@ -39,6 +42,8 @@ export class IncidentList {
   private readonly held = new Map<number, IncidentHistoryItem>();
   private readonly cache = new Map<number, IncidentHistoryItem>();
   private readonly digests = new DigestCounts();
+  /** The counted links not in the threat lists' normal form, kept with their digests. */
+  private readonly spellings = new LinkSpellings();
   /**
    * While a whole rewrite has given the incidents new keys that the box does not hold yet, the keys
    * they have there, by new key from `renamedFrom` on.
@@ -115,6 +120,22 @@ export class IncidentList {
     return undefined;
   }
 
+  /**
+   * The newest incident of each stored spelling of `link`'s address, newest first: every whole link
+   * whose normal form in the threat lists' comparison is the same as `link`'s.
+   */
+  findSameAddress(link: string): { index: number; key: number; item: IncidentHistoryItem }[] {
+    const normal = normalizeListedUrl(link);
+    const inNormalForm = this.find(normal);
+    const others = this.spellings.of(normal);
+    // Most addresses have no other spelling: a listed address is asked for each of a refresh's entries.
+    if (others.length === 0) return inNormalForm ? [inNormalForm] : [];
+    const found = new Map<number, { index: number; key: number; item: IncidentHistoryItem }>();
+    for (const incident of [inNormalForm, ...others.map((spelling) => this.find(spelling))])
+      if (incident) found.set(incident.index, incident);
+    return [...found.values()].sort((a, b) => a.index - b.index);
+  }
+
   hasLink(link: string): boolean {
     return this.find(link) !== undefined;
   }
@@ -161,7 +182,10 @@ export class IncidentList {
     const key = this.keys[at] as number;
     const high = this.highs[at] as number;
     const low = this.lows[at] as number;
-    if (high !== 0 || low !== 0) this.digests.add(low, -1);
+    if (high !== 0 || low !== 0) {
+      this.digests.add(low, -1);
+      this.spellings.remove(high, low);
+    }
     for (const column of [this.keys, this.highs, this.lows])
       column.copyWithin(this.start + 1, this.start, at);
     this.highs[this.start] = 0;
@@ -179,6 +203,7 @@ export class IncidentList {
     this.held.clear();
     this.cache.clear();
     this.digests.clear();
+    this.spellings.clear();
     this.formerKeys = undefined;
   }
 
@@ -290,10 +315,16 @@ export class IncidentList {
   private setDigest(index: number, link: string | undefined): void {
     const at = this.start + index;
     const [high, low] = link === undefined ? [0, 0] : linkDigest(link);
-    if (this.highs[at] !== 0 || this.lows[at] !== 0) this.digests.add(this.lows[at] as number, -1);
+    if (this.highs[at] !== 0 || this.lows[at] !== 0) {
+      this.digests.add(this.lows[at] as number, -1);
+      this.spellings.remove(this.highs[at] as number, this.lows[at] as number);
+    }
     this.highs[at] = high;
     this.lows[at] = low;
-    if (link !== undefined) this.digests.add(low, 1);
+    if (link !== undefined) {
+      this.digests.add(low, 1);
+      this.spellings.add(link, low);
+    }
   }
 
   /** Grows the arrays to hold at least `length` entries, with an eighth more free before the first. */

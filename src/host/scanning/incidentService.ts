@@ -201,6 +201,15 @@ export class IncidentService {
   }
 
   /**
+   * The newest incident of each stored spelling of `link`'s address (the same in the threat lists'
+   * normal form), newest first, once the stored list is in and its links counted.
+   */
+  async findSameAddress(link: string): Promise<{ key: number; item: IncidentHistoryItem }[]> {
+    await this.ready;
+    return this.list.findSameAddress(link).map(({ key, item }) => ({ key, item }));
+  }
+
+  /**
    * Raises a warning of another part of the host under an id of the service's own, so it replaces no
    * other; with a key its "Open" shows that incident. Not waited for, as the service's own.
    */

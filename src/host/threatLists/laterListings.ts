@@ -3,8 +3,12 @@ import type { ListedLater } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
 import type { SearchHistoryItem } from "../../shared/records";
 import { formatAnalysisTime } from "../analyzer/analysisTime";
-import { searchHistoryBoxName } from "../analyzer/analyzerHistory";
-import type { IncidentListings, IncidentService } from "../scanning/incidentService";
+import {
+  type AnalyzerHistory,
+  type AnalyzerListings,
+  searchHistoryBoxName,
+} from "../analyzer/analyzerHistory";
+import type { IncidentService } from "../scanning/incidentService";
 import type { Warning } from "../scanning/warnings";
 import type { Box, RecordStore } from "../storage/recordStore";
 import { normalizeListedUrl } from "./normalizeListedUrl";
@@ -44,7 +48,7 @@ function sinceOf(entry: ListedEntry, now: Date): string {
 export interface LaterListingsDeps {
   lists: Pick<ThreatLists, "onNewlyListed">;
   store: RecordStore;
-  incidents: Pick<IncidentService, "findLink" | "raiseWarning" | "onChange">;
+  incidents: Pick<IncidentService, "findLink" | "findSameAddress" | "raiseWarning" | "onChange">;
   log: (line: string) => void;
   now?: () => Date;
 }
@@ -52,16 +56,18 @@ export interface LaterListingsDeps {
 /**
  * Links of the incident and analyzer histories that a refresh newly listed: each is kept in the box
  * "listedLater" (the stored verdict stays what was judged), warned about once, and shown to the pages
- * under its verdict. Matching is by the lists' normalisation for the analyzer's links (its history is
- * read whole) and for the incidents by the link as listed and in its normalised form (the incident list
- * finds whole links by digest; a stored link written otherwise, say with an upper-case host, is missed).
+ * under its verdict. A link matches when its normal form in the lists' comparison is the listed
+ * address's: the analyzer's history is read whole and grouped by that form; the incident list finds the
+ * normal form by digest and every other spelling it holds (an upper-case host, a default port, …)
+ * through its small map of the links not in that form. What either history deletes is forgotten here
+ * at once.
  */
-export class LaterListings implements IncidentListings {
+export class LaterListings implements AnalyzerListings {
   readonly loaded: Promise<void>;
   private box: Box<LaterListing> | undefined;
   private readonly listeners = new Set<(link: string, listed: ListedLater) => void>();
   private readonly now: () => Date;
-  private readonly stop: () => void;
+  private readonly stops: (() => void)[];
   /** The analyzer's links by their normalised form, rebuilt when its box has changed. */
   private analyzed: { changes: number; links: Map<string, string[]> } | undefined;
   /** One batch at a time, in the order they came. */
@@ -77,15 +83,16 @@ export class LaterListings implements IncidentListings {
       (error) => deps.log(`The links listed since they were checked cannot be read: ${errorMessage(error)}`),
     );
     const stopListing = deps.lists.onNewlyListed((entries) => this.queue(() => this.take(entries)));
-    // What the user deleted goes from here too: at once for incidents, at start for analyses cleared since.
+    // What the user deleted goes from here too; at start, what was deleted while the lists were away.
     const stopFollowing = deps.incidents.onChange((change) => {
       if (change.op === "clear" || change.op === "remove") this.queueForgetting();
     });
     this.queueForgetting();
-    this.stop = () => {
-      stopListing();
-      stopFollowing();
-    };
+    this.stops = [stopListing, stopFollowing];
+  }
+
+  followDeletions(history: Pick<AnalyzerHistory, "onDeleted">): void {
+    this.stops.push(history.onDeleted(() => this.queueForgetting()));
   }
 
   listingOf(link: string): ListedLater | undefined {
@@ -104,7 +111,7 @@ export class LaterListings implements IncidentListings {
   }
 
   close(): void {
-    this.stop();
+    for (const stop of this.stops.splice(0)) stop();
     this.listeners.clear();
   }
 
@@ -122,7 +129,7 @@ export class LaterListings implements IncidentListings {
     });
   }
 
-  /** Drops the links neither history holds any more (an analysis cleared since counts at the next start). */
+  /** Drops the links neither history holds any more. */
   private async forgetDeleted(): Promise<void> {
     await this.loaded;
     const box = this.box;
@@ -148,13 +155,11 @@ export class LaterListings implements IncidentListings {
     if (!box) return;
     const analyzed = await this.analyzedLinks();
     for (const entry of entries) {
-      const normalized = normalizeListedUrl(entry.url);
-      const incident =
-        (await this.deps.incidents.findLink(entry.url)) ??
-        (normalized === entry.url ? undefined : await this.deps.incidents.findLink(normalized));
+      const incidents = await this.deps.incidents.findSameAddress(entry.url);
+      const incident = incidents[0];
       const links = new Set([
-        ...(incident ? [incident.item.content] : []),
-        ...(analyzed.get(normalized) ?? []),
+        ...incidents.map((found) => found.item.content),
+        ...(analyzed.get(normalizeListedUrl(entry.url)) ?? []),
       ]);
       const listed: ListedLater = { since: sinceOf(entry, this.now()), threat: entry.threat };
       const fresh = [...links].filter((link) => !box.has(laterListingKey(link)));
@@ -167,7 +172,7 @@ export class LaterListings implements IncidentListings {
         this.deps.log(`A link listed since it was checked could not be kept: ${errorMessage(error)}`);
       }
       for (const link of fresh) for (const listener of [...this.listeners]) listener(link, listed);
-      // One warning per listed address: the incident's when there is one, so its "Open" shows it.
+      // One warning per listed address: the newest incident's when there is one, so its "Open" shows it.
       this.deps.incidents.raiseWarning(
         listedLaterWarning,
         incident
