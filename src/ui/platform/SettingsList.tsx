@@ -10,21 +10,40 @@ import {
   ListItemText,
   ListSubheader,
   Divider as MuiDivider,
+  Switch as MuiSwitch,
 } from "@mui/material";
-import { type JSX, type ReactNode, useId, useState } from "react";
+import { createContext, type JSX, type ReactNode, useContext, useId, useState } from "react";
 
-/** The list of a settings or information page: groups, or items and dividers directly. */
-function Container(props: { label?: string; children?: ReactNode }): JSX.Element {
+/** Whether the list keeps a column for icons, so that every row's text starts at the same place. */
+const IconColumn = createContext(false);
+
+/**
+ * The list of a settings or information page: groups, or items and dividers directly. With
+ * `iconColumn`, rows without an icon (and headings) start their text where the rows with one do.
+ */
+function Container(props: { label?: string; iconColumn?: boolean; children?: ReactNode }): JSX.Element {
   return (
-    <List aria-label={props.label} disablePadding>
-      {props.children}
-    </List>
+    <IconColumn.Provider value={props.iconColumn ?? false}>
+      <List aria-label={props.label} disablePadding>
+        {props.children}
+      </List>
+    </IconColumn.Provider>
   );
+}
+
+/** The icon, or in a list with an icon column and no icon, nothing (the text is inset instead). */
+function useLeading(icon: ReactNode | undefined): { icon: ReactNode; inset: boolean } {
+  const iconColumn = useContext(IconColumn);
+  return {
+    icon: icon !== undefined ? <ListItemIcon>{icon}</ListItemIcon> : null,
+    inset: iconColumn && icon === undefined,
+  };
 }
 
 /** A run of items under an optional heading, which also names the group for assistive technology. */
 function Group(props: { heading?: string; children?: ReactNode }): JSX.Element {
   const headingId = useId();
+  const iconColumn = useContext(IconColumn);
   return (
     <Box component="li">
       <List
@@ -32,7 +51,7 @@ function Group(props: { heading?: string; children?: ReactNode }): JSX.Element {
         aria-labelledby={props.heading !== undefined ? headingId : undefined}
         subheader={
           props.heading !== undefined ? (
-            <ListSubheader id={headingId} disableSticky sx={{ bgcolor: "transparent" }}>
+            <ListSubheader id={headingId} inset={iconColumn} disableSticky sx={{ bgcolor: "transparent" }}>
               {props.heading}
             </ListSubheader>
           ) : undefined
@@ -61,10 +80,11 @@ function Item(props: {
   expanded?: boolean;
   controls?: string;
 }): JSX.Element {
+  const leading = useLeading(props.icon);
   const body = (
     <>
-      {props.icon !== undefined && <ListItemIcon>{props.icon}</ListItemIcon>}
-      <ListItemText primary={props.primary} secondary={props.secondary} />
+      {leading.icon}
+      <ListItemText inset={leading.inset} primary={props.primary} secondary={props.secondary} />
       {props.end !== undefined && (
         <Box component="span" sx={{ display: "flex", ml: 2, color: "action.active" }}>
           {props.end}
@@ -91,6 +111,69 @@ function Item(props: {
       </ListItemButton>
     </ListItem>
   );
+}
+
+/**
+ * A row that is one switch: a click anywhere on it (its text included) flips the switch once, since the
+ * row is the switch's label; the switch alone takes the focus, named by `primary` and described by
+ * `secondary`.
+ */
+function SwitchItem(props: {
+  icon?: ReactNode;
+  primary: string;
+  secondary?: ReactNode;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (checked: boolean) => void;
+}): JSX.Element {
+  const leading = useLeading(props.icon);
+  const nameId = useId();
+  const descriptionId = useId();
+  return (
+    <ListItem disablePadding>
+      <Box
+        component="label"
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          width: "100%",
+          minHeight: 48,
+          px: 2,
+          py: 0.5,
+          cursor: props.disabled ? "default" : "pointer",
+          ...(!props.disabled && { "&:hover": { bgcolor: "action.hover" } }),
+        }}
+      >
+        {leading.icon}
+        <ListItemText
+          inset={leading.inset}
+          primary={props.primary}
+          secondary={props.secondary}
+          slotProps={{ primary: { id: nameId }, secondary: { id: descriptionId } }}
+        />
+        <MuiSwitch
+          edge="end"
+          checked={props.checked}
+          disabled={props.disabled}
+          onChange={(event) => props.onChange(event.target.checked)}
+          slotProps={{
+            input: {
+              "aria-labelledby": nameId,
+              "aria-describedby": props.secondary !== undefined ? descriptionId : undefined,
+            },
+          }}
+          sx={{ ml: 2 }}
+        />
+      </Box>
+    </ListItem>
+  );
+}
+
+/** A row of its own content (a field, a bar), starting where the rows' text starts. */
+function Row(props: { children?: ReactNode }): JSX.Element {
+  const { inset } = useLeading(undefined);
+  // A row's own 16 px and the 56 px of an icon.
+  return <ListItem sx={inset ? { pl: 9 } : undefined}>{props.children}</ListItem>;
 }
 
 /** A row that shows or hides the rows under it; closed at first unless `initiallyOpen`. */
@@ -130,7 +213,6 @@ function Expandable(props: {
   );
 }
 
-/** A line between items (drawn in the theme's divider colour). */
 /** A rule between items: a list may hold only items, so the rule sits in one hidden from assistive technology. */
 function Divider(): JSX.Element {
   return (
@@ -141,4 +223,4 @@ function Divider(): JSX.Element {
 }
 
 /** The parts of settings and information pages: `<SettingsList.Container><SettingsList.Group>…`. */
-export const SettingsList = { Container, Group, Item, Expandable, Divider };
+export const SettingsList = { Container, Group, Item, Switch: SwitchItem, Row, Expandable, Divider };

@@ -8,6 +8,7 @@ import Quiz from "@mui/icons-material/Quiz";
 import Refresh from "@mui/icons-material/Refresh";
 import { Box, IconButton, type Theme } from "@mui/material";
 import type { JSX, ReactNode } from "react";
+import { errorMessage } from "../../shared/errors";
 import { DonatePage } from "../info/DonatePage";
 import { FAQPage } from "../info/FAQPage";
 import { MorePage } from "../info/MorePage";
@@ -16,7 +17,7 @@ import { Layout } from "../platform/Layout";
 import { SettingsList } from "../platform/SettingsList";
 import { useScreenStack } from "../platform/screenStack";
 import { useThemeMode } from "../platform/themeMode";
-import { useToast } from "../platform/toast";
+import { useProgressToast, useToast } from "../platform/toast";
 import { StatisticsPage } from "../statistics/StatisticsPage";
 import { AppScanGroup } from "./AppScanGroup";
 import { PreferenceRows, type SettingsGroupName } from "./PreferenceRows";
@@ -31,7 +32,6 @@ import {
 
 /** The delete rows' red: a darker one on the light background, where the bright one is 3.7:1. */
 const red = (theme: Theme) => (theme.palette.mode === "light" ? "#D32F2F" : "#F44336");
-const notificationAccessHint = "Try enabling and disabling permission if it doesnt work";
 const notificationAccessHintMs = 6000;
 
 interface Deletion {
@@ -65,9 +65,24 @@ export function SettingsPage(props: { back?: boolean; reveal?: SettingsGroupName
   const { open } = useScreenStack();
   const toast = useToast();
 
-  const reenableNotificationAccess = () => {
-    requestNotificationAccess();
-    toast(notificationAccessHint, { durationMs: notificationAccessHintMs });
+  const showProgress = useProgressToast();
+  // Says what the host answered: listening, or what stands in the way.
+  const reenableNotificationAccess = async () => {
+    const done = showProgress("Asking for notification access…");
+    try {
+      const answer = await requestNotificationAccess();
+      done();
+      toast(answer.detail, {
+        durationMs: notificationAccessHintMs,
+        severity: answer.listening ? "message" : "warning",
+      });
+    } catch (error) {
+      done();
+      toast(`Could not ask for notification access: ${errorMessage(error)}`, {
+        durationMs: notificationAccessHintMs,
+        severity: "error",
+      });
+    }
   };
 
   const toggleTheme = () => {
@@ -102,15 +117,15 @@ export function SettingsPage(props: { back?: boolean; reveal?: SettingsGroupName
     <Layout.Screen>
       <Layout.Header title="Settings" back={props.back === true} />
       <Layout.Content>
-        <SettingsList.Container label="Settings">
+        <SettingsList.Container label="Settings" iconColumn>
           <SettingsList.Item
             primary="Re-enable Notification Access"
-            onClick={reenableNotificationAccess}
+            onClick={() => void reenableNotificationAccess()}
             trailing={
               <IconButton
                 edge="end"
                 aria-label="Refresh notification access"
-                onClick={reenableNotificationAccess}
+                onClick={() => void reenableNotificationAccess()}
               >
                 <Refresh />
               </IconButton>

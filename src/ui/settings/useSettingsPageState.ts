@@ -29,9 +29,12 @@ export function _clearAnalyzerHistory(): Promise<void> {
   return callApi("clearAnalyzerHistory").catch(ignore);
 }
 
-/** Nothing to grant on this platform: the host re-establishes its listener; its answer is not shown. */
-export function requestNotificationAccess(): void {
-  callApi("notificationAccess", {}).catch(ignore);
+/**
+ * Nothing to grant on this platform: the host re-establishes its listener and answers whether it
+ * listens now, and if not, why.
+ */
+export function requestNotificationAccess(): Promise<ResponseBody<"notificationAccess">> {
+  return callApi("notificationAccess", {});
 }
 
 const writers: Record<WarningSwitchName, (value: boolean) => Promise<void>> = {
