@@ -1,10 +1,9 @@
-import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { incidentSocketPath, sessionProtocols } from "../../src/shared/api";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { postNotification } from "../fixtures/postNotification";
-import { launchBrowser, openUi, type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
+import { type RunningTarnwick, startTarnwick } from "./harness";
 import { sessionHeaders, signIn } from "./httpClient";
 
 const ingestToken = "background-ingest-token";
@@ -49,23 +48,18 @@ const desktopTitles = (tarnwick: RunningTarnwick) =>
 
 describe("background protection, on by default", () => {
   let signed: Signed;
-  let browser: Browser;
 
   beforeAll(async () => {
     const tarnwick = await startTarnwick({
       settings: { TARNWICK_INGEST_TOKEN: ingestToken },
       feed: { answers: { [maliciousLink]: { kind: "listed", fields: { threat: "malware_download" } } } },
+      // Not a first run: the page opens on the Incidents tab.
+      seed: { incidents: [seeded] },
     });
-    // Not a first run: the page opens on the Incidents tab.
-    await tarnwick.stopHost();
-    await seedIncidentHistory(tarnwick.dataDir, [seeded]);
-    await tarnwick.restart();
     signed = { tarnwick, session: await signIn(tarnwick.port, tarnwick.token) };
-    browser = await launchBrowser();
   });
 
   afterAll(async () => {
-    await browser?.close();
     await signed?.tarnwick.stop();
   });
 
@@ -96,7 +90,7 @@ describe("background protection, on by default", () => {
     await tarnwick.notificationServer.waitForNotification((n) => n.summary.includes("Executable"));
     expect(desktopTitles(tarnwick).filter((title) => title === "Insecure Link Found")).toHaveLength(1);
 
-    const page = await openUi(browser, tarnwick);
+    const page = await tarnwick.openPage();
     await page.getByRole("heading", { name: "Incident History" }).waitFor();
     for (const link of [
       "https://files.example/setup.exe",

@@ -1,7 +1,7 @@
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
-import { launchBrowser, openUi, type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
+import { type RunningTarnwick, startTarnwick } from "./harness";
 
 const desktop = { width: 1440, height: 900 };
 const phone = { width: 390, height: 844 };
@@ -19,24 +19,17 @@ const seeded: IncidentHistoryItem[] = Array.from({ length: 8 }, (_, index) => ({
 }));
 
 let tarnwick: RunningTarnwick;
-let browser: Browser;
 
 beforeAll(async () => {
-  tarnwick = await startTarnwick();
-  await tarnwick.stopHost();
-  await seedIncidentHistory(tarnwick.dataDir, seeded);
-  await tarnwick.restart();
-  browser = await launchBrowser();
+  tarnwick = await startTarnwick({ seed: { incidents: seeded } });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await tarnwick?.stop();
 });
 
 async function openHome(viewport: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ viewport });
-  const page = await openUi(browser, tarnwick, { context });
+  const page = await tarnwick.openPage(viewport);
   await page.getByRole("heading", { name: "Incident History" }).waitFor();
   return page;
 }

@@ -1,30 +1,16 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { statusCheckUrl } from "../../src/host/app/protectionStatus";
 import { postNotification } from "../fixtures/postNotification";
-import {
-  launchBrowser,
-  openUi,
-  type RunningTarnwick,
-  seedIncidentHistory,
-  startTarnwick,
-  type TarnwickOptions,
-} from "./harness";
+import { type RunningTarnwick, startTarnwick, type TarnwickOptions } from "./harness";
 
-let browser: Browser;
 const running: RunningTarnwick[] = [];
 let page: Page | undefined;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
 afterEach(async () => {
   await page?.context().close();
   page = undefined;
   for (const tarnwick of running.splice(0)) await tarnwick.stop();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 /** A host past its first run (so the UI opens on the Incidents page) whose feed refuses, as without a key. */
@@ -32,16 +18,13 @@ async function start(
   settings: TarnwickOptions["settings"] = {},
   feed: TarnwickOptions["feed"] = { fallback: { kind: "refused" } },
 ): Promise<RunningTarnwick> {
-  const tarnwick = await startTarnwick({ feed, settings });
+  const tarnwick = await startTarnwick({ feed, settings, seed: { incidents: [] } });
   running.push(tarnwick);
-  await tarnwick.stopHost();
-  await seedIncidentHistory(tarnwick.dataDir, []);
-  await tarnwick.restart();
   return tarnwick;
 }
 
 async function openIncidents(tarnwick: RunningTarnwick): Promise<Locator> {
-  page = await openUi(browser, tarnwick);
+  page = await tarnwick.openPage();
   await page.getByRole("heading", { name: "Incident History" }).waitFor();
   return page.getByRole("region", { name: "Protection status" });
 }

@@ -1,19 +1,10 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { postNotification } from "../fixtures/postNotification";
-import {
-  getFromPage,
-  launchBrowser,
-  openUi,
-  type RunningTarnwick,
-  seedAnalyzerHistory,
-  seedIncidentHistory,
-  startTarnwick,
-} from "./harness";
+import { getFromPage, type RunningTarnwick, startTarnwick } from "./harness";
 
 let tarnwick: RunningTarnwick;
-let browser: Browser;
 let page: Page;
 
 const stored: IncidentHistoryItem = {
@@ -25,22 +16,21 @@ const stored: IncidentHistoryItem = {
 };
 
 beforeAll(async () => {
-  tarnwick = await startTarnwick();
-  await tarnwick.stopHost();
-  await seedIncidentHistory(tarnwick.dataDir, [stored]);
-  await seedAnalyzerHistory(tarnwick.dataDir, [
-    {
-      url: "https://analysed.example/",
-      time: "2026-12-20 10:00:00",
-      result: "no_results in Database, should be safe!",
+  tarnwick = await startTarnwick({
+    seed: {
+      incidents: [stored],
+      analyses: [
+        {
+          url: "https://analysed.example/",
+          time: "2026-12-20 10:00:00",
+          result: "no_results in Database, should be safe!",
+        },
+      ],
     },
-  ]);
-  await tarnwick.restart();
-  browser = await launchBrowser();
+  });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await tarnwick?.stop();
 });
 
@@ -51,7 +41,7 @@ const back = () => page.getByRole("button", { name: "Back", exact: true });
 
 async function openSettings(): Promise<void> {
   await page?.context().close();
-  page = await openUi(browser, tarnwick);
+  page = await tarnwick.openPage();
   await nav().getByRole("button", { name: "Settings" }).click();
   await page.getByRole("heading", { name: "Settings" }).waitFor();
 }

@@ -1,18 +1,11 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runTarnwickCommand } from "../../src/host/cli/testKit";
 import { threatListsResponseSchema } from "../../src/shared/api";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { createFakeThreatExports, exportRow, type FakeThreatExports } from "../fixtures/fakeThreatExports";
 import { postNotification } from "../fixtures/postNotification";
-import {
-  getFromPage,
-  launchBrowser,
-  openUi,
-  type RunningTarnwick,
-  seedIncidentHistory,
-  startTarnwick,
-} from "./harness";
+import { getFromPage, type RunningTarnwick, startTarnwick } from "./harness";
 
 /** Listed from the first download on. */
 const listed = exportRow(1, { threat: "malware_download" });
@@ -30,23 +23,18 @@ const stored: IncidentHistoryItem = {
 
 let exports: FakeThreatExports;
 let tarnwick: RunningTarnwick;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   exports = await createFakeThreatExports({ full: [listed, exportRow(3)] });
   tarnwick = await startTarnwick({
     settings: { TARNWICK_URLHAUS_EXPORT_URL: exports.url, TARNWICK_LOOKUP_MODE: "local" },
+    seed: { incidents: [stored] },
   });
-  await tarnwick.stopHost();
-  await seedIncidentHistory(tarnwick.dataDir, [stored]);
-  await tarnwick.restart();
-  browser = await launchBrowser();
-  page = await openUi(browser, tarnwick);
+  page = await tarnwick.openPage();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await tarnwick?.stop();
   await exports?.close();
 });

@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import {
@@ -6,14 +6,7 @@ import {
   startFakeStatusNotifierWatcher,
 } from "../fixtures/fakeStatusNotifierWatcher";
 import { postNotification } from "../fixtures/postNotification";
-import {
-  getFromPage,
-  launchBrowser,
-  openUi,
-  type RunningTarnwick,
-  seedIncidentHistory,
-  startTarnwick,
-} from "./harness";
+import { getFromPage, type RunningTarnwick, startTarnwick } from "./harness";
 
 const ingestToken = "tray-ingest-token";
 const pausedLink = "https://bad.example/while-paused.apk";
@@ -43,31 +36,26 @@ const warnings = (tarnwick: RunningTarnwick) =>
 describe("the tray's pause, seen from the page", () => {
   let tarnwick: RunningTarnwick;
   let tray: FakeStatusNotifierWatcher;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
     tarnwick = await startTarnwick({
       settings: { TARNWICK_INGEST_TOKEN: ingestToken },
       feed: { answers: { [pausedLink]: listed, [forwardedLink]: listed, [resumedLink]: listed } },
+      // Not a first run: the page opens on the Incidents tab.
+      seed: { incidents: [] },
     });
-    // Not a first run: the page opens on the Incidents tab.
-    await tarnwick.stopHost();
-    await seedIncidentHistory(tarnwick.dataDir, []);
-    await tarnwick.restart();
     // The tray host comes after Tarnwick, as when the panel starts late.
     tray = await startFakeStatusNotifierWatcher(tarnwick.busAddress);
-    browser = await launchBrowser();
   });
 
   afterAll(async () => {
-    await browser?.close();
     await tray?.stop();
     await tarnwick?.stop();
   });
 
   it("a pause from the tray menu drops what comes meanwhile; Resume on the page scans again", async () => {
-    page = await openUi(browser, tarnwick);
+    page = await tarnwick.openPage();
     await page.getByRole("heading", { name: "Incident History" }).waitFor();
     const status = page.getByRole("region", { name: "Protection status" });
     await status.getByText("Protected: notifications are listened to and links are checked").waitFor();

@@ -1,14 +1,7 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
-import {
-  getFromPage,
-  launchBrowser,
-  openUi,
-  type RunningTarnwick,
-  seedIncidentHistory,
-  startTarnwick,
-} from "./harness";
+import { getFromPage, type RunningTarnwick, startTarnwick } from "./harness";
 
 const ingestToken = "ingest-secret-for-unchecked-links";
 const brokenFeedLink = "https://parcel.example/track";
@@ -27,7 +20,6 @@ const seeded: IncidentHistoryItem[] = [
 ];
 
 let tarnwick: RunningTarnwick;
-let browser: Browser;
 
 beforeAll(async () => {
   tarnwick = await startTarnwick({
@@ -35,15 +27,11 @@ beforeAll(async () => {
     settings: { TARNWICK_INGEST_TOKEN: ingestToken, TARNWICK_BACKGROUND: "0" },
     // The feed is down for every link; one link it refuses outright, as without a key.
     feed: { fallback: { kind: "serverError" }, answers: { [refusedLink]: { kind: "refused" } } },
+    seed: { incidents: seeded },
   });
-  await tarnwick.stopHost();
-  await seedIncidentHistory(tarnwick.dataDir, seeded);
-  await tarnwick.restart();
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await tarnwick?.stop();
 });
 
@@ -57,10 +45,8 @@ function ingest(content: string): Promise<Response> {
 
 /** The Incidents tab in a fresh profile; in dark, the app's "system" mode follows the browser's scheme. */
 async function openIncidents(colorScheme: "light" | "dark"): Promise<Page> {
-  const context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 860 } });
   const mode = colorScheme === "dark" ? "system" : "light";
-  await context.addInitScript((stored) => localStorage.setItem("tarnwick.themeMode", stored), mode);
-  const page = await openUi(browser, tarnwick, { context });
+  const page = await tarnwick.openPage({ colorScheme, localStorage: { "tarnwick.themeMode": mode } });
   await page.getByRole("heading", { name: "Incident History" }).waitFor();
   return page;
 }

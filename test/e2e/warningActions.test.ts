@@ -1,7 +1,7 @@
-import type { Browser } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
-import { launchBrowser, openUi, type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
+import { type RunningTarnwick, startTarnwick } from "./harness";
 
 const ingestToken = "warning-actions-ingest-token";
 const maliciousLink = "https://evil.example/login";
@@ -30,7 +30,6 @@ function ingest(tarnwick: RunningTarnwick, content: string): Promise<number> {
 
 describe("a warning's Open Tarnwick", () => {
   let tarnwick: RunningTarnwick;
-  let browser: Browser;
 
   beforeAll(async () => {
     tarnwick = await startTarnwick({
@@ -42,26 +41,22 @@ describe("a warning's Open Tarnwick", () => {
         },
       },
       notificationCapabilities: ["actions", "body"],
+      // Not a first run, and a history stored by an older version (its keys from 0): the first new
+      // incident renumbers every stored one, and the warning still finds its incident.
+      seed: { incidents: seeded },
     });
-    // Not a first run, and a history stored by an older version (its keys from 0): the first new
-    // incident renumbers every stored one, and the warning still finds its incident.
-    await tarnwick.stopHost();
-    await seedIncidentHistory(tarnwick.dataDir, seeded);
-    await tarnwick.restart();
-    browser = await launchBrowser();
   });
 
   afterAll(async () => {
-    await browser?.close();
     await tarnwick?.stop();
   });
 
   /** The text of the incident row that has the focus, if any has. */
-  const focusedIncident = (page: Awaited<ReturnType<typeof openUi>>) =>
+  const focusedIncident = (page: Page) =>
     page.evaluate(() => document.activeElement?.closest('[role="listitem"]')?.textContent ?? null);
 
   it("names app and host, offers the action, and its click shows the incident in the open page", async () => {
-    const page = await openUi(browser, tarnwick);
+    const page = await tarnwick.openPage();
     // Away from the Incidents tab: the click has to bring the page back to it.
     await page.getByRole("button", { name: "Analyze" }).click();
     await page.getByRole("button", { name: "Incidents" }).waitFor();
