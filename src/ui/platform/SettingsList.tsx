@@ -31,12 +31,21 @@ function Container(props: { label?: string; iconColumn?: boolean; children?: Rea
   );
 }
 
-/** The icon, or in a list with an icon column and no icon, nothing (the text is inset instead). */
-function useLeading(icon: ReactNode | undefined): { icon: ReactNode; inset: boolean } {
+/** A row's padding, and the icon column's width: an icon and its gap to the text (Material's 72 px line). */
+const rowPaddingPx = 16;
+const iconColumnPx = 56;
+/** Where a row's text starts in a list with an icon column. */
+const textLine = `${rowPaddingPx + iconColumnPx}px`;
+
+/**
+ * The row's icon in its column, and the text's inset: the column's width where the list keeps one and
+ * the row has no icon.
+ */
+function useLeading(icon: ReactNode | undefined): { icon: ReactNode; textSx: { pl: string } | undefined } {
   const iconColumn = useContext(IconColumn);
   return {
-    icon: icon !== undefined ? <ListItemIcon>{icon}</ListItemIcon> : null,
-    inset: iconColumn && icon === undefined,
+    icon: icon !== undefined ? <ListItemIcon sx={{ minWidth: iconColumnPx }}>{icon}</ListItemIcon> : null,
+    textSx: iconColumn && icon === undefined ? { pl: `${iconColumnPx}px` } : undefined,
   };
 }
 
@@ -51,7 +60,11 @@ function Group(props: { heading?: string; children?: ReactNode }): JSX.Element {
         aria-labelledby={props.heading !== undefined ? headingId : undefined}
         subheader={
           props.heading !== undefined ? (
-            <ListSubheader id={headingId} inset={iconColumn} disableSticky sx={{ bgcolor: "transparent" }}>
+            <ListSubheader
+              id={headingId}
+              disableSticky
+              sx={{ bgcolor: "transparent", ...(iconColumn && { pl: textLine }) }}
+            >
               {props.heading}
             </ListSubheader>
           ) : undefined
@@ -84,7 +97,7 @@ function Item(props: {
   const body = (
     <>
       {leading.icon}
-      <ListItemText inset={leading.inset} primary={props.primary} secondary={props.secondary} />
+      <ListItemText sx={leading.textSx} primary={props.primary} secondary={props.secondary} />
       {props.end !== undefined && (
         <Box component="span" sx={{ display: "flex", ml: 2, color: "action.active" }}>
           {props.end}
@@ -138,7 +151,7 @@ function SwitchItem(props: {
           alignItems: "center",
           width: "100%",
           minHeight: 48,
-          px: 2,
+          px: `${rowPaddingPx}px`,
           py: 0.5,
           cursor: props.disabled ? "default" : "pointer",
           ...(!props.disabled && { "&:hover": { bgcolor: "action.hover" } }),
@@ -146,7 +159,7 @@ function SwitchItem(props: {
       >
         {leading.icon}
         <ListItemText
-          inset={leading.inset}
+          sx={leading.textSx}
           primary={props.primary}
           secondary={props.secondary}
           slotProps={{ primary: { id: nameId }, secondary: { id: descriptionId } }}
@@ -171,9 +184,8 @@ function SwitchItem(props: {
 
 /** A row of its own content (a field, a bar), starting where the rows' text starts. */
 function Row(props: { children?: ReactNode }): JSX.Element {
-  const { inset } = useLeading(undefined);
-  // A row's own 16 px and the 56 px of an icon.
-  return <ListItem sx={inset ? { pl: 9 } : undefined}>{props.children}</ListItem>;
+  const iconColumn = useContext(IconColumn);
+  return <ListItem sx={iconColumn ? { pl: textLine } : undefined}>{props.children}</ListItem>;
 }
 
 /** A row that shows or hides the rows under it; closed at first unless `initiallyOpen`. */
