@@ -8,7 +8,6 @@ import Quiz from "@mui/icons-material/Quiz";
 import Refresh from "@mui/icons-material/Refresh";
 import { Box, IconButton, type Theme } from "@mui/material";
 import type { JSX, ReactNode } from "react";
-import { errorMessage } from "../../shared/errors";
 import { DonatePage } from "../info/DonatePage";
 import { FAQPage } from "../info/FAQPage";
 import { MorePage } from "../info/MorePage";
@@ -17,7 +16,7 @@ import { Layout } from "../platform/Layout";
 import { SettingsList } from "../platform/SettingsList";
 import { useScreenStack } from "../platform/screenStack";
 import { useThemeMode } from "../platform/themeMode";
-import { useProgressToast, useToast } from "../platform/toast";
+import { useToast } from "../platform/toast";
 import { StatisticsPage } from "../statistics/StatisticsPage";
 import { AppScanGroup } from "./AppScanGroup";
 import { PreferenceRows, type SettingsGroupName } from "./PreferenceRows";
@@ -26,13 +25,12 @@ import { ThreatListsGroup } from "./ThreatListsGroup";
 import {
   _clearAnalyzerHistory,
   _clearIncidentHistory,
-  requestNotificationAccess,
+  useNotificationAccessRequest,
   useSettingsPageState,
 } from "./useSettingsPageState";
 
 /** The delete rows' red: a darker one on the light background, where the bright one is 3.7:1. */
 const red = (theme: Theme) => (theme.palette.mode === "light" ? "#D32F2F" : "#F44336");
-const notificationAccessHintMs = 6000;
 
 interface Deletion {
   label: string;
@@ -65,25 +63,7 @@ export function SettingsPage(props: { back?: boolean; reveal?: SettingsGroupName
   const { open } = useScreenStack();
   const toast = useToast();
 
-  const showProgress = useProgressToast();
-  // Says what the host answered: listening, or what stands in the way.
-  const reenableNotificationAccess = async () => {
-    const done = showProgress("Asking for notification access…");
-    try {
-      const answer = await requestNotificationAccess();
-      done();
-      toast(answer.detail, {
-        durationMs: notificationAccessHintMs,
-        severity: answer.listening ? "message" : "warning",
-      });
-    } catch (error) {
-      done();
-      toast(`Could not ask for notification access: ${errorMessage(error)}`, {
-        durationMs: notificationAccessHintMs,
-        severity: "error",
-      });
-    }
-  };
+  const reenableNotificationAccess = useNotificationAccessRequest();
 
   const toggleTheme = () => {
     if (mode === "light") {
@@ -120,12 +100,12 @@ export function SettingsPage(props: { back?: boolean; reveal?: SettingsGroupName
         <SettingsList.Container label="Settings" iconColumn>
           <SettingsList.Item
             primary="Re-enable Notification Access"
-            onClick={() => void reenableNotificationAccess()}
+            onClick={reenableNotificationAccess}
             trailing={
               <IconButton
                 edge="end"
                 aria-label="Refresh notification access"
-                onClick={() => void reenableNotificationAccess()}
+                onClick={reenableNotificationAccess}
               >
                 <Refresh />
               </IconButton>
