@@ -140,7 +140,6 @@ function SwitchItem(props: {
   onChange: (checked: boolean) => void;
 }): JSX.Element {
   const leading = useLeading(props.icon);
-  const nameId = useId();
   const descriptionId = useId();
   return (
     <ListItem disablePadding>
@@ -162,7 +161,7 @@ function SwitchItem(props: {
           sx={leading.textSx}
           primary={props.primary}
           secondary={props.secondary}
-          slotProps={{ primary: { id: nameId }, secondary: { id: descriptionId } }}
+          slotProps={{ secondary: { id: descriptionId } }}
         />
         <MuiSwitch
           edge="end"
@@ -171,7 +170,7 @@ function SwitchItem(props: {
           onChange={(event) => props.onChange(event.target.checked)}
           slotProps={{
             input: {
-              "aria-labelledby": nameId,
+              "aria-label": props.primary,
               "aria-describedby": props.secondary !== undefined ? descriptionId : undefined,
             },
           }}
