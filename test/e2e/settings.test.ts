@@ -119,10 +119,10 @@ describe("the settings screen against the real host", () => {
     expect(await api("/api/switches")).toEqual({ http: false, exe: true });
   });
 
-  it("asks for notification access and says what to try", async () => {
+  it("asks for notification access and says what the host answered", async () => {
     await openSettings();
     await row("Re-enable Notification Access").click();
-    await page.getByText("Try enabling and disabling permission if it doesnt work").waitFor();
+    await page.getByText("Listening to desktop notifications").waitFor();
   });
 
   it("copies the bug-report facts from More Info, the host's answers in them", async () => {

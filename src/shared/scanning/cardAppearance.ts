@@ -1,4 +1,4 @@
-import { type ColorMode, cardTextColor, isLightMode } from "../theme/colorMode";
+import { type ColorMode, isLightMode } from "../theme/colorMode";
 
 /** Type label of an incident, from its verdict text; first matching test wins. */
 export function _getLinkType(verdict: string): string {
@@ -30,9 +30,4 @@ export function _getCardColor(verdict: string, mode: ColorMode): number {
   if (verdict.includes("Malicious") || verdict.includes("Suspicious")) return light ? 0xffff8a80 : 0xffb71c1c;
   if (verdict.includes("Insecure") || verdict.includes("Executable")) return light ? 0xfffff59d : 0xfff57f17;
   return light ? 0xffc8e6c9 : 0xff1b5e20;
-}
-
-/** Text colour (CSS) on the card of `_getCardColor`. */
-export function _getCardTextColor(verdict: string, mode: ColorMode): string {
-  return cardTextColor(_getCardColor(verdict, mode), mode);
 }

@@ -1,10 +1,10 @@
-import { Card, CardActionArea, CardContent, Typography } from "@mui/material";
+import { CardActionArea, CardContent, Typography } from "@mui/material";
 import type { JSX } from "react";
 import { _getColorBasedOnResult } from "../../shared/analyzer";
 import type { ListedLater } from "../../shared/api";
 import type { SearchHistoryItem } from "../../shared/records";
-import { argbToCss, cardTextColor } from "../../shared/theme/colorMode";
 import { listedSinceText } from "../../shared/threatLists/listWords";
+import { ColouredCard } from "../platform/ColouredCard";
 import type { ThemeMode } from "../platform/themeMode";
 
 /**
@@ -20,7 +20,7 @@ export function AnalyzerCard(props: {
   // The dark colours hold in "system" mode too, whatever the browser's brightness.
   const color = _getColorBasedOnResult(entry.result, mode);
   return (
-    <Card elevation={2} sx={{ bgcolor: argbToCss(color), color: cardTextColor(color, mode) }}>
+    <ColouredCard argb={color}>
       <CardActionArea onClick={props.onTap}>
         <CardContent>
           <Typography variant="subtitle1" sx={{ overflowWrap: "anywhere" }}>
@@ -39,6 +39,6 @@ export function AnalyzerCard(props: {
           )}
         </CardContent>
       </CardActionArea>
-    </Card>
+    </ColouredCard>
   );
 }

@@ -97,6 +97,79 @@ describe("SettingsList", () => {
   });
 });
 
+/** A switch row with its hint, and one that is disabled, each counting its changes. */
+function Switches(props: { onChange: (on: boolean) => void; onLockedChange: (on: boolean) => void }) {
+  const [on, setOn] = useState(false);
+  return (
+    <SettingsList.Container label="Settings" iconColumn>
+      <SettingsList.Switch
+        primary="Scan in the background"
+        secondary="Also while no page is open"
+        checked={on}
+        onChange={(value) => {
+          setOn(value);
+          props.onChange(value);
+        }}
+      />
+      <SettingsList.Switch
+        icon={<Notifications />}
+        primary="Set by the environment"
+        checked
+        disabled
+        onChange={props.onLockedChange}
+      />
+    </SettingsList.Container>
+  );
+}
+
+describe("SettingsList.Switch", () => {
+  function setUpSwitches() {
+    const handlers = { onChange: vi.fn(), onLockedChange: vi.fn() };
+    renderWithPlatform(<Switches {...handlers} />);
+    const control = screen.getByRole("switch", { name: "Scan in the background" }) as HTMLInputElement;
+    return { ...handlers, control };
+  }
+
+  it.each<[string, () => HTMLElement]>([
+    ["its label", () => screen.getByText("Scan in the background")],
+    ["its hint", () => screen.getByText("Also while no page is open")],
+    ["the row itself", () => screen.getAllByRole("listitem")[0]?.firstElementChild as HTMLElement],
+    ["the switch", () => screen.getByRole("switch", { name: "Scan in the background" })],
+  ])("a click on %s flips the switch once, and a second click flips it back", async (_where, target) => {
+    const { onChange, control } = setUpSwitches();
+    await userEvent.click(target());
+    expect(onChange.mock.calls).toEqual([[true]]);
+    expect(control.checked).toBe(true);
+    await userEvent.click(target());
+    expect(onChange.mock.calls).toEqual([[true], [false]]);
+    expect(control.checked).toBe(false);
+  });
+
+  it("is one stop for the keyboard, named by its label alone and described by its hint", async () => {
+    const { onChange, control } = setUpSwitches();
+    expect(control.getAttribute("aria-describedby")).not.toBeNull();
+    expect(document.getElementById(control.getAttribute("aria-describedby") ?? "")?.textContent).toBe(
+      "Also while no page is open",
+    );
+    await userEvent.tab();
+    expect(document.activeElement).toBe(control);
+    await userEvent.keyboard(" ");
+    expect(onChange.mock.calls).toEqual([[true]]);
+    // The disabled row's switch takes no focus: the tab goes past it.
+    await userEvent.tab();
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it("a click on a disabled row changes nothing", async () => {
+    const { onLockedChange } = setUpSwitches();
+    await userEvent.click(screen.getByText("Set by the environment"));
+    expect(onLockedChange).not.toHaveBeenCalled();
+    expect((screen.getByRole("switch", { name: "Set by the environment" }) as HTMLInputElement).checked).toBe(
+      true,
+    );
+  });
+});
+
 /** An expandable row holding one switch, then a plain row. */
 function Apps() {
   const [on, setOn] = useState(true);

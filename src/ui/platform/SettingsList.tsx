@@ -10,21 +10,49 @@ import {
   ListItemText,
   ListSubheader,
   Divider as MuiDivider,
+  Switch as MuiSwitch,
 } from "@mui/material";
-import { type JSX, type ReactNode, useId, useState } from "react";
+import { createContext, type JSX, type ReactNode, useContext, useId, useState } from "react";
 
-/** The list of a settings or information page: groups, or items and dividers directly. */
-function Container(props: { label?: string; children?: ReactNode }): JSX.Element {
+/** Whether the list keeps a column for icons, so that every row's text starts at the same place. */
+const IconColumn = createContext(false);
+
+/**
+ * The list of a settings or information page: groups, or items and dividers directly. With
+ * `iconColumn`, rows without an icon (and headings) start their text where the rows with one do.
+ */
+function Container(props: { label?: string; iconColumn?: boolean; children?: ReactNode }): JSX.Element {
   return (
-    <List aria-label={props.label} disablePadding>
-      {props.children}
-    </List>
+    <IconColumn.Provider value={props.iconColumn ?? false}>
+      <List aria-label={props.label} disablePadding>
+        {props.children}
+      </List>
+    </IconColumn.Provider>
   );
+}
+
+/** A row's padding, and the icon column's width: an icon and its gap to the text (Material's 72 px line). */
+const rowPaddingPx = 16;
+const iconColumnPx = 56;
+/** Where a row's text starts in a list with an icon column. */
+const textLine = `${rowPaddingPx + iconColumnPx}px`;
+
+/**
+ * The row's icon in its column, and the text's inset: the column's width where the list keeps one and
+ * the row has no icon.
+ */
+function useLeading(icon: ReactNode | undefined): { icon: ReactNode; textSx: { pl: string } | undefined } {
+  const iconColumn = useContext(IconColumn);
+  return {
+    icon: icon !== undefined ? <ListItemIcon sx={{ minWidth: iconColumnPx }}>{icon}</ListItemIcon> : null,
+    textSx: iconColumn && icon === undefined ? { pl: `${iconColumnPx}px` } : undefined,
+  };
 }
 
 /** A run of items under an optional heading, which also names the group for assistive technology. */
 function Group(props: { heading?: string; children?: ReactNode }): JSX.Element {
   const headingId = useId();
+  const iconColumn = useContext(IconColumn);
   return (
     <Box component="li">
       <List
@@ -32,7 +60,11 @@ function Group(props: { heading?: string; children?: ReactNode }): JSX.Element {
         aria-labelledby={props.heading !== undefined ? headingId : undefined}
         subheader={
           props.heading !== undefined ? (
-            <ListSubheader id={headingId} disableSticky sx={{ bgcolor: "transparent" }}>
+            <ListSubheader
+              id={headingId}
+              disableSticky
+              sx={{ bgcolor: "transparent", ...(iconColumn && { pl: textLine }) }}
+            >
               {props.heading}
             </ListSubheader>
           ) : undefined
@@ -61,10 +93,11 @@ function Item(props: {
   expanded?: boolean;
   controls?: string;
 }): JSX.Element {
+  const leading = useLeading(props.icon);
   const body = (
     <>
-      {props.icon !== undefined && <ListItemIcon>{props.icon}</ListItemIcon>}
-      <ListItemText primary={props.primary} secondary={props.secondary} />
+      {leading.icon}
+      <ListItemText sx={leading.textSx} primary={props.primary} secondary={props.secondary} />
       {props.end !== undefined && (
         <Box component="span" sx={{ display: "flex", ml: 2, color: "action.active" }}>
           {props.end}
@@ -91,6 +124,67 @@ function Item(props: {
       </ListItemButton>
     </ListItem>
   );
+}
+
+/**
+ * A row that is one switch: a click anywhere on it (its text included) flips the switch once, since the
+ * row is the switch's label; the switch alone takes the focus, named by `primary` and described by
+ * `secondary`.
+ */
+function SwitchItem(props: {
+  icon?: ReactNode;
+  primary: string;
+  secondary?: ReactNode;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (checked: boolean) => void;
+}): JSX.Element {
+  const leading = useLeading(props.icon);
+  const descriptionId = useId();
+  return (
+    <ListItem disablePadding>
+      <Box
+        component="label"
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          width: "100%",
+          minHeight: 48,
+          px: `${rowPaddingPx}px`,
+          py: 0.5,
+          cursor: props.disabled ? "default" : "pointer",
+          ...(!props.disabled && { "&:hover": { bgcolor: "action.hover" } }),
+        }}
+      >
+        {leading.icon}
+        <ListItemText
+          sx={leading.textSx}
+          primary={props.primary}
+          secondary={props.secondary}
+          slotProps={{ secondary: { id: descriptionId } }}
+        />
+        <MuiSwitch
+          edge="end"
+          checked={props.checked}
+          disabled={props.disabled}
+          onChange={(event) => props.onChange(event.target.checked)}
+          slotProps={{
+            input: {
+              "aria-label": props.primary,
+              "aria-describedby": props.secondary !== undefined ? descriptionId : undefined,
+            },
+          }}
+          sx={{ ml: 2 }}
+        />
+      </Box>
+    </ListItem>
+  );
+}
+
+/** A row of its own content (a field, a bar), starting where the rows' text starts. */
+function Row(props: { children?: ReactNode }): JSX.Element {
+  const iconColumn = useContext(IconColumn);
+  return <ListItem sx={iconColumn ? { pl: textLine } : undefined}>{props.children}</ListItem>;
 }
 
 /** A row that shows or hides the rows under it; closed at first unless `initiallyOpen`. */
@@ -130,7 +224,6 @@ function Expandable(props: {
   );
 }
 
-/** A line between items (drawn in the theme's divider colour). */
 /** A rule between items: a list may hold only items, so the rule sits in one hidden from assistive technology. */
 function Divider(): JSX.Element {
   return (
@@ -141,4 +234,4 @@ function Divider(): JSX.Element {
 }
 
 /** The parts of settings and information pages: `<SettingsList.Container><SettingsList.Group>…`. */
-export const SettingsList = { Container, Group, Item, Expandable, Divider };
+export const SettingsList = { Container, Group, Item, Switch: SwitchItem, Row, Expandable, Divider };

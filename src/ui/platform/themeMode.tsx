@@ -91,7 +91,7 @@ const crossFadeStyles = {
   "::view-transition-old(root), ::view-transition-new(root)": { animationDuration: `${crossFadeMs}ms` },
 };
 
-/** Applies the theme of the current mode; "system" follows the browser's colour scheme. */
+/** Applies the theme of the current mode; "system" follows the desktop's colour scheme as it changes, no reload. */
 export function ThemeModeProvider(props: { children: ReactNode }): JSX.Element {
   const [mode, setModeState] = useState<ThemeMode>(readStoredThemeMode);
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });

@@ -1,9 +1,9 @@
-import { Card, CardActionArea, CardContent, Typography } from "@mui/material";
+import { CardActionArea, CardContent, Typography } from "@mui/material";
 import type { JSX } from "react";
 import type { IncidentView } from "../../shared/api";
-import { _getCardColor, _getCardTextColor, _getLinkType, lookupFailureOf } from "../../shared/scanning";
-import { argbToCss } from "../../shared/theme/colorMode";
+import { _getCardColor, _getLinkType, lookupFailureOf } from "../../shared/scanning";
 import { listedSinceText } from "../../shared/threatLists/listWords";
+import { ColouredCard } from "../platform/ColouredCard";
 import type { ThemeMode } from "../platform/themeMode";
 
 /**
@@ -18,11 +18,10 @@ export function IncidentCard(props: {
 }): JSX.Element {
   const { incident, mode } = props;
   // The dark card colours hold in "system" mode too, whatever the browser's brightness.
-  const color = argbToCss(_getCardColor(incident.linkResult, mode));
-  const text = _getCardTextColor(incident.linkResult, mode);
+  const color = _getCardColor(incident.linkResult, mode);
   const failure = lookupFailureOf(incident.linkResult);
   return (
-    <Card elevation={2} sx={{ bgcolor: color, color: text }}>
+    <ColouredCard argb={color}>
       <CardActionArea onClick={props.onTap}>
         <CardContent>
           <Typography
@@ -46,6 +45,6 @@ export function IncidentCard(props: {
           )}
         </CardContent>
       </CardActionArea>
-    </Card>
+    </ColouredCard>
   );
 }

@@ -1,4 +1,4 @@
-import { Box, Button, ListItem, Switch, TextField } from "@mui/material";
+import { Box, Button, TextField } from "@mui/material";
 import { type FormEvent, type JSX, useEffect, useRef, useState } from "react";
 import type { PreferenceSource } from "../../shared/api";
 import { errorMessage } from "../../shared/errors";
@@ -76,7 +76,7 @@ function KeyEntry(props: KeyEntryProps): JSX.Element {
   };
 
   return (
-    <ListItem>
+    <SettingsList.Row>
       <Box
         component="form"
         onSubmit={submit}
@@ -107,7 +107,7 @@ function KeyEntry(props: KeyEntryProps): JSX.Element {
           </Button>
         )}
       </Box>
-    </ListItem>
+    </SettingsList.Row>
   );
 }
 
@@ -135,22 +135,16 @@ export function PreferenceRows(props: { reveal?: SettingsGroupName | undefined }
 
   return (
     <>
-      <SettingsList.Item
+      <SettingsList.Switch
         primary={backgroundLabel}
         secondary={
           backgroundFromEnvironment
             ? `${backgroundHint}. Set at start-up (TARNWICK_BACKGROUND, --background or --no-background)`
             : backgroundHint
         }
-        trailing={
-          <Switch
-            edge="end"
-            checked={background ?? view?.backgroundProtection ?? true}
-            disabled={backgroundFromEnvironment}
-            onChange={(event) => changeBackground(event.target.checked)}
-            slotProps={{ input: { "aria-label": backgroundLabel } }}
-          />
-        }
+        checked={background ?? view?.backgroundProtection ?? true}
+        disabled={backgroundFromEnvironment}
+        onChange={changeBackground}
       />
       <SettingsList.Group heading="Threat feed">
         <KeyEntry

@@ -3,7 +3,14 @@ import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type AppScanChoice, changeAppScan } from "../../shared/settings/appScan";
 import { type ThemeMode, themeModeStorageKey } from "../platform/themeMode";
-import { refuse, samplePackageInfo, setUpFakeHost, startupSettings, statisticsOf } from "../testKit/fakeHost";
+import {
+  hangUp,
+  refuse,
+  samplePackageInfo,
+  setUpFakeHost,
+  startupSettings,
+  statisticsOf,
+} from "../testKit/fakeHost";
 import { happyDom, renderWithPlatform } from "../testKit/render";
 import { SettingsPage } from "./SettingsPage";
 
@@ -103,25 +110,102 @@ describe("SettingsPage rows", () => {
   });
 });
 
+/** How a toast asks for attention: a plain message, or the filled alert of a warning or an error. */
+function severityOf(toast: HTMLElement): string {
+  const alert = toast.closest(".MuiAlert-root");
+  if (!alert) return "message";
+  return /MuiAlert-color(Warning|Error)/.exec(alert.className)?.[1]?.toLowerCase() ?? alert.className;
+}
+
 describe("Re-enable Notification Access", () => {
-  it.each([
-    ["the row", "Re-enable Notification Access", "listening"],
-    ["the refresh icon", "Refresh notification access", "listening"],
-    ["the row", "Re-enable Notification Access", "refused"],
-  ])("%s asks the host for access and shows the hint, the host %s", async (_how, button, answer) => {
-    if (answer === "refused") host.answer("notificationAccess", () => refuse(500, "no session bus"));
+  const row = "Re-enable Notification Access";
+  const icon = "Refresh notification access";
+  it.each<[string, string, () => unknown, string | RegExp, string]>([
+    [
+      "the host listens",
+      row,
+      () => ({ listening: true, detail: "Listening to desktop notifications" }),
+      "Listening to desktop notifications",
+      "message",
+    ],
+    [
+      "the host listens (asked by the icon)",
+      icon,
+      () => ({ listening: true, detail: "Listening to desktop notifications" }),
+      "Listening to desktop notifications",
+      "message",
+    ],
+    [
+      "the host has no bus",
+      row,
+      () => ({ listening: false, detail: "No session bus (connect ENOENT /run/user/1000/bus)" }),
+      "No session bus (connect ENOENT /run/user/1000/bus)",
+      "warning",
+    ],
+    [
+      "the bus refuses the monitor",
+      icon,
+      () => ({ listening: false, detail: "The session bus refused the notification monitor: AccessDenied" }),
+      "The session bus refused the notification monitor: AccessDenied",
+      "warning",
+    ],
+    [
+      "the host refuses the call",
+      row,
+      () => refuse(500, "database locked"),
+      "Could not ask for notification access: database locked",
+      "error",
+    ],
+    [
+      "the host is gone",
+      row,
+      () => hangUp(),
+      /^Could not ask for notification access: Tarnwick is not reachable: /,
+      "error",
+    ],
+  ])(
+    "when %s, pressing %j asks once and shows what the host answered",
+    async (_case, button, answer, text, severity) => {
+      host.answer("notificationAccess", answer as never);
+      await renderRead();
+      fireEvent.click(screen.getByRole("button", { name: button }));
+      const toast = await screen.findByText(text);
+      expect(severityOf(toast)).toBe(severity);
+      expect(host.callsOf("notificationAccess")).toEqual([{}]);
+      expect(screen.queryByText("Try enabling and disabling permission if it doesnt work")).toBeNull();
+    },
+  );
+
+  it("says it is asking until the host answers", async () => {
+    let answerAccess: () => void = () => undefined;
+    host.answer(
+      "notificationAccess",
+      () =>
+        new Promise(
+          (resolve) => (answerAccess = () => resolve({ listening: true, detail: "Listening now" })),
+        ),
+    );
     await renderRead();
-    fireEvent.click(screen.getByRole("button", { name: button }));
-    expect(await screen.findByText("Try enabling and disabling permission if it doesnt work")).toBeTruthy();
-    await waitFor(() => expect(host.callsOf("notificationAccess")).toEqual([{}]));
+    fireEvent.click(screen.getByRole("button", { name: row }));
+    expect(await screen.findByRole("progressbar", { name: "Asking for notification access…" })).toBeTruthy();
+    await waitFor(() => expect(host.callsOf("notificationAccess")).toHaveLength(1));
+    act(() => answerAccess());
+    await screen.findByText("Listening now");
+    await waitFor(() =>
+      expect(screen.queryByRole("progressbar", { name: "Asking for notification access…" })).toBeNull(),
+    );
   });
 
-  it("keeps the hint up longer than an ordinary toast", async () => {
+  it("keeps the answer up longer than an ordinary toast", async () => {
+    host.answer("notificationAccess", () => ({
+      listening: false,
+      detail: "The notification monitor is not open yet",
+    }));
     await renderRead();
-    fireEvent.click(screen.getByRole("button", { name: "Re-enable Notification Access" }));
-    await screen.findByText("Try enabling and disabling permission if it doesnt work");
+    fireEvent.click(screen.getByRole("button", { name: row }));
+    await screen.findByText("The notification monitor is not open yet");
     await new Promise((resolve) => setTimeout(resolve, 2600));
-    expect(screen.getByText("Try enabling and disabling permission if it doesnt work")).toBeTruthy();
+    expect(screen.getByText("The notification monitor is not open yet")).toBeTruthy();
   });
 });
 

@@ -25,14 +25,12 @@ import { ThreatListsGroup } from "./ThreatListsGroup";
 import {
   _clearAnalyzerHistory,
   _clearIncidentHistory,
-  requestNotificationAccess,
+  useNotificationAccessRequest,
   useSettingsPageState,
 } from "./useSettingsPageState";
 
 /** The delete rows' red: a darker one on the light background, where the bright one is 3.7:1. */
 const red = (theme: Theme) => (theme.palette.mode === "light" ? "#D32F2F" : "#F44336");
-const notificationAccessHint = "Try enabling and disabling permission if it doesnt work";
-const notificationAccessHintMs = 6000;
 
 interface Deletion {
   label: string;
@@ -65,10 +63,7 @@ export function SettingsPage(props: { back?: boolean; reveal?: SettingsGroupName
   const { open } = useScreenStack();
   const toast = useToast();
 
-  const reenableNotificationAccess = () => {
-    requestNotificationAccess();
-    toast(notificationAccessHint, { durationMs: notificationAccessHintMs });
-  };
+  const reenableNotificationAccess = useNotificationAccessRequest();
 
   const toggleTheme = () => {
     if (mode === "light") {
@@ -102,7 +97,7 @@ export function SettingsPage(props: { back?: boolean; reveal?: SettingsGroupName
     <Layout.Screen>
       <Layout.Header title="Settings" back={props.back === true} />
       <Layout.Content>
-        <SettingsList.Container label="Settings">
+        <SettingsList.Container label="Settings" iconColumn>
           <SettingsList.Item
             primary="Re-enable Notification Access"
             onClick={reenableNotificationAccess}

@@ -1,4 +1,4 @@
-import { Box, Button, LinearProgress, ListItem, ListItemText } from "@mui/material";
+import { Box, Button, LinearProgress, ListItemText } from "@mui/material";
 import { type JSX, useEffect, useRef } from "react";
 import { listLine, lookupModeWords } from "../../shared/threatLists/listWords";
 import { SettingsList } from "../platform/SettingsList";
@@ -33,7 +33,7 @@ export function ThreatListsGroup(props: { reveal: boolean }): JSX.Element {
         <SettingsList.Item primary="No local list" secondary="Links are looked up online only" />
       )}
       {view?.lists.map((list) => (
-        <ListItem key={list.name}>
+        <SettingsList.Row key={list.name}>
           <Box sx={{ width: "100%" }}>
             <ListItemText primary={list.name} secondary={listLine(list, now)} />
             {list.state === "downloading" && (
@@ -44,7 +44,7 @@ export function ThreatListsGroup(props: { reveal: boolean }): JSX.Element {
               />
             )}
           </Box>
-        </ListItem>
+        </SettingsList.Row>
       ))}
       {failure !== undefined && (
         <SettingsList.Item primary="The lists cannot be read now" secondary={failure} />

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ResponseBody } from "../../shared/api";
+import { errorMessage } from "../../shared/errors";
 import { callApi } from "../platform/apiClient";
+import { useProgressToast, useToast } from "../platform/toast";
 
 export type WarningSwitches = ResponseBody<"switches">;
 export type WarningSwitchName = keyof WarningSwitches;
@@ -29,9 +31,35 @@ export function _clearAnalyzerHistory(): Promise<void> {
   return callApi("clearAnalyzerHistory").catch(ignore);
 }
 
-/** Nothing to grant on this platform: the host re-establishes its listener; its answer is not shown. */
-export function requestNotificationAccess(): void {
-  callApi("notificationAccess", {}).catch(ignore);
+const notificationAccessAnswerMs = 6000;
+
+/**
+ * "Re-enable Notification Access": nothing to grant on this platform, so the host re-establishes its
+ * listener; the toast says what it answered (listening, or what stands in the way) or why it could not
+ * be asked.
+ */
+export function useNotificationAccessRequest(): () => void {
+  const toast = useToast();
+  const showProgress = useProgressToast();
+  return useCallback(() => {
+    const done = showProgress("Asking for notification access…");
+    callApi("notificationAccess", {}).then(
+      (answer) => {
+        done();
+        toast(answer.detail, {
+          durationMs: notificationAccessAnswerMs,
+          severity: answer.listening ? "message" : "warning",
+        });
+      },
+      (error) => {
+        done();
+        toast(`Could not ask for notification access: ${errorMessage(error)}`, {
+          durationMs: notificationAccessAnswerMs,
+          severity: "error",
+        });
+      },
+    );
+  }, [toast, showProgress]);
 }
 
 const writers: Record<WarningSwitchName, (value: boolean) => Promise<void>> = {
