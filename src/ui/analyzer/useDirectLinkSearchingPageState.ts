@@ -196,7 +196,7 @@ export function useDirectLinkSearchingPageState(
     [show, unhide],
   );
   const removal = useUndoableRemoval(commitRemoval, events);
-  const { remove } = removal;
+  const { remove, commitPending } = removal;
 
   const _removeItem = useCallback(
     (position: number) => {
@@ -207,11 +207,12 @@ export function useDirectLinkSearchingPageState(
   );
 
   const _clearHistory = useCallback(() => {
+    commitPending();
     sessionRef.current.clearOwn();
     callApi("clearAnalyzerHistory").catch((error: unknown) => {
       show(failureText("Could not delete the analyzer history", error));
     });
-  }, [show]);
+  }, [show, commitPending]);
 
   const pendingRow = removal.pending?.rowId;
   const isRemoving = useCallback(

@@ -18,6 +18,8 @@ export interface UndoableRemoval<T> {
    * the message goes. A removal still pending is carried out first, its message replaced.
    */
   remove(entry: T): void;
+  /** Carries out the pending removal now and takes its message away: a delete-all leaves nothing to undo. */
+  commitPending(): void;
 }
 
 /**
@@ -83,7 +85,8 @@ export function useUndoableRemoval<T>(
     };
   }, [settle]);
 
-  return { pending, remove };
+  const commitPending = useCallback(() => settle("commit"), [settle]);
+  return { pending, remove, commitPending };
 }
 
 const isUndoKey = (event: KeyboardEvent) =>

@@ -398,6 +398,24 @@ describe("undoing a removal", () => {
     expect(rows()).toEqual([malicious.content, secure.content]);
   });
 
+  it("carries the pending removal out at a delete-all, and offers no Undo after it", async () => {
+    await show([malicious, insecure, secure]);
+    await screen.findByText(secure.content);
+    await swipeAway(insecure.content);
+    await screen.findByText("Deleted");
+    fireEvent.click(screen.getByRole("button", { name: "Delete all" }));
+    const dialog = await screen.findByRole("dialog", { name: "Confirm Delete" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Delete" }));
+    await waitFor(() =>
+      expect(session.received).toEqual([
+        { type: "remove", index: 1, link: insecure.content },
+        { type: "clear" },
+      ]),
+    );
+    await waitFor(() => expect(screen.queryByText("Deleted")).toBeNull());
+    expect(screen.queryByRole("button", { name: "Undo" })).toBeNull();
+  });
+
   it("gives each of several removals its own Undo; the next one carries out the one before", async () => {
     await show([malicious, insecure, secure]);
     await screen.findByText(secure.content);

@@ -107,7 +107,9 @@ export function IncidentHistory(): JSX.Element {
       text: "Are you sure? This will delete all incident history from the app.",
       confirmLabel: "Delete",
     });
-    if (confirmed) clear();
+    if (!confirmed) return;
+    removal.commitPending();
+    clear();
   };
 
   const openSettings = () => void stack.open(() => <SettingsPage back />);
