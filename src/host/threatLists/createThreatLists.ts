@@ -8,10 +8,12 @@ import yauzl from "yauzl";
 import type { LookupResult } from "../../shared/api";
 import type { Settings } from "../app/config";
 import { download } from "./download";
-import { ListFormatError, readAddressList, readUrlhausCsv } from "./listFormats";
-import { type Change, ListStore, type StoredRow } from "./listStore";
+import { type HashKey, keyedHash } from "./keyedHash";
+import { ListFormatError, readAddressList, readExportPieces } from "./listFormats";
+import { type Change, ListStore, type PreparedSource, type StoredRow } from "./listStore";
 import { hostOfListedUrl, normalizeListedUrl } from "./normalizeListedUrl";
 import { createParsePool } from "./parsePool";
+import { addRow, finishRows, type PreparedRows, startRows } from "./preparedRows";
 import { findHash, slicer } from "./segment";
 import type { ListedEntry, ThreatListStatus, ThreatLists } from "./threatLists";
 
@@ -93,21 +95,6 @@ function phishingEntry(row: StoredRow): ListedEntry {
   };
 }
 
-/** "2026-11-02 10:00:00" as the number 20261102100000, which orders as the times do. */
-function dateRank(text: string): number {
-  let rank = 0;
-  for (let i = 0; i < text.length; i++) {
-    const digit = text.charCodeAt(i) - 48;
-    if (digit >= 0 && digit <= 9) rank = rank * 10 + digit;
-  }
-  return rank;
-}
-
-/** Rows of one address: the latest listing wins; of one date, the first (the feed writes its newest first). */
-function rankByDate(row: StoredRow): number {
-  return dateRank(row.dateAdded);
-}
-
 /** Counts the bytes that pass, for the progress of a download whose size is known. */
 function counter(
   total: number | undefined,
@@ -124,30 +111,27 @@ function counter(
   });
 }
 
-/** The export's rows as the store keeps them, parsed in worker threads a piece at a time. */
-async function* feedRows(
-  source: NodeJS.ReadableStream,
-  signal: AbortSignal,
-  workers?: number,
-): AsyncGenerator<StoredRow[]> {
-  const pool = createParsePool(workers);
-  try {
-    for await (const rows of readUrlhausCsv(source as AsyncIterable<Buffer>, pool.parse, pool.size + 1)) {
-      // Closing ends an import under way; the list stays as it was.
-      signal.throwIfAborted();
-      yield rows.map((row) => ({
-        url: row.url,
-        normalized: normalizeListedUrl(row.url),
-        urlStatus: row.urlStatus,
-        dateAdded: row.dateAdded,
-        threat: row.threat,
-        tags: row.tags,
-        reference: row.reference,
-      }));
+/** The export's rows as the store keeps them, parsed and prepared in worker threads a piece at a time. */
+function feedRows(source: NodeJS.ReadableStream, signal: AbortSignal, workers?: number): PreparedSource {
+  return async function* (key) {
+    const pool = createParsePool(workers);
+    try {
+      for await (const rows of readExportPieces(
+        source as AsyncIterable<Buffer>,
+        async (text, context) => {
+          const { rows, failure } = await pool.preparer(key)(text, context);
+          return failure ? { failure } : { value: rows, rows: rows?.count };
+        },
+        pool.size + 1,
+      )) {
+        // Closing ends an import under way; the list stays as it was.
+        signal.throwIfAborted();
+        if (rows) yield rows;
+      }
+    } finally {
+      await pool.close();
     }
-  } finally {
-    await pool.close();
-  }
+  };
 }
 
 function openZipEntry(path: string): Promise<{ stream: NodeJS.ReadableStream; size: number; close(): void }> {
@@ -208,7 +192,7 @@ function urlhausSource(baseUrl: string, dir: string): ListSource {
         const body = answer.body.pipe(counter(answer.length, context.progress, [0, 1]));
         answer.body.on("error", (error) => body.destroy(error));
         // The last 30 days are a few megabytes: one worker, whose start costs less than more would save.
-        return store.merge(feedRows(body, context.signal, 1), rankByDate, done);
+        return store.merge(feedRows(body, context.signal, 1), done);
       }
       // The ZIP's directory is at its end: the whole file first, on disk and never in memory.
       const zipPath = join(dir, "urlhaus.download.zip");
@@ -228,7 +212,7 @@ function urlhausSource(baseUrl: string, dir: string): ListSource {
         try {
           const body = entry.stream.pipe(counter(entry.size, context.progress, [0.5, 1]));
           entry.stream.on("error", (error) => body.destroy(error));
-          return await store.replace(feedRows(body, context.signal), rankByDate, done);
+          return await store.replace(feedRows(body, context.signal), done);
         } finally {
           entry.close();
         }
@@ -264,19 +248,16 @@ function phishingSource(address: string, index: number): ListSource {
       }
       const body = answer.body.pipe(counter(answer.length, context.progress, [0, 1]));
       answer.body.on("error", (error) => body.destroy(error));
-      async function* rows(): AsyncGenerator<StoredRow[]> {
-        for await (const urls of readAddressList(body))
-          yield urls.map((url) => ({
-            url,
-            normalized: normalizeListedUrl(url),
-            urlStatus: "",
-            dateAdded: "",
-            threat: "phishing",
-            tags: "",
-            reference: "",
-          }));
+      // A few thousand addresses: prepared on the event loop; the later of one address wins.
+      async function* rows(key: HashKey): AsyncGenerator<PreparedRows> {
+        let index = 0;
+        for await (const urls of readAddressList(body)) {
+          const batch = startRows(urls.length, key, normalizeListedUrl, keyedHash);
+          for (const url of urls) addRow(batch, url, "", "", "phishing", "", "", index++);
+          yield finishRows(batch);
+        }
       }
-      return store.replace(rows(), (_row, i) => i, {
+      return store.replace(rows, {
         updatedAt: context.updatedAt,
         address,
         validators: answer.validators,
