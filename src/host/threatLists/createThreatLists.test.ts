@@ -77,7 +77,7 @@ async function setup(
       timers: clock.timers,
       now: () => new Date(time),
     });
-    lists.onNewlyListed((entries) => newly.push([...entries]));
+    lists.onNewlyListed((batch) => newly.push(batch.urls.map((_, i) => batch.entry(i))));
     cleanups.push(() => lists.close());
     return lists;
   };

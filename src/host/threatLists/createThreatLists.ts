@@ -15,7 +15,7 @@ import { hostOfListedUrl, normalizeListedUrl } from "./normalizeListedUrl";
 import { createParsePool } from "./parsePool";
 import { addRow, finishRows, type PreparedRows, startRows } from "./preparedRows";
 import { findHash, slicer } from "./segment";
-import type { ListedEntry, ThreatListStatus, ThreatLists } from "./threatLists";
+import type { ListedEntry, NewlyListed, ThreatListStatus, ThreatLists } from "./threatLists";
 
 /** The timers a refresh schedule uses; tests hand in their own. */
 export interface ListTimers {
@@ -35,8 +35,6 @@ export interface ThreatListsOptions {
 }
 
 const minuteMs = 60_000;
-/** Entries handed to the newly-listed listeners at once, a turn of the event loop between batches. */
-const newlyBatch = 2_000;
 
 const realTimers: ListTimers = {
   setTimeout(run, ms) {
@@ -302,7 +300,7 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
     timer: undefined,
   }));
   const statusListeners = new Set<() => void>();
-  const newlyListeners = new Set<(entries: readonly ListedEntry[]) => void>();
+  const newlyListeners = new Set<(batch: NewlyListed) => void>();
   const abort = new AbortController();
   let closed = false;
 
@@ -338,37 +336,36 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
   async function announce(list: ListRuntime, store: ListStore, change: Change): Promise<void> {
     if (newlyListeners.size === 0) return;
     const hash = new Uint32Array(2);
-    let batch: ListedEntry[] = [];
-    const hand = async () => {
-      const entries = batch;
-      batch = [];
-      for (const listener of newlyListeners) {
-        // The list is stored already: a listener's failure is its own, not the refresh's.
-        try {
-          listener(entries);
-        } catch (error) {
-          options.log(`A listener of newly listed entries failed: ${(error as Error).message}`);
-        }
-      }
-      await nextTurn();
-    };
+    const others = lists.some((other) => other !== list && other.store?.stored === true);
     const pause = slicer();
     for await (const rows of store.rowsOf(change)) {
-      for (const { offset, row } of rows) {
-        if ((batch.length & 255) === 0) await pause();
+      const urls: string[] = [];
+      const picked: number[] = [];
+      for (let i = 0; i < rows.length; i++) {
+        if ((i & 255) === 0) await pause();
         if (!change.allNew) {
-          store.hashOf(row.normalized, hash);
+          store.hashOf(rows.normalized(i), hash);
           const at = findHash(change.entries, hash[0] as number, hash[1] as number);
           // Only the row that won for its address, and only where no version of any list held it.
-          if (at < 0 || change.entries.off[at] !== offset || change.newly[at] !== 1) continue;
+          if (at < 0 || change.entries.off[at] !== rows.offset(i) || change.newly[at] !== 1) continue;
         }
-        if (heldElsewhere(list, row.normalized)) continue;
-        batch.push(list.source.entryOf(row));
-        if (batch.length >= newlyBatch) await hand();
+        if (others && heldElsewhere(list, rows.normalized(i))) continue;
+        urls.push(rows.url(i));
+        picked.push(i);
+      }
+      if (urls.length > 0) {
+        const batch: NewlyListed = { urls, entry: (i) => list.source.entryOf(rows.row(picked[i] as number)) };
+        for (const listener of newlyListeners) {
+          // The list is stored already: a listener's failure is its own, not the refresh's.
+          try {
+            listener(batch);
+          } catch (error) {
+            options.log(`A listener of newly listed entries failed: ${(error as Error).message}`);
+          }
+        }
       }
       await nextTurn();
     }
-    if (batch.length > 0) await hand();
   }
 
   function refreshList(list: ListRuntime): Promise<void> {

@@ -8,7 +8,7 @@ import type { IncidentListings, IncidentService } from "../scanning/incidentServ
 import type { Warning } from "../scanning/warnings";
 import type { Box, RecordStore } from "../storage/recordStore";
 import { normalizeListedUrl } from "./normalizeListedUrl";
-import type { ListedEntry, ThreatLists } from "./threatLists";
+import type { ListedEntry, NewlyListed, ThreatLists } from "./threatLists";
 
 /**
  * The box of links from the histories that a list holds since they were judged, keyed by a digest of the
@@ -76,7 +76,7 @@ export class LaterListings implements IncidentListings {
       },
       (error) => deps.log(`The links listed since they were checked cannot be read: ${errorMessage(error)}`),
     );
-    const stopListing = deps.lists.onNewlyListed((entries) => this.queue(() => this.take(entries)));
+    const stopListing = deps.lists.onNewlyListed((batch) => this.queue(() => this.take(batch)));
     // What the user deleted goes from here too: at once for incidents, at start for analyses cleared since.
     const stopFollowing = deps.incidents.onChange((change) => {
       if (change.op === "clear" || change.op === "remove") this.queueForgetting();
@@ -142,23 +142,24 @@ export class LaterListings implements IncidentListings {
     }
   }
 
-  private async take(entries: readonly ListedEntry[]): Promise<void> {
+  private async take(batch: NewlyListed): Promise<void> {
     await this.loaded;
     const box = this.box;
     if (!box) return;
     const analyzed = await this.analyzedLinks();
-    for (const entry of entries) {
-      const normalized = normalizeListedUrl(entry.url);
+    for (const [i, url] of batch.urls.entries()) {
+      const normalized = normalizeListedUrl(url);
       const incident =
-        (await this.deps.incidents.findLink(entry.url)) ??
-        (normalized === entry.url ? undefined : await this.deps.incidents.findLink(normalized));
+        (await this.deps.incidents.findLink(url)) ??
+        (normalized === url ? undefined : await this.deps.incidents.findLink(normalized));
       const links = new Set([
         ...(incident ? [incident.item.content] : []),
         ...(analyzed.get(normalized) ?? []),
       ]);
-      const listed: ListedLater = { since: sinceOf(entry, this.now()), threat: entry.threat };
       const fresh = [...links].filter((link) => !box.has(laterListingKey(link)));
       if (fresh.length === 0) continue;
+      const entry = batch.entry(i);
+      const listed: ListedLater = { since: sinceOf(entry, this.now()), threat: entry.threat };
       try {
         await box.writeBatch(
           fresh.map((link) => ({ key: laterListingKey(link), value: { link, ...listed } })),

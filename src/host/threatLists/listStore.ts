@@ -595,35 +595,31 @@ export class ListStore {
   }
 
   /** Reads the rows a refresh wrote, in file order, a batch at a time. */
-  async *rowsOf(change: Change): AsyncGenerator<{ offset: number; row: StoredRow }[]> {
+  async *rowsOf(change: Change): AsyncGenerator<RowBatch> {
     const handle = await open(this.path(change.rows.file), "r");
     try {
       let position = change.rows.from;
       let carry = Buffer.alloc(0);
-      const chunk = Buffer.allocUnsafe(writeBatchBytes);
       while (position < change.rows.to) {
-        const { bytesRead } = await handle.read(
-          chunk,
-          0,
-          Math.min(chunk.length, change.rows.to - position),
-          position,
-        );
+        // A buffer of its own each time: a batch's rows are read from it later, when asked for.
+        const chunk = Buffer.allocUnsafe(Math.min(writeBatchBytes, change.rows.to - position));
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
         if (bytesRead === 0) break;
         const data = carry.length
           ? Buffer.concat([carry, chunk.subarray(0, bytesRead)])
           : chunk.subarray(0, bytesRead);
         const start = position - carry.length;
         position += bytesRead;
-        const batch: { offset: number; row: StoredRow }[] = [];
+        const starts: number[] = [];
         let at = 0;
         while (at + 4 <= data.length) {
           const length = data.readUInt32LE(at);
           if (at + 4 + length > data.length) break;
-          batch.push({ offset: start + at, row: rowOf(data.toString("utf8", at + 4, at + 4 + length)) });
+          starts.push(at);
           at += 4 + length;
         }
         carry = Buffer.from(data.subarray(at));
-        yield batch;
+        yield new RowBatch(data, start, starts);
       }
     } finally {
       await handle.close();
@@ -642,6 +638,44 @@ export class ListStore {
 
   /** Test seam: runs after the new files are written and synced, before the switch. */
   static beforeSwitch: ((stem: string) => void | Promise<void>) | undefined;
+}
+
+/** Rows read back from a rows file: where each is, its address at once, the whole row when asked. */
+export class RowBatch {
+  constructor(
+    private readonly data: Buffer,
+    /** Where `data` starts in the rows file. */
+    private readonly base: number,
+    private readonly starts: readonly number[],
+  ) {}
+
+  get length(): number {
+    return this.starts.length;
+  }
+
+  /** Where row `i` starts in the rows file. */
+  offset(i: number): number {
+    return this.base + (this.starts[i] as number);
+  }
+
+  /** The address of row `i` as the list gives it. */
+  url(i: number): string {
+    const at = (this.starts[i] as number) + 4;
+    const urlAt = this.data.indexOf(0x1f, at) + 1;
+    return this.data.toString("utf8", urlAt, this.data.indexOf(0x1f, urlAt));
+  }
+
+  /** The normalised address of row `i`. */
+  normalized(i: number): string {
+    const at = (this.starts[i] as number) + 4;
+    const end = this.data.indexOf(0x1f, at);
+    return end === at ? this.url(i) : this.data.toString("utf8", at, end);
+  }
+
+  row(i: number): StoredRow {
+    const at = (this.starts[i] as number) + 4;
+    return rowOf(this.data.toString("utf8", at, at + this.data.readUInt32LE(at - 4)));
+  }
 }
 
 function filterSegment(segment: Segment, keep: Uint8Array): Segment {
