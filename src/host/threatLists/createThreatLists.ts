@@ -1,9 +1,10 @@
 import { createWriteStream } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { Transform } from "node:stream";
+import { pipeline as streamPipeline, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
 import type { LookupResult } from "../../shared/api";
 import type { Settings } from "../app/config";
@@ -132,6 +133,20 @@ function feedRows(source: NodeJS.ReadableStream, signal: AbortSignal, workers?: 
   };
 }
 
+/** Passes the inflated data on, and fails when it is not as long as the ZIP file's directory says. */
+function sized(expected: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      done(null, chunk);
+    },
+    flush(done) {
+      done(seen === expected ? null : new Error(`it inflates to ${seen} bytes, not ${expected}`));
+    },
+  });
+}
+
 function openZipEntry(path: string): Promise<{ stream: NodeJS.ReadableStream; size: number; close(): void }> {
   return new Promise((resolve, reject) => {
     yauzl.open(path, { lazyEntries: true, autoClose: false }, (error, zip) => {
@@ -153,12 +168,23 @@ function openZipEntry(path: string): Promise<{ stream: NodeJS.ReadableStream; si
             new ListFormatError(`The export's ZIP file holds ${files.length} files, not one CSV file`),
           );
         }
-        zip.openReadStream(only, (failure, stream) => {
+        // Deflated data is inflated here in large chunks: yauzl's own inflating, in 16 KiB chunks, took
+        // several times as long, each chunk a turn of the event loop and a piece of a string.
+        const deflated = only.compressionMethod === 8;
+        zip.openReadStream(only, { decompress: deflated ? false : null }, (failure, stream) => {
           if (failure || !stream) {
             zip.close();
             return reject(new ListFormatError(`The export's ZIP file is damaged: ${failure?.message}`));
           }
-          resolve({ stream, size: only.uncompressedSize, close: () => zip.close() });
+          if (!deflated) return resolve({ stream, size: only.uncompressedSize, close: () => zip.close() });
+          // A failure anywhere ends all three, the last one with it for its reader.
+          const inflated = streamPipeline(
+            stream,
+            createInflateRaw({ chunkSize: 1 << 20 }),
+            sized(only.uncompressedSize),
+            () => {},
+          );
+          resolve({ stream: inflated, size: only.uncompressedSize, close: () => zip.close() });
         });
       });
       zip.readEntry();
