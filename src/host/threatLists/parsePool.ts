@@ -9,7 +9,7 @@ import type { HashKey } from "./keyedHash";
 import { keyedHashSource } from "./keyedHash";
 import { normalizeListedUrlSource } from "./normalizeListedUrl";
 import { type PieceFailure, type PreparedRows, preparedRowsSource } from "./preparedRows";
-import { packRegularCsv } from "./regularCsv";
+import { regularRecords } from "./regularCsv";
 
 /** Field and record separators of a parsed piece; the same characters inside a field become spaces. */
 export const fieldSeparator = "\x1f";
@@ -22,8 +22,8 @@ export const csvOptions = {
   skip_empty_lines: true,
 };
 
-/** Parses one piece of whole lines; resolves with its records, fields joined. */
-export type PieceParser = (text: string) => Promise<string>;
+/** Parses one piece of whole lines; resolves with its records. */
+export type PieceParser = (text: string) => Promise<string[][]>;
 
 /** Where a piece is in its file: the first holds the header, unless a comment before it gave the columns. */
 export interface PieceContext {
@@ -37,21 +37,18 @@ export type PiecePreparer = (
   context: PieceContext,
 ) => Promise<{ rows?: PreparedRows; failure?: PieceFailure }>;
 
-function packed(records: string[][]): string {
-  return records
-    .map((record) =>
-      record
-        .map((field) => field.replaceAll(fieldSeparator, " ").replaceAll(recordSeparator, " "))
-        .join(fieldSeparator),
-    )
-    .join(recordSeparator);
+/** csv-parse's records, with the packed form's separators inside a field as spaces (as the regular reader refuses them). */
+function csvParseRecords(text: string): string[][] {
+  return (parse(text, csvOptions) as string[][]).map((record) =>
+    record.map((field) => field.replaceAll(fieldSeparator, " ").replaceAll(recordSeparator, " ")),
+  );
 }
 
 /** csv-parse alone, on the event loop. */
-export const parseWithCsvParse: PieceParser = async (text) => packed(parse(text, csvOptions) as string[][]);
+export const parseWithCsvParse: PieceParser = async (text) => csvParseRecords(text);
 
 /** On the event loop itself: for small lists. */
-export const parseHere: PieceParser = async (text) => packRegularCsv(text) ?? parseWithCsvParse(text);
+export const parseHere: PieceParser = async (text) => regularRecords(text) ?? csvParseRecords(text);
 
 // Plain JavaScript, so that it runs the same from the sources and from the host's bundle: the functions
 // themselves are the ones the event loop runs (their source text), so both give the same hashes.
@@ -59,18 +56,18 @@ const workerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { parse } = require(workerData.parser);
 const options = ${JSON.stringify(csvOptions)};
-const packRegular = (${packRegularCsv.toString()});
+const regularRecords = (${regularRecords.toString()});
 ${keyedHashSource}
 ${normalizeListedUrlSource}
 ${preparedRowsSource}
-const packed = (text) =>
-  packRegular(text) ??
-  parse(text, options).map((r) => r.map((f) => f.replace(/[\\x1e\\x1f]/g, " ")).join("\\x1f")).join("\\x1e");
+const recordsOf = (text) =>
+  regularRecords(text) ?? parse(text, options).map((r) => r.map((f) => f.replace(/[\\x1e\\x1f]/g, " ")));
 parentPort.on("message", ({ id, text, prepare }) => {
   try {
-    if (!prepare) return parentPort.postMessage({ id, out: packed(text) });
+    // Records go back packed in one text, which costs far less to hand over than arrays of fields.
+    if (!prepare) return parentPort.postMessage({ id, out: recordsOf(text).map((r) => r.join("\\x1f")).join("\\x1e") });
     const { rows, failure } = prepareExportPiece(
-      packed(text), prepare.first, prepare.commentHeader, prepare.key, normalizeListedUrl, keyedHash,
+      recordsOf(text), prepare.first, prepare.commentHeader, prepare.key, normalizeListedUrl, keyedHash,
     );
     const transfer = rows ? [rows.hashes, rows.digests, rows.ranks, rows.info, rows.bytes, rows.starts].map((a) => a.buffer) : [];
     parentPort.postMessage({ id, rows, failure }, transfer);
@@ -119,7 +116,10 @@ export function createParsePool(size = Math.max(1, Math.min(4, availableParallel
     });
   return {
     size,
-    parse: async (text) => (await ask(text)).out ?? "",
+    parse: async (text) => {
+      const out = (await ask(text)).out ?? "";
+      return out === "" ? [] : out.split(recordSeparator).map((record) => record.split(fieldSeparator));
+    },
     preparer: (key) => async (text, context) => {
       const { rows, failure } = await ask(text, { ...context, key });
       return failure ? { failure } : { rows };

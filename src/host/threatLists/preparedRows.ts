@@ -213,27 +213,25 @@ export interface PieceFailure {
 }
 
 /**
- * The records of a piece in the packed form, checked: the first piece of a file starts with its header
+ * The records of a piece, checked: the first piece of a file starts with its header
  * (unless `commentHeader`, the columns of a header written as a comment, is given), and every row has
  * nine fields, an id of digits and an address.
  */
 export function exportRecords(
-  packed: string,
+  records: string[][],
   first: boolean,
   commentHeader: string[] | undefined,
 ): { records: string[][]; failure?: PieceFailure } {
   const columns = "id,dateadded,url,url_status,last_online,threat,tags,urlhaus_link,reporter";
-  const records: string[][] = [];
-  if (packed === "") {
-    return first ? { records, failure: { message: "The export has no header line" } } : { records };
-  }
-  const lines = packed.split("\x1e");
-  for (let i = 0; i < lines.length; i++) {
-    const record = (lines[i] as string).split("\x1f");
+  const checked: string[][] = [];
+  if (first && records.length === 0)
+    return { records: checked, failure: { message: "The export has no header line" } };
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i] as string[];
     if (first && i === 0) {
       if (commentHeader && commentHeader.join(",") !== columns)
         return {
-          records,
+          records: checked,
           failure: {
             message: `The export's columns are "${commentHeader.join(", ")}", not ${columns.replaceAll(",", ", ")}`,
           },
@@ -244,43 +242,42 @@ export function exportRecords(
       if (record.length === 9 && trimmed === columns) continue;
       if (!commentHeader) {
         if (/^\d+$/.test(record[0] ?? ""))
-          return { records, failure: { message: "The export has no header line" } };
+          return { records: checked, failure: { message: "The export has no header line" } };
         return {
-          records,
+          records: checked,
           failure: {
             message: `The export's columns are "${record.join(", ")}", not ${columns.replaceAll(",", ", ")}`,
           },
         };
       }
     }
-    const row = records.length + 1;
+    const row = checked.length + 1;
     if (record.length !== 9)
       return {
-        records,
+        records: checked,
         failure: { row, message: `has ${record.length} fields, not 9: the file is cut off or damaged` },
       };
     if (!/^\d+$/.test(record[0] as string) || record[2] === "")
-      return { records, failure: { row, message: "has no id or no address: the file is damaged" } };
-    records.push(record);
+      return { records: checked, failure: { row, message: "has no id or no address: the file is damaged" } };
+    checked.push(record);
   }
-  return { records };
+  return { records: checked };
 }
 
 /** A piece of the export, checked and prepared (rows ranked by their date added, the latest winning). */
 export function prepareExportPiece(
-  packed: string,
+  records: string[][],
   first: boolean,
   commentHeader: string[] | undefined,
   key: HashKey,
   normalize: (url: string) => string,
   hash: (key: HashKey, text: string, out: Uint32Array) => void,
 ): { rows?: PreparedRows; failure?: PieceFailure } {
-  const checked = exportRecords(packed, first, commentHeader);
+  const checked = exportRecords(records, first, commentHeader);
   if (checked.failure) return { failure: checked.failure };
-  const records = checked.records;
-  const rows = startRows(records.length, key, normalize, hash);
-  for (let i = 0; i < records.length; i++) {
-    const r = records[i] as string[];
+  const rows = startRows(checked.records.length, key, normalize, hash);
+  for (let i = 0; i < checked.records.length; i++) {
+    const r = checked.records[i] as string[];
     addRow(
       rows,
       r[2] as string,
