@@ -277,7 +277,9 @@ function phishingSource(address: string, index: number): ListSource {
         let index = 0;
         for await (const urls of readAddressList(body)) {
           const batch = startRows(urls.length, key, normalizeListedUrl, keyedHash);
-          for (const url of urls) addRow(batch, url, "", "", "phishing", "", "", index++);
+          // "\x1f" separates a row's fields.
+          for (const url of urls)
+            addRow(batch, url.replaceAll("\x1f", " "), "", "", "phishing", "", "", index++);
           yield finishRows(batch);
         }
       }

@@ -78,11 +78,6 @@ export function startRows(
   };
 }
 
-/** A field as a row holds it: the separator cannot occur inside one. */
-export function cleanField(field: string): string {
-  return field.includes("\x1f") ? field.replaceAll("\x1f", " ") : field;
-}
-
 /** The digits of `text` from `at` to `at + length` as a number; -1 where one is no digit. */
 export function digitsOf(text: string, at: number, length: number): number {
   let value = 0;
@@ -133,7 +128,7 @@ export function localCode(codes: Map<string, number>, values: string[], value: s
   return values.length - 1;
 }
 
-/** Adds one row to the batch. */
+/** Adds one row to the batch; no field holds "\x1f", which separates a row's fields. */
 export function addRow(
   rows: RowPreparation,
   url: string,
@@ -151,12 +146,12 @@ export function addRow(
   rows.hash(rows.key, normalized, out);
   prepared.hashes[2 * i] = out[0] as number;
   prepared.hashes[2 * i + 1] = out[1] as number;
-  const listing = `${cleanField(urlStatus)}\x1f${cleanField(dateAdded)}\x1f${cleanField(threat)}\x1f${cleanField(tags)}\x1f${cleanField(reference)}`;
+  const listing = `${urlStatus}\x1f${dateAdded}\x1f${threat}\x1f${tags}\x1f${reference}`;
   rows.hash(rows.digestKey, listing, out);
   prepared.digests[i] = out[1] as number;
   prepared.ranks[i] = rank;
   // The normalised form is kept only where it differs, which is rare.
-  rows.texts.push(`${normalized === url ? "" : cleanField(normalized)}\x1f${cleanField(url)}\x1f${listing}`);
+  rows.texts.push(`${normalized === url ? "" : normalized}\x1f${url}\x1f${listing}`);
   // What a lookup answers with, where the row fits three words; its own address must be its normal form.
   if (url !== normalized) return;
   let id = 0;
@@ -296,7 +291,6 @@ export function prepareExportPiece(
 export const preparedRowsSource = [
   digestKeyOf,
   startRows,
-  cleanField,
   digitsOf,
   feedSeconds,
   dateRank,
