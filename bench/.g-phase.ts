@@ -5,7 +5,12 @@ import { createThreatLists } from "../src/host/threatLists/createThreatLists";
 import { ListStore } from "../src/host/threatLists/listStore";
 import { createFakeThreatExports, exportRow } from "../test/fixtures/fakeThreatExports";
 const n = Number(process.env.N ?? 300000);
-const fake = await createFakeThreatExports({ full: Array.from({ length: n }, (_, i) => exportRow(i)) });
+import { fork } from "node:child_process";
+import { once } from "node:events";
+const child = fork("/work/wt-g/bench/threatExportsProcess.ts", { execArgv: ["--import", "tsx"] });
+const [url] = (await once(child, "message")) as [string];
+child.send({ target: "full", file: process.env.ZIP }); await once(child, "message");
+const fake = { url, close: async () => child.disconnect() };
 const dir = mkdtempSync(join(tmpdir(), "g-phase-"));
 const lists = createThreatLists({ settings: { urlhausExportUrl: fake.url, listsRefreshMinutes: 35791, phishingListUrls: [] }, dataDir: dir, authKey: () => undefined, log: () => {}, timers: { setTimeout: () => undefined, clearTimeout: () => {} } });
 await lists.loaded();
@@ -17,7 +22,12 @@ lists.onStatusChange(() => { const p = lists.status()[0]?.progress; if (!half &&
 ListStore.beforeSwitch = () => mark("stored");
 let count = 0;
 lists.onNewlyListed((e) => { if (!seen) { seen = true; mark("hand-out starts"); } count += e.urls.length; });
+const stalls: string[] = [];
+let last = performance.now();
+const meter = setInterval(() => { const now = performance.now(); if (now - last > 25) stalls.push(`${(now - t0).toFixed(0)}ms:${(now - last).toFixed(0)}`); last = now; }, 1);
 await lists.refresh();
+clearInterval(meter);
+console.log("stalls", stalls.join(" "));
 mark(`done (${count} handed out, ${lists.status()[0]?.state} ${lists.status()[0]?.error ?? ""})`);
 await lists.close(); await fake.close(); rmSync(dir, { recursive: true, force: true });
-const W = (globalThis as any).__W; console.log(`waiting on source ${W.source.toFixed(0)} ms, on workers ${W.workers.toFixed(0)} ms, consumer ${W.consumer.toFixed(0)} ms, pieces ${W.pieces}, total ${(performance.now()-W.t).toFixed(0)}`);
+

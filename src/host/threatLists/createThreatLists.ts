@@ -423,9 +423,9 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
         list.progress = undefined;
         changed();
         if (change) {
-          let added = 0;
-          for (const flag of change.newly) added += flag;
-          options.log(`Threat list ${list.source.name}: ${store.entries} entries, ${added} newly listed`);
+          options.log(
+            `Threat list ${list.source.name}: ${store.entries} entries, ${change.added} newly listed`,
+          );
           await announce(list, store, change);
         }
         schedule(list, periodMs);

@@ -62,6 +62,8 @@ export interface Change {
   /** The refresh's own entries, and for each whether no version of the list held it before (1) or not (0). */
   entries: Segment;
   newly: Uint8Array;
+  /** How many entries are newly listed. */
+  added: number;
   /** Every row in `rows` is an entry and newly listed (a first import without repeated addresses). */
   allNew: boolean;
 }
@@ -356,14 +358,15 @@ export class ListStore {
     const hash = new Uint32Array(2);
     const rowsFd = openSync(this.path(rowsFile), "r");
     const pause = slicer();
-    for (let i = 0; i < entries.count; i++) {
-      if (!old) newly[i] = 1;
-      else {
-        const row = this.readRow(rowsFd, entries.off[i] as number);
-        keyedHash(old.key, row.normalized, hash);
-        newly[i] = this.holds(hash, row.normalized) ? 0 : 1;
-        await pause();
-      }
+    // With no list before, every entry is new: filled at once, not millions of turns of a loop.
+    if (!old) newly.fill(1);
+    let added = old ? 0 : entries.count;
+    for (let i = 0; old && i < entries.count; i++) {
+      const row = this.readRow(rowsFd, entries.off[i] as number);
+      keyedHash(old.key, row.normalized, hash);
+      newly[i] = this.holds(hash, row.normalized) ? 0 : 1;
+      added += newly[i] as number;
+      await pause();
     }
     closeSync(rowsFd);
     const baseFile = `${this.stem}.${generation}.base`;
@@ -390,6 +393,7 @@ export class ListStore {
       rows: { file: rowsFile, from: 0, to: written.length },
       entries,
       newly,
+      added,
       allNew: !old && entries.count === written.rows,
     };
   }
@@ -483,6 +487,7 @@ export class ListStore {
     }
     const entries = filterSegment(merged, keep);
     const newlyKept = newly.filter((_, i) => keep[i] === 1);
+    const newlyCount = newlyKept.reduce((sum, flag) => sum + flag, 0);
     const logPath = this.path(description.log.file);
     const logHandle = await open(logPath, "r+");
     try {
@@ -520,6 +525,7 @@ export class ListStore {
       rows: { file: description.rows.file, from, to: written.length },
       entries,
       newly: newlyKept,
+      added: newlyCount,
       allNew: false,
     };
   }
