@@ -185,9 +185,18 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const us = (value: number) => `${value.toFixed(2)} µs`;
 
 // Built only when they are used and let go before the refresh: a large heap of the benchmark's own
-// would put its collections into the stalls measured.
-const hitLinks = () => Array.from({ length: lookups }, (_, i) => row((i * 7919 * 31) % listed).url);
-const missLinks = () => Array.from({ length: lookups }, (_, i) => row(listed + recentNew + i).url);
+// would put its collections into the stalls measured. The host's links are cut out of a notification's
+// text (flat strings); a link built by concatenation is flattened at its first read, which the lookup
+// would pay, so the links are cut out of one text too (`asBuilt` keeps them as concatenated).
+const cutOut = (links: string[]) => links.join("\n").split("\n");
+const hitLinks = (asBuilt = false) => {
+  const links = Array.from({ length: lookups }, (_, i) => row((i * 7919 * 31) % listed).url);
+  return asBuilt ? links : cutOut(links);
+};
+const missLinks = (asBuilt = false) => {
+  const links = Array.from({ length: lookups }, (_, i) => row(listed + recentNew + i).url);
+  return asBuilt ? links : cutOut(links);
+};
 
 async function main() {
   const csvPath = join(dir, "full.csv");
@@ -220,8 +229,9 @@ async function main() {
   });
   await lists.loaded();
   let newly = 0;
-  lists.onNewlyListed((entries) => {
-    newly += entries.length;
+  // As the host's own listener does: every address read, to be compared with the histories.
+  lists.onNewlyListed((batch) => {
+    for (const url of batch.urls) newly += url.length > 0 ? 1 : 0;
   });
   const imported = await measured(() => lists.refresh());
   if (lists.status()[0]?.state !== "ready") throw new Error(`The import failed: ${lists.status()[0]?.error}`);
@@ -230,6 +240,12 @@ async function main() {
     if (!lists.lookup(link)) throw new Error(`${link} is listed`);
   });
   const listsMiss = perCall(missLinks(), (link) => {
+    if (lists.lookup(link)) throw new Error(`${link} is not listed`);
+  });
+  const listsHitBuilt = perCall(hitLinks(true), (link) => {
+    if (!lists.lookup(link)) throw new Error(`${link} is listed`);
+  });
+  const listsMissBuilt = perCall(missLinks(true), (link) => {
     if (lists.lookup(link)) throw new Error(`${link} is not listed`);
   });
   await serve("recent", recentPath);
@@ -241,7 +257,7 @@ async function main() {
   figures.push({
     store: "lists (hashes in memory, rows on disk)",
     "first import": `${ms(imported.wallMs)}, CPU ${ms(imported.cpuMs)}, longest stall ${ms(imported.stallMs)}, ${importedNewly.toLocaleString("en")} reported new`,
-    "lookup, hit / miss": `${us(listsHit)} / ${us(listsMiss)}`,
+    "lookup, hit / miss": `${us(listsHit)} / ${us(listsMiss)} (links built by concatenation: ${us(listsHitBuilt)} / ${us(listsMissBuilt)})`,
     memory: `resident +${mib(after.rss - before.rss)}, typed arrays ${mib(after.arrayBuffers - before.arrayBuffers)}, heap +${mib(after.heap - before.heap)}`,
     "30-day refresh": `${ms(refreshed.wallMs)}, CPU ${ms(refreshed.cpuMs)}, longest stall ${ms(refreshed.stallMs)}, ${newly.toLocaleString("en")} reported new`,
   });

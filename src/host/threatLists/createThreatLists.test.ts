@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -6,8 +6,10 @@ import {
   createFakeThreatExports,
   type ExportFault,
   type ExportRow,
+  exportCsv,
   exportRow,
   type FakeThreatExports,
+  zipOf,
 } from "../../../test/fixtures/fakeThreatExports";
 import { createThreatLists, type ListTimers } from "./createThreatLists";
 import { ListStore } from "./listStore";
@@ -77,7 +79,7 @@ async function setup(
       timers: clock.timers,
       now: () => new Date(time),
     });
-    lists.onNewlyListed((entries) => newly.push([...entries]));
+    lists.onNewlyListed((batch) => newly.push(batch.urls.map((_, i) => batch.entry(i))));
     cleanups.push(() => lists.close());
     return lists;
   };
@@ -233,6 +235,38 @@ describe("the feed's export as a local list", () => {
     await lists.refresh();
     expect(lists.status()[0]).toMatchObject({ state: "ready" });
     expect(lists.status()[0]?.error).toBeUndefined();
+  });
+
+  it.each([
+    {
+      name: "deflated data that is damaged",
+      // A first block of the reserved type.
+      damage: (zip: Buffer, data: number) => zip.writeUInt8(0xff, data),
+      error: /cut off or damaged: .*invalid block type/i,
+    },
+    {
+      name: "a directory that gives another size",
+      damage: (zip: Buffer) => {
+        const central = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+        zip.writeUInt32LE(zip.readUInt32LE(central + 24) + 1, central + 24);
+      },
+      error: /cut off or damaged: it inflates to \d+ bytes, not \d+/,
+    },
+  ])("keeps no list from a ZIP file with $name", async ({ damage, error }) => {
+    const { fake, lists, dataDir, takeNewly } = await setup();
+    const zip = zipOf("csv.txt", Buffer.from(exportCsv(rows(1, 50))));
+    damage(zip, 30 + "csv.txt".length);
+    const file = join(dataDir, "damaged.zip");
+    writeFileSync(file, zip);
+    fake.setRawExport("full", file);
+    await lists.refresh();
+    expect(lists.status()[0]).toMatchObject({
+      state: "failed",
+      entries: 0,
+      error: expect.stringMatching(error),
+    });
+    expect(lists.hasContent()).toBe(false);
+    expect(takeNewly()).toEqual([]);
   });
 
   it("tries a failed refresh again after 1, 2, 4 minutes, at most the refresh period, then every period", async () => {

@@ -1,19 +1,22 @@
 import { createWriteStream } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { Transform } from "node:stream";
+import { pipeline as streamPipeline, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
 import type { LookupResult } from "../../shared/api";
 import type { Settings } from "../app/config";
 import { download } from "./download";
-import { ListFormatError, readAddressList, readUrlhausCsv } from "./listFormats";
-import { type Change, ListStore, type StoredRow } from "./listStore";
+import { type HashKey, keyedHash } from "./keyedHash";
+import { ListFormatError, readAddressList, readExportPieces } from "./listFormats";
+import { type Change, ListStore, type PreparedSource, type StoredRow } from "./listStore";
 import { hostOfListedUrl, normalizeListedUrl } from "./normalizeListedUrl";
 import { createParsePool } from "./parsePool";
+import { addRow, finishRows, type PreparedRows, startRows } from "./preparedRows";
 import { findHash, slicer } from "./segment";
-import type { ListedEntry, ThreatListStatus, ThreatLists } from "./threatLists";
+import type { ListedEntry, NewlyListed, ThreatListStatus, ThreatLists } from "./threatLists";
 
 /** The timers a refresh schedule uses; tests hand in their own. */
 export interface ListTimers {
@@ -33,8 +36,6 @@ export interface ThreatListsOptions {
 }
 
 const minuteMs = 60_000;
-/** Entries handed to the newly-listed listeners at once, a turn of the event loop between batches. */
-const newlyBatch = 2_000;
 
 const realTimers: ListTimers = {
   setTimeout(run, ms) {
@@ -93,21 +94,6 @@ function phishingEntry(row: StoredRow): ListedEntry {
   };
 }
 
-/** "2026-11-02 10:00:00" as the number 20261102100000, which orders as the times do. */
-function dateRank(text: string): number {
-  let rank = 0;
-  for (let i = 0; i < text.length; i++) {
-    const digit = text.charCodeAt(i) - 48;
-    if (digit >= 0 && digit <= 9) rank = rank * 10 + digit;
-  }
-  return rank;
-}
-
-/** Rows of one address: the latest listing wins; of one date, the first (the feed writes its newest first). */
-function rankByDate(row: StoredRow): number {
-  return dateRank(row.dateAdded);
-}
-
 /** Counts the bytes that pass, for the progress of a download whose size is known. */
 function counter(
   total: number | undefined,
@@ -124,30 +110,41 @@ function counter(
   });
 }
 
-/** The export's rows as the store keeps them, parsed in worker threads a piece at a time. */
-async function* feedRows(
-  source: NodeJS.ReadableStream,
-  signal: AbortSignal,
-  workers?: number,
-): AsyncGenerator<StoredRow[]> {
-  const pool = createParsePool(workers);
-  try {
-    for await (const rows of readUrlhausCsv(source as AsyncIterable<Buffer>, pool.parse, pool.size + 1)) {
-      // Closing ends an import under way; the list stays as it was.
-      signal.throwIfAborted();
-      yield rows.map((row) => ({
-        url: row.url,
-        normalized: normalizeListedUrl(row.url),
-        urlStatus: row.urlStatus,
-        dateAdded: row.dateAdded,
-        threat: row.threat,
-        tags: row.tags,
-        reference: row.reference,
-      }));
+/** The export's rows as the store keeps them, parsed and prepared in worker threads a piece at a time. */
+function feedRows(source: NodeJS.ReadableStream, signal: AbortSignal, workers?: number): PreparedSource {
+  return async function* (key) {
+    const pool = createParsePool(workers);
+    try {
+      for await (const rows of readExportPieces(
+        source as AsyncIterable<Buffer>,
+        async (text, context) => {
+          const { rows, failure } = await pool.preparer(key)(text, context);
+          return failure ? { failure } : { value: rows, rows: rows?.count };
+        },
+        pool.size + 1,
+      )) {
+        // Closing ends an import under way; the list stays as it was.
+        signal.throwIfAborted();
+        if (rows) yield rows;
+      }
+    } finally {
+      await pool.close();
     }
-  } finally {
-    await pool.close();
-  }
+  };
+}
+
+/** Passes the inflated data on, and fails when it is not as long as the ZIP file's directory says. */
+function sized(expected: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      done(null, chunk);
+    },
+    flush(done) {
+      done(seen === expected ? null : new Error(`it inflates to ${seen} bytes, not ${expected}`));
+    },
+  });
 }
 
 function openZipEntry(path: string): Promise<{ stream: NodeJS.ReadableStream; size: number; close(): void }> {
@@ -171,12 +168,22 @@ function openZipEntry(path: string): Promise<{ stream: NodeJS.ReadableStream; si
             new ListFormatError(`The export's ZIP file holds ${files.length} files, not one CSV file`),
           );
         }
-        zip.openReadStream(only, (failure, stream) => {
+        // Deflated data is inflated here in large chunks: yauzl's own inflating, in 16 KiB chunks, took
+        // several times as long, each chunk a turn of the event loop and a piece of a string.
+        const deflated = only.compressionMethod === 8;
+        zip.openReadStream(only, { decompress: deflated ? false : null }, (failure, stream) => {
           if (failure || !stream) {
             zip.close();
             return reject(new ListFormatError(`The export's ZIP file is damaged: ${failure?.message}`));
           }
-          resolve({ stream, size: only.uncompressedSize, close: () => zip.close() });
+          if (!deflated) return resolve({ stream, size: only.uncompressedSize, close: () => zip.close() });
+          // A failure anywhere ends all three, the last one with it for its reader.
+          const inflate = createInflateRaw({ chunkSize: 1 << 20 });
+          // Damaged data can raise its error once the pipeline has let go of the stream (seen under
+          // load); the reader has the failure already, and the host must not end on it.
+          inflate.on("error", () => {});
+          const inflated = streamPipeline(stream, inflate, sized(only.uncompressedSize), () => {});
+          resolve({ stream: inflated, size: only.uncompressedSize, close: () => zip.close() });
         });
       });
       zip.readEntry();
@@ -208,7 +215,7 @@ function urlhausSource(baseUrl: string, dir: string): ListSource {
         const body = answer.body.pipe(counter(answer.length, context.progress, [0, 1]));
         answer.body.on("error", (error) => body.destroy(error));
         // The last 30 days are a few megabytes: one worker, whose start costs less than more would save.
-        return store.merge(feedRows(body, context.signal, 1), rankByDate, done);
+        return store.merge(feedRows(body, context.signal, 1), done);
       }
       // The ZIP's directory is at its end: the whole file first, on disk and never in memory.
       const zipPath = join(dir, "urlhaus.download.zip");
@@ -228,7 +235,7 @@ function urlhausSource(baseUrl: string, dir: string): ListSource {
         try {
           const body = entry.stream.pipe(counter(entry.size, context.progress, [0.5, 1]));
           entry.stream.on("error", (error) => body.destroy(error));
-          return await store.replace(feedRows(body, context.signal), rankByDate, done);
+          return await store.replace(feedRows(body, context.signal), done);
         } finally {
           entry.close();
         }
@@ -264,19 +271,18 @@ function phishingSource(address: string, index: number): ListSource {
       }
       const body = answer.body.pipe(counter(answer.length, context.progress, [0, 1]));
       answer.body.on("error", (error) => body.destroy(error));
-      async function* rows(): AsyncGenerator<StoredRow[]> {
-        for await (const urls of readAddressList(body))
-          yield urls.map((url) => ({
-            url,
-            normalized: normalizeListedUrl(url),
-            urlStatus: "",
-            dateAdded: "",
-            threat: "phishing",
-            tags: "",
-            reference: "",
-          }));
+      // A few thousand addresses: prepared on the event loop; the later of one address wins.
+      async function* rows(key: HashKey): AsyncGenerator<PreparedRows> {
+        let index = 0;
+        for await (const urls of readAddressList(body)) {
+          const batch = startRows(urls.length, key, normalizeListedUrl, keyedHash);
+          // "\x1f" separates a row's fields.
+          for (const url of urls)
+            addRow(batch, url.replaceAll("\x1f", " "), "", "", "phishing", "", "", index++);
+          yield finishRows(batch);
+        }
       }
-      return store.replace(rows(), (_row, i) => i, {
+      return store.replace(rows, {
         updatedAt: context.updatedAt,
         address,
         validators: answer.validators,
@@ -321,7 +327,7 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
     timer: undefined,
   }));
   const statusListeners = new Set<() => void>();
-  const newlyListeners = new Set<(entries: readonly ListedEntry[]) => void>();
+  const newlyListeners = new Set<(batch: NewlyListed) => void>();
   const abort = new AbortController();
   let closed = false;
 
@@ -357,37 +363,36 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
   async function announce(list: ListRuntime, store: ListStore, change: Change): Promise<void> {
     if (newlyListeners.size === 0) return;
     const hash = new Uint32Array(2);
-    let batch: ListedEntry[] = [];
-    const hand = async () => {
-      const entries = batch;
-      batch = [];
-      for (const listener of newlyListeners) {
-        // The list is stored already: a listener's failure is its own, not the refresh's.
-        try {
-          listener(entries);
-        } catch (error) {
-          options.log(`A listener of newly listed entries failed: ${(error as Error).message}`);
-        }
-      }
-      await nextTurn();
-    };
+    const others = lists.some((other) => other !== list && other.store?.stored === true);
     const pause = slicer();
     for await (const rows of store.rowsOf(change)) {
-      for (const { offset, row } of rows) {
-        if ((batch.length & 255) === 0) await pause();
+      const urls: string[] = [];
+      const picked: number[] = [];
+      for (let i = 0; i < rows.length; i++) {
+        if ((i & 255) === 0) await pause();
         if (!change.allNew) {
-          store.hashOf(row.normalized, hash);
+          store.hashOf(rows.normalized(i), hash);
           const at = findHash(change.entries, hash[0] as number, hash[1] as number);
           // Only the row that won for its address, and only where no version of any list held it.
-          if (at < 0 || change.entries.off[at] !== offset || change.newly[at] !== 1) continue;
+          if (at < 0 || change.entries.off[at] !== rows.offset(i) || change.newly[at] !== 1) continue;
         }
-        if (heldElsewhere(list, row.normalized)) continue;
-        batch.push(list.source.entryOf(row));
-        if (batch.length >= newlyBatch) await hand();
+        if (others && heldElsewhere(list, rows.normalized(i))) continue;
+        urls.push(rows.url(i));
+        picked.push(i);
+      }
+      if (urls.length > 0) {
+        const batch: NewlyListed = { urls, entry: (i) => list.source.entryOf(rows.row(picked[i] as number)) };
+        for (const listener of newlyListeners) {
+          // The list is stored already: a listener's failure is its own, not the refresh's.
+          try {
+            listener(batch);
+          } catch (error) {
+            options.log(`A listener of newly listed entries failed: ${(error as Error).message}`);
+          }
+        }
       }
       await nextTurn();
     }
-    if (batch.length > 0) await hand();
   }
 
   function refreshList(list: ListRuntime): Promise<void> {
@@ -417,9 +422,9 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
         list.progress = undefined;
         changed();
         if (change) {
-          let added = 0;
-          for (const flag of change.newly) added += flag;
-          options.log(`Threat list ${list.source.name}: ${store.entries} entries, ${added} newly listed`);
+          options.log(
+            `Threat list ${list.source.name}: ${store.entries} entries, ${change.added} newly listed`,
+          );
           await announce(list, store, change);
         }
         schedule(list, periodMs);

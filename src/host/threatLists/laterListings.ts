@@ -12,7 +12,7 @@ import type { IncidentService } from "../scanning/incidentService";
 import type { Warning } from "../scanning/warnings";
 import type { Box, RecordStore } from "../storage/recordStore";
 import { normalizeListedUrl } from "./normalizeListedUrl";
-import type { ListedEntry, ThreatLists } from "./threatLists";
+import type { ListedEntry, NewlyListed, ThreatLists } from "./threatLists";
 
 /**
  * The box of links from the histories that a list holds since they were judged, keyed by a digest of the
@@ -82,7 +82,7 @@ export class LaterListings implements AnalyzerListings {
       },
       (error) => deps.log(`The links listed since they were checked cannot be read: ${errorMessage(error)}`),
     );
-    const stopListing = deps.lists.onNewlyListed((entries) => this.queue(() => this.take(entries)));
+    const stopListing = deps.lists.onNewlyListed((batch) => this.queue(() => this.take(batch)));
     // What the user deleted goes from here too; at start, what was deleted while the lists were away.
     const stopFollowing = deps.incidents.onChange((change) => {
       if (change.op === "clear" || change.op === "remove") this.queueForgetting();
@@ -149,21 +149,22 @@ export class LaterListings implements AnalyzerListings {
     }
   }
 
-  private async take(entries: readonly ListedEntry[]): Promise<void> {
+  private async take(batch: NewlyListed): Promise<void> {
     await this.loaded;
     const box = this.box;
     if (!box) return;
     const analyzed = await this.analyzedLinks();
-    for (const entry of entries) {
-      const incidents = await this.deps.incidents.findSameAddress(entry.url);
+    for (const [i, url] of batch.urls.entries()) {
+      const incidents = await this.deps.incidents.findSameAddress(url);
       const incident = incidents[0];
       const links = new Set([
         ...incidents.map((found) => found.item.content),
-        ...(analyzed.get(normalizeListedUrl(entry.url)) ?? []),
+        ...(analyzed.get(normalizeListedUrl(url)) ?? []),
       ]);
-      const listed: ListedLater = { since: sinceOf(entry, this.now()), threat: entry.threat };
       const fresh = [...links].filter((link) => !box.has(laterListingKey(link)));
       if (fresh.length === 0) continue;
+      const entry = batch.entry(i);
+      const listed: ListedLater = { since: sinceOf(entry, this.now()), threat: entry.threat };
       try {
         await box.writeBatch(
           fresh.map((link) => ({ key: laterListingKey(link), value: { link, ...listed } })),

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { exportCsv, exportRow } from "../../../test/fixtures/fakeThreatExports";
 import { readAddressList, readUrlhausCsv, type UrlhausRow } from "./listFormats";
 import { createParsePool, type PieceParser, parseHere, parseWithCsvParse } from "./parsePool";
-import { packRegularCsv } from "./regularCsv";
+import { regularRecords } from "./regularCsv";
 
 const header = '"id","dateadded","url","url_status","last_online","threat","tags","urlhaus_link","reporter"';
 const line = (id: string, url: string, tags = "elf,mips", reporter = "abuse_ch") =>
@@ -126,7 +126,7 @@ describe("parsing pieces", () => {
     { name: "a space after a closing quote", text: `"a" ,"b"\n`, regular: false },
     { name: "an unclosed quote", text: `"a","b\n`, regular: false },
   ])("reads a piece with $name by its own reader only in the regular form", ({ text, regular }) => {
-    expect(packRegularCsv(text) !== undefined).toBe(regular);
+    expect(regularRecords(text) !== undefined).toBe(regular);
   });
 
   it("reads regular and irregular pieces as on the event loop, and reports a damaged one", async () => {
@@ -134,7 +134,7 @@ describe("parsing pieces", () => {
     try {
       const regular = `${header}\n${line("1", 'http://a.example/""q""')}\n`;
       const irregular = `${regular}3,x,http://c.example/,online,x,t,,r,p\n`;
-      for (const text of [regular, irregular]) expect(await pool.parse(text)).toBe(await parseHere(text));
+      for (const text of [regular, irregular]) expect(await pool.parse(text)).toEqual(await parseHere(text));
       await expect(pool.parse(`${header}\n"2","2026-11-0`)).rejects.toThrow(/Quote Not Closed/i);
     } finally {
       await pool.close();

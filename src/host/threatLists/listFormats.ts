@@ -1,23 +1,12 @@
 // Reading the exports: the feed's CSV (comment lines, every field quoted) and the plain-text address lists.
 import { StringDecoder } from "node:string_decoder";
-import { fieldSeparator, type PieceParser, parseHere, recordSeparator } from "./parsePool";
+import { type PieceContext, type PieceParser, parseHere } from "./parsePool";
+import { exportRecords, type PieceFailure } from "./preparedRows";
 
 /** A download that cannot become a list: the list stays as it was and its status says this. */
 export class ListFormatError extends Error {
   override name = "ListFormatError";
 }
-
-export const urlhausColumns = [
-  "id",
-  "dateadded",
-  "url",
-  "url_status",
-  "last_online",
-  "threat",
-  "tags",
-  "urlhaus_link",
-  "reporter",
-] as const;
 
 /** One row of the feed's export, the fields a lookup answers with. */
 export interface UrlhausRow {
@@ -32,16 +21,6 @@ export interface UrlhausRow {
 
 function headerFields(line: string): string[] {
   return line.split(",").map((field) => field.trim().replace(/^"(.*)"$/, "$1"));
-}
-
-function sameColumns(fields: readonly string[]): boolean {
-  return fields.length === urlhausColumns.length && fields.every((field, i) => field === urlhausColumns[i]);
-}
-
-function wrongColumns(fields: readonly string[]): ListFormatError {
-  return new ListFormatError(
-    `The export's columns are "${fields.join(", ")}", not ${urlhausColumns.join(", ")}`,
-  );
 }
 
 /** The column names of a header written as a comment ("# id,dateadded,…", as the feed writes it). */
@@ -60,25 +39,28 @@ function describeParseFailure(error: unknown): ListFormatError {
 /** Pieces of whole lines handed to the parser at once (characters). */
 const pieceChars = 256 * 1024;
 
+/** What one piece of the export gives: a batch and how many rows it holds, or what is wrong with it. */
+export type PieceOutcome<T> = { value?: T; rows?: number; failure?: PieceFailure };
+
 /**
- * The rows of one export read as it arrives, a batch per piece of it; throws a ListFormatError at the
+ * The batches of one export read as it arrives, one per piece of it; throws a ListFormatError at the
  * first thing that is wrong. Pieces are cut at line ends: no field of the feed holds a line break, and
  * one that did would fail as an unclosed quote, never be read wrong. Up to `inFlight` pieces are
- * parsed at once (in `parsePiece`'s workers), their rows given in order.
+ * read at once (`readPiece` may hand them to workers), their batches given in order.
  */
-export async function* readUrlhausCsv(
+export async function* readExportPieces<T>(
   source: AsyncIterable<Buffer | string>,
-  parsePiece: PieceParser = parseHere,
+  readPiece: (text: string, context: PieceContext) => Promise<PieceOutcome<T>>,
   inFlight = 1,
-): AsyncGenerator<UrlhausRow[]> {
+): AsyncGenerator<T> {
   const decoder = new StringDecoder("utf8");
-  const queue: Promise<string>[] = [];
+  const queue: Promise<PieceOutcome<T>>[] = [];
   let text = "";
   let inHead = true;
   let headScanned = 0;
   let commentHeader: string[] | undefined;
-  let seenHeader = false;
-  let rowNumber = 0;
+  let first = true;
+  let rowsBefore = 0;
 
   const scanHead = () => {
     let end = text.indexOf("\n", headScanned);
@@ -91,47 +73,22 @@ export async function* readUrlhausCsv(
     }
   };
   const send = (piece: string) => {
-    const parsed = parsePiece(piece);
+    const read = readPiece(piece, { first, commentHeader });
+    first = false;
     // Seen in order later; until then a failure must not count as unhandled.
-    parsed.catch(() => {});
-    queue.push(parsed);
+    read.catch(() => {});
+    queue.push(read);
   };
-  const rowsOf = (out: string): UrlhausRow[] => {
-    const rows: UrlhausRow[] = [];
-    if (out === "") return rows;
-    for (const packed of out.split(recordSeparator)) {
-      const record = packed.split(fieldSeparator);
-      if (!seenHeader) {
-        seenHeader = true;
-        if (commentHeader && !sameColumns(commentHeader)) throw wrongColumns(commentHeader);
-        if (sameColumns(record.map((field) => field.trim()))) continue;
-        if (!commentHeader) {
-          if (/^\d+$/.test(record[0] ?? "")) throw new ListFormatError("The export has no header line");
-          throw wrongColumns(record);
-        }
-      }
-      rowNumber++;
-      if (record.length !== urlhausColumns.length)
-        throw new ListFormatError(
-          `Row ${rowNumber} of the export has ${record.length} fields, not ${urlhausColumns.length}: the file is cut off or damaged`,
-        );
-      const [id, dateAdded, url, urlStatus, , threat, tags, reference] = record as [
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-      ];
-      if (!/^\d+$/.test(id) || url === "")
-        throw new ListFormatError(
-          `Row ${rowNumber} of the export has no id or no address: the file is damaged`,
-        );
-      rows.push({ id, dateAdded, url, urlStatus, threat, tags, reference });
-    }
-    return rows;
+  const taken = (outcome: PieceOutcome<T>): T => {
+    const { failure } = outcome;
+    if (failure)
+      throw new ListFormatError(
+        failure.row === undefined
+          ? failure.message
+          : `Row ${rowsBefore + failure.row} of the export ${failure.message}`,
+      );
+    rowsBefore += outcome.rows ?? 0;
+    return outcome.value as T;
   };
 
   try {
@@ -144,7 +101,7 @@ export async function* readUrlhausCsv(
       send(text.slice(0, cut + 1));
       text = text.slice(cut + 1);
       headScanned = 0;
-      while (queue.length >= inFlight) yield rowsOf(await (queue.shift() as Promise<string>));
+      while (queue.length >= inFlight) yield taken(await (queue.shift() as Promise<PieceOutcome<T>>));
     }
     text += decoder.end();
     if (inHead) {
@@ -152,11 +109,43 @@ export async function* readUrlhausCsv(
       scanHead();
     }
     if (text.trim() !== "") send(text);
-    while (queue.length > 0) yield rowsOf(await (queue.shift() as Promise<string>));
+    while (queue.length > 0) yield taken(await (queue.shift() as Promise<PieceOutcome<T>>));
   } catch (error) {
     throw describeParseFailure(error);
   }
-  if (!seenHeader) throw new ListFormatError("The export has no header line");
+  if (first) throw new ListFormatError("The export has no header line");
+}
+
+/** The rows of one export as they arrive, a batch per piece of it, parsed by `parsePiece`. */
+export function readUrlhausCsv(
+  source: AsyncIterable<Buffer | string>,
+  parsePiece: PieceParser = parseHere,
+  inFlight = 1,
+): AsyncGenerator<UrlhausRow[]> {
+  return readExportPieces(
+    source,
+    async (text, context) => {
+      const { records, failure } = exportRecords(
+        await parsePiece(text),
+        context.first,
+        context.commentHeader,
+      );
+      if (failure) return { failure };
+      const rows = records.map(
+        ([id, dateAdded, url, urlStatus, , threat, tags, reference]): UrlhausRow => ({
+          id: id as string,
+          dateAdded: dateAdded as string,
+          url: url as string,
+          urlStatus: urlStatus as string,
+          threat: threat as string,
+          tags: tags as string,
+          reference: reference as string,
+        }),
+      );
+      return { value: rows, rows: rows.length };
+    },
+    inFlight,
+  );
 }
 
 const absoluteAddress = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/\S+$/;

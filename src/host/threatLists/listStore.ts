@@ -8,7 +8,8 @@ import { closeSync, openSync, readSync } from "node:fs";
 import { type FileHandle, open, readdir, readFile, rename, rm, truncate } from "node:fs/promises";
 import { join } from "node:path";
 import { type HashKey, keyedHash } from "./keyedHash";
-import { type CodeTables, ListingCodes } from "./listingCodes";
+import { type CodeTables, ListingCodes, recode } from "./listingCodes";
+import type { PreparedRows } from "./preparedRows";
 import {
   emptySegment,
   findHash,
@@ -51,6 +52,9 @@ interface Description {
   codes: CodeTables;
 }
 
+/** The rows of a refresh, prepared for a store whose addresses are hashed with `key`. */
+export type PreparedSource = (key: HashKey) => AsyncIterable<PreparedRows>;
+
 /** What a refresh put in: the rows it wrote, which of them are newly listed, and how many entries there are now. */
 export interface Change {
   /** Where this refresh's rows are in the rows file. */
@@ -58,6 +62,8 @@ export interface Change {
   /** The refresh's own entries, and for each whether no version of the list held it before (1) or not (0). */
   entries: Segment;
   newly: Uint8Array;
+  /** How many entries are newly listed. */
+  added: number;
   /** Every row in `rows` is an entry and newly listed (a first import without repeated addresses). */
   allNew: boolean;
 }
@@ -69,22 +75,6 @@ const maxRowsBytes = 2 ** 32 - 1;
 /** A log of changes longer than this share of the base is folded into a new base. */
 const foldShare = 1 / 8;
 const writeBatchBytes = 1 << 20;
-
-/** A field as a row holds it: the separator cannot occur inside one. */
-function clean(field: string): string {
-  return field.includes(rowSeparator) ? field.replaceAll(rowSeparator, " ") : field;
-}
-
-/** What a refresh can change of a listing; its digest tells a changed row from the same one again. */
-function listingText(row: StoredRow): string {
-  return `${clean(row.urlStatus)}${rowSeparator}${clean(row.dateAdded)}${rowSeparator}${clean(row.threat)}${rowSeparator}${clean(row.tags)}${rowSeparator}${clean(row.reference)}`;
-}
-
-function rowText(row: StoredRow): string {
-  // The normalised form is kept only where it differs, which is rare.
-  const normalized = row.normalized === row.url ? "" : clean(row.normalized);
-  return `${normalized}${rowSeparator}${clean(row.url)}${rowSeparator}${listingText(row)}`;
-}
 
 function rowOf(text: string): StoredRow {
   const [normalized, url, urlStatus, dateAdded, threat, tags, reference] = text.split(rowSeparator) as [
@@ -105,10 +95,6 @@ function rowOf(text: string): StoredRow {
     tags,
     reference,
   };
-}
-
-function digestKey(key: HashKey): HashKey {
-  return [key[0] ^ 0x5bd1e995, key[1] ^ 0x1b873593];
 }
 
 async function syncedWrite(path: string, data: Uint8Array | string | Buffer[]): Promise<void> {
@@ -145,20 +131,19 @@ class RowWriter {
     public position: number,
   ) {}
 
-  /** The offset the row will have; the write itself may come later. */
-  add(text: string): number {
-    const bytes = Buffer.byteLength(text, "utf8");
+  /** Where these bytes (whole rows) will start; the write itself may come later. */
+  add(bytes: Uint8Array, from: number, to: number): number {
+    const length = to - from;
     const at = this.position;
-    if (at + 4 + bytes > maxRowsBytes) throw new Error("The list's rows file would pass 4 GiB");
-    if (this.used + 4 + bytes > this.buffer.length) {
-      const larger = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.used + 4 + bytes));
+    if (at + length > maxRowsBytes) throw new Error("The list's rows file would pass 4 GiB");
+    if (this.used + length > this.buffer.length) {
+      const larger = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.used + length));
       this.buffer.copy(larger, 0, 0, this.used);
       this.buffer = larger;
     }
-    this.buffer.writeUInt32LE(bytes, this.used);
-    this.buffer.write(text, this.used + 4, bytes, "utf8");
-    this.used += 4 + bytes;
-    this.position += 4 + bytes;
+    this.buffer.set(bytes.subarray(from, to), this.used);
+    this.used += length;
+    this.position += length;
     return at;
   }
 
@@ -347,12 +332,11 @@ export class ListStore {
   }
 
   /**
-   * Replaces the whole list with `rows` (new files; the old ones go after the switch). `rank` orders
-   * rows of one address: the highest wins. Nothing changes if `rows` throws.
+   * Replaces the whole list with `rows` (new files; the old ones go after the switch); of rows of one
+   * address the highest rank wins. Nothing changes if `rows` throws.
    */
   async replace(
-    rows: AsyncIterable<readonly StoredRow[]>,
-    rank: (row: StoredRow, index: number) => number,
+    rows: PreparedSource,
     done: { updatedAt: string; address: string; validators: Validators },
   ): Promise<Change> {
     const key: [number, number] = [randomBytes(4).readUInt32LE(0), randomBytes(4).readUInt32LE(0)];
@@ -363,7 +347,7 @@ export class ListStore {
     const codes = new ListingCodes();
     let written: { length: number; rows: number };
     try {
-      written = await this.writeRows(handle, 0, rows, key, codes, builder, rank, () => true);
+      written = await this.writeRows(handle, 0, rows(key), codes, builder, () => true);
       await handle.sync();
     } finally {
       await handle.close();
@@ -374,14 +358,15 @@ export class ListStore {
     const hash = new Uint32Array(2);
     const rowsFd = openSync(this.path(rowsFile), "r");
     const pause = slicer();
-    for (let i = 0; i < entries.count; i++) {
-      if (!old) newly[i] = 1;
-      else {
-        const row = this.readRow(rowsFd, entries.off[i] as number);
-        keyedHash(old.key, row.normalized, hash);
-        newly[i] = this.holds(hash, row.normalized) ? 0 : 1;
-        await pause();
-      }
+    // With no list before, every entry is new: filled at once, not millions of turns of a loop.
+    if (!old) newly.fill(1);
+    let added = old ? 0 : entries.count;
+    for (let i = 0; old && i < entries.count; i++) {
+      const row = this.readRow(rowsFd, entries.off[i] as number);
+      keyedHash(old.key, row.normalized, hash);
+      newly[i] = this.holds(hash, row.normalized) ? 0 : 1;
+      added += newly[i] as number;
+      await pause();
     }
     closeSync(rowsFd);
     const baseFile = `${this.stem}.${generation}.base`;
@@ -408,6 +393,7 @@ export class ListStore {
       rows: { file: rowsFile, from: 0, to: written.length },
       entries,
       newly,
+      added,
       allNew: !old && entries.count === written.rows,
     };
   }
@@ -432,8 +418,7 @@ export class ListStore {
    * the stored one was listed later; rows that are the same as stored are not written again.
    */
   async merge(
-    rows: AsyncIterable<readonly StoredRow[]>,
-    rank: (row: StoredRow, index: number) => number,
+    rows: PreparedSource,
     done: { updatedAt: string; address: string; validators: Validators },
   ): Promise<Change> {
     const description = this.description;
@@ -448,7 +433,7 @@ export class ListStore {
     try {
       // Rows past the stored length belong to no version of the list.
       await handle.truncate(from);
-      written = await this.writeRows(handle, from, rows, key, this.codes, builder, rank, (hi, lo, dig) => {
+      written = await this.writeRows(handle, from, rows(key), this.codes, builder, (hi, lo, dig) => {
         const at = findHash(this.delta, hi, lo);
         if (at >= 0) return this.delta.dig[at] !== dig;
         const inBase = findHash(this.base, hi, lo);
@@ -470,26 +455,39 @@ export class ListStore {
     const pause = slicer();
     try {
       for (let i = 0; i < merged.count; i++) {
-        const storedAt = this.offsetOf(merged.hi[i] as number, merged.lo[i] as number);
+        if ((i & 255) === 0) await pause();
+        const hi = merged.hi[i] as number;
+        const lo = merged.lo[i] as number;
+        const inDelta = findHash(this.delta, hi, lo);
+        const segment = inDelta >= 0 ? this.delta : this.base;
+        const at = inDelta >= 0 ? inDelta : findHash(this.base, hi, lo);
         keep[i] = 1;
-        if (storedAt === undefined) {
+        if (at < 0) {
           newly[i] = 1;
           added++;
-        } else {
-          const stored = this.readRow(rowsFd, storedAt);
-          const row = this.readRow(rowsFd, merged.off[i] as number);
-          if (stored.normalized !== row.normalized) {
-            newly[i] = 1;
-          } else if (stored.dateAdded > row.dateAdded) keep[i] = 0;
-          else if (stored.dateAdded !== row.dateAdded) newly[i] = 1;
+          continue;
         }
-        await pause();
+        // Both listings in words (their dates among them): compared without reading either row.
+        if (segment.info[3 * at + 2] !== 0 && merged.info[3 * i + 2] !== 0) {
+          const storedDate = segment.info[3 * at + 1] as number;
+          const date = merged.info[3 * i + 1] as number;
+          if (storedDate > date) keep[i] = 0;
+          else if (storedDate !== date) newly[i] = 1;
+          continue;
+        }
+        const stored = this.readRow(rowsFd, segment.off[at] as number);
+        const row = this.readRow(rowsFd, merged.off[i] as number);
+        if (stored.normalized !== row.normalized) {
+          newly[i] = 1;
+        } else if (stored.dateAdded > row.dateAdded) keep[i] = 0;
+        else if (stored.dateAdded !== row.dateAdded) newly[i] = 1;
       }
     } finally {
       closeSync(rowsFd);
     }
     const entries = filterSegment(merged, keep);
     const newlyKept = newly.filter((_, i) => keep[i] === 1);
+    const newlyCount = newlyKept.reduce((sum, flag) => sum + flag, 0);
     const logPath = this.path(description.log.file);
     const logHandle = await open(logPath, "r+");
     try {
@@ -527,6 +525,7 @@ export class ListStore {
       rows: { file: description.rows.file, from, to: written.length },
       entries,
       newly: newlyKept,
+      added: newlyCount,
       allNew: false,
     };
   }
@@ -534,38 +533,41 @@ export class ListStore {
   private async writeRows(
     handle: FileHandle,
     start: number,
-    rows: AsyncIterable<readonly StoredRow[]>,
-    key: HashKey,
+    batches: AsyncIterable<PreparedRows>,
     codes: ListingCodes,
     builder: SegmentBuilder,
-    rank: (row: StoredRow, index: number) => number,
     isWanted: (hi: number, lo: number, dig: number) => boolean,
   ): Promise<{ length: number; rows: number }> {
     const writer = new RowWriter(handle, start);
     let written = 0;
-    const hash = new Uint32Array(2);
-    const digest = new Uint32Array(2);
     const info = new Uint32Array(3);
-    const rowKey = digestKey(key);
-    let index = 0;
-    // Pieces already parsed arrive without a turn of the event loop between them: yield now and then.
+    // Batches already prepared arrive without a turn of the event loop between them: yield now and then.
     const pause = slicer();
-    for await (const batch of rows) {
-      for (const row of batch) {
-        if ((index & 255) === 0) await pause();
-        const text = rowText(row);
-        keyedHash(key, row.normalized, hash);
-        keyedHash(rowKey, listingText(row), digest);
-        const hi = hash[0] as number;
-        const lo = hash[1] as number;
-        const dig = digest[1] as number;
-        if (isWanted(hi, lo, dig)) {
-          codes.encode(row, info);
-          builder.add(hi, lo, writer.add(text), dig, rank(row, index), info);
-          written++;
+    for await (const batch of batches) {
+      const own = codes.codesOf(batch);
+      const { hashes, digests, ranks, starts, bytes } = batch;
+      // Wanted rows next to each other are copied as one run.
+      let runFrom = -1;
+      let runAt = 0;
+      for (let i = 0; i < batch.count; i++) {
+        if ((i & 1023) === 0) await pause();
+        const hi = hashes[2 * i] as number;
+        const lo = hashes[2 * i + 1] as number;
+        const dig = digests[i] as number;
+        if (!isWanted(hi, lo, dig)) {
+          if (runFrom >= 0) writer.add(bytes, runFrom, starts[i] as number);
+          runFrom = -1;
+          continue;
         }
-        index++;
+        if (runFrom < 0) {
+          runFrom = starts[i] as number;
+          runAt = writer.position;
+        }
+        recode(batch.info, i, own, info);
+        builder.add(hi, lo, runAt + (starts[i] as number) - runFrom, dig, ranks[i] as number, info);
+        written++;
       }
+      if (runFrom >= 0) writer.add(bytes, runFrom, starts[batch.count] as number);
       if (writer.full) await writer.flush();
     }
     await writer.flush();
@@ -599,35 +601,31 @@ export class ListStore {
   }
 
   /** Reads the rows a refresh wrote, in file order, a batch at a time. */
-  async *rowsOf(change: Change): AsyncGenerator<{ offset: number; row: StoredRow }[]> {
+  async *rowsOf(change: Change): AsyncGenerator<RowBatch> {
     const handle = await open(this.path(change.rows.file), "r");
     try {
       let position = change.rows.from;
       let carry = Buffer.alloc(0);
-      const chunk = Buffer.allocUnsafe(writeBatchBytes);
       while (position < change.rows.to) {
-        const { bytesRead } = await handle.read(
-          chunk,
-          0,
-          Math.min(chunk.length, change.rows.to - position),
-          position,
-        );
+        // A buffer of its own each time: a batch's rows are read from it later, when asked for.
+        const chunk = Buffer.allocUnsafe(Math.min(writeBatchBytes, change.rows.to - position));
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
         if (bytesRead === 0) break;
         const data = carry.length
           ? Buffer.concat([carry, chunk.subarray(0, bytesRead)])
           : chunk.subarray(0, bytesRead);
         const start = position - carry.length;
         position += bytesRead;
-        const batch: { offset: number; row: StoredRow }[] = [];
+        const starts: number[] = [];
         let at = 0;
         while (at + 4 <= data.length) {
           const length = data.readUInt32LE(at);
           if (at + 4 + length > data.length) break;
-          batch.push({ offset: start + at, row: rowOf(data.toString("utf8", at + 4, at + 4 + length)) });
+          starts.push(at);
           at += 4 + length;
         }
         carry = Buffer.from(data.subarray(at));
-        yield batch;
+        yield new RowBatch(data, start, starts);
       }
     } finally {
       await handle.close();
@@ -646,6 +644,44 @@ export class ListStore {
 
   /** Test seam: runs after the new files are written and synced, before the switch. */
   static beforeSwitch: ((stem: string) => void | Promise<void>) | undefined;
+}
+
+/** Rows read back from a rows file: where each is, its address at once, the whole row when asked. */
+export class RowBatch {
+  constructor(
+    private readonly data: Buffer,
+    /** Where `data` starts in the rows file. */
+    private readonly base: number,
+    private readonly starts: readonly number[],
+  ) {}
+
+  get length(): number {
+    return this.starts.length;
+  }
+
+  /** Where row `i` starts in the rows file. */
+  offset(i: number): number {
+    return this.base + (this.starts[i] as number);
+  }
+
+  /** The address of row `i` as the list gives it. */
+  url(i: number): string {
+    const at = (this.starts[i] as number) + 4;
+    const urlAt = this.data.indexOf(0x1f, at) + 1;
+    return this.data.toString("utf8", urlAt, this.data.indexOf(0x1f, urlAt));
+  }
+
+  /** The normalised address of row `i`. */
+  normalized(i: number): string {
+    const at = (this.starts[i] as number) + 4;
+    const end = this.data.indexOf(0x1f, at);
+    return end === at ? this.url(i) : this.data.toString("utf8", at, end);
+  }
+
+  row(i: number): StoredRow {
+    const at = (this.starts[i] as number) + 4;
+    return rowOf(this.data.toString("utf8", at, at + this.data.readUInt32LE(at - 4)));
+  }
 }
 
 function filterSegment(segment: Segment, keep: Uint8Array): Segment {

@@ -1,5 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { type CodedRow, ListingCodes } from "./listingCodes";
+import { keyedHash } from "./keyedHash";
+import { type CodedRow, ListingCodes, recode } from "./listingCodes";
+import { addRow, finishRows, startRows } from "./preparedRows";
+
+/** The rows' words in `codes`, as a store gets them from a prepared batch. */
+function encoded(codes: ListingCodes, rows: CodedRow[]): Uint32Array {
+  // Each row's address is its own normal form unless the row says otherwise.
+  const forms = new Map(rows.map((row) => [row.url, row.normalized]));
+  const batch = startRows(rows.length, [3, 4], (url) => forms.get(url) ?? url, keyedHash);
+  for (const row of rows)
+    addRow(batch, row.url, row.urlStatus, row.dateAdded, row.threat, row.tags, row.reference, 0);
+  const prepared = finishRows(batch);
+  const own = codes.codesOf(prepared);
+  const info = new Uint32Array(3 * rows.length);
+  for (let i = 0; i < rows.length; i++) recode(prepared.info, i, own, info.subarray(3 * i, 3 * i + 3));
+  return info;
+}
 
 const feedRow = (fields: Partial<CodedRow> = {}): CodedRow => ({
   url: "http://a.example/x",
@@ -13,11 +29,11 @@ const feedRow = (fields: Partial<CodedRow> = {}): CodedRow => ({
 });
 
 function roundTrip(codes: ListingCodes, row: CodedRow): CodedRow | undefined {
-  const info = new Uint32Array(6);
-  const words = new Uint32Array(3);
-  codes.encode(row, words);
   // Stored as the second entry, so that an entry's place is part of what is checked.
-  info.set(words, 3);
+  const info = encoded(codes, [
+    feedRow({ url: "http://first.example/", normalized: "http://first.example/" }),
+    row,
+  ]);
   return codes.decode(info, 1, row.normalized);
 }
 
@@ -59,12 +75,7 @@ describe("the codes of a listing", () => {
   it("keep their tables across a save, and leave rows past a full table to be read", () => {
     const codes = new ListingCodes();
     const rows = Array.from({ length: 70 }, (_, i) => feedRow({ threat: `threat ${i}`, tags: `t${i}` }));
-    const info = new Uint32Array(3 * rows.length);
-    const words = new Uint32Array(3);
-    rows.forEach((row, i) => {
-      codes.encode(row, words);
-      info.set(words, 3 * i);
-    });
+    const info = encoded(codes, rows);
     const again = new ListingCodes(JSON.parse(JSON.stringify(codes.tables())));
     const decoded = rows.map((row, i) => again.decode(info, i, row.normalized));
     // 64 threats fit: the rest are read from their rows.

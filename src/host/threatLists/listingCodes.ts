@@ -22,6 +22,26 @@ export interface CodedRow {
   reference: string;
 }
 
+/** One entry's words in a list's codes from a batch's own (see preparedRows.ts); all 0 where they do not fit. */
+export function recode(
+  from: Uint32Array,
+  at: number,
+  codes: readonly [Int32Array, Int32Array, Int32Array],
+  out: Uint32Array,
+): void {
+  const meta = from[3 * at + 2] as number;
+  const threat = meta === 0 ? -1 : (codes[0][(meta - 1) & 63] as number);
+  const status = meta === 0 ? -1 : (codes[1][((meta - 1) >>> 6) & 63] as number);
+  const tags = meta === 0 ? -1 : (codes[2][(meta - 1) >>> 12] as number);
+  if (threat < 0 || status < 0 || tags < 0) {
+    out[0] = out[1] = out[2] = 0;
+    return;
+  }
+  out[0] = from[3 * at] as number;
+  out[1] = from[3 * at + 1] as number;
+  out[2] = 1 + ((tags << 12) | (status << 6) | threat);
+}
+
 const referencePrefix = "https://urlhaus.abuse.ch/url/";
 const smallCodes = 64;
 const tagCodes = 1 << 19;
@@ -51,37 +71,6 @@ function dateText(seconds: number): string {
   const hour = Math.floor(inDay / 3600);
   const minute = Math.floor((inDay % 3600) / 60);
   return `${year}-${twoDigits[month]}-${twoDigits[day]} ${twoDigits[hour]}:${twoDigits[minute]}:${twoDigits[inDay % 60]}`;
-}
-
-const daysIn = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-/** The digits of `text` from `at` to `at + length` as a number; -1 where one is no digit. */
-function digits(text: string, at: number, length: number): number {
-  let value = 0;
-  for (let i = at; i < at + length; i++) {
-    const digit = text.charCodeAt(i) - 48;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
-
-/** "2026-11-02 10:00:00" as seconds since 1970 (UTC, as the feed writes it); undefined for any other text. */
-function feedSeconds(text: string): number | undefined {
-  if (text.length !== 19 || text[4] !== "-" || text[7] !== "-" || text[10] !== " ") return undefined;
-  if (text[13] !== ":" || text[16] !== ":") return undefined;
-  const year = digits(text, 0, 4);
-  const month = digits(text, 5, 2);
-  const day = digits(text, 8, 2);
-  const hour = digits(text, 11, 2);
-  const minute = digits(text, 14, 2);
-  const second = digits(text, 17, 2);
-  if (year < 1970 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return undefined;
-  if (minute < 0 || minute > 59 || second < 0 || second > 59) return undefined;
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  if (day > (month === 2 && !leap ? 28 : (daysIn[month - 1] as number))) return undefined;
-  const seconds = Date.UTC(year, month - 1, day, hour, minute, second) / 1000;
-  return seconds < 0xffffffff ? seconds : undefined;
 }
 
 class Table {
@@ -124,31 +113,13 @@ export class ListingCodes {
     };
   }
 
-  /** Writes the row's three words into `out`; zeros when it does not fit. */
-  encode(row: CodedRow, out: Uint32Array): void {
-    out.fill(0);
-    if (row.url !== row.normalized) return;
-    let id = 0;
-    if (row.reference !== "") {
-      const length = row.reference.length - referencePrefix.length - 1;
-      if (!row.reference.startsWith(referencePrefix) || !row.reference.endsWith("/")) return;
-      if (length < 1 || length > 10 || row.reference[referencePrefix.length] === "0") return;
-      id = digits(row.reference, referencePrefix.length, length);
-      if (id < 1 || id > 0xffffffff) return;
-    }
-    let date = 0;
-    if (row.dateAdded !== "") {
-      const seconds = feedSeconds(row.dateAdded);
-      if (seconds === undefined) return;
-      date = seconds + 1;
-    }
-    const threat = this.threats.codeOf(row.threat);
-    const status = this.statuses.codeOf(row.urlStatus);
-    const tags = this.tags.codeOf(row.tags);
-    if (threat < 0 || status < 0 || tags < 0) return;
-    out[0] = id;
-    out[1] = date;
-    out[2] = 1 + ((tags << 12) | (status << 6) | threat);
+  /** This list's codes of a batch's own codes, table by table; -1 where the list's table is full. */
+  codesOf(batch: CodeTables): [Int32Array, Int32Array, Int32Array] {
+    return [
+      Int32Array.from(batch.threats, (value) => this.threats.codeOf(value)),
+      Int32Array.from(batch.statuses, (value) => this.statuses.codeOf(value)),
+      Int32Array.from(batch.tags, (value) => this.tags.codeOf(value)),
+    ];
   }
 
   /** The row of an entry's words and its address, or undefined when the row must be read. */

@@ -1,14 +1,13 @@
-import { domainToASCII } from "node:url";
-
-const defaultPorts: Record<string, string> = { http: "80", https: "443" };
-const absolute = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([\s\S]*)$/;
+// The parse workers run the normalisation from its source text (see parsePool.ts): top-level declarations
+// only, with no function, module constant or import used inside them.
 
 /** The host part of an authority: lower-cased, a final dot dropped, a name beyond ASCII as punycode. */
 function normalizeHost(host: string): string {
   if (host.startsWith("[")) return host.toLowerCase();
   let name = host.endsWith(".") && host.length > 1 ? host.slice(0, -1) : host;
   // biome-ignore lint/suspicious/noControlCharactersInRegex: any code point beyond ASCII
-  if (/[^\x00-\x7f]/.test(name)) name = domainToASCII(name) || name;
+  if (/[^\x00-\x7f]/.test(name))
+    name = (process.getBuiltinModule("node:url") as typeof import("node:url")).domainToASCII(name) || name;
   return name.toLowerCase();
 }
 
@@ -56,7 +55,7 @@ function isNormal(url: string): boolean {
  */
 export function normalizeListedUrl(url: string): string {
   if (isNormal(url)) return url;
-  const match = absolute.exec(url);
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([\s\S]*)$/.exec(url);
   if (!match) return url;
   const scheme = (match[1] as string).toLowerCase();
   const authority = match[2] as string;
@@ -70,9 +69,15 @@ export function normalizeListedUrl(url: string): string {
   const host = hasPort ? hostPort.slice(0, colon) : hostPort;
   const port = hasPort ? hostPort.slice(colon + 1) : "";
   const keptPort =
-    port === "" || (/^\d+$/.test(port) && Number(port) === Number(defaultPorts[scheme])) ? "" : `:${port}`;
+    port === "" ||
+    (/^\d+$/.test(port) && Number(port) === (scheme === "http" ? 80 : scheme === "https" ? 443 : -1))
+      ? ""
+      : `:${port}`;
   return `${scheme}://${userInfo}${normalizeHost(host)}${keptPort}${rest}`;
 }
+
+/** The functions above as source text, for the parse workers. */
+export const normalizeListedUrlSource = [normalizeHost, isNormal, normalizeListedUrl].map(String).join("\n");
 
 /** The host of a normalised address, as the online lookup answers it (no user info, no port). */
 export function hostOfListedUrl(normalized: string): string {

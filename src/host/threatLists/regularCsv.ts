@@ -3,16 +3,15 @@
 // of csv-parse's time a row; anything else is left to csv-parse.
 
 /**
- * The records of `text`, fields joined by "\x1f" and records by "\x1e" (the pieces' packed form), or
- * undefined when some line is not in the regular form or a field holds a separator.
+ * The records of `text`, each an array of its fields, or undefined when some line is not in the
+ * regular form or a field holds a separator of the pieces' packed form ("\x1e", "\x1f").
  *
  * Self-contained, with no function inside it: its source is what the parsing workers run.
  */
-export function packRegularCsv(text: string): string | undefined {
+export function regularRecords(text: string): string[][] | undefined {
   if (text.includes("\x1e") || text.includes("\x1f")) return undefined;
   const n = text.length;
-  let out = "";
-  let records = 0;
+  const records: string[][] = [];
   let i = 0;
   while (i < n) {
     let c = text.charCodeAt(i);
@@ -29,27 +28,27 @@ export function packRegularCsv(text: string): string | undefined {
       i = end < 0 ? n : end + 1;
       continue;
     }
-    let record = "";
-    let fields = 0;
+    const record: string[] = [];
     for (;;) {
       if (text.charCodeAt(i) !== 34) return undefined;
       let start = i + 1;
+      let field = "";
       for (;;) {
         const quote = text.indexOf('"', start);
         if (quote < 0) return undefined;
-        record += text.slice(start, quote);
         if (text.charCodeAt(quote + 1) === 34) {
-          record += '"';
+          field += text.slice(start, quote + 1);
           start = quote + 2;
           continue;
         }
+        // Most fields hold no quote: one slice of the text, not a new string.
+        field = field === "" ? text.slice(start, quote) : field + text.slice(start, quote);
         i = quote + 1;
         break;
       }
-      fields++;
+      record.push(field);
       c = text.charCodeAt(i);
       if (c === 44) {
-        record += "\x1f";
         i++;
         continue;
       }
@@ -59,9 +58,8 @@ export function packRegularCsv(text: string): string | undefined {
       break;
     }
     // A lone quoted field is what csv-parse's own rules for empty lines decide.
-    if (fields === 1) return undefined;
-    out += records === 0 ? record : `\x1e${record}`;
-    records++;
+    if (record.length === 1) return undefined;
+    records.push(record);
   }
-  return out;
+  return records;
 }

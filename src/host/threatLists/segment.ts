@@ -215,6 +215,16 @@ function trimmed(
   info: Uint32Array,
 ): Segment {
   if (count === hi.length) return { count, hi, lo, off, dig, info };
+  // A few entries less: views of the arrays, as copying millions of entries at once would stall.
+  if (count >= hi.length - hi.length / 8)
+    return {
+      count,
+      hi: hi.subarray(0, count),
+      lo: lo.subarray(0, count),
+      off: off.subarray(0, count),
+      dig: dig.subarray(0, count),
+      info: info.subarray(0, 3 * count),
+    };
   return {
     count,
     hi: hi.slice(0, count),

@@ -13,6 +13,17 @@ export interface ListedEntry {
   urlhaus_reference: string | null;
 }
 
+/**
+ * Entries newly listed, a batch of them: their addresses at once, since a listener compares those
+ * (a first download hands out millions), and each entry's other fields only when asked for.
+ */
+export interface NewlyListed {
+  /** The address of each entry, as the list stores it. */
+  readonly urls: readonly string[];
+  /** The whole entry of `urls[i]`; the batch can be kept and asked later. */
+  entry(i: number): ListedEntry;
+}
+
 export type ThreatListState = "ready" | "downloading" | "failed";
 
 /** One local list as the status answer and Settings show it. */
@@ -39,10 +50,10 @@ export interface ThreatLists {
   /**
    * Called after each refresh with the entries that no list held before it (a link listed again
    * included). The first download of a list reports all its entries, which can be millions: they come
-   * in batches of a few thousand, a turn of the event loop between batches, so the listener may be called
+   * in batches of a few thousand (about 1 MiB of rows), a turn of the event loop between batches, so the listener may be called
    * many times per refresh; `refresh()` resolves after the last batch.
    */
-  onNewlyListed(listener: (entries: readonly ListedEntry[]) => void): () => void;
+  onNewlyListed(listener: (batch: NewlyListed) => void): () => void;
   /** Called whenever a list's status changes (state, progress, entries). */
   onStatusChange(listener: () => void): () => void;
   close(): Promise<void>;
