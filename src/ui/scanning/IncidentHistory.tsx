@@ -4,6 +4,7 @@ import { Alert, Box, IconButton, Typography } from "@mui/material";
 import { type JSX, useEffect, useState } from "react";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { additionalInfoFor } from "../../shared/scanning";
+import { useScreens } from "../app/navigation";
 import { confirmByDialog } from "../platform/AppDialog";
 import { useFetchAdditionalInfo } from "../platform/additionalInfo";
 import { Layout } from "../platform/Layout";
@@ -13,8 +14,6 @@ import { useScreenStack } from "../platform/screenStack";
 import { useThemeMode } from "../platform/themeMode";
 import { useToast } from "../platform/toast";
 import { VirtualCardList } from "../platform/VirtualCardList";
-import { SettingsPage } from "../settings/SettingsPage";
-import { StatisticsPage } from "../statistics/StatisticsPage";
 import { IncidentCard } from "./IncidentCard";
 import { IncidentsEmptyState } from "./IncidentsEmptyState";
 import { ProtectionStatus } from "./ProtectionStatus";
@@ -32,6 +31,7 @@ const incidentLink = (incident: IncidentHistoryItem) => incident.content;
 /** The Incidents tab: the host's incident list, live while this page is shown. */
 export function IncidentHistory(): JSX.Element {
   const stack = useScreenStack();
+  const screens = useScreens();
   const toast = useToast();
   const { mode } = useThemeMode();
   const { request, done } = useReveal();
@@ -65,17 +65,14 @@ export function IncidentHistory(): JSX.Element {
     if (confirmed) clear();
   };
 
-  const openSettings = () => void stack.open(() => <SettingsPage back />);
+  const openSettings = () => screens.open("settings", { back: true });
 
   const actions = (
     <>
       <IconButton aria-label="Delete all" onClick={() => void confirmDeleteAll()}>
         <DeleteIcon />
       </IconButton>
-      <IconButton
-        aria-label="Statistics"
-        onClick={() => void stack.open(() => <StatisticsPage variant="statistics" />)}
-      >
+      <IconButton aria-label="Statistics" onClick={() => screens.open("statistics")}>
         <BarChartIcon />
       </IconButton>
     </>
