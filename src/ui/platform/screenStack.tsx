@@ -58,15 +58,18 @@ interface StoredLayer {
   unnamed?: true;
 }
 
-/** Our part of `history.state`: the entry's place among the app's entries and the stack it shows. */
+/**
+ * Our part of `history.state`: which run of the app wrote it (a reload carries it on), the entry's
+ * place among the app's entries and the stack it shows.
+ */
 interface StoredEntry {
+  session: string;
   index: number;
   layers: StoredLayer[];
 }
 
 const HISTORY_KEY = "tarnwick";
 /** In the app window, the entry before the first screen: Back reaching it asks whether to leave. */
-const GUARD = "guard";
 
 export interface ScreenStackApi {
   open<R = unknown>(render: (close: (result?: R) => void) => ReactNode): Promise<R | undefined>;
@@ -78,7 +81,6 @@ export interface ScreenStackApi {
 }
 
 interface StackInternals extends ScreenStackApi {
-  layerParams(id: number): ScreenParamsRecord;
   setLayerParams(id: number, params: ScreenParamsRecord): void;
   setExitHandler(layer: number, handler: (() => void) | undefined): void;
 }
@@ -86,7 +88,11 @@ interface StackInternals extends ScreenStackApi {
 const NavigationContext = createContext<ScreenNavigation | undefined>(undefined);
 const StackContext = createContext<StackInternals | null>(null);
 /** The layer a component is drawn in: 0 for the bottom screen, 1.. for the screens opened on top. */
-const LayerContext = createContext({ index: 0, id: 0 });
+const LayerContext = createContext<{ index: number; id: number; params: ScreenParamsRecord }>({
+  index: 0,
+  id: 0,
+  params: {},
+});
 
 /** Names the app's screens for the stack below it (see `ScreenNavigation`). */
 export function ScreenNavigationProvider(props: {
@@ -96,14 +102,19 @@ export function ScreenNavigationProvider(props: {
   return <NavigationContext.Provider value={props.navigation}>{props.children}</NavigationContext.Provider>;
 }
 
-function storedEntryOf(state: unknown): StoredEntry | typeof GUARD | undefined {
-  const stored = (state as Record<string, unknown> | null)?.[HISTORY_KEY];
-  if (stored === GUARD) return GUARD;
-  const entry = stored as Partial<StoredEntry> | undefined;
-  if (!entry || !Number.isInteger(entry.index) || !Array.isArray(entry.layers) || entry.layers.length === 0)
+function storedEntryOf(state: unknown): StoredEntry | { session: string; guard: true } | undefined {
+  const entry = (state as Record<string, unknown> | null)?.[HISTORY_KEY] as
+    | (Partial<StoredEntry> & { guard?: true })
+    | undefined;
+  if (!entry || typeof entry.session !== "string") return undefined;
+  if (entry.guard === true) return { session: entry.session, guard: true };
+  if (!Number.isInteger(entry.index) || !Array.isArray(entry.layers) || entry.layers.length === 0)
     return undefined;
   return entry as StoredEntry;
 }
+
+const isGuard = (entry: ReturnType<typeof storedEntryOf>): entry is { session: string; guard: true } =>
+  entry !== undefined && "guard" in entry;
 
 function sameLayer(stored: StoredLayer | undefined, layer: Layer | undefined): boolean {
   return (
@@ -125,7 +136,14 @@ function sameLayer(stored: StoredLayer | undefined, layer: Layer | undefined): b
 export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element {
   const navigation = useContext(NavigationContext);
   const [, setVersion] = useState(0);
-  const state = useRef({ index: 0, firstIndex: 0, traversing: false, nextId: 1, started: false });
+  const state = useRef({
+    session: Math.random().toString(36).slice(2),
+    index: 0,
+    firstIndex: 0,
+    traversing: false,
+    nextId: 1,
+    started: false,
+  });
   const layers = useRef<Layer[]>([]);
   const closed = useRef<Layer[]>([]);
   const exitHandlers = useRef(new Map<number, () => void>());
@@ -141,7 +159,8 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
     // What history holds after a reload, else the address (a link or bookmark), else the bottom screen.
     const entry = navigation?.base ? storedEntryOf(window.history.state) : undefined;
     const baseName = navigation?.base?.name;
-    if (entry && entry !== GUARD && entry.layers[0]?.name === baseName) {
+    if (entry && !isGuard(entry) && entry.layers[0]?.name === baseName) {
+      state.current.session = entry.session;
       const [first, ...above] = entry.layers as [StoredLayer, ...StoredLayer[]];
       const built = [newLayer({ id: first.id, name: baseName, params: first.params, at: first.at })];
       for (const stored of above) {
@@ -162,6 +181,7 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
   }
 
   const stored = (from: Layer[]): StoredEntry => ({
+    session: state.current.session,
     index: state.current.index,
     layers: from.map((layer) => ({
       id: layer.id,
@@ -344,9 +364,6 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
         const first = layers.current[1];
         if (first) closeLayer(first.id, undefined);
       },
-      layerParams(id) {
-        return layers.current.find((layer) => layer.id === id)?.params ?? {};
-      },
       setLayerParams(id, params) {
         const position = layers.current.findIndex((layer) => layer.id === id);
         const layer = layers.current[position];
@@ -368,13 +385,15 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => {
       const entry = storedEntryOf(event.state);
+      // An entry of an earlier run in this document (a stack mounted before this one) is not ours.
+      if (entry && entry.session !== state.current.session) return;
       if (state.current.traversing) {
         state.current.traversing = false;
-        if (entry !== GUARD && entry) state.current.index = entry.index;
-        reconcile(entry === GUARD ? undefined : entry);
+        if (entry && !isGuard(entry)) state.current.index = entry.index;
+        reconcile(entry && !isGuard(entry) ? entry : undefined);
         return;
       }
-      if (entry === GUARD) {
+      if (isGuard(entry)) {
         // Back from the first screen of the app window: stay, and let the bottom screen ask.
         state.current.index = state.current.firstIndex - 1;
         push(layers.current, false);
@@ -438,7 +457,7 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
     }
     const base = layers.current[0] as Layer;
     if (appWindow) {
-      window.history.replaceState({ [HISTORY_KEY]: GUARD }, "");
+      window.history.replaceState({ [HISTORY_KEY]: { session: state.current.session, guard: true } }, "");
       state.current.index = 0;
       push([base], true);
     } else {
@@ -472,12 +491,18 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
   const closeOf = (id: number) => (result?: unknown) => closeLayer(id, result);
   return (
     <StackContext.Provider value={api}>
-      <ScreenLayer index={0} id={base.id} covered={stack.length > 1}>
+      <ScreenLayer index={0} id={base.id} params={base.params} covered={stack.length > 1}>
         {props.children}
         {navigation && base.name !== undefined && navigation.render({ name: base.name, params: base.params })}
       </ScreenLayer>
       {stack.slice(1).map((layer, position) => (
-        <ScreenLayer key={layer.id} index={position + 1} id={layer.id} covered={position + 2 < stack.length}>
+        <ScreenLayer
+          key={layer.id}
+          index={position + 1}
+          id={layer.id}
+          params={layer.params}
+          covered={position + 2 < stack.length}
+        >
           {layer.render
             ? layer.render(closeOf(layer.id))
             : navigation?.render({ name: layer.name as string, params: layer.params })}
@@ -487,10 +512,19 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
   );
 }
 
-function ScreenLayer(props: { index: number; id: number; covered: boolean; children: ReactNode }) {
+function ScreenLayer(props: {
+  index: number;
+  id: number;
+  params: ScreenParamsRecord;
+  covered: boolean;
+  children: ReactNode;
+}) {
   const layerRef = useRef<HTMLDivElement>(null);
   const pushed = props.index > 0;
-  const layer = useMemo(() => ({ index: props.index, id: props.id }), [props.index, props.id]);
+  const layer = useMemo(
+    () => ({ index: props.index, id: props.id, params: props.params }),
+    [props.index, props.id, props.params],
+  );
 
   // A pushed screen takes the focus, unless something in it (a field with autofocus) or a dialog's own
   // focus trap already has it: the opener is behind an inert layer now.
@@ -553,9 +587,9 @@ export function useScreenStack(): ScreenStackApi {
  */
 export function useLayerParams(): [ScreenParamsRecord, (params: ScreenParamsRecord) => void] {
   const stack = useStackInternals();
-  const { id } = useContext(LayerContext);
-  const set = useCallback((params: ScreenParamsRecord) => stack.setLayerParams(id, params), [stack, id]);
-  return [stack.layerParams(id), set];
+  const { id, params } = useContext(LayerContext);
+  const set = useCallback((next: ScreenParamsRecord) => stack.setLayerParams(id, next), [stack, id]);
+  return [params, set];
 }
 
 /**

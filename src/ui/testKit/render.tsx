@@ -44,3 +44,18 @@ export function setUpFixedLayout(rowHeight: number): void {
     }
   });
 }
+
+/**
+ * A phone-sized test window for the file's tests (happy-dom's own is 1024 wide, where the home screen
+ * has its side rail instead of the bottom bar).
+ */
+export function setUpPhoneWindow(): void {
+  let saved: { width: number; height: number } | undefined;
+  beforeAll(() => {
+    saved = { width: window.innerWidth, height: window.innerHeight };
+    happyDom().setViewport({ width: 412, height: 860 });
+  });
+  afterAll(() => {
+    if (saved) happyDom().setViewport(saved);
+  });
+}
