@@ -198,7 +198,9 @@ describe("a wide window", () => {
   it("has the side rail with every destination and the tools under Tools, and no painted bar", () => {
     const { container } = renderWithPlatform(<HomeScreen />);
     expect(barFill(container)).toBeNull();
-    expect(screen.queryByRole("button", { name: "Analyze", hidden: true })?.className).not.toContain("MuiFab");
+    expect(screen.queryByRole("button", { name: "Analyze", hidden: true })?.className).not.toContain(
+      "MuiFab",
+    );
     const destinations = within(rail())
       .getAllByRole("button")
       .map((button) => button.textContent);

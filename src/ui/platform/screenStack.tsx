@@ -156,10 +156,17 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
 
   const start = useRef<{ restored?: StoredEntry; fromAddress: NamedScreen[] } | undefined>(undefined);
   if (start.current === undefined) {
-    // What history holds after a reload, else the address (a link or bookmark), else the bottom screen.
+    // What history holds after a reload (unless the address was changed by hand), else the address (a
+    // link or bookmark), else the bottom screen.
     const entry = navigation?.base ? storedEntryOf(window.history.state) : undefined;
     const baseName = navigation?.base?.name;
-    if (entry && !isGuard(entry) && entry.layers[0]?.name === baseName) {
+    const addressMatches = (stored: StoredEntry) =>
+      navigation?.addressOf(
+        stored.layers
+          .filter((layer) => layer.name !== undefined && !layer.unnamed)
+          .map((layer) => ({ name: layer.name as string, params: layer.params })),
+      ) === window.location.hash;
+    if (entry && !isGuard(entry) && entry.layers[0]?.name === baseName && addressMatches(entry)) {
       state.current.session = entry.session;
       const [first, ...above] = entry.layers as [StoredLayer, ...StoredLayer[]];
       const built = [newLayer({ id: first.id, name: baseName, params: first.params, at: first.at })];

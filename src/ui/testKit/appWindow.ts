@@ -10,6 +10,12 @@ export function pretendAppWindow(): void {
     if (query !== "(display-mode: standalone)") return real(query);
     const list = { matches: true, media: query, onchange: null, dispatchEvent: () => false };
     const ignore = () => {};
-    return { ...list, addEventListener: ignore, removeEventListener: ignore, addListener: ignore, removeListener: ignore };
+    return {
+      ...list,
+      addEventListener: ignore,
+      removeEventListener: ignore,
+      addListener: ignore,
+      removeListener: ignore,
+    };
   });
 }
