@@ -291,6 +291,11 @@ describe("AppDialog", () => {
   });
 });
 
+function StackOpener(props: { onReady: (open: Opener) => void }) {
+  props.onReady(useScreenStack().open);
+  return null;
+}
+
 /** The bottom screen of the named-screen tests: a count kept in its layer's parameters. */
 function CountingBottom() {
   const [params, setParams] = useLayerParams();
@@ -370,14 +375,10 @@ describe("named screens in history", () => {
 
   it("does not bring a closed dialog back on Forward: history returns to the entry below it", async () => {
     let open: Opener | undefined;
-    function Opening() {
-      open = useScreenStack().open;
-      return null;
-    }
     render(
       <ScreenNavigationProvider navigation={testNavigation}>
         <ScreenStackProvider>
-          <Opening />
+          <StackOpener onReady={(value) => (open = value)} />
         </ScreenStackProvider>
       </ScreenNavigationProvider>,
     );

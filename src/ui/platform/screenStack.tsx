@@ -113,6 +113,24 @@ function storedEntryOf(state: unknown): StoredEntry | { session: string; guard: 
   return entry as StoredEntry;
 }
 
+function newLayer(fields: Omit<Layer, "settle" | "opener"> & Partial<Pick<Layer, "settle">>): Layer {
+  return { settle: () => {}, opener: document.activeElement, ...fields };
+}
+
+function storedEntry(from: Layer[], session: string, index: number): StoredEntry {
+  return {
+    session,
+    index,
+    layers: from.map((layer) => ({
+      id: layer.id,
+      ...(layer.name === undefined ? {} : { name: layer.name }),
+      params: layer.params,
+      at: layer.at,
+      ...(layer.render ? { unnamed: true as const } : {}),
+    })),
+  };
+}
+
 const isGuard = (entry: ReturnType<typeof storedEntryOf>): entry is { session: string; guard: true } =>
   entry !== undefined && "guard" in entry;
 
@@ -148,12 +166,6 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
   const closed = useRef<Layer[]>([]);
   const exitHandlers = useRef(new Map<number, () => void>());
 
-  const newLayer = (fields: Omit<Layer, "settle" | "opener"> & Partial<Pick<Layer, "settle">>): Layer => ({
-    settle: () => {},
-    opener: document.activeElement,
-    ...fields,
-  });
-
   const start = useRef<{ restored?: StoredEntry; fromAddress: NamedScreen[] } | undefined>(undefined);
   if (start.current === undefined) {
     // What history holds after a reload (unless the address was changed by hand), else the address (a
@@ -187,18 +199,6 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
     }
   }
 
-  const stored = (from: Layer[]): StoredEntry => ({
-    session: state.current.session,
-    index: state.current.index,
-    layers: from.map((layer) => ({
-      id: layer.id,
-      ...(layer.name === undefined ? {} : { name: layer.name }),
-      params: layer.params,
-      at: layer.at,
-      ...(layer.render ? { unnamed: true as const } : {}),
-    })),
-  });
-
   /** The address of the named screens (a dialog on top leaves it as it is); undefined without navigation. */
   const addressOf = useCallback(
     (from: Layer[]) => {
@@ -213,12 +213,11 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
 
   const writeEntry = useCallback(
     (from: Layer[], how: "push" | "replace") => {
-      const data = { [HISTORY_KEY]: stored(from) };
+      const data = { [HISTORY_KEY]: storedEntry(from, state.current.session, state.current.index) };
       const address = addressOf(from);
       if (how === "push") window.history.pushState(data, "", address);
       else window.history.replaceState(data, "", address);
     },
-    // biome-ignore lint/correctness/useExhaustiveDependencies: `stored` reads refs only
     [addressOf],
   );
 
@@ -307,7 +306,6 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
         if (!goBackTo(target)) writeEntry(next, "replace");
       }
     },
-    // biome-ignore lint/correctness/useExhaustiveDependencies: `newLayer` reads refs only
     [navigation, show, goBackTo, writeEntry],
   );
 
@@ -385,7 +383,6 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
         else exitHandlers.current.delete(layer);
       },
     }),
-    // biome-ignore lint/correctness/useExhaustiveDependencies: `newLayer` reads refs only
     [openLayer, closeLayer, show, push],
   );
 
@@ -441,7 +438,6 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
       window.removeEventListener("popstate", onPopState);
       window.removeEventListener("keydown", onKeyDown);
     };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: `newLayer` reads refs only
   }, [apply, reconcile, push, show, writeEntry, closeLayer, navigation]);
 
   // The first entry: in the app window after a guard entry; the screens an address named each get one.
@@ -480,8 +476,7 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
       push(shown, true);
     }
     if (shown.length > 1) show(shown);
-    // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, at the start
-  }, []);
+  }, [goBackTo, push, show, writeEntry]);
 
   // After the closed screens have left the page (and the ones below are no longer inert), the element
   // that opened them gets the focus back, unless the focus has already found a place.
