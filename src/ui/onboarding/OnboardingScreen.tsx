@@ -139,7 +139,19 @@ export function OnboardingScreen(props: { variant: OnboardingVariant }): JSX.Ele
   };
 
   return (
-    <Box sx={{ height: "100%", bgcolor: light ? "#FFFFFF" : "#212121" }}>
+    <Box sx={{ position: "relative", height: "100%", bgcolor: light ? "#FFFFFF" : "#212121" }}>
+      {/* Both variants are opened on top (of the welcome screen, of the More page): a way back to it. */}
+      <Box
+        sx={{
+          position: "absolute",
+          top: 8,
+          left: 8,
+          zIndex: 1,
+          "& .MuiIconButton-root": { color: light ? "#000000" : "#FFFFFF" },
+        }}
+      >
+        <Layout.BackButton />
+      </Box>
       <Layout.Column sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
         <Box ref={emblaRef} sx={{ height: "75%", overflow: "hidden" }}>
           <Box sx={{ display: "flex", height: "100%", touchAction: "pan-y pinch-zoom" }}>
