@@ -1,15 +1,8 @@
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
-import {
-  finishOnboarding,
-  launchBrowser,
-  openUi,
-  type RunningTarnwick,
-  seedIncidentHistory,
-  startTarnwick,
-} from "./harness";
+import { type RunningTarnwick, startTarnwick } from "./harness";
 
 const seeded: IncidentHistoryItem[] = [
   {
@@ -226,56 +219,48 @@ async function blockingViolations(page: Page, where: string): Promise<string[]> 
     );
 }
 
-let browser: Browser;
 const hosts = new Map<Host, RunningTarnwick>();
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   const [firstRun, empty, withIncidents] = await Promise.all([
     startTarnwick(),
-    startTarnwick(),
-    startTarnwick(),
+    startTarnwick({ seed: { onboarded: true } }),
+    startTarnwick({ seed: { incidents: seeded } }),
   ]);
-  await finishOnboarding(empty.dataDir);
-  await withIncidents.stopHost();
-  await seedIncidentHistory(withIncidents.dataDir, seeded);
-  await withIncidents.restart();
   hosts.set("firstRun", firstRun);
   hosts.set("empty", empty);
   hosts.set("withIncidents", withIncidents);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await Promise.all([...hosts.values()].map((host) => host.stop()));
 });
 
 describe.each(modes.flatMap((mode) => sizes.map((size) => ({ mode, size }))))(
   "accessibility in $mode at $size.width×$size.height",
   ({ mode, size }) => {
-    const contexts = new Map<Host, { context: BrowserContext; page: Page }>();
+    const pages = new Map<Host, Page>();
 
     /** One signed-in page per host; each screen starts again from a fresh load. */
     async function freshPage(host: Host): Promise<Page> {
-      let opened = contexts.get(host);
-      if (!opened) {
-        const context = await browser.newContext({ viewport: size, colorScheme: mode });
-        await context.addInitScript(
-          (stored) => window.localStorage.setItem("tarnwick.themeMode", stored),
-          mode,
-        );
+      let page = pages.get(host);
+      if (!page) {
         const tarnwick = hosts.get(host);
         if (!tarnwick) throw new Error(`no host ${host}`);
-        opened = { context, page: await openUi(browser, tarnwick, { context }) };
-        contexts.set(host, opened);
+        page = await tarnwick.openPage({
+          ...size,
+          colorScheme: mode,
+          localStorage: { "tarnwick.themeMode": mode },
+        });
+        pages.set(host, page);
       } else {
-        await opened.page.reload();
+        await page.reload();
       }
-      return opened.page;
+      return page;
     }
 
     afterAll(async () => {
-      for (const { context } of contexts.values()) await context.close();
+      for (const page of pages.values()) await page.context().close();
     });
 
     it.each(screens)("$name has no serious or critical finding", async (screen) => {

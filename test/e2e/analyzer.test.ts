@@ -1,19 +1,11 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  finishOnboarding,
-  getFromPage,
-  launchBrowser,
-  openUi,
-  type RunningTarnwick,
-  startTarnwick,
-} from "./harness";
+import { getFromPage, type RunningTarnwick, startTarnwick } from "./harness";
 
 const listedLink = "https://bad.example/payload.apk";
 const slowLink = "https://slow.example/";
 
 let tarnwick: RunningTarnwick;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
@@ -25,14 +17,12 @@ beforeAll(async () => {
       },
     },
     settings: { TARNWICK_LOOKUP_TIMEOUT_MS: "3000" },
+    // A returning user: the home screen, not the welcome.
+    seed: { onboarded: true },
   });
-  // A returning user: the home screen, not the welcome.
-  await finishOnboarding(tarnwick.dataDir);
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await tarnwick?.stop();
 });
 
@@ -50,7 +40,7 @@ async function shownLinks(): Promise<string[]> {
 
 async function openAnalyzer(): Promise<void> {
   await page?.context().close();
-  page = await openUi(browser, tarnwick);
+  page = await tarnwick.openPage();
   await nav().getByRole("button", { name: "Analyze" }).click();
   await page.getByRole("heading", { name: "Link Analyzer" }).waitFor();
 }
@@ -156,7 +146,7 @@ describe("the Link Analyzer against the real host", () => {
   it("keeps two open pages in step: an analysis on one shows on top of the other, a swipe leaves both", async () => {
     await openAnalyzer();
     await entry("https://a.example/").waitFor();
-    const other = await openUi(browser, tarnwick);
+    const other = await tarnwick.openPage();
     try {
       await other.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name: "Analyze" }).click();
       const otherEntry = (link: string) =>

@@ -16,7 +16,7 @@ import {
 } from "../../src/shared/api";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { IncidentMirror } from "../fixtures/incidentMirror";
-import { type RunningTarnwick, seedIncidentHistory, startTarnwick } from "./harness";
+import { type RunningTarnwick, startTarnwick } from "./harness";
 import { sessionHeaders, signIn } from "./httpClient";
 
 const mountPoint = mkdtempSync(join(tmpdir(), "tarnwick-full-disk-"));
@@ -77,9 +77,9 @@ describe.skipIf(cannotMount !== undefined)("on a full disk", () => {
 
   beforeAll(async () => {
     mkdirSync(dataDir);
-    await seedIncidentHistory(dataDir, seeded);
     tarnwick = await startTarnwick({
       settings: { TARNWICK_DATA_DIR: dataDir, TARNWICK_INGEST_TOKEN: "ingest-token" },
+      seed: { incidents: seeded },
     });
   });
 

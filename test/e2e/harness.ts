@@ -9,7 +9,6 @@ import { repositoryRoot } from "../../src/host/app/uiBuild";
 import { findExecutable } from "../../src/host/platform/executables";
 import { addressFilePath } from "../../src/host/platform/files/instanceAddress";
 import { incidentBoxName } from "../../src/host/scanning/incidentService";
-import { databaseFileName, initializeDatabase } from "../../src/host/storage/settingsDatabase";
 import { sessionHeader, sessionStorageKey } from "../../src/shared/api";
 import type { IncidentHistoryItem, SearchHistoryItem } from "../../src/shared/records";
 import { type FakeNotificationServer, startFakeNotificationServer } from "../fixtures/fakeNotificationServer";
@@ -301,24 +300,6 @@ async function seedDataDirectory(dataDir: string, seed: TarnwickSeed): Promise<v
     await started.store.closeAll();
   }
   if (seed.onboarded ?? true) await started.database.finishOnboarding();
-}
-
-/**
- * Records the introduction as finished in the data directory's settings database, as "START
- * MONITORING" does but without its welcome notification: the UI then starts on the home screen, also
- * for a host running now (it reads the record at each start-up call).
- */
-export async function finishOnboarding(dataDir: string): Promise<void> {
-  const database = await initializeDatabase(join(dataDir, "databases", databaseFileName));
-  await database.finishOnboarding();
-}
-
-export function seedIncidentHistory(dataDir: string, incidents: IncidentHistoryItem[]): Promise<void> {
-  return seedDataDirectory(dataDir, { incidents });
-}
-
-export function seedAnalyzerHistory(dataDir: string, analyses: SearchHistoryItem[]): Promise<void> {
-  return seedDataDirectory(dataDir, { analyses });
 }
 
 /** Debian's Chromium: TARNWICK_CHROMIUM, else `chromium` on PATH. */

@@ -1,26 +1,22 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postNotification } from "../fixtures/postNotification";
-import { finishOnboarding, launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
+import { type RunningTarnwick, startTarnwick } from "./harness";
 
 const protectedText = "Protected: notifications are listened to and links are checked";
 const notReachableText = "Tarnwick is not reachable";
 /** What the page says when its kept secret is no session. */
 const signInText = "Open Tarnwick again from its menu entry, or run tarnwick again";
 
-let browser: Browser;
 let tarnwick: RunningTarnwick;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  tarnwick = await startTarnwick();
-  await finishOnboarding(tarnwick.dataDir);
-  page = await openUi(browser, tarnwick);
+  tarnwick = await startTarnwick({ seed: { onboarded: true } });
+  page = await tarnwick.openPage();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await tarnwick?.stop();
 });
 

@@ -1,15 +1,8 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { postNotification } from "../fixtures/postNotification";
-import {
-  getFromPage,
-  launchBrowser,
-  openUi,
-  type RunningTarnwick,
-  seedIncidentHistory,
-  startTarnwick,
-} from "./harness";
+import { getFromPage, type RunningTarnwick, startTarnwick } from "./harness";
 
 const maliciousLink = "https://bad.example/payload.apk";
 const settingsLink = "https://while-settings.example/setup.apk";
@@ -43,7 +36,6 @@ const seeded: IncidentHistoryItem[] = [
 ];
 
 let tarnwick: RunningTarnwick;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
@@ -57,22 +49,18 @@ beforeAll(async () => {
         ),
       },
     },
+    seed: { incidents: seeded },
   });
-  await tarnwick.stopHost();
-  await seedIncidentHistory(tarnwick.dataDir, seeded);
-  await tarnwick.restart();
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await tarnwick?.stop();
 });
 
 /** The UI opened as the user does; not a first run, so it lands on the Incidents tab. */
 async function openHome(): Promise<Page> {
   await page?.context().close();
-  page = await openUi(browser, tarnwick);
+  page = await tarnwick.openPage();
   await page.getByRole("heading", { name: "Incident History" }).waitFor();
   // The list (or its empty state) comes with the session's first window: only then does the page scan.
   await page
@@ -275,13 +263,9 @@ describe("an incident history taller than the browser lays out", () => {
       postTime: "2024-03-05 10:15:00.000",
       linkResult: "Secure link detected",
     }));
-    const host = await startTarnwick();
-    let view: Page | undefined;
+    const host = await startTarnwick({ seed: { incidents: long } });
     try {
-      await host.stopHost();
-      await seedIncidentHistory(host.dataDir, long);
-      await host.restart();
-      view = await openUi(browser, host);
+      const view = await host.openPage();
       const list = view.getByRole("list", { name: "Incidents" });
       const cardOf = (n: number) =>
         list.getByRole("listitem").filter({ hasText: `https://long${n}.example/` });
@@ -331,7 +315,6 @@ describe("an incident history taller than the browser lays out", () => {
       expect(shown.length).toBeGreaterThan(0);
       for (const index of shown) expect(Math.abs(index - middle)).toBeLessThan(10);
     } finally {
-      await view?.context().close();
       await host.stop();
     }
   });

@@ -1,14 +1,7 @@
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
-import {
-  finishOnboarding,
-  launchBrowser,
-  openUi,
-  type RunningTarnwick,
-  seedIncidentHistory,
-  startTarnwick,
-} from "./harness";
+import { type RunningTarnwick, startTarnwick } from "./harness";
 
 const seeded: IncidentHistoryItem[] = [
   {
@@ -26,16 +19,6 @@ const seeded: IncidentHistoryItem[] = [
     linkResult: "Insecure link detected: HTTP",
   },
 ];
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 20_000 });
 const shown = (locator: Locator) => locator.first().waitFor({ state: "visible", timeout: 20_000 });
@@ -66,10 +49,7 @@ describe("the keyboard on the incident screen", () => {
   let page: Page;
 
   beforeAll(async () => {
-    tarnwick = await startTarnwick();
-    await tarnwick.stopHost();
-    await seedIncidentHistory(tarnwick.dataDir, seeded);
-    await tarnwick.restart();
+    tarnwick = await startTarnwick({ seed: { incidents: seeded } });
   });
 
   afterAll(async () => {
@@ -78,7 +58,7 @@ describe("the keyboard on the incident screen", () => {
 
   async function openHome() {
     await page?.context().close();
-    page = await openUi(browser, tarnwick);
+    page = await tarnwick.openPage();
     await shown(page.getByRole("listitem"));
   }
 
@@ -155,8 +135,7 @@ describe("a page pushed over the incident screen", () => {
   let page: Page;
 
   beforeAll(async () => {
-    tarnwick = await startTarnwick();
-    await finishOnboarding(tarnwick.dataDir);
+    tarnwick = await startTarnwick({ seed: { onboarded: true } });
   });
 
   afterAll(async () => {
@@ -167,9 +146,7 @@ describe("a page pushed over the incident screen", () => {
     "covers it whole in %s mode, takes the focus and gives it back on Back",
     async (mode) => {
       await page?.context().close();
-      page = await openUi(browser, tarnwick, { colorScheme: mode });
-      await page.evaluate((stored) => window.localStorage.setItem("tarnwick.themeMode", stored), mode);
-      await page.reload();
+      page = await tarnwick.openPage({ colorScheme: mode, localStorage: { "tarnwick.themeMode": mode } });
       const goToSettings = page.getByRole("button", { name: "Go to settings" });
       await shown(goToSettings);
       const below = await goToSettings.boundingBox();

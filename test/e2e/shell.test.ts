@@ -1,29 +1,18 @@
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sessionHeader, sessionStorageKey } from "../../src/shared/api";
-import { finishOnboarding, launchBrowser, openUi, type RunningTarnwick, startTarnwick } from "./harness";
+import { type RunningTarnwick, startTarnwick } from "./harness";
 import { expectedWelcomeNotification } from "./welcomeNotification";
 
 const tabLabels = ["Incidents", "Blog", "Tools", "Settings"] as const;
 const blue = "rgb(33, 150, 243)";
 const grey = "rgb(158, 158, 158)";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 /** A Tarnwick of its own for each group; `returning` has had its first run already. */
 function useTarnwick(options: { returning: boolean }): () => RunningTarnwick {
   let tarnwick: RunningTarnwick;
   beforeAll(async () => {
-    tarnwick = await startTarnwick();
-    if (options.returning) await finishOnboarding(tarnwick.dataDir);
+    tarnwick = await startTarnwick(options.returning ? { seed: { onboarded: true } } : {});
   });
   afterAll(async () => {
     await tarnwick?.stop();
@@ -52,7 +41,7 @@ async function back(page: Page) {
 describe("the first run", () => {
   const running = useTarnwick({ returning: false });
   it("goes welcome, introduction, SKIP, tick, START MONITORING, home on Incidents, with the welcome notification", async () => {
-    const page = await openUi(browser, running());
+    const page = await running().openPage();
     await visible(page.getByRole("heading", { name: "Welcome to Tarnwick!" }));
     expect(page.url()).not.toContain("token");
 
@@ -80,7 +69,7 @@ describe("the first run", () => {
 
   it("is not repeated: a second start goes straight to the home screen", async () => {
     await running().restart();
-    const page = await openUi(browser, running());
+    const page = await running().openPage();
     await expectSelected(page, "Incidents");
     await gone(page.getByRole("heading", { name: "Welcome to Tarnwick!" }));
     await page.context().close();
@@ -95,7 +84,7 @@ describe("the introduction across reloads", () => {
   let page: Page;
 
   beforeAll(async () => {
-    page = await openUi(browser, running());
+    page = await running().openPage();
   });
   afterAll(async () => {
     await page?.context().close();
@@ -143,7 +132,7 @@ describe("without a notification server on the desktop", () => {
 
   it("shows the welcome notification in the page, on the welcome screen, with no Incidents page", async () => {
     await running().notificationServer.stop();
-    const page = await openUi(browser, running());
+    const page = await running().openPage();
     await visible(page.getByRole("heading", { name: "Welcome to Tarnwick!" }));
     const { origin } = running();
     const session = await page.evaluate((key) => window.localStorage.getItem(key) ?? "", sessionStorageKey);
@@ -167,7 +156,7 @@ describe("the home screen", () => {
   let page: Page;
 
   beforeAll(async () => {
-    page = await openUi(browser, running());
+    page = await running().openPage();
     await visible(tab(page, "Incidents"));
   });
 
@@ -271,8 +260,7 @@ describe("the theme mode", () => {
     ["system", "light", "#000000"],
     ["system", "dark", "#000000"],
   ] as const)("%s (browser %s) survives reloads and paints the bar %s", async (mode, colorScheme, fill) => {
-    const context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 860 } });
-    const page = await openUi(browser, running(), { context });
+    const page = await running().openPage({ colorScheme });
     await expectSelected(page, "Incidents");
     await page.evaluate((stored) => window.localStorage.setItem("tarnwick.themeMode", stored), mode);
     for (let reload = 0; reload < 2; reload++) {
@@ -284,6 +272,6 @@ describe("the theme mode", () => {
       const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       expect(background).toBe(dark ? "rgb(18, 18, 18)" : "rgb(255, 255, 255)");
     }
-    await context.close();
+    await page.context().close();
   });
 });
