@@ -4,6 +4,7 @@ import {
   addressOf,
   checkRoute,
   type HomeParams,
+  keptOnReload,
   type ParamsArgument,
   routesOf,
   type ScreenName,
@@ -59,6 +60,7 @@ export function ScreenRegistryProvider(props: {
       addressOf: (screens: readonly { name: string; params: Record<string, unknown> }[]) =>
         addressOf(screens as ScreenRoute[]),
       screensOf: routesOf,
+      keptOnReload,
     }),
     [registry, base],
   );

@@ -29,10 +29,9 @@ describe("addresses and screens", () => {
       ],
     ],
     [
-      "#/welcome/introduction/terms",
+      "#/welcome/terms",
       [
         { name: "welcome", params: {} },
-        { name: "introduction", params: {} },
         { name: "terms", params: {} },
       ],
     ],
@@ -58,6 +57,11 @@ describe("addresses and screens", () => {
       [home({ tab: "settings" }), { name: "more", params: {} }],
     ],
     ["the welcome screen on top", "#/settings/welcome", [home({ tab: "settings" })]],
+    [
+      "the introduction, which a reload does not keep",
+      "#/welcome/introduction/terms",
+      [{ name: "welcome", params: {} }],
+    ],
   ])("%s (%j) gives the screens it can name", (_case, address, routes) => {
     expect(routesOf(address)).toEqual(routes);
   });

@@ -71,6 +71,14 @@ export function checkRoute(name: unknown, params: unknown): ScreenRoute | undefi
   return parsed.success ? ({ name, params: parsed.data } as ScreenRoute) : undefined;
 }
 
+/**
+ * Whether a reload (or an address) brings the screen back. The introduction does not: a first run
+ * starts at the welcome screen until it is finished.
+ */
+export function keptOnReload(name: string): boolean {
+  return name !== "introduction";
+}
+
 /** The tab shown by a home screen's parameters (Incidents when none is given). */
 export function tabOf(params: HomeParams): TabName {
   return params.tab ?? "incidents";
@@ -138,8 +146,8 @@ export function routesOf(address: string): ScreenRoute[] {
       at += 1 + home.used;
       continue;
     }
-    const route =
-      name === "welcome" ? undefined : checkRoute(name, name === "settings" ? { back: true } : {});
+    const known = name !== undefined && name !== "welcome" && keptOnReload(name);
+    const route = known ? checkRoute(name, name === "settings" ? { back: true } : {}) : undefined;
     if (route === undefined) break;
     routes.push(route);
     at += 1;

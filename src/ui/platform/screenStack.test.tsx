@@ -325,6 +325,7 @@ const testNavigation: ScreenNavigation = {
       ? { name, params: params as Record<string, unknown> }
       : undefined,
   addressOf: (screens) => `#/${screens.map(segmentOf).join("/")}`,
+  keptOnReload: () => true,
   screensOf: (address) => {
     const [first, ...rest] = address.replace(/^#\/?/, "").split("/");
     if (first !== "bottom") return [{ name: "bottom", params: {} }];

@@ -33,6 +33,8 @@ export interface ScreenNavigation {
   render(screen: NamedScreen): ReactNode;
   check(name: unknown, params: unknown): NamedScreen | undefined;
   addressOf(screens: readonly NamedScreen[]): string;
+  /** Whether a reload builds the screen again (else the stack ends below it). */
+  keptOnReload(name: string): boolean;
   screensOf(address: string): NamedScreen[];
 }
 
@@ -183,7 +185,8 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
       const [first, ...above] = entry.layers as [StoredLayer, ...StoredLayer[]];
       const built = [newLayer({ id: first.id, name: baseName, params: first.params, at: first.at })];
       for (const stored of above) {
-        const screen = stored.unnamed ? undefined : navigation?.check(stored.name, stored.params);
+        const kept = !stored.unnamed && stored.name !== undefined && navigation?.keptOnReload(stored.name);
+        const screen = kept ? navigation?.check(stored.name, stored.params) : undefined;
         if (!screen) break;
         built.push(newLayer({ id: stored.id, name: screen.name, params: screen.params, at: stored.at }));
       }
