@@ -173,48 +173,78 @@ describe("the feedback page", () => {
 });
 
 describe("the app window", () => {
-  let profile: string;
-
-  beforeAll(async () => {
-    profile = await mkdtemp(join(tmpdir(), "tarnwick-e2e-appwindow-"));
-  });
+  const profiles: string[] = [];
 
   afterAll(async () => {
-    await rm(profile, { recursive: true, force: true });
+    for (const profile of profiles) await rm(profile, { recursive: true, force: true });
   });
 
-  it('asks "Exit App" only on Back from its first screen; Back after a tab goes to that tab', async () => {
-    const executablePath = process.env.TARNWICK_CHROMIUM || findExecutable("chromium");
-    // Chromium's --app window, as the host opens it: a standalone display.
+  /** Chromium's --app window at the host's address, as the host opens it: a standalone display. */
+  async function openAppWindow() {
+    const profile = await mkdtemp(join(tmpdir(), "tarnwick-e2e-appwindow-"));
+    profiles.push(profile);
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
+      executablePath: process.env.TARNWICK_CHROMIUM || findExecutable("chromium"),
       headless: true,
       viewport: phone,
       args: [`--app=${tarnwick.address}`],
     });
-    try {
-      await poll(async () => context.pages().length).toBeGreaterThan(0);
-      const page = context.pages()[0] as Page;
-      await shown(heading(page, "Incident History"));
-      expect(await page.evaluate(() => matchMedia("(display-mode: standalone)").matches)).toBe(true);
-      const exitDialog = page.getByRole("dialog", { name: "Exit App" });
+    await poll(async () => context.pages().length).toBeGreaterThan(0);
+    const page = context.pages()[0] as Page;
+    await shown(heading(page, "Incident History"));
+    expect(await page.evaluate(() => matchMedia("(display-mode: standalone)").matches)).toBe(true);
+    return { context, page, exitDialog: page.getByRole("dialog", { name: "Exit App" }) };
+  }
+  const back = (page: Page) => page.evaluate(() => window.history.back());
+  const selected = (page: Page, label: string) =>
+    poll(() =>
+      tabs(page).getByRole("button", { name: label, exact: true }).getAttribute("aria-current"),
+    ).toBe("page");
 
+  it('asks "Exit App" only on Back from its first screen; Back after a tab goes to that tab', async () => {
+    const { context, page, exitDialog } = await openAppWindow();
+    try {
       await tabs(page).getByRole("button", { name: "Blog", exact: true }).click();
       await poll(() => hash(page)).toBe("#/blog");
-      await page.evaluate(() => window.history.back());
+      await back(page);
       await shown(heading(page, "Incident History"));
       expect(await exitDialog.count()).toBe(0);
 
-      await page.evaluate(() => window.history.back());
+      await back(page);
       await shown(exitDialog);
+      await shown(exitDialog.getByText("Are you sure you want to exit the app?"));
+      await poll(() => exitDialog.getByRole("button").allTextContents()).toEqual(["Cancel", "Exit"]);
       await exitDialog.getByRole("button", { name: "Cancel" }).click();
       await poll(() => exitDialog.count()).toBe(0);
       await shown(heading(page, "Incident History"));
-      // Asked again after Cancel: the first screen still catches Back.
-      await page.evaluate(() => window.history.back());
+      // Asked again after Cancel, and closed alone by Escape or Back, with no second one in its place.
+      for (const dismiss of [() => page.keyboard.press("Escape"), () => back(page)]) {
+        await back(page);
+        await shown(exitDialog);
+        await dismiss();
+        await poll(() => exitDialog.count()).toBe(0);
+        await page.waitForTimeout(300);
+        expect(await page.getByRole("dialog").count()).toBe(0);
+        await selected(page, "Incidents");
+      }
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it("Exit from another tab selects Incidents and asks the host to go to the background", async () => {
+    const { context, page, exitDialog } = await openAppWindow();
+    try {
+      await tabs(page).getByRole("button", { name: "Settings", exact: true }).click();
+      await shown(heading(page, "Settings"));
+      // Two steps at once, as the history menu goes: past the first screen while Settings shows.
+      await page.evaluate(() => window.history.go(-2));
       await shown(exitDialog);
-      await page.keyboard.press("Escape");
+      const background = page.waitForResponse((r) => r.url().endsWith("/api/background"));
+      await exitDialog.getByRole("button", { name: "Exit" }).click();
+      expect((await background).status()).toBe(200);
       await poll(() => exitDialog.count()).toBe(0);
+      await selected(page, "Incidents");
     } finally {
       await context.close();
     }
