@@ -1,7 +1,11 @@
-import { Box, List, ListItemButton, ListItemIcon, ListItemText, Tab, Tabs } from "@mui/material";
+import { Box, List, ListItemButton, ListItemIcon, ListItemText, Tab, Tabs, type Theme } from "@mui/material";
 import { Fragment, type JSX } from "react";
 import { type TabName, type ToolName, tabLabels, tabNames, toolLabels, toolNames } from "./screenRoutes";
 import { tabIcons, toolIcons } from "./tabIcons";
+
+/** The current destination's colour: on its tinted row the light theme's main blue is under 4.5:1. */
+const currentColor = (theme: Theme) =>
+  theme.palette.mode === "light" ? theme.palette.primary.dark : theme.palette.primary.main;
 
 /** From this window width on, the tabs are a rail on the left instead of the bottom bar. */
 export const sideRailMinWidth = 840;
@@ -40,12 +44,12 @@ export function SideRail(props: {
                 aria-current={selected ? "page" : undefined}
                 onClick={() => props.onSelectTab(name)}
               >
-                <ListItemIcon sx={{ color: selected ? "primary.main" : "text.secondary", minWidth: 40 }}>
+                <ListItemIcon sx={{ color: selected ? currentColor : "text.secondary", minWidth: 40 }}>
                   {tabIcons[name]}
                 </ListItemIcon>
                 <ListItemText
                   primary={tabLabels[name]}
-                  slotProps={{ primary: { sx: { color: selected ? "primary.main" : "text.primary" } } }}
+                  slotProps={{ primary: { sx: { color: selected ? currentColor : "text.primary" } } }}
                 />
               </ListItemButton>
               {name === "tools" && (
