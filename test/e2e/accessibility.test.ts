@@ -254,7 +254,8 @@ describe.each(modes.flatMap((mode) => sizes.map((size) => ({ mode, size }))))(
         });
         pages.set(host, page);
       } else {
-        await page.reload();
+        // A reload keeps the screen shown; the app's bare address starts at its first screen.
+        await page.goto(`${hosts.get(host)?.origin}/`);
       }
       return page;
     }

@@ -74,22 +74,16 @@ async function ringText(page: Page, chart: string) {
 }
 
 describe("a desktop-sized window", () => {
-  it("keeps the Incidents cards in a centred column of at most 960 px, and the bar's icons with them", async () => {
+  // The tabs are a side rail here (test/e2e/navigation.test.ts): the column is centred right of it.
+  it("keeps the Incidents cards in a centred column of at most 960 px", async () => {
     const page = await openHome(desktop);
     await cards(page).first().waitFor();
+    const main = await box(page.getByRole("main"));
     for (const card of (await cards(page).all()).slice(0, 4)) {
       const { x, width } = await box(card);
       expect(width).toBeLessThanOrEqual(columnWidth);
       expect(width).toBeGreaterThan(columnWidth - 64);
-      expect(Math.abs(x + width / 2 - desktop.width / 2)).toBeLessThanOrEqual(1);
-    }
-    const search = await box(page.getByRole("button", { name: "Analyze", exact: true }));
-    expect(Math.abs(search.x + search.width / 2 - desktop.width / 2)).toBeLessThanOrEqual(1);
-    const left = (desktop.width - columnWidth) / 2;
-    for (const tab of ["Incidents", "Blog", "Tools", "Settings"]) {
-      const { x, width } = await box(page.getByRole("button", { name: tab, exact: true }));
-      expect(x).toBeGreaterThanOrEqual(left);
-      expect(x + width).toBeLessThanOrEqual(left + columnWidth);
+      expect(Math.abs(x + width / 2 - (main.x + main.width / 2))).toBeLessThanOrEqual(1);
     }
     await page.context().close();
   });

@@ -115,17 +115,13 @@ describe("the keyboard on the incident screen", () => {
     await poll(() => opener.evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
-  it("Escape on the home screen asks nothing; the browser's Back asks Exit App, and Escape closes that", async () => {
+  // The app window's Back asking "Exit App", and Escape closing that: test/e2e/navigation.test.ts.
+  it("Escape on the home screen asks nothing and closes nothing", async () => {
     await openHome();
     const exitDialog = page.getByRole("dialog", { name: "Exit App" });
     await page.keyboard.press("Escape");
     await drawn(page);
     expect(await exitDialog.count()).toBe(0);
-
-    await page.evaluate(() => window.history.back());
-    await shown(exitDialog);
-    await page.keyboard.press("Escape");
-    await poll(() => exitDialog.count()).toBe(0);
     await shown(page.getByRole("listitem"));
   });
 });

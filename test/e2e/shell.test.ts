@@ -27,7 +27,6 @@ const gone = (locator: Locator) => poll(() => locator.count()).toBe(0);
 const colorOf = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).color);
 
 const tab = (page: Page, label: string) => page.getByRole("button", { name: label, exact: true });
-const exitDialog = (page: Page) => page.getByRole("dialog", { name: "Exit App" });
 
 async function expectSelected(page: Page, label: string) {
   await poll(() => tab(page, label).getAttribute("aria-current")).toBe("page");
@@ -185,48 +184,7 @@ describe("the home screen", () => {
     }
   });
 
-  it('asks "Exit App" on Back; Cancel keeps the tab', async () => {
-    await tab(page, "Tools").click();
-    await back(page);
-    await visible(exitDialog(page));
-    await visible(exitDialog(page).getByText("Are you sure you want to exit the app?"));
-    const buttons = exitDialog(page).getByRole("button");
-    await poll(() => buttons.allTextContents()).toEqual(["Cancel", "Exit"]);
-    await exitDialog(page).getByRole("button", { name: "Cancel" }).click();
-    await gone(exitDialog(page));
-    await expectSelected(page, "Tools");
-  });
-
-  it("selects Incidents on Exit and asks the host to go to the background, which ends nothing", async () => {
-    await tab(page, "Settings").click();
-    await back(page);
-    const background = page.waitForResponse((r) => r.url().endsWith("/api/background"));
-    await exitDialog(page).getByRole("button", { name: "Exit" }).click();
-    expect((await background).status()).toBe(200);
-    await gone(exitDialog(page));
-    await expectSelected(page, "Incidents");
-    // Still alive: the tabs still answer, and Back asks again.
-    await tab(page, "Blog").click();
-    await expectSelected(page, "Blog");
-    await back(page);
-    await visible(exitDialog(page));
-    await exitDialog(page).getByRole("button", { name: "Cancel" }).click();
-  });
-
-  it.each([
-    ["Back", back],
-    ["Escape", (p: Page) => p.keyboard.press("Escape")],
-  ])("closes only the dialog on %s while one is open", async (_name, action) => {
-    await tab(page, "Tools").click();
-    await back(page);
-    await visible(exitDialog(page));
-    await action(page);
-    await gone(exitDialog(page));
-    // No second dialog comes up in its place, and the tab stays.
-    await page.waitForTimeout(300);
-    await gone(page.getByRole("dialog"));
-    await expectSelected(page, "Tools");
-  });
+  // Back on the first screen asks "Exit App" only in the app window: test/e2e/navigation.test.ts.
 
   it.each([
     [

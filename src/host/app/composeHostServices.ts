@@ -1,5 +1,6 @@
 import { errorMessage } from "../../shared/errors";
 import { createBackgroundService } from "../platform/background/background";
+import { closeAppWindow } from "../platform/browser/appWindow";
 import { createConnectivityProbe } from "../platform/connectivity/connectivity";
 import { createDeviceInfoService } from "../platform/deviceInfo";
 import { connectFreedesktop } from "../platform/freedesktop/connectFreedesktop";
@@ -184,7 +185,7 @@ export async function composeHostServices(
     status,
     pause,
     ...scanning,
-    background: createBackgroundService(),
+    background: createBackgroundService({ closeAppWindow }),
     packageInfo: createPackageInfoService(),
     deviceInfo: createDeviceInfoService({ log }),
     // Chromium starts with the first view, not here.

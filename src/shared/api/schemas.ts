@@ -579,9 +579,12 @@ export const chatRequestSchema = z
 export const activateResponseSchema = z.object({ opening: z.literal(true) });
 /** `tarnwick stop`: the host ends once this answer has gone out (202). */
 export const shutdownResponseSchema = z.object({ stopping: z.literal(true) });
-/** "minimised": the active window was; "none": this desktop offers no way, nothing was done. */
+/**
+ * "closed": the app window the host opened was closed; "minimised": the active window was; "none": this
+ * desktop offers no way, nothing was done.
+ */
 export const backgroundResponseSchema = z.object({
-  action: z.enum(["minimised", "none"]),
+  action: z.enum(["closed", "minimised", "none"]),
   detail: z.string(),
 });
 

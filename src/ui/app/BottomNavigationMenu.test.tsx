@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ThemeMode } from "../platform/themeMode";
+import { pretendAppWindow } from "../testKit/appWindow";
 import { setUpFakeHost, startupSettings } from "../testKit/fakeHost";
-import { renderWithPlatform } from "../testKit/render";
+import { happyDom, renderWithPlatform, setUpPhoneWindow } from "../testKit/render";
 import { selectedColor, unselectedColor } from "./BottomNavigationMenu";
 import { HomeScreen } from "./HomeScreen";
 
@@ -16,6 +17,8 @@ beforeEach(() => {
   host.answer("startup", () => ({ firstRun: false, settings: startupSettings }));
   host.answer("connectivity", () => ({ kinds: ["ethernet"] }));
 });
+
+setUpPhoneWindow();
 
 const iconLabels = ["Incidents", "Blog", "Tools", "Settings"] as const;
 
@@ -96,14 +99,28 @@ describe("home screen bar", () => {
   });
 });
 
-describe("exit confirmation", () => {
+describe("exit confirmation in the app window", () => {
+  beforeEach(() => pretendAppWindow());
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Back past the first screen (two steps at once, as the history menu goes) while Blog shows. */
   async function askToExitFromBlog() {
     renderWithPlatform(<HomeScreen />);
     await userEvent.click(screen.getByRole("button", { name: "Blog" }));
-    // The browser's Back asks; Escape on the home screen does not.
-    act(() => window.history.back());
+    act(() => window.history.go(-2));
     return screen.findByRole("dialog", { name: "Exit App" });
   }
+
+  it("is not asked on Back from a tab that came after another: that tab shows again", async () => {
+    renderWithPlatform(<HomeScreen />);
+    await userEvent.click(screen.getByRole("button", { name: "Blog" }));
+    act(() => window.history.back());
+    await waitFor(() => expect(selectedTab()).toBe("Incidents"));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    // One more Back is past the first screen.
+    act(() => window.history.back());
+    expect(await screen.findByRole("dialog", { name: "Exit App" })).toBeTruthy();
+  });
 
   it("asks with the exit question and Cancel before Exit", async () => {
     const dialog = await askToExitFromBlog();
@@ -133,5 +150,77 @@ describe("exit confirmation", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(selectedTab()).toBe("Incidents");
     expect(visibleTabLabels()).toEqual(["Incidents"]);
+  });
+});
+
+describe("tabs in history, in a browser tab", () => {
+  it("Back and Forward move through the tabs chosen; Back at the first one asks nothing", async () => {
+    renderWithPlatform(<HomeScreen />);
+    await userEvent.click(screen.getByRole("button", { name: "Blog" }));
+    await userEvent.click(screen.getByRole("button", { name: "Settings" }));
+    act(() => window.history.back());
+    await waitFor(() => expect(selectedTab()).toBe("Blog"));
+    act(() => window.history.back());
+    await waitFor(() => expect(selectedTab()).toBe("Incidents"));
+    act(() => window.history.forward());
+    await waitFor(() => expect(selectedTab()).toBe("Blog"));
+    act(() => window.history.go(-1));
+    await waitFor(() => expect(selectedTab()).toBe("Incidents"));
+    act(() => window.history.back());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(selectedTab()).toBe("Incidents");
+  });
+
+  it("Back from a tool goes to the tool before it, within the Tools tab", async () => {
+    renderWithPlatform(<HomeScreen />);
+    await userEvent.click(screen.getByRole("button", { name: "Tools" }));
+    await userEvent.click(screen.getByRole("tab", { name: "Chat Bot" }));
+    expect(screen.getByRole("tab", { name: "Chat Bot" }).getAttribute("aria-selected")).toBe("true");
+    act(() => window.history.back());
+    await waitFor(() =>
+      expect(screen.getByRole("tab", { name: "Safe Browser" }).getAttribute("aria-selected")).toBe("true"),
+    );
+  });
+});
+
+describe("a wide window", () => {
+  beforeEach(() => happyDom().setViewport({ width: 1440, height: 900 }));
+  afterEach(() => happyDom().setViewport({ width: 412, height: 860 }));
+
+  const rail = () => screen.getByRole("navigation", { name: "Tabs" });
+  const railSelected = () =>
+    within(rail())
+      .getAllByRole("button")
+      .filter((button) => button.getAttribute("aria-current") === "page")
+      .map((button) => button.textContent);
+
+  it("has the side rail with every destination and the tools under Tools, and no painted bar", () => {
+    const { container } = renderWithPlatform(<HomeScreen />);
+    expect(barFill(container)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Analyze", hidden: true })?.className).not.toContain(
+      "MuiFab",
+    );
+    const destinations = within(rail())
+      .getAllByRole("button")
+      .map((button) => button.textContent);
+    expect(destinations).toEqual(["Incidents", "Blog", "Analyze", "Tools", "Settings"]);
+    const tools = within(within(rail()).getByRole("navigation", { name: "Tools" })).getAllByRole("tab");
+    expect(tools.map((tool) => tool.textContent)).toEqual(["Chat Bot", "Safe Browser", "Analytics"]);
+    // Each has its own icon.
+    const icons = tools.map((tool) => tool.querySelector("svg")?.getAttribute("data-testid"));
+    expect(new Set(icons).size).toBe(3);
+    expect(railSelected()).toEqual(["Incidents"]);
+  });
+
+  it("shows a tool chosen in the rail alone, without the Tools page's own rail", async () => {
+    renderWithPlatform(<HomeScreen />);
+    await userEvent.click(within(rail()).getByRole("tab", { name: "Chat Bot" }));
+    expect(await screen.findByRole("heading", { level: 1, name: "Chat Bot" })).toBeTruthy();
+    expect(railSelected()).toEqual(["Tools"]);
+    expect(screen.getAllByRole("navigation", { name: "Tools" })).toHaveLength(1);
+    await userEvent.click(within(rail()).getByRole("button", { name: "Analyze" }));
+    expect(await screen.findByRole("heading", { level: 1, name: "Link Analyzer" })).toBeTruthy();
+    expect(within(rail()).getByRole("tab", { name: "Chat Bot" }).getAttribute("aria-selected")).toBe("false");
   });
 });

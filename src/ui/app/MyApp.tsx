@@ -1,11 +1,15 @@
 import { type JSX, useEffect } from "react";
-import { WelcomeScreen } from "../onboarding/WelcomeScreen";
 import { HostEvents } from "../platform/hostEvents";
 import { PlatformProviders } from "../platform/PlatformProviders";
-import { HomeScreen } from "./HomeScreen";
+import { ScreenRegistryProvider } from "./navigation";
+import type { ScreenRoute } from "./screenRoutes";
+import { screenRegistry } from "./screens";
 
 const appTitle = "Tarnwick";
 const appLocale = "en-US";
+
+const homeRoute: ScreenRoute = { name: "home", params: {} };
+const welcomeRoute: ScreenRoute = { name: "welcome", params: {} };
 
 /**
  * The root of the UI: theme mode, screen stack and the first screen, chosen by the first-run flag; the
@@ -17,9 +21,10 @@ export function MyApp(props: { firstRun: boolean }): JSX.Element {
     document.documentElement.lang = appLocale;
   }, []);
   return (
-    <PlatformProviders>
-      <HostEvents />
-      {props.firstRun ? <WelcomeScreen /> : <HomeScreen />}
-    </PlatformProviders>
+    <ScreenRegistryProvider registry={screenRegistry} base={props.firstRun ? welcomeRoute : homeRoute}>
+      <PlatformProviders>
+        <HostEvents />
+      </PlatformProviders>
+    </ScreenRegistryProvider>
   );
 }

@@ -1,15 +1,15 @@
 import SelectAll from "@mui/icons-material/SelectAll";
 import { Box, Tab, Tabs } from "@mui/material";
-import { type JSX, useState } from "react";
-import type { PageEntry } from "./pages";
-
-const initialToolIndex = 1;
+import type { JSX } from "react";
+import { useHomeRoute, useScreenRegistry } from "./navigation";
+import { type ToolName, toolLabels, toolNames } from "./screenRoutes";
 
 /** One rail destination: the dotted-square icon over the label turned a quarter turn clockwise. */
-export function buildTextRailDestination(label: string): JSX.Element {
+export function buildTextRailDestination(label: string, value: ToolName): JSX.Element {
   return (
     <Tab
       key={label}
+      value={value}
       icon={<SelectAll />}
       aria-label={label}
       label={<Box sx={{ writingMode: "vertical-rl", my: "24px", whiteSpace: "nowrap" }}>{label}</Box>}
@@ -18,10 +18,13 @@ export function buildTextRailDestination(label: string): JSX.Element {
   );
 }
 
-/** The Tools tab: a rail of tools on the left, the selected one filling the rest. Starts at "Safe Browser". */
-export function ToolsPage(props: { tools: readonly PageEntry[] }): JSX.Element {
-  const [selectedIndex, setSelectedIndex] = useState(initialToolIndex);
-  const Tool = props.tools[selectedIndex]?.Page;
+/**
+ * The Tools tab on a narrow window: a rail of tools on the left, the selected one filling the rest.
+ * Starts at "Safe Browser"; the tool chosen is the home screen's parameter, so the address keeps it.
+ */
+export function ToolsPage(): JSX.Element {
+  const { tool, selectTool } = useHomeRoute();
+  const Tool = useScreenRegistry().tools[tool];
   return (
     <Box sx={{ display: "flex", height: "100%" }}>
       <Box
@@ -29,15 +32,13 @@ export function ToolsPage(props: { tools: readonly PageEntry[] }): JSX.Element {
         aria-label="Tools"
         sx={{ display: "flex", flexDirection: "column", justifyContent: "center", minWidth: 10 }}
       >
-        <Tabs
-          orientation="vertical"
-          value={selectedIndex}
-          onChange={(_event, index: number) => setSelectedIndex(index)}
-        >
-          {props.tools.map((tool) => buildTextRailDestination(tool.label))}
+        <Tabs orientation="vertical" value={tool} onChange={(_event, value: ToolName) => selectTool(value)}>
+          {toolNames.map((name) => buildTextRailDestination(toolLabels[name], name))}
         </Tabs>
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0, height: "100%" }}>{Tool && <Tool key={selectedIndex} />}</Box>
+      <Box sx={{ flex: 1, minWidth: 0, height: "100%" }}>
+        <Tool key={tool} />
+      </Box>
     </Box>
   );
 }

@@ -6,8 +6,9 @@ import type { ResponseBody } from "../../shared/api";
 import { DonatePage } from "../info/DonatePage";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen";
 import { sessionStorageKey } from "../platform/session";
+import { pretendAppWindow } from "../testKit/appWindow";
 import { hangUp, refuse, setUpFakeHost, startupSettings } from "../testKit/fakeHost";
-import { happyDom, renderWithPlatform } from "../testKit/render";
+import { happyDom, renderWithPlatform, setUpPhoneWindow } from "../testKit/render";
 import { HomeScreen } from "./HomeScreen";
 import { noSessionText, startupFailedText } from "./StartupProblemPage";
 import { readLaunchToken, startApp } from "./startApp";
@@ -19,6 +20,7 @@ let root: Root | undefined;
 let startup: ResponseBody<"startup">;
 
 const setAddress = (url: string) => happyDom().setURL(url);
+setUpPhoneWindow();
 
 beforeEach(() => {
   setAddress(`${host.origin}/`);
@@ -31,6 +33,7 @@ beforeEach(() => {
 afterEach(() => {
   if (root) act(() => root?.unmount());
   root = undefined;
+  vi.restoreAllMocks();
 });
 
 async function startAt(address: string) {
@@ -62,10 +65,29 @@ describe("start-up of the UI", () => {
     expect(host.requests[1]?.session).toMatch(/^s\d+$/);
     expect(host.requests[1]?.cookie).toBeUndefined();
     expect(window.localStorage.getItem(sessionStorageKey)).toBe(host.requests[1]?.session);
-    expect(window.location.hash).toBe("");
     expect(window.location.href).not.toContain("good-token");
     expect(await screen.findByRole("button", { name: "Lets Go>>" })).toBeTruthy();
+    // The token gone, the address names the screen.
+    expect(window.location.hash).toBe("#/welcome");
     expect(document.title).toBe("Tarnwick");
+  });
+
+  it.each([
+    ["#/settings/more", "More Info", "Settings"],
+    ["#/incidents/statistics", "Statistics", "Incidents"],
+    ["#/tools/chat", "Chat Bot", "Tools"],
+    ["#/nowhere", "Incident History", "Incidents"],
+  ])("opened at %s shows %s, on the %s tab", async (address, heading, tab) => {
+    startup.firstRun = false;
+    await startAt(`${host.origin}/#token=good-token`);
+    await screen.findByRole("button", { name: "Incidents" });
+    act(() => root?.unmount());
+    await startAt(`${host.origin}/${address}`);
+    expect(await screen.findByRole("heading", { level: 1, name: heading })).toBeTruthy();
+    const current = screen
+      .getAllByRole("button", { hidden: true })
+      .find((button) => button.getAttribute("aria-current") === "page");
+    expect(current?.getAttribute("aria-label")).toBe(tab);
   });
 
   it("goes straight to the home screen on Incidents when it is not the first run", async () => {
@@ -155,21 +177,24 @@ describe("calls of the shell", () => {
   );
 
   it("the tutorial's Explore App opens home without finishing the introduction", async () => {
+    pretendAppWindow();
     renderWithPlatform(<OnboardingScreen variant="tutorial" />);
     await userEvent.click(screen.getByRole("button", { name: "SKIP" }));
     await userEvent.click(screen.getByRole("button", { name: "Explore App" }));
     await screen.findByRole("button", { name: "Incidents" });
-    // A later call of the same page marks the point by which a finish would have arrived.
-    act(() => window.history.back());
+    // A later call of the same page marks the point by which a finish would have arrived: Back past
+    // the first screen of the app window.
+    act(() => window.history.go(-2));
     await userEvent.click(await screen.findByRole("button", { name: "Exit" }));
     await waitFor(() => expect(host.paths()).toContain("POST /api/background"));
     expect(host.callsOf("finishOnboarding")).toEqual([]);
   });
 
-  it("Exit selects Incidents and then sends the app to the background", async () => {
+  it("Exit in the app window selects Incidents and then sends the app to the background", async () => {
+    pretendAppWindow();
     renderWithPlatform(<HomeScreen />);
     await userEvent.click(screen.getByRole("button", { name: "Settings" }));
-    act(() => window.history.back());
+    act(() => window.history.go(-2));
     await userEvent.click(await screen.findByRole("button", { name: "Exit" }));
     expect(screen.getByRole("button", { name: "Incidents" }).getAttribute("aria-current")).toBe("page");
     await waitFor(() => expect(host.paths()).toContain("POST /api/background"));

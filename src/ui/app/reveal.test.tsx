@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { HostEvents } from "../platform/hostEvents";
 import { setUpFakeHost, statisticsOf } from "../testKit/fakeHost";
-import { renderWithPlatform, setUpFixedLayout } from "../testKit/render";
+import { renderWithPlatform, setUpFixedLayout, setUpPhoneWindow } from "../testKit/render";
 import { HomeScreen } from "./HomeScreen";
 
 const host = setUpFakeHost();
@@ -26,6 +26,7 @@ beforeEach(() => {
 });
 
 setUpFixedLayout(132);
+setUpPhoneWindow();
 
 // happy-dom lays nothing out and a scroll by script tells no one: the list's height is its rows', and a
 // scrollTo is heard, as in a browser.

@@ -1,30 +1,26 @@
 import ArrowForward from "@mui/icons-material/ArrowForward";
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import { Box, IconButton, Typography } from "@mui/material";
-import { Fragment, type JSX, type ReactNode } from "react";
-import { OnboardingScreen } from "../onboarding/OnboardingScreen";
+import { Fragment, type JSX } from "react";
+import { useScreens } from "../app/navigation";
+import type { ScreenName } from "../app/screenRoutes";
 import { Layout } from "../platform/Layout";
 import { SettingsList } from "../platform/SettingsList";
-import { useScreenStack } from "../platform/screenStack";
 import { useToast } from "../platform/toast";
-import { FeedBack } from "../tools/FeedBack";
-import { AboutUsPage } from "./AboutUsPage";
-import { PrivacyPolicyPage } from "./PrivacyPolicyPage";
-import { TermsAndConditionsPage } from "./TermsAndConditionsPage";
 import { useMorePageState } from "./useMorePageState";
 
-const links: readonly { label: string; page: () => ReactNode }[] = [
-  { label: "Features", page: () => <OnboardingScreen variant="tutorial" /> },
-  { label: "Feedback", page: () => <FeedBack /> },
-  { label: "Terms & Condition", page: () => <TermsAndConditionsPage /> },
-  { label: "Privacy Policy", page: () => <PrivacyPolicyPage /> },
-  { label: "About Us", page: () => <AboutUsPage /> },
+const links: readonly { label: string; screen: ScreenName }[] = [
+  { label: "Features", screen: "tutorial" },
+  { label: "Feedback", screen: "feedback" },
+  { label: "Terms & Condition", screen: "terms" },
+  { label: "Privacy Policy", screen: "privacy" },
+  { label: "About Us", screen: "about" },
 ];
 
 /** Links to the other information pages, and the facts to attach to a bug report with a copy button. */
 export function MorePage(): JSX.Element {
   const state = useMorePageState();
-  const { open } = useScreenStack();
+  const screens = useScreens();
   const toast = useToast();
 
   const copy = () => {
@@ -43,7 +39,7 @@ export function MorePage(): JSX.Element {
               <SettingsList.Item
                 primary={link.label}
                 end={<ArrowForward />}
-                onClick={() => void open(link.page)}
+                onClick={() => screens.open(link.screen)}
               />
               <SettingsList.Divider />
             </Fragment>

@@ -1,10 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { MorePage } from "../info/MorePage";
 import type { ThemeMode } from "../platform/themeMode";
+import { samplePackageInfo, setUpFakeHost } from "../testKit/fakeHost";
 import { renderWithPlatform } from "../testKit/render";
 import { contents } from "./contents";
 import { OnboardingScreen, type OnboardingVariant } from "./OnboardingScreen";
+import { WelcomeScreen } from "./WelcomeScreen";
 
 function dots() {
   return within(screen.getByRole("list", { name: "Onboarding pages" })).getAllByRole("listitem");
@@ -154,5 +157,25 @@ describe("tutorial's last page", () => {
     await userEvent.click(explore);
     const incidents = await screen.findByRole("button", { name: "Incidents" });
     expect(incidents.getAttribute("aria-current")).toBe("page");
+  });
+});
+
+describe("leaving the onboarding", () => {
+  const host = setUpFakeHost();
+  beforeEach(() => {
+    host.answer("packageInfo", () => samplePackageInfo);
+    host.answer("deviceInfo", () => ({}));
+  });
+
+  it.each<[OnboardingVariant, string, string]>([
+    ["introduction", "Lets Go>>", "Welcome to Tarnwick!"],
+    ["tutorial", "Features", "More Info"],
+  ])("the %s's Back control returns to the screen that opened it", async (variant, opener, below) => {
+    renderWithPlatform(variant === "introduction" ? <WelcomeScreen /> : <MorePage />);
+    await userEvent.click(screen.getByRole("button", { name: opener }));
+    expect(await screen.findByRole("group", { name: contents[0]?.title })).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.queryByRole("group", { name: contents[0]?.title })).toBeNull());
+    expect(screen.getByRole("heading", { name: below })).toBeTruthy();
   });
 });

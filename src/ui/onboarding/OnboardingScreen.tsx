@@ -2,12 +2,9 @@ import { Box, Button, Checkbox, Link, Typography } from "@mui/material";
 import useEmblaCarousel from "embla-carousel-react";
 import { type JSX, useCallback, useEffect, useState } from "react";
 import { isLightMode } from "../../shared/theme/colorMode";
-import { HomeScreen } from "../app/HomeScreen";
-import { PrivacyPolicyPage } from "../info/PrivacyPolicyPage";
-import { TermsAndConditionsPage } from "../info/TermsAndConditionsPage";
+import { useScreens } from "../app/navigation";
 import { callApi } from "../platform/apiClient";
 import { Layout } from "../platform/Layout";
-import { useScreenStack } from "../platform/screenStack";
 import { useThemeMode } from "../platform/themeMode";
 import { contents } from "./contents";
 
@@ -77,7 +74,7 @@ export function _buildDots(currentPage: number, count: number, light = true): JS
 }
 
 function AcceptanceRow(props: { accepted: boolean; light: boolean; onChange: (accepted: boolean) => void }) {
-  const { open } = useScreenStack();
+  const { open } = useScreens();
   const textSx = { color: linkBlue[props.light ? "light" : "dark"], fontSize: 14, fontWeight: 700 };
   return (
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -88,23 +85,11 @@ function AcceptanceRow(props: { accepted: boolean; light: boolean; onChange: (ac
       />
       <Typography component="span" sx={{ ...textSx, whiteSpace: "pre" }}>
         I accept all
-        <Link
-          component="button"
-          type="button"
-          underline="always"
-          sx={textSx}
-          onClick={() => void open(() => <TermsAndConditionsPage />)}
-        >
+        <Link component="button" type="button" underline="always" sx={textSx} onClick={() => open("terms")}>
           {" terms of use"}
         </Link>
         {" & "}
-        <Link
-          component="button"
-          type="button"
-          underline="always"
-          sx={textSx}
-          onClick={() => void open(() => <PrivacyPolicyPage />)}
-        >
+        <Link component="button" type="button" underline="always" sx={textSx} onClick={() => open("privacy")}>
           privacy policies
         </Link>
       </Typography>
@@ -118,7 +103,7 @@ function AcceptanceRow(props: { accepted: boolean; light: boolean; onChange: (ac
  * Both open a new home screen.
  */
 export function OnboardingScreen(props: { variant: OnboardingVariant }): JSX.Element {
-  const { open } = useScreenStack();
+  const { open } = useScreens();
   const { mode } = useThemeMode();
   const light = isLightMode(mode);
   const [emblaRef, _controller] = useEmblaCarousel({ containScroll: false, duration: emblaDuration });
@@ -144,7 +129,7 @@ export function OnboardingScreen(props: { variant: OnboardingVariant }): JSX.Ele
     [_controller],
   );
 
-  const openHome = () => void open(() => <HomeScreen />);
+  const openHome = () => open("home");
   const startMonitoring = () => {
     // The host ends the first run (a reload then opens home) and raises the welcome notification once.
     callApi("finishOnboarding", {}).catch(() => {
@@ -154,7 +139,19 @@ export function OnboardingScreen(props: { variant: OnboardingVariant }): JSX.Ele
   };
 
   return (
-    <Box sx={{ height: "100%", bgcolor: light ? "#FFFFFF" : "#212121" }}>
+    <Box sx={{ position: "relative", height: "100%", bgcolor: light ? "#FFFFFF" : "#212121" }}>
+      {/* Both variants are opened on top (of the welcome screen, of the More page): a way back to it. */}
+      <Box
+        sx={{
+          position: "absolute",
+          top: 8,
+          left: 8,
+          zIndex: 1,
+          "& .MuiIconButton-root": { color: light ? "#000000" : "#FFFFFF" },
+        }}
+      >
+        <Layout.BackButton />
+      </Box>
       <Layout.Column sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
         <Box ref={emblaRef} sx={{ height: "75%", overflow: "hidden" }}>
           <Box sx={{ display: "flex", height: "100%", touchAction: "pan-y pinch-zoom" }}>

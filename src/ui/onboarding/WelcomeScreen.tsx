@@ -1,12 +1,11 @@
 import { Box, Button, Typography } from "@mui/material";
 import type { JSX } from "react";
+import { useScreens } from "../app/navigation";
 import { Layout } from "../platform/Layout";
-import { useScreenStack } from "../platform/screenStack";
-import { OnboardingScreen } from "./OnboardingScreen";
 
 /** The first screen of a first run; its button opens the introduction on top. */
 export function WelcomeScreen(): JSX.Element {
-  const { open } = useScreenStack();
+  const { open } = useScreens();
   return (
     <Layout.Screen>
       <Layout.Header />
@@ -30,10 +29,7 @@ export function WelcomeScreen(): JSX.Element {
             An app that protects your device from malicious links by scanning your notifications and incoming
             messages for them and notifies you before they cause harm!
           </Typography>
-          <Button
-            sx={{ fontSize: 18 }}
-            onClick={() => void open(() => <OnboardingScreen variant="introduction" />)}
-          >
+          <Button sx={{ fontSize: 18 }} onClick={() => open("introduction")}>
             Lets Go&gt;&gt;
           </Button>
         </Box>

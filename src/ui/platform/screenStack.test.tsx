@@ -1,19 +1,28 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useEffect, useRef, useState } from "react";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pretendAppWindow } from "../testKit/appWindow";
 import { renderWithPlatform } from "../testKit/render";
 import { AppDialog } from "./AppDialog";
 import { Layout } from "./Layout";
-import { useBackHandler, useScreenStack } from "./screenStack";
+import {
+  type NamedScreen,
+  type ScreenNavigation,
+  ScreenNavigationProvider,
+  ScreenStackProvider,
+  useExitHandler,
+  useLayerParams,
+  useScreenStack,
+} from "./screenStack";
 
 type Opener = ReturnType<typeof useScreenStack>["open"];
 
-/** A bottom screen that hands out the stack's `open` and records what each opened screen returned. */
-function Harness(props: { onReady: (open: Opener) => void; onBack?: () => void }) {
+/** A bottom screen that hands out the stack's `open` and answers Back past the first screen with `onExit`. */
+function Harness(props: { onReady: (open: Opener) => void; onExit?: () => void }) {
   const stack = useScreenStack();
   props.onReady(stack.open);
-  useBackHandler(props.onBack);
+  useExitHandler(props.onExit);
   return (
     <Layout.Screen>
       <Layout.Header title="Bottom" />
@@ -36,9 +45,9 @@ function CounterBottom(props: { onReady: (open: Opener) => void }) {
   return <Counter />;
 }
 
-function renderHarness(onBack?: () => void) {
+function renderHarness(onExit?: () => void) {
   let open: Opener | undefined;
-  renderWithPlatform(<Harness onReady={(value) => (open = value)} onBack={onBack} />);
+  renderWithPlatform(<Harness onReady={(value) => (open = value)} onExit={onExit} />);
   if (!open) throw new Error("harness did not render");
   return open;
 }
@@ -56,7 +65,11 @@ function pageScreen(title: string) {
   );
 }
 
-const historyDepth = () => (window.history.state as { tarnwickDepth?: number } | null)?.tarnwickDepth;
+/** The current entry's place among the app's history entries (0 for the first screen in a browser tab). */
+const historyDepth = () =>
+  (window.history.state as { tarnwick?: { index?: number } } | null)?.tarnwick?.index;
+
+afterEach(() => vi.restoreAllMocks());
 
 describe("screen stack", () => {
   it.each([
@@ -70,14 +83,14 @@ describe("screen stack", () => {
       first = open(pageScreen("First"));
       second = open(pageScreen("Second"));
     });
-    await waitFor(() => expect(historyDepth()).toBe(3));
+    await waitFor(() => expect(historyDepth()).toBe(2));
     expect(screen.getByRole("heading", { name: "Second" })).toBeTruthy();
 
     act(backAction);
     await expect(second).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByRole("heading", { name: "Second" })).toBeNull());
     expect(screen.getByRole("heading", { name: "First" })).toBeTruthy();
-    await waitFor(() => expect(historyDepth()).toBe(2));
+    await waitFor(() => expect(historyDepth()).toBe(1));
 
     const settled = vi.fn();
     first?.then(settled);
@@ -91,10 +104,10 @@ describe("screen stack", () => {
     act(() => {
       result = open(pageScreen("Form"));
     });
-    await waitFor(() => expect(historyDepth()).toBe(2));
+    await waitFor(() => expect(historyDepth()).toBe(1));
     await userEvent.click(screen.getByRole("button", { name: "Finish Form" }));
     await expect(result).resolves.toBe("Form done");
-    await waitFor(() => expect(historyDepth()).toBe(1));
+    await waitFor(() => expect(historyDepth()).toBe(0));
     expect(screen.getByRole("heading", { name: "Bottom" })).toBeTruthy();
   });
 
@@ -110,49 +123,52 @@ describe("screen stack", () => {
     expect(screen.getByRole("button", { name: "Count 1" })).toBeTruthy();
   });
 
-  it("gives the back action to the top screen's handler instead of closing, again after each Back", async () => {
-    const onBack = vi.fn();
-    renderHarness(onBack);
+  it("in the app window, hands Back past the first screen to the exit handler, again after each Back", async () => {
+    pretendAppWindow();
+    const onExit = vi.fn();
+    renderHarness(onExit);
     await waitFor(() => expect(historyDepth()).toBe(1));
     act(() => window.history.back());
-    await waitFor(() => expect(onBack).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onExit).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(historyDepth()).toBe(1));
     act(() => window.history.back());
-    await waitFor(() => expect(onBack).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(onExit).toHaveBeenCalledTimes(2));
     // Escape is not the browser's Back: it closes only what was opened on top.
     fireEvent.keyDown(window, { key: "Escape" });
-    expect(onBack).toHaveBeenCalledTimes(2);
+    expect(onExit).toHaveBeenCalledTimes(2);
     expect(screen.getByRole("heading", { name: "Bottom" })).toBeTruthy();
   });
 
-  it("keeps a pushed screen with its own back handler open on Escape, without calling the handler", async () => {
-    const open = renderHarness();
-    const onBack = vi.fn();
-    act(() => void open(() => <BackHandlingScreen onBack={onBack} />));
-    fireEvent.keyDown(window, { key: "Escape" });
-    expect(screen.getByRole("heading", { name: "Pushed home" })).toBeTruthy();
-    expect(onBack).not.toHaveBeenCalled();
-    act(() => window.history.back());
-    await waitFor(() => expect(onBack).toHaveBeenCalledTimes(1));
+  it("in a browser tab, keeps no entry before the first screen: Back there leaves the page", async () => {
+    const onExit = vi.fn();
+    const length = window.history.length;
+    renderHarness(onExit);
+    await waitFor(() => expect(historyDepth()).toBe(0));
+    expect(window.history.length).toBe(length);
+    expect(onExit).not.toHaveBeenCalled();
   });
 
-  it("closes a screen above a screen with a back handler without calling the handler", async () => {
-    const onBack = vi.fn();
-    const open = renderHarness(onBack);
-    let above: Promise<string | undefined> | undefined;
-    act(() => {
-      above = open(pageScreen("Above"));
-    });
-    fireEvent.keyDown(window, { key: "Escape" });
-    await expect(above).resolves.toBeUndefined();
-    expect(onBack).not.toHaveBeenCalled();
-  });
+  it.each([
+    ["Escape", () => fireEvent.keyDown(window, { key: "Escape" })],
+    ["browser Back", () => window.history.back()],
+  ])(
+    "in the app window, %s closes a screen above the bottom one without asking to exit",
+    async (_name, leave) => {
+      pretendAppWindow();
+      const onExit = vi.fn();
+      const open = renderHarness(onExit);
+      let above: Promise<string | undefined> | undefined;
+      act(() => {
+        above = open(pageScreen("Above"));
+      });
+      await waitFor(() => expect(historyDepth()).toBe(2));
+      act(leave);
+      await expect(above).resolves.toBeUndefined();
+      await waitFor(() => expect(historyDepth()).toBe(1));
+      expect(onExit).not.toHaveBeenCalled();
+    },
+  );
 });
-
-function BackHandlingScreen(props: { onBack: () => void }) {
-  useBackHandler(props.onBack);
-  return <h1>Pushed home</h1>;
-}
 
 function PageOpener() {
   const stack = useScreenStack();
@@ -259,8 +275,9 @@ describe("AppDialog", () => {
     ["browser Back", () => window.history.back()],
     ["a tap outside", () => fireEvent.click(document.querySelector(".MuiBackdrop-root") as Element)],
   ])("%s dismisses only the dialog, with no result", async (_name, dismiss) => {
-    const onBack = vi.fn();
-    const open = renderHarness(onBack);
+    pretendAppWindow();
+    const onExit = vi.fn();
+    const open = renderHarness(onExit);
     let result: Promise<boolean | undefined> | undefined;
     act(() => {
       result = openDialog(open);
@@ -269,7 +286,143 @@ describe("AppDialog", () => {
     act(dismiss);
     await expect(result).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(onBack).not.toHaveBeenCalled();
+    expect(onExit).not.toHaveBeenCalled();
     expect(screen.getByRole("heading", { name: "Bottom" })).toBeTruthy();
+  });
+});
+
+function StackOpener(props: { onReady: (open: Opener) => void }) {
+  props.onReady(useScreenStack().open);
+  return null;
+}
+
+/** The bottom screen of the named-screen tests: a count kept in its layer's parameters. */
+function CountingBottom() {
+  const [params, setParams] = useLayerParams();
+  const count = Number(params.count ?? 0);
+  const stack = useScreenStack();
+  return (
+    <>
+      <h1>Bottom {count}</h1>
+      <button type="button" onClick={() => setParams({ count: count + 1 })}>
+        More
+      </button>
+      <button type="button" onClick={() => void stack.openNamed({ name: "page", params: { title: "A" } })}>
+        Open A
+      </button>
+    </>
+  );
+}
+
+const segmentOf = (screen: NamedScreen) =>
+  screen.name === "page" ? `page-${screen.params.title}` : "bottom";
+const testNavigation: ScreenNavigation = {
+  base: { name: "bottom", params: {} },
+  render: (screen) =>
+    screen.name === "bottom" ? <CountingBottom /> : pageScreen(String(screen.params.title))(() => {}),
+  check: (name, params) =>
+    name === "page" && typeof (params as { title?: unknown } | undefined)?.title === "string"
+      ? { name, params: params as Record<string, unknown> }
+      : undefined,
+  addressOf: (screens) => `#/${screens.map(segmentOf).join("/")}`,
+  keptOnReload: () => true,
+  screensOf: (address) => {
+    const [first, ...rest] = address.replace(/^#\/?/, "").split("/");
+    if (first !== "bottom") return [{ name: "bottom", params: {} }];
+    return [
+      { name: "bottom", params: {} },
+      ...rest
+        .filter((part) => part.startsWith("page-"))
+        .map((part) => ({ name: "page", params: { title: part.slice(5) } })),
+    ];
+  },
+};
+
+function renderNamed() {
+  return render(
+    <ScreenNavigationProvider navigation={testNavigation}>
+      <ScreenStackProvider>{null}</ScreenStackProvider>
+    </ScreenNavigationProvider>,
+  );
+}
+
+describe("named screens in history", () => {
+  beforeEach(() => window.history.replaceState(null, "", "#/"));
+
+  it("writes the stack into the address and builds a named screen again on Forward", async () => {
+    renderNamed();
+    await waitFor(() => expect(window.location.hash).toBe("#/bottom"));
+    await userEvent.click(screen.getByRole("button", { name: "Open A" }));
+    expect(screen.getByRole("heading", { name: "A" })).toBeTruthy();
+    expect(window.location.hash).toBe("#/bottom/page-A");
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "A" })).toBeNull());
+    expect(window.location.hash).toBe("#/bottom");
+    act(() => window.history.forward());
+    expect(await screen.findByRole("heading", { name: "A" })).toBeTruthy();
+    await waitFor(() => expect(window.location.hash).toBe("#/bottom/page-A"));
+  });
+
+  it("keeps a change of a screen's parameters as an entry: Back gives the earlier ones", async () => {
+    renderNamed();
+    await userEvent.click(screen.getByRole("button", { name: "More" }));
+    await userEvent.click(screen.getByRole("button", { name: "More" }));
+    expect(screen.getByRole("heading", { name: "Bottom 2" })).toBeTruthy();
+    act(() => window.history.back());
+    expect(await screen.findByRole("heading", { name: "Bottom 1" })).toBeTruthy();
+    act(() => window.history.forward());
+    expect(await screen.findByRole("heading", { name: "Bottom 2" })).toBeTruthy();
+  });
+
+  it("does not bring a closed dialog back on Forward: history returns to the entry below it", async () => {
+    let open: Opener | undefined;
+    render(
+      <ScreenNavigationProvider navigation={testNavigation}>
+        <ScreenStackProvider>
+          <StackOpener onReady={(value) => (open = value)} />
+        </ScreenStackProvider>
+      </ScreenNavigationProvider>,
+    );
+    act(
+      () =>
+        void open?.((close) => (
+          <AppDialog title="Question" buttons={[{ label: "OK", result: 1 }]} close={close} />
+        )),
+    );
+    await screen.findByRole("dialog");
+    await waitFor(() => expect(historyDepth()).toBe(1));
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    act(() => window.history.forward());
+    await waitFor(() => expect(historyDepth()).toBe(0));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("after a reload shows the named screens history holds, without the dialog above them", async () => {
+    const first = renderNamed();
+    await userEvent.click(screen.getByRole("button", { name: "More" }));
+    await userEvent.click(screen.getByRole("button", { name: "Open A" }));
+    await waitFor(() => expect(historyDepth()).toBe(2));
+    first.unmount();
+    renderNamed();
+    expect(await screen.findByRole("heading", { name: "A" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Bottom 1", hidden: true })).toBeTruthy();
+    // Back from there closes A, as before the reload.
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "A" })).toBeNull());
+    expect(screen.getByRole("heading", { name: "Bottom 1" })).toBeTruthy();
+  });
+
+  it.each([
+    ["#/bottom/page-Z", ["Bottom 0", "Z"]],
+    ["#/elsewhere", ["Bottom 0"]],
+  ])("opened at %s shows %j", async (address, headings) => {
+    window.history.replaceState(null, "", address);
+    renderNamed();
+    await waitFor(() =>
+      expect(screen.getAllByRole("heading", { hidden: true }).map((heading) => heading.textContent)).toEqual(
+        headings,
+      ),
+    );
   });
 });

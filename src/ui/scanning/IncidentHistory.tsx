@@ -4,6 +4,7 @@ import { Alert, Box, IconButton, Typography } from "@mui/material";
 import { type JSX, useCallback, useEffect, useState } from "react";
 import type { IncidentHistoryItem } from "../../shared/records";
 import { additionalInfoFor } from "../../shared/scanning";
+import { useScreens } from "../app/navigation";
 import { confirmByDialog } from "../platform/AppDialog";
 import { useFetchAdditionalInfo } from "../platform/additionalInfo";
 import { Layout } from "../platform/Layout";
@@ -14,8 +15,6 @@ import { useThemeMode } from "../platform/themeMode";
 import { useToast } from "../platform/toast";
 import { allRowsHidden, rowAfterRemoval, useUndoableRemoval } from "../platform/undoableRemoval";
 import { type Reveal, VirtualCardList } from "../platform/VirtualCardList";
-import { SettingsPage } from "../settings/SettingsPage";
-import { StatisticsPage } from "../statistics/StatisticsPage";
 import { IncidentCard } from "./IncidentCard";
 import { IncidentsEmptyState } from "./IncidentsEmptyState";
 import { ProtectionStatus } from "./ProtectionStatus";
@@ -40,6 +39,7 @@ interface Removed {
 /** The Incidents tab: the host's incident list, live while this page is shown. */
 export function IncidentHistory(): JSX.Element {
   const stack = useScreenStack();
+  const screens = useScreens();
   const toast = useToast();
   const { mode } = useThemeMode();
   const { request, done } = useReveal();
@@ -112,17 +112,14 @@ export function IncidentHistory(): JSX.Element {
     clear();
   };
 
-  const openSettings = () => void stack.open(() => <SettingsPage back />);
+  const openSettings = () => screens.open("settings", { back: true });
 
   const actions = (
     <>
       <IconButton aria-label="Delete all" onClick={() => void confirmDeleteAll()}>
         <DeleteIcon />
       </IconButton>
-      <IconButton
-        aria-label="Statistics"
-        onClick={() => void stack.open(() => <StatisticsPage variant="statistics" />)}
-      >
+      <IconButton aria-label="Statistics" onClick={() => screens.open("statistics")}>
         <BarChartIcon />
       </IconButton>
     </>

@@ -5,12 +5,11 @@ import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, Button, Typography } from "@mui/material";
 import { type JSX, useId, useState } from "react";
 import { errorMessage } from "../../shared/errors";
+import { useScreens } from "../app/navigation";
 import { callApi } from "../platform/apiClient";
-import { useScreenStack } from "../platform/screenStack";
 import { useToast } from "../platform/toast";
 import { useMinuteClock } from "../platform/useMinuteClock";
 import type { SettingsGroupName } from "../settings/PreferenceRows";
-import { SettingsPage } from "../settings/SettingsPage";
 import { type StatusLine, statusLines, unreachableText } from "./statusLines";
 import type { ProtectionStatusView } from "./useProtectionStatus";
 
@@ -116,7 +115,7 @@ export function ProtectionStatus(
   props: Omit<ProtectionStatusView, "hostReachable"> & { hostReachable?: boolean | undefined },
 ): JSX.Element | null {
   const { status, error, hostReachable } = props;
-  const { open } = useScreenStack();
+  const screens = useScreens();
   // The lists' age is told in minutes and grows while nothing else changes.
   const now = useMinuteClock(Boolean(status?.lists?.updatedAt));
   let lines: StatusLine[];
@@ -124,7 +123,7 @@ export function ProtectionStatus(
   else if (status) lines = statusLines(status, now);
   else if (error !== undefined) lines = [{ severity: "info", text: unknownText, details: error }];
   else return null;
-  const openSettings = (reveal?: SettingsGroupName) => void open(() => <SettingsPage back reveal={reveal} />);
+  const openSettings = (reveal?: SettingsGroupName) => screens.open("settings", { back: true, reveal });
   // Plain lines, not alerts: they are always there, and the page's alerts stay its own.
   return (
     <Box component="section" aria-label="Protection status">

@@ -7,17 +7,14 @@ import LightMode from "@mui/icons-material/LightMode";
 import Quiz from "@mui/icons-material/Quiz";
 import Refresh from "@mui/icons-material/Refresh";
 import { Box, IconButton, type Theme } from "@mui/material";
-import type { JSX, ReactNode } from "react";
-import { DonatePage } from "../info/DonatePage";
-import { FAQPage } from "../info/FAQPage";
-import { MorePage } from "../info/MorePage";
+import type { JSX } from "react";
+import { useScreens } from "../app/navigation";
 import { AppDialog } from "../platform/AppDialog";
 import { Layout } from "../platform/Layout";
 import { SettingsList } from "../platform/SettingsList";
 import { useScreenStack } from "../platform/screenStack";
 import { useThemeMode } from "../platform/themeMode";
 import { useToast } from "../platform/toast";
-import { StatisticsPage } from "../statistics/StatisticsPage";
 import { AppScanGroup } from "./AppScanGroup";
 import { PreferenceRows, type SettingsGroupName } from "./PreferenceRows";
 import { _buildSlideOption } from "./SlideOption";
@@ -61,6 +58,7 @@ export function SettingsPage(props: { back?: boolean; reveal?: SettingsGroupName
   const state = useSettingsPageState();
   const { mode, setMode } = useThemeMode();
   const { open } = useScreenStack();
+  const screens = useScreens();
   const toast = useToast();
 
   const reenableNotificationAccess = useNotificationAccessRequest();
@@ -90,8 +88,6 @@ export function SettingsPage(props: { back?: boolean; reveal?: SettingsGroupName
     ));
     if (confirmed === true) deletion.run();
   };
-
-  const openOnTop = (page: () => ReactNode) => () => void open(page);
 
   return (
     <Layout.Screen>
@@ -141,18 +137,14 @@ export function SettingsPage(props: { back?: boolean; reveal?: SettingsGroupName
           <SettingsList.Item
             icon={<BarChart />}
             primary="User Activity"
-            onClick={openOnTop(() => <StatisticsPage variant="activity" />)}
+            onClick={() => screens.open("activity")}
           />
-          <SettingsList.Item icon={<Quiz />} primary="FAQs " onClick={openOnTop(() => <FAQPage />)} />
-          <SettingsList.Item
-            icon={<Bolt />}
-            primary="Support Us "
-            onClick={openOnTop(() => <DonatePage />)}
-          />
+          <SettingsList.Item icon={<Quiz />} primary="FAQs " onClick={() => screens.open("faq")} />
+          <SettingsList.Item icon={<Bolt />} primary="Support Us " onClick={() => screens.open("donate")} />
           <SettingsList.Item
             icon={<ArrowForward />}
             primary="More Info"
-            onClick={openOnTop(() => <MorePage />)}
+            onClick={() => screens.open("more")}
           />
         </SettingsList.Container>
       </Layout.Content>

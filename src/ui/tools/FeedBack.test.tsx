@@ -37,19 +37,20 @@ const onMorePage = () => screen.queryByRole("heading", { level: 1, name: "More I
 const onFeedback = () => screen.queryByRole("heading", { level: 1, name: "Feedback" }) !== null;
 
 describe("FeedBack", () => {
-  it("shows the form bare: no bar, no overlay, also while a page loads", async () => {
+  it("shows the form under a bar whose only control is Back, with no overlay, also while a page loads", async () => {
     renderWithPlatform(<FeedBack />);
     await viewOpened();
     expect(view.sentOfType("open")[0]?.url).toBe(formUrl);
     view.send({ type: "pageStarted", url: formUrl });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.getByRole("application", { name: "Feedback form" })).toBeTruthy();
-    expect(screen.queryByRole("banner")).toBeNull();
-    expect(screen.queryByRole("button")).toBeNull();
+    expect(screen.getAllByRole("button").map((button) => button.getAttribute("aria-label"))).toEqual([
+      "Back",
+    ]);
     expect(screen.queryByRole("status")).toBeNull();
   });
 
-  it("says in plain words that no form address is set, and offers a way back", async () => {
+  it("says in plain words that no form address is set, with its way back", async () => {
     feedbackUrl = null;
     await openFromMorePage();
     expect(await screen.findByText(noFeedbackAddressText)).toBeTruthy();
@@ -60,6 +61,7 @@ describe("FeedBack", () => {
   });
 
   it.each<[string, () => void]>([
+    ["its Back control", () => fireEvent.click(screen.getByRole("button", { name: "Back" }))],
     ["the browser's Back", () => window.history.back()],
     ["Escape while the page does not have the keyboard", () => fireEvent.keyDown(window, { key: "Escape" })],
   ])("%s closes it and returns to the More page", async (_how, back) => {

@@ -1,7 +1,6 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
-import { toolPages } from "../app/pages";
 import { ToolsPage } from "../app/ToolsPage";
 import type { ThemeMode } from "../platform/themeMode";
 import { hangUp, type Reply, refuse, setUpFakeHost, startupSettings } from "../testKit/fakeHost";
@@ -174,7 +173,7 @@ describe("SafeBrowser", () => {
   );
 
   it("starts again at the start address with an empty field when the tool is selected again", async () => {
-    renderWithPlatform(<ToolsPage tools={toolPages} />);
+    renderWithPlatform(<ToolsPage />);
     await viewOpened();
     await submit("elsewhere.example");
     await waitFor(() => expect(loads()).toEqual(["https://elsewhere.example/"]));

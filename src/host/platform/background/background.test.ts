@@ -34,6 +34,26 @@ describe("send to background", () => {
     expect(await readFile(record, "utf8")).toBe("getactivewindow\nwindowminimize\n");
   });
 
+  it("closes the app window the host opened instead, when there is one", async () => {
+    const record = await installXdotool(0);
+    const result = await createBackgroundService({
+      path: bin,
+      closeAppWindow: async () => true,
+    }).sendToBackground();
+    expect(result.action).toBe("closed");
+    await expect(readFile(record, "utf8")).rejects.toThrow();
+  });
+
+  it("minimises when the host has no app window open", async () => {
+    const record = await installXdotool(0);
+    const result = await createBackgroundService({
+      path: bin,
+      closeAppWindow: async () => false,
+    }).sendToBackground();
+    expect(result.action).toBe("minimised");
+    expect(await readFile(record, "utf8")).toBe("getactivewindow\nwindowminimize\n");
+  });
+
   it.each([
     ["xdotool is missing", async () => {}, /not installed/],
     ["xdotool fails", () => installXdotool(1), /could not minimise the window/],

@@ -2,8 +2,11 @@ import { execFile } from "node:child_process";
 import { findExecutable } from "../executables";
 
 export interface BackgroundResult {
-  /** "minimised": the active window was minimised; "none": this desktop offers no way, nothing was done. */
-  action: "minimised" | "none";
+  /**
+   * "closed": the app window this host opened was closed; "minimised": the active window was
+   * minimised; "none": this desktop offers no way, nothing was done.
+   */
+  action: "closed" | "minimised" | "none";
   detail: string;
 }
 
@@ -13,12 +16,16 @@ export interface BackgroundService {
 }
 
 /**
- * Minimises the active window (the browser tab that asked) with xdotool where it is installed; a
+ * Closes the app window this host opened (`closeAppWindow` answers whether there was one), else
+ * minimises the active window (the browser tab that asked) with xdotool where it is installed; a
  * desktop without it is left as it is. The host and its state always stay alive.
  */
-export function createBackgroundService(options: { path?: string } = {}): BackgroundService {
+export function createBackgroundService(
+  options: { path?: string; closeAppWindow?: () => Promise<boolean> } = {},
+): BackgroundService {
   return {
-    sendToBackground() {
+    async sendToBackground() {
+      if (await options.closeAppWindow?.()) return { action: "closed", detail: "the app window was closed" };
       const xdotool = findExecutable("xdotool", options.path);
       if (xdotool === undefined) {
         return Promise.resolve({ action: "none", detail: "xdotool is not installed; the window stays" });

@@ -166,10 +166,13 @@ export async function raiseAppWindow(): Promise<boolean> {
   }
 }
 
-/** Closes the app window this process runs (the host is stopping: the window would only say so). */
-export async function closeAppWindow(): Promise<void> {
+/**
+ * Closes the app window this process runs (the host is stopping, or the user left it); false when
+ * there is none.
+ */
+export async function closeAppWindow(): Promise<boolean> {
   const window = owned;
-  if (window === undefined) return;
+  if (window === undefined) return false;
   owned = undefined;
   const ended = new Promise<void>((resolve) => {
     if (window.child.exitCode !== null || window.child.signalCode !== null) resolve();
@@ -179,4 +182,5 @@ export async function closeAppWindow(): Promise<void> {
   await window.pipe.send("Browser.close").catch(() => window.child.kill());
   await ended;
   clearTimeout(stuck);
+  return true;
 }
