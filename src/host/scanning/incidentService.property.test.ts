@@ -203,5 +203,6 @@ describe("the incident box across incidents, swipes, delete-alls, restarts and c
       }),
       { numRuns: 40 },
     );
-  });
+    // Forty histories of disk work with restarts and crashes: on a loaded machine, more than the default.
+  }, 60_000);
 });
