@@ -133,6 +133,16 @@ function feedRows(source: NodeJS.ReadableStream, signal: AbortSignal, workers?: 
   };
 }
 
+/**
+ * A stream of a chain whose failure reaches the reader through the chain's end. Destroying the chain
+ * emits that failure again on streams the chain has already let go of (seen with damaged deflate data
+ * under load); unheard, such an emission would end the host.
+ */
+function heard<S extends NodeJS.EventEmitter>(stream: S): S {
+  stream.on("error", () => {});
+  return stream;
+}
+
 /** Passes the inflated data on, and fails when it is not as long as the ZIP file's directory says. */
 function sized(expected: number): Transform {
   let seen = 0;
@@ -178,11 +188,12 @@ function openZipEntry(path: string): Promise<{ stream: NodeJS.ReadableStream; si
           }
           if (!deflated) return resolve({ stream, size: only.uncompressedSize, close: () => zip.close() });
           // A failure anywhere ends all three, the last one with it for its reader.
-          const inflate = createInflateRaw({ chunkSize: 1 << 20 });
-          // Damaged data can raise its error once the pipeline has let go of the stream (seen under
-          // load); the reader has the failure already, and the host must not end on it.
-          inflate.on("error", () => {});
-          const inflated = streamPipeline(stream, inflate, sized(only.uncompressedSize), () => {});
+          const inflated = streamPipeline(
+            heard(stream),
+            heard(createInflateRaw({ chunkSize: 1 << 20 })),
+            heard(sized(only.uncompressedSize)),
+            () => {},
+          );
           resolve({ stream: inflated, size: only.uncompressedSize, close: () => zip.close() });
         });
       });
@@ -212,7 +223,7 @@ function urlhausSource(baseUrl: string, dir: string): ListSource {
         return undefined;
       }
       if (store.stored) {
-        const body = answer.body.pipe(counter(answer.length, context.progress, [0, 1]));
+        const body = heard(answer.body.pipe(counter(answer.length, context.progress, [0, 1])));
         answer.body.on("error", (error) => body.destroy(error));
         // The last 30 days are a few megabytes: one worker, whose start costs less than more would save.
         return store.merge(feedRows(body, context.signal, 1), done);
@@ -233,7 +244,7 @@ function urlhausSource(baseUrl: string, dir: string): ListSource {
       try {
         const entry = await openZipEntry(zipPath);
         try {
-          const body = entry.stream.pipe(counter(entry.size, context.progress, [0.5, 1]));
+          const body = heard(entry.stream.pipe(counter(entry.size, context.progress, [0.5, 1])));
           entry.stream.on("error", (error) => body.destroy(error));
           return await store.replace(feedRows(body, context.signal), done);
         } finally {
