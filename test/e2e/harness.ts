@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
 import { searchHistoryBoxName } from "../../src/host/analyzer/analyzerHistory";
 import { startUp } from "../../src/host/app/startup";
 import { repositoryRoot } from "../../src/host/app/uiBuild";
@@ -340,4 +340,16 @@ export function getFromPage(page: Page, path: string): Promise<unknown> {
     },
     { at: path, key: sessionStorageKey, header: sessionHeader },
   );
+}
+
+/** Drags a card most of the way across to the left with the mouse and lets go, as a swipe does. */
+export async function swipeLeft(page: Page, card: Locator): Promise<void> {
+  await card.waitFor();
+  const box = await card.boundingBox();
+  if (!box) throw new Error("the card is not drawn");
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.8 - step * 0.07), y);
+  await page.mouse.up();
 }

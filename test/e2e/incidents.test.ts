@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
 import { postNotification } from "../fixtures/postNotification";
-import { getFromPage, type RunningTarnwick, startTarnwick } from "./harness";
+import { getFromPage, type RunningTarnwick, startTarnwick, swipeLeft } from "./harness";
 
 const maliciousLink = "https://bad.example/payload.apk";
 const settingsLink = "https://while-settings.example/setup.apk";
@@ -185,14 +185,7 @@ describe("the Incidents tab against the real host", () => {
   it("removes a card swiped away, also from the box: a restart does not bring it back", async () => {
     await openHome();
     const target = seeded[1]?.content ?? "";
-    await card(target).waitFor();
-    const box = await card(target).boundingBox();
-    if (!box) throw new Error("the card is not drawn");
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width * 0.8, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.8 - step * 0.07), y);
-    await page.mouse.up();
+    await swipeLeft(page, card(target));
     await card(target).waitFor({ state: "detached" });
     // The drag is not also a tap on the card.
     expect(await page.getByRole("dialog").count()).toBe(0);

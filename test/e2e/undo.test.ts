@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncidentHistoryItem } from "../../src/shared/records";
-import { getFromPage, type RunningTarnwick, startTarnwick } from "./harness";
+import { getFromPage, type RunningTarnwick, startTarnwick, swipeLeft } from "./harness";
 
 const incident = (n: number): IncidentHistoryItem => ({
   packageName: "com.mail",
@@ -36,16 +36,9 @@ async function storedLinks(): Promise<string[]> {
   return links((answer as { incidents: IncidentHistoryItem[] }).incidents);
 }
 
-/** Drags the card most of the way across to the left with the mouse and lets go. */
+/** Swipes the card away and waits until it has gone. */
 async function swipeAway(link: string) {
-  await card(link).waitFor();
-  const box = await card(link).boundingBox();
-  if (!box) throw new Error("the card is not drawn");
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.8, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.8 - step * 0.07), y);
-  await page.mouse.up();
+  await swipeLeft(page, card(link));
   await card(link).waitFor({ state: "detached" });
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { exportCsv, exportRow } from "../../../test/fixtures/fakeThreatExports";
+import { exportColumns, exportCsv, exportRow } from "../../../test/fixtures/fakeThreatExports";
 import { type HashKey, keyedHash } from "./keyedHash";
 import { normalizeListedUrl } from "./normalizeListedUrl";
 import { createParsePool, parseHere } from "./parsePool";
@@ -36,17 +36,7 @@ const csv = exportCsv(
 );
 const [head, ...lines] = csv.split("\r\n");
 const body = lines.join("\r\n");
-const commentHeader = [
-  "id",
-  "dateadded",
-  "url",
-  "url_status",
-  "last_online",
-  "threat",
-  "tags",
-  "urlhaus_link",
-  "reporter",
-];
+const commentHeader = [...exportColumns];
 
 describe("rows prepared in the parse workers", () => {
   it("come out exactly as on the event loop, their hashes those a lookup computes", async () => {
