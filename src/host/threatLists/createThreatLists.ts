@@ -11,12 +11,13 @@ import type { Settings } from "../app/config";
 import { download } from "./download";
 import { type HashKey, keyedHash } from "./keyedHash";
 import { ListFormatError, readAddressList, readExportPieces } from "./listFormats";
-import { type Change, ListStore, type PreparedSource, type StoredRow } from "./listStore";
-import { hostOfListedUrl, normalizeListedUrl } from "./normalizeListedUrl";
+import { listedEntry } from "./listingCodes";
+import { type Change, ListStore, type PreparedSource } from "./listStore";
+import { normalizeListedUrl } from "./normalizeListedUrl";
 import { createParsePool } from "./parsePool";
 import { addRow, finishRows, type PreparedRows, startRows } from "./preparedRows";
 import { findHash, slicer } from "./segment";
-import type { ListedEntry, NewlyListed, ThreatListStatus, ThreatLists } from "./threatLists";
+import type { NewlyListed, ThreatListStatus, ThreatLists } from "./threatLists";
 
 /** The timers a refresh schedule uses; tests hand in their own. */
 export interface ListTimers {
@@ -51,7 +52,6 @@ interface ListSource {
   stem: string;
   /** Downloads and stores the list; resolves with what changed, or undefined when nothing did. */
   refresh(store: ListStore, context: RefreshContext): Promise<Change | undefined>;
-  entryOf(row: StoredRow): ListedEntry;
 }
 
 interface RefreshContext {
@@ -59,39 +59,6 @@ interface RefreshContext {
   authKey: string | undefined;
   updatedAt: string;
   progress(fraction: number): void;
-}
-
-function nullIfEmpty(text: string): string | null {
-  return text === "" ? null : text;
-}
-
-/** The feed writes its times without a zone; its online lookup answers them with " UTC". */
-function feedTime(text: string): string {
-  return text.length === 19 && text[10] === " " && text[4] === "-" ? `${text} UTC` : text;
-}
-
-function urlhausEntry(row: StoredRow): ListedEntry {
-  return {
-    url: row.url,
-    url_status: row.urlStatus,
-    host: hostOfListedUrl(row.normalized),
-    date_added: feedTime(row.dateAdded),
-    threat: row.threat,
-    tags: row.tags === "" ? null : row.tags.split(","),
-    urlhaus_reference: nullIfEmpty(row.reference),
-  };
-}
-
-function phishingEntry(row: StoredRow): ListedEntry {
-  return {
-    url: row.url,
-    url_status: null,
-    host: hostOfListedUrl(row.normalized),
-    date_added: null,
-    threat: "phishing",
-    tags: null,
-    urlhaus_reference: null,
-  };
 }
 
 /** Counts the bytes that pass, for the progress of a download whose size is known. */
@@ -209,7 +176,6 @@ function urlhausSource(baseUrl: string, dir: string): ListSource {
   return {
     name: "URLhaus",
     stem: "urlhaus",
-    entryOf: urlhausEntry,
     async refresh(store, context) {
       const address = store.stored ? recent : full;
       const answer = await download(address, {
@@ -269,7 +235,6 @@ function phishingSource(address: string, index: number): ListSource {
     stem: `phishing-${index + 1}-${phishingName(address)
       .replace(/[^a-zA-Z0-9]+/g, "_")
       .slice(0, 60)}`,
-    entryOf: phishingEntry,
     async refresh(store, context) {
       const answer = await download(address, {
         validators: store.validators(address),
@@ -368,7 +333,7 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
   }
 
   function heldElsewhere(list: ListRuntime, normalized: string): boolean {
-    return lists.some((other) => other !== list && other.store?.find(normalized) !== undefined);
+    return lists.some((other) => other !== list && other.store?.answer(normalized) !== undefined);
   }
 
   async function announce(list: ListRuntime, store: ListStore, change: Change): Promise<void> {
@@ -392,7 +357,7 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
         picked.push(i);
       }
       if (urls.length > 0) {
-        const batch: NewlyListed = { urls, entry: (i) => list.source.entryOf(rows.row(picked[i] as number)) };
+        const batch: NewlyListed = { urls, entry: (i) => listedEntry(rows.row(picked[i] as number)) };
         for (const listener of newlyListeners) {
           // The list is stored already: a listener's failure is its own, not the refresh's.
           try {
@@ -464,22 +429,8 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
     lookup(url): LookupResult | undefined {
       const normalized = normalizeListedUrl(url);
       for (const list of lists) {
-        const row = list.store?.find(normalized);
-        if (!row) continue;
-        const entry = list.source.entryOf(row);
-        return {
-          ok: true,
-          answer: {
-            query_status: "ok",
-            url: entry.url,
-            url_status: entry.url_status,
-            host: entry.host,
-            date_added: entry.date_added,
-            threat: entry.threat,
-            tags: entry.tags,
-            urlhaus_reference: entry.urlhaus_reference,
-          },
-        };
+        const answer = list.store?.answer(normalized);
+        if (answer) return { ok: true, answer };
       }
       return undefined;
     },

@@ -8,7 +8,7 @@ import { closeSync, openSync, readSync } from "node:fs";
 import { type FileHandle, open, readdir, readFile, rename, rm, truncate } from "node:fs/promises";
 import { join } from "node:path";
 import { type HashKey, keyedHash } from "./keyedHash";
-import { type CodeTables, ListingCodes, recode } from "./listingCodes";
+import { type CodeTables, ListingCodes, listedEntry, recode } from "./listingCodes";
 import type { PreparedRows } from "./preparedRows";
 import {
   emptySegment,
@@ -19,6 +19,7 @@ import {
   slicer,
   withBuckets,
 } from "./segment";
+import type { ListedAnswer } from "./threatLists";
 
 /** One row as a list stores it; the feed's fields, "" where a list has none. */
 export interface StoredRow {
@@ -292,8 +293,8 @@ export class ListStore {
     return this.description?.validators[address] ?? {};
   }
 
-  /** The row of a normalised address, or undefined when the list does not hold it. */
-  find(normalized: string): StoredRow | undefined {
+  /** What the list answers for a normalised address, or undefined when it does not hold it. */
+  answer(normalized: string): ListedAnswer | undefined {
     const description = this.description;
     if (!description || this.rowsFd === undefined) return undefined;
     keyedHash(description.key, normalized, this.hash);
@@ -307,11 +308,11 @@ export class ListStore {
     }
     if (at < 0) return undefined;
     // The keyed 64-bit hash stands for the address: two that share one are not to be expected.
-    const coded = this.codes.decode(segment.info, at, normalized);
+    const coded = this.codes.answerAt(segment.info, at, normalized);
     if (coded) return coded;
     const row = this.readRow(this.rowsFd, segment.off[at] as number);
     // A hash shared with another address is no hit.
-    return row.normalized === normalized ? row : undefined;
+    return row.normalized === normalized ? { query_status: "ok", ...listedEntry(row) } : undefined;
   }
 
   private readRow(fd: number, offset: number): StoredRow {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { keyedHash } from "./keyedHash";
-import { type CodedRow, ListingCodes, recode } from "./listingCodes";
+import { type CodedRow, ListingCodes, listedEntry, recode } from "./listingCodes";
 import { addRow, finishRows, startRows } from "./preparedRows";
 
 /** The rows' words in `codes`, as a store gets them from a prepared batch. */
@@ -28,13 +28,16 @@ const feedRow = (fields: Partial<CodedRow> = {}): CodedRow => ({
   ...fields,
 });
 
-function roundTrip(codes: ListingCodes, row: CodedRow): CodedRow | undefined {
+const answerOf = (row: CodedRow) => ({ query_status: "ok", ...listedEntry(row) });
+
+/** What a hit on the row's words answers; undefined where the row must be read. */
+function roundTrip(codes: ListingCodes, row: CodedRow) {
   // Stored as the second entry, so that an entry's place is part of what is checked.
   const info = encoded(codes, [
     feedRow({ url: "http://first.example/", normalized: "http://first.example/" }),
     row,
   ]);
-  return codes.decode(info, 1, row.normalized);
+  return codes.answerAt(info, 1, row.normalized);
 }
 
 describe("the codes of a listing", () => {
@@ -54,8 +57,42 @@ describe("the codes of a listing", () => {
     ...["2024-02-29 23:59:59", "2000-02-29 12:34:56", "2100-03-01 00:00:00", "2026-12-31 23:59:59"].map(
       (dateAdded) => ({ name: `the date ${dateAdded}`, row: feedRow({ dateAdded }) }),
     ),
-  ])("give back $name as it was", ({ row }) => {
-    expect(roundTrip(new ListingCodes(), row)).toEqual(row);
+  ])("answer $name as its row does", ({ row }) => {
+    expect(roundTrip(new ListingCodes(), row)).toEqual(answerOf(row));
+  });
+
+  it("answer in the online lookup's fields, an empty field as null", () => {
+    const codes = new ListingCodes();
+    expect(
+      roundTrip(
+        codes,
+        feedRow({ url: "http://u:p@a.example:8080/x", normalized: "http://u:p@a.example:8080/x" }),
+      ),
+    ).toEqual({
+      query_status: "ok",
+      url: "http://u:p@a.example:8080/x",
+      url_status: "online",
+      host: "a.example",
+      date_added: "2026-11-02 10:00:00 UTC",
+      threat: "malware_download",
+      tags: ["elf", "mips"],
+      urlhaus_reference: "https://urlhaus.abuse.ch/url/3/",
+    });
+    expect(
+      roundTrip(
+        codes,
+        feedRow({ urlStatus: "", dateAdded: "", threat: "phishing", tags: "", reference: "" }),
+      ),
+    ).toEqual({
+      query_status: "ok",
+      url: "http://a.example/x",
+      url_status: null,
+      host: "a.example",
+      date_added: null,
+      threat: "phishing",
+      tags: null,
+      urlhaus_reference: null,
+    });
   });
 
   it.each([
@@ -77,9 +114,9 @@ describe("the codes of a listing", () => {
     const rows = Array.from({ length: 70 }, (_, i) => feedRow({ threat: `threat ${i}`, tags: `t${i}` }));
     const info = encoded(codes, rows);
     const again = new ListingCodes(JSON.parse(JSON.stringify(codes.tables())));
-    const decoded = rows.map((row, i) => again.decode(info, i, row.normalized));
+    const decoded = rows.map((row, i) => again.answerAt(info, i, row.normalized));
     // 64 threats fit: the rest are read from their rows.
-    expect(decoded.slice(0, 64)).toEqual(rows.slice(0, 64));
+    expect(decoded.slice(0, 64)).toEqual(rows.slice(0, 64).map(answerOf));
     expect(decoded.slice(64)).toEqual(Array(6).fill(undefined));
   });
 });

@@ -3,6 +3,8 @@
 // threat, status and tags as codes into tables of the distinct values. A row that does not fit (an
 // address that is not its own normal form, a date or reference of another shape, a full table) gets
 // zeros, and its lookup reads the row.
+import { hostOfListedUrl } from "./normalizeListedUrl";
+import type { ListedAnswer, ListedEntry } from "./threatLists";
 
 /** The distinct values the codes stand for, as a list's description stores them. */
 export interface CodeTables {
@@ -20,6 +22,25 @@ export interface CodedRow {
   threat: string;
   tags: string;
   reference: string;
+}
+
+/** The feed writes its times without a zone; its online lookup answers them with " UTC". */
+function feedTime(text: string): string | null {
+  if (text === "") return null;
+  return text.length === 19 && text[10] === " " && text[4] === "-" ? `${text} UTC` : text;
+}
+
+/** What a row says, in the online lookup's fields: a field the row leaves empty is null. */
+export function listedEntry(row: CodedRow): ListedEntry {
+  return {
+    url: row.url,
+    url_status: row.urlStatus === "" ? null : row.urlStatus,
+    host: hostOfListedUrl(row.normalized),
+    date_added: feedTime(row.dateAdded),
+    threat: row.threat,
+    tags: row.tags === "" ? null : row.tags.split(","),
+    urlhaus_reference: row.reference === "" ? null : row.reference,
+  };
 }
 
 /** One entry's words in a list's codes from a batch's own (see preparedRows.ts); all 0 where they do not fit. */
@@ -48,7 +69,7 @@ const tagCodes = 1 << 19;
 
 const twoDigits = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, "0"));
 
-/** Seconds since 1970 as the feed writes a time; by the civil calendar's arithmetic, as Date would be slower. */
+/** Seconds since 1970 as the online lookup answers a time; by the civil calendar's arithmetic, as Date would be slower. */
 function dateText(seconds: number): string {
   const days = Math.floor(seconds / 86_400);
   const inDay = seconds - days * 86_400;
@@ -70,7 +91,7 @@ function dateText(seconds: number): string {
   const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
   const hour = Math.floor(inDay / 3600);
   const minute = Math.floor((inDay % 3600) / 60);
-  return `${year}-${twoDigits[month]}-${twoDigits[day]} ${twoDigits[hour]}:${twoDigits[minute]}:${twoDigits[inDay % 60]}`;
+  return `${year}-${twoDigits[month]}-${twoDigits[day]} ${twoDigits[hour]}:${twoDigits[minute]}:${twoDigits[inDay % 60]} UTC`;
 }
 
 class Table {
@@ -98,6 +119,8 @@ export class ListingCodes {
   private readonly threats: Table;
   private readonly statuses: Table;
   private readonly tags: Table;
+  /** Each tags code's list, made at its first hit and shared by every answer (frozen: nobody changes it). */
+  private readonly tagLists: (readonly string[] | null | undefined)[] = [];
 
   constructor(tables: CodeTables = { threats: [], statuses: [], tags: [] }) {
     this.threats = new Table(tables.threats, smallCodes);
@@ -122,21 +145,36 @@ export class ListingCodes {
     ];
   }
 
-  /** The row of an entry's words and its address, or undefined when the row must be read. */
-  decode(info: Uint32Array, at: number, normalized: string): CodedRow | undefined {
+  /**
+   * The answer of an entry's words (see `listedEntry`: the same fields), or undefined when the row must be
+   * read. Built straight from the words, for a hit costs little more than a miss.
+   */
+  answerAt(info: Uint32Array, at: number, normalized: string): ListedAnswer | undefined {
     const meta = info[3 * at + 2] as number;
     if (meta === 0) return undefined;
     const id = info[3 * at] as number;
     const date = info[3 * at + 1] as number;
     const packed = meta - 1;
+    const status = this.statuses.values[(packed >>> 6) & 63] as string;
     return {
+      query_status: "ok",
       url: normalized,
-      normalized,
-      urlStatus: this.statuses.values[(packed >>> 6) & 63] as string,
-      dateAdded: date === 0 ? "" : dateText(date - 1),
+      url_status: status === "" ? null : status,
+      host: hostOfListedUrl(normalized),
+      date_added: date === 0 ? null : dateText(date - 1),
       threat: this.threats.values[packed & 63] as string,
-      tags: this.tags.values[packed >>> 12] as string,
-      reference: id === 0 ? "" : `${referencePrefix}${id}/`,
+      tags: this.tagList(packed >>> 12),
+      urlhaus_reference: id === 0 ? null : `${referencePrefix}${id}/`,
     };
+  }
+
+  private tagList(code: number): readonly string[] | null {
+    let list = this.tagLists[code];
+    if (list === undefined) {
+      const text = this.tags.values[code] as string;
+      list = text === "" ? null : Object.freeze(text.split(","));
+      this.tagLists[code] = list;
+    }
+    return list;
   }
 }

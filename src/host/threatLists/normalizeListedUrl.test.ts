@@ -33,6 +33,10 @@ describe("the form in which listed and looked-up addresses are compared", () => 
     ["http://user@evil.example:8080/a", "evil.example"],
     ["http://[2001:db8::1]:81/", "[2001:db8::1]"],
     ["http://1.2.3.4/x.sh", "1.2.3.4"],
+    ["http://user:pw@[2001:db8::1]/x", "[2001:db8::1]"],
+    ["https://a.example?q=b@c:9", "a.example"],
+    ["https://a.example:8443", "a.example"],
+    ["not a link", ""],
   ])("the host of %s is %s", (url, host) => {
     expect(hostOfListedUrl(url)).toBe(host);
   });

@@ -83,13 +83,18 @@ export const normalizeListedUrlSource = [normalizeHost, isNormal, normalizeListe
 export function hostOfListedUrl(normalized: string): string {
   const start = normalized.indexOf("://");
   if (start < 0) return "";
-  let end = start + 3;
+  let from = start + 3;
+  let colon = -1;
+  let end = from;
+  // One pass: the host follows the last "@" and ends at the last colon outside an IPv6 literal's brackets.
   for (; end < normalized.length; end++) {
     const c = normalized.charCodeAt(end);
     if (c === 0x2f || c === 0x3f || c === 0x23) break;
+    if (c === 0x40) {
+      from = end + 1;
+      colon = -1;
+    } else if (c === 0x3a) colon = end;
+    else if (c === 0x5d) colon = -1;
   }
-  const authority = normalized.slice(start + 3, end);
-  const hostPort = authority.slice(authority.lastIndexOf("@") + 1);
-  const colon = hostPort.lastIndexOf(":");
-  return colon >= 0 && colon > hostPort.lastIndexOf("]") ? hostPort.slice(0, colon) : hostPort;
+  return normalized.slice(from, colon >= 0 ? colon : end);
 }

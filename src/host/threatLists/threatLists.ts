@@ -1,7 +1,8 @@
 import type { LookupResult } from "../../shared/api";
 
 /** What one list row says about an address, in the online lookup's answer fields. */
-export interface ListedEntry {
+// A type, not an interface: an answer must be a record of its fields.
+export type ListedEntry = {
   /** The address as the list stores it. */
   url: string;
   /** Null where the list has none (a phishing list has only addresses). */
@@ -9,9 +10,12 @@ export interface ListedEntry {
   host: string;
   date_added: string | null;
   threat: string;
-  tags: string[] | null;
+  tags: readonly string[] | null;
   urlhaus_reference: string | null;
-}
+};
+
+/** A list's hit, as the online lookup answers one. */
+export type ListedAnswer = ListedEntry & { query_status: "ok" };
 
 /**
  * Entries newly listed, a batch of them: their addresses at once, since a listener compares those
