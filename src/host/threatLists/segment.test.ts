@@ -63,8 +63,10 @@ describe("segments of hashes", () => {
       los[i] = next();
       builder.add(his[i] as number, los[i] as number, i, i ^ 0xff, 0, [i + 1, i + 2, i + 3]);
     }
-    const segment = await builder.build();
+    // Past 2^20 entries the buckets take 17 bits of the hash.
+    const segment = await withBuckets(await builder.build());
     expect(segment.count).toBe(count);
+    expect(segment.bucketShift).toBe(15);
     for (const i of [0, 1, (1 << 20) - 1, 1 << 20, count - 1]) {
       const at = findHash(segment, his[i] as number, los[i] as number);
       expect([segment.off[at], segment.dig[at], ...segment.info.subarray(3 * at, 3 * at + 3)]).toEqual([

@@ -18,6 +18,8 @@ export interface Segment {
    * touches a few neighbouring entries instead of jumping across megabytes.
    */
   readonly buckets?: Uint32Array;
+  /** The shift that gives a hash's bucket: its top 16 to 20 bits, more for a larger segment. */
+  readonly bucketShift?: number;
 }
 
 export const emptySegment: Segment = {
@@ -44,8 +46,9 @@ export function slicer(budgetMs = 8): () => Promise<void> | undefined {
 /** The position of the hash in the segment, or -1. */
 export function findHash(segment: Segment, hi: number, lo: number): number {
   const buckets = segment.buckets;
-  let low = buckets ? (buckets[hi >>> 16] as number) : 0;
-  let high = buckets ? (buckets[(hi >>> 16) + 1] as number) - 1 : segment.count - 1;
+  const bucket = buckets ? hi >>> (segment.bucketShift as number) : 0;
+  let low = buckets ? (buckets[bucket] as number) : 0;
+  let high = buckets ? (buckets[bucket + 1] as number) - 1 : segment.count - 1;
   const his = segment.hi;
   const los = segment.lo;
   while (low <= high) {
@@ -274,20 +277,26 @@ export async function mergeSegments(older: Segment, newer: Segment): Promise<Seg
   return trimmed(k, hi, lo, off, dig, info);
 }
 
-/** Segments this large get a bucket table (256 KiB). */
+/** Segments this large get a bucket table (256 KiB to 4 MiB). */
 const bucketedFrom = 1 << 16;
 
-/** The segment with its bucket table, when it is large enough to need one. */
+/**
+ * The segment with its bucket table, when it is large enough to need one: about 8 to 16 entries a
+ * bucket, so that a search reads a cache line or two of hashes.
+ */
 export async function withBuckets(segment: Segment): Promise<Segment> {
   if (segment.count < bucketedFrom) return segment;
+  const bits = Math.min(20, Math.max(16, Math.floor(Math.log2(segment.count)) - 3));
+  const shift = 32 - bits;
+  const size = 2 ** bits;
   const pause = slicer();
-  const buckets = new Uint32Array(65537);
+  const buckets = new Uint32Array(size + 1);
   let bucket = 0;
   for (let i = 0; i < segment.count; i++) {
-    const top = (segment.hi[i] as number) >>> 16;
+    const top = (segment.hi[i] as number) >>> shift;
     while (bucket <= top) buckets[bucket++] = i;
     if ((i & 0xffff) === 0) await pause();
   }
-  while (bucket <= 65536) buckets[bucket++] = segment.count;
-  return { ...segment, buckets };
+  while (bucket <= size) buckets[bucket++] = segment.count;
+  return { ...segment, buckets, bucketShift: shift };
 }
