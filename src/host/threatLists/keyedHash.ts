@@ -18,7 +18,14 @@ export function keyedHash(key: HashKey, text: string, out: Uint32Array): void {
   // An ASCII text (nearly every address) is copied out as bytes natively, then hashed a word at a time:
   // the same words the narrow read makes, without a call per unit. The copy's room is kept on the
   // function itself, as the workers' copy of it has no module of its own.
-  const holder = keyedHash as { room?: { bytes: Uint8Array; words: Uint32Array; littleEndian: boolean; encoder: import("node:util").TextEncoder } };
+  const holder = keyedHash as {
+    room?: {
+      bytes: Uint8Array;
+      words: Uint32Array;
+      littleEndian: boolean;
+      encoder: import("node:util").TextEncoder;
+    };
+  };
   let room = holder.room;
   if (room === undefined) {
     const words = new Uint32Array(1024);
@@ -28,7 +35,11 @@ export function keyedHash(key: HashKey, text: string, out: Uint32Array): void {
   }
   // At most 3 bytes a unit: a text this short never fills the room, so as many bytes as units means one
   // byte a unit, all ASCII. Words are read in the machine's order: the little-endian one only.
-  if (room.littleEndian && text.length * 3 <= room.bytes.length && room.encoder.encodeInto(text, room.bytes).written === text.length)
+  if (
+    room.littleEndian &&
+    text.length * 3 <= room.bytes.length &&
+    room.encoder.encodeInto(text, room.bytes).written === text.length
+  )
     hashWords(key, room.bytes, room.words, text.length, out);
   else if (!hashAs(key, text, out, true)) hashAs(key, text, out, false);
 }
