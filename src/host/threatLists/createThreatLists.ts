@@ -79,14 +79,15 @@ function counter(
 
 /** The export's rows as the store keeps them, parsed and prepared in worker threads a piece at a time. */
 function feedRows(source: NodeJS.ReadableStream, signal: AbortSignal, workers?: number): PreparedSource {
-  return async function* (key) {
+  return async function* (key, held) {
     const pool = createParsePool(workers);
     try {
+      const prepare = pool.preparer(key, held);
       for await (const rows of readExportPieces(
         source as AsyncIterable<Buffer>,
         async (text, context) => {
-          const { rows, failure } = await pool.preparer(key)(text, context);
-          return failure ? { failure } : { value: rows, rows: rows?.count };
+          const { rows, failure } = await prepare(text, context);
+          return failure ? { failure } : { value: rows, rows: rows?.read };
         },
         pool.size + 1,
       )) {

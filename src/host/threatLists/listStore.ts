@@ -9,13 +9,15 @@ import { type FileHandle, open, readdir, readFile, rename, rm, truncate } from "
 import { join } from "node:path";
 import { type HashKey, keyedHash } from "./keyedHash";
 import { type CodeTables, ListingCodes, listedEntry, recode } from "./listingCodes";
-import type { PreparedRows } from "./preparedRows";
+import type { HeldSegment, PreparedRows } from "./preparedRows";
 import {
   emptySegment,
   findHash,
+  heldEntries,
   mergeSegments,
   type Segment,
   SegmentBuilder,
+  sharedWords,
   slicer,
   withBuckets,
 } from "./segment";
@@ -54,7 +56,8 @@ interface Description {
 }
 
 /** The rows of a refresh, prepared for a store whose addresses are hashed with `key`. */
-export type PreparedSource = (key: HashKey) => AsyncIterable<PreparedRows>;
+/** Rows prepared for a store hashing with `key`; those `held` holds as they are may be left out. */
+export type PreparedSource = (key: HashKey, held?: HeldSegment[]) => AsyncIterable<PreparedRows>;
 
 /** What a refresh put in: the rows it wrote, which of them are newly listed, and how many entries there are now. */
 export interface Change {
@@ -235,11 +238,11 @@ export class ListStore {
     const data = await readFile(this.path(file));
     if (data.length < headerBytes + count * baseEntryBytes)
       throw new Error(`${file} is shorter than its entries`);
-    const hi = new Uint32Array(count);
-    const lo = new Uint32Array(count);
-    const off = new Uint32Array(count);
-    const dig = new Uint32Array(count);
-    const info = new Uint32Array(3 * count);
+    const hi = sharedWords(count);
+    const lo = sharedWords(count);
+    const off = sharedWords(count);
+    const dig = sharedWords(count);
+    const info = sharedWords(3 * count);
     if (headerBytes > 0) {
       // A base file: the arrays one after another.
       let start = headerBytes;
@@ -434,7 +437,11 @@ export class ListStore {
     try {
       // Rows past the stored length belong to no version of the list.
       await handle.truncate(from);
-      written = await this.writeRows(handle, from, rows(key), this.codes, builder, (hi, lo, dig) => {
+      // The workers leave out what the list holds as it is, where its segments are in shared memory.
+      const segments = [this.delta, this.base].filter((segment) => segment.count > 0);
+      const held = segments.map(heldEntries);
+      const shared = held.every((segment) => segment !== undefined) ? (held as HeldSegment[]) : undefined;
+      written = await this.writeRows(handle, from, rows(key, shared), this.codes, builder, (hi, lo, dig) => {
         const at = findHash(this.delta, hi, lo);
         if (at >= 0) return this.delta.dig[at] !== dig;
         const inBase = findHash(this.base, hi, lo);

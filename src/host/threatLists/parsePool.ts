@@ -8,8 +8,9 @@ import { parse } from "csv-parse/sync";
 import type { HashKey } from "./keyedHash";
 import { keyedHashSource } from "./keyedHash";
 import { normalizeListedUrlSource } from "./normalizeListedUrl";
-import { type PieceFailure, type PreparedRows, preparedRowsSource } from "./preparedRows";
+import { type HeldSegment, type PieceFailure, type PreparedRows, preparedRowsSource } from "./preparedRows";
 import { regularRecords } from "./regularCsv";
+import { findHashSource } from "./segment";
 
 /** Field and record separators of a parsed piece; the same characters inside a field become spaces. */
 export const fieldSeparator = "\x1f";
@@ -60,6 +61,7 @@ const regularRecords = (${regularRecords.toString()});
 ${keyedHashSource}
 ${normalizeListedUrlSource}
 ${preparedRowsSource}
+${findHashSource}
 const recordsOf = (text) =>
   regularRecords(text) ?? parse(text, options).map((r) => r.map((f) => f.replace(/[\\x1e\\x1f]/g, " ")));
 parentPort.on("message", ({ id, text, prepare }) => {
@@ -68,6 +70,7 @@ parentPort.on("message", ({ id, text, prepare }) => {
     if (!prepare) return parentPort.postMessage({ id, out: recordsOf(text).map((r) => r.join("\\x1f")).join("\\x1e") });
     const { rows, failure } = prepareExportPiece(
       recordsOf(text), prepare.first, prepare.commentHeader, prepare.key, normalizeListedUrl, keyedHash,
+      prepare.held && { segments: prepare.held, find: findHash },
     );
     const transfer = rows ? [rows.hashes, rows.digests, rows.ranks, rows.info, rows.bytes, rows.starts].map((a) => a.buffer) : [];
     parentPort.postMessage({ id, rows, failure }, transfer);
@@ -79,8 +82,11 @@ parentPort.on("message", ({ id, text, prepare }) => {
 
 export interface ParsePool {
   parse: PieceParser;
-  /** A preparer of pieces for a store whose addresses are hashed with `key`. */
-  preparer(key: HashKey): PiecePreparer;
+  /**
+   * A preparer of pieces for a store whose addresses are hashed with `key`; rows that `held` (the
+   * store's segments, newest first, in shared memory) holds as they are are left out.
+   */
+  preparer(key: HashKey, held?: HeldSegment[]): PiecePreparer;
   /** How many pieces it can work on at once. */
   readonly size: number;
   close(): Promise<void>;
@@ -108,7 +114,7 @@ export function createParsePool(size = Math.max(1, Math.min(4, availableParallel
     return worker;
   });
   let next = 0;
-  const ask = (text: string, prepare?: PieceContext & { key: HashKey }) =>
+  const ask = (text: string, prepare?: PieceContext & { key: HashKey; held?: HeldSegment[] }) =>
     new Promise<Answer>((resolve, reject) => {
       const id = next++;
       waiting.set(id, { resolve, reject });
@@ -120,8 +126,8 @@ export function createParsePool(size = Math.max(1, Math.min(4, availableParallel
       const out = (await ask(text)).out ?? "";
       return out === "" ? [] : out.split(recordSeparator).map((record) => record.split(fieldSeparator));
     },
-    preparer: (key) => async (text, context) => {
-      const { rows, failure } = await ask(text, { ...context, key });
+    preparer: (key, held) => async (text, context) => {
+      const { rows, failure } = await ask(text, { ...context, key, ...(held ? { held } : {}) });
       return failure ? { failure } : { rows };
     },
     async close() {

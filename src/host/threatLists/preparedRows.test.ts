@@ -3,7 +3,8 @@ import { exportColumns, exportCsv, exportRow } from "../../../test/fixtures/fake
 import { type HashKey, keyedHash } from "./keyedHash";
 import { normalizeListedUrl } from "./normalizeListedUrl";
 import { createParsePool, parseHere } from "./parsePool";
-import { prepareExportPiece } from "./preparedRows";
+import { type PreparedRows, prepareExportPiece } from "./preparedRows";
+import { heldEntries, type Segment, SegmentBuilder } from "./segment";
 
 const key: HashKey = [0x9e3779b9, 0x7f4a7c15];
 
@@ -62,6 +63,45 @@ describe("rows prepared in the parse workers", () => {
       // Rows in the normal form with the feed's reference and a real date are answered from memory.
       const coded = awkward.map((_, i) => (there.rows?.info[3 * i + 2] as number) !== 0);
       expect(coded).toEqual(awkward.map((url, i) => url === normalizeListedUrl(url) && i !== 3 && i !== 4));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("leave out the rows that the newest segment holding their address holds as they are", async () => {
+    // The awkward rows, each "offline" unless `online` names it.
+    const pieceOf = (online: number[]) =>
+      exportCsv(
+        awkward.map((url, i) => exportRow(i, { url, url_status: online.includes(i) ? "online" : "offline" })),
+      )
+        .split("\r\n")
+        .slice(1)
+        .join("\r\n");
+    const prepared = async (piece: string) =>
+      prepareExportPiece(await parseHere(piece), true, commentHeader, key, normalizeListedUrl, keyedHash)
+        .rows as PreparedRows;
+    const segmentOf = (rows: PreparedRows, pick: (i: number) => boolean): Promise<Segment> => {
+      const builder = new SegmentBuilder();
+      for (let i = 0; i < rows.count; i++)
+        if (pick(i)) {
+          const [hi, lo] = [rows.hashes[2 * i] as number, rows.hashes[2 * i + 1] as number];
+          builder.add(hi, lo, i, rows.digests[i] as number, 0, [0, 0, 0]);
+        }
+      return builder.build();
+    };
+    const stored = await prepared(pieceOf([]));
+    // The base holds every row but 5 as offline; the log holds row 1's later listing, online.
+    const base = await segmentOf(stored, (i) => i !== 5);
+    const delta = await segmentOf(await prepared(pieceOf([1])), (i) => i === 1);
+    const held = [heldEntries(delta), heldEntries(base)].filter((segment) => segment !== undefined);
+    expect(held).toHaveLength(2);
+    const pool = createParsePool(1);
+    try {
+      // Row 1 offline again (the base's listing, not the log's), row 2 changed, row 5 new.
+      const { rows } = await pool.preparer(key, held)(pieceOf([2]), { first: true, commentHeader });
+      const kept = Array.from({ length: rows?.count ?? 0 }, (_, i) => rows?.hashes[2 * i]);
+      expect(kept).toEqual([1, 2, 5].map((i) => stored.hashes[2 * i]));
+      expect(rows?.read).toBe(awkward.length);
     } finally {
       await pool.close();
     }

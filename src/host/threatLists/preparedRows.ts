@@ -6,6 +6,16 @@
 // declarations only, with no function, module constant or import used inside them; the normalisation
 // and the hash come in as arguments, so that the event loop and the workers use the very same ones.
 import type { HashKey } from "./keyedHash";
+import type { SearchedSegment } from "./segment";
+
+/** Entries a list holds now, each with its row's digest (shared memory in the workers). */
+export type HeldSegment = SearchedSegment & { dig: Uint32Array };
+
+/** What a refresh compares its rows with: the list's segments, newest first, and the search in them. */
+export interface HeldRows {
+  segments: HeldSegment[];
+  find: (segment: SearchedSegment, hi: number, lo: number) => number;
+}
 
 /** A batch of rows ready to be stored. */
 export interface PreparedRows {
@@ -24,6 +34,8 @@ export interface PreparedRows {
   threats: string[];
   statuses: string[];
   tags: string[];
+  /** How many rows were read, those left out as held already included. */
+  read: number;
   /** The rows as the rows file holds them: a 32-bit length, then the row's UTF-8 text. */
   bytes: Uint8Array;
   /** Where each row starts in `bytes`, and one more: the end. */
@@ -40,6 +52,7 @@ export interface RowPreparation {
   texts: string[];
   codes: Map<string, number>[];
   out: Uint32Array;
+  held: HeldRows | undefined;
 }
 
 /** The key of the rows' digests, apart from the addresses' key. */
@@ -53,6 +66,7 @@ export function startRows(
   key: HashKey,
   normalize: (url: string) => string,
   hash: (key: HashKey, text: string, out: Uint32Array) => void,
+  held?: HeldRows,
 ): RowPreparation {
   return {
     key,
@@ -69,12 +83,14 @@ export function startRows(
       threats: [],
       statuses: [],
       tags: [],
+      read: 0,
       bytes: new Uint8Array(0),
       starts: new Uint32Array(capacity + 1),
     },
     texts: [],
     codes: [new Map(), new Map(), new Map()],
     out: new Uint32Array(2),
+    held,
   };
 }
 
@@ -139,16 +155,32 @@ export function addRow(
   reference: string,
   rank: number,
 ): void {
-  const i = rows.count++;
   const prepared = rows.prepared;
+  prepared.read++;
   const normalized = rows.normalize(url);
   const out = rows.out;
   rows.hash(rows.key, normalized, out);
-  prepared.hashes[2 * i] = out[0] as number;
-  prepared.hashes[2 * i + 1] = out[1] as number;
+  const hi = out[0] as number;
+  const lo = out[1] as number;
   const listing = `${urlStatus}\x1f${dateAdded}\x1f${threat}\x1f${tags}\x1f${reference}`;
   rows.hash(rows.digestKey, listing, out);
-  prepared.digests[i] = out[1] as number;
+  const digest = out[1] as number;
+  const held = rows.held;
+  if (held !== undefined) {
+    // A row the list holds as it is (by the newest segment that has its address) is left out: nothing
+    // of it would be stored, and most rows of a refresh are such.
+    for (let s = 0; s < held.segments.length; s++) {
+      const segment = held.segments[s] as HeldSegment;
+      const at = held.find(segment, hi, lo);
+      if (at < 0) continue;
+      if (segment.dig[at] === digest) return;
+      break;
+    }
+  }
+  const i = rows.count++;
+  prepared.hashes[2 * i] = hi;
+  prepared.hashes[2 * i + 1] = lo;
+  prepared.digests[i] = digest;
   prepared.ranks[i] = rank;
   // The normalised form is kept only where it differs, which is rare.
   rows.texts.push(`${normalized === url ? "" : normalized}\x1f${url}\x1f${listing}`);
@@ -267,10 +299,11 @@ export function prepareExportPiece(
   key: HashKey,
   normalize: (url: string) => string,
   hash: (key: HashKey, text: string, out: Uint32Array) => void,
+  held?: HeldRows,
 ): { rows?: PreparedRows; failure?: PieceFailure } {
   const checked = exportRecords(records, first, commentHeader);
   if (checked.failure) return { failure: checked.failure };
-  const rows = startRows(checked.records.length, key, normalize, hash);
+  const rows = startRows(checked.records.length, key, normalize, hash, held);
   for (let i = 0; i < checked.records.length; i++) {
     const r = checked.records[i] as string[];
     addRow(

@@ -22,6 +22,25 @@ export interface Segment {
   readonly bucketShift?: number;
 }
 
+/** The part of a segment a search reads. */
+export type SearchedSegment = Pick<Segment, "count" | "hi" | "lo" | "buckets" | "bucketShift">;
+
+/**
+ * Words in shared memory: the parse workers read a list's hashes and digests where they are, so that a
+ * refresh prepares only the rows that changed (see `heldEntries`).
+ */
+export function sharedWords(length: number): Uint32Array {
+  return new Uint32Array(new SharedArrayBuffer(4 * length));
+}
+
+/** What the parse workers compare rows with: the segment's hashes and digests, shared; undefined when not shared. */
+export function heldEntries(segment: Segment): (SearchedSegment & Pick<Segment, "dig">) | undefined {
+  const { count, hi, lo, dig, buckets, bucketShift } = segment;
+  const arrays = buckets ? [hi, lo, dig, buckets] : [hi, lo, dig];
+  if (count === 0 || !arrays.every((array) => array.buffer instanceof SharedArrayBuffer)) return undefined;
+  return { count, hi, lo, dig, ...(buckets ? { buckets, bucketShift } : {}) };
+}
+
 export const emptySegment: Segment = {
   count: 0,
   hi: new Uint32Array(0),
@@ -44,7 +63,7 @@ export function slicer(budgetMs = 8): () => Promise<void> | undefined {
 }
 
 /** The position of the hash in the segment, or -1. */
-export function findHash(segment: Segment, hi: number, lo: number): number {
+export function findHash(segment: SearchedSegment, hi: number, lo: number): number {
   const buckets = segment.buckets;
   const bucket = buckets ? hi >>> (segment.bucketShift as number) : 0;
   let low = buckets ? (buckets[bucket] as number) : 0;
@@ -120,11 +139,11 @@ export class SegmentBuilder {
       if ((i & 0xffff) === 0) await pause();
     }
     for (let b = 1; b <= 65536; b++) starts[b] = (starts[b] as number) + (starts[b - 1] as number);
-    const hi = new Uint32Array(n);
-    const lo = new Uint32Array(n);
-    const off = new Uint32Array(n);
-    const dig = new Uint32Array(n);
-    const info = new Uint32Array(3 * n);
+    const hi = sharedWords(n);
+    const lo = sharedWords(n);
+    const off = sharedWords(n);
+    const dig = sharedWords(n);
+    const info = sharedWords(3 * n);
     const rank = new Float64Array(n);
     // Fresh pages fault in on their first write: touched in order, in slices, before the scattered writes.
     for (const array of [hi, lo, off, dig, info, rank]) await touched(array, pause);
@@ -228,13 +247,18 @@ function trimmed(
       dig: dig.subarray(0, count),
       info: info.subarray(0, 3 * count),
     };
+  const copy = (array: Uint32Array, length: number) => {
+    const words = sharedWords(length);
+    words.set(array.subarray(0, length));
+    return words;
+  };
   return {
     count,
-    hi: hi.slice(0, count),
-    lo: lo.slice(0, count),
-    off: off.slice(0, count),
-    dig: dig.slice(0, count),
-    info: info.slice(0, 3 * count),
+    hi: copy(hi, count),
+    lo: copy(lo, count),
+    off: copy(off, count),
+    dig: copy(dig, count),
+    info: copy(info, 3 * count),
   };
 }
 
@@ -242,11 +266,11 @@ function trimmed(
 export async function mergeSegments(older: Segment, newer: Segment): Promise<Segment> {
   const pause = slicer();
   const size = older.count + newer.count;
-  const hi = new Uint32Array(size);
-  const lo = new Uint32Array(size);
-  const off = new Uint32Array(size);
-  const dig = new Uint32Array(size);
-  const info = new Uint32Array(3 * size);
+  const hi = sharedWords(size);
+  const lo = sharedWords(size);
+  const off = sharedWords(size);
+  const dig = sharedWords(size);
+  const info = sharedWords(3 * size);
   let a = 0;
   let b = 0;
   let k = 0;
@@ -290,7 +314,7 @@ export async function withBuckets(segment: Segment): Promise<Segment> {
   const shift = 32 - bits;
   const size = 2 ** bits;
   const pause = slicer();
-  const buckets = new Uint32Array(size + 1);
+  const buckets = sharedWords(size + 1);
   let bucket = 0;
   for (let i = 0; i < segment.count; i++) {
     const top = (segment.hi[i] as number) >>> shift;
@@ -300,3 +324,6 @@ export async function withBuckets(segment: Segment): Promise<Segment> {
   while (bucket <= size) buckets[bucket++] = segment.count;
   return { ...segment, buckets, bucketShift: shift };
 }
+
+/** The search as source text, for the parse workers. */
+export const findHashSource = String(findHash);
