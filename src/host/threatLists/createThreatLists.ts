@@ -14,7 +14,7 @@ import { ListFormatError, readAddressList, readExportPieces } from "./listFormat
 import { listedEntry } from "./listingCodes";
 import { type Change, ListStore, type PreparedSource } from "./listStore";
 import { normalizeListedUrl } from "./normalizeListedUrl";
-import { createParsePool } from "./parsePool";
+import { createParsePool, preparerHere } from "./parsePool";
 import { addRow, finishRows, type PreparedRows, startRows } from "./preparedRows";
 import { findHash, slicer } from "./segment";
 import type { NewlyListed, ThreatListStatus, ThreatLists } from "./threatLists";
@@ -78,25 +78,26 @@ function counter(
 }
 
 /** The export's rows as the store keeps them, parsed and prepared in worker threads a piece at a time. */
+/** The export's rows prepared by `workers` parse workers, or on the event loop when 0. */
 function feedRows(source: NodeJS.ReadableStream, signal: AbortSignal, workers?: number): PreparedSource {
   return async function* (key, held) {
-    const pool = createParsePool(workers);
+    const pool = workers === 0 ? undefined : createParsePool(workers);
     try {
-      const prepare = pool.preparer(key, held);
+      const prepare = pool ? pool.preparer(key, held) : preparerHere(key, held);
       for await (const rows of readExportPieces(
         source as AsyncIterable<Buffer>,
         async (text, context) => {
           const { rows, failure } = await prepare(text, context);
           return failure ? { failure } : { value: rows, rows: rows?.read };
         },
-        pool.size + 1,
+        (pool?.size ?? 0) + 1,
       )) {
         // Closing ends an import under way; the list stays as it was.
         signal.throwIfAborted();
         if (rows) yield rows;
       }
     } finally {
-      await pool.close();
+      await pool?.close();
     }
   };
 }
@@ -192,8 +193,8 @@ function urlhausSource(baseUrl: string, dir: string): ListSource {
       if (store.stored) {
         const body = heard(answer.body.pipe(counter(answer.length, context.progress, [0, 1])));
         answer.body.on("error", (error) => body.destroy(error));
-        // The last 30 days are a few megabytes: one worker, whose start costs less than more would save.
-        return store.merge(feedRows(body, context.signal, 1), done);
+        // The last 30 days are a few megabytes, most of it held as it is: prepared on the event loop.
+        return store.merge(feedRows(body, context.signal, 0), done);
       }
       // The ZIP's directory is at its end: the whole file first, on disk and never in memory.
       const zipPath = join(dir, "urlhaus.download.zip");

@@ -17,7 +17,7 @@ import {
   mergeSegments,
   type Segment,
   SegmentBuilder,
-  sharedWords,
+  segmentArrays,
   slicer,
   withBuckets,
 } from "./segment";
@@ -238,16 +238,17 @@ export class ListStore {
     const data = await readFile(this.path(file));
     if (data.length < headerBytes + count * baseEntryBytes)
       throw new Error(`${file} is shorter than its entries`);
-    const hi = sharedWords(count);
-    const lo = sharedWords(count);
-    const off = sharedWords(count);
-    const dig = sharedWords(count);
-    const info = sharedWords(3 * count);
+    const { hi, lo, off, dig, info } = segmentArrays(count);
     if (headerBytes > 0) {
       // A base file: the arrays one after another.
       let start = headerBytes;
       for (const array of [hi, lo, off, dig, info]) {
-        data.copy(Buffer.from(array.buffer), 0, start, start + array.byteLength);
+        data.copy(
+          Buffer.from(array.buffer, array.byteOffset, array.byteLength),
+          0,
+          start,
+          start + array.byteLength,
+        );
         start += array.byteLength;
       }
     } else {

@@ -5,12 +5,17 @@ import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { parse } from "csv-parse/sync";
-import type { HashKey } from "./keyedHash";
-import { keyedHashSource } from "./keyedHash";
-import { normalizeListedUrlSource } from "./normalizeListedUrl";
-import { type HeldSegment, type PieceFailure, type PreparedRows, preparedRowsSource } from "./preparedRows";
+import { type HashKey, keyedHash, keyedHashSource } from "./keyedHash";
+import { normalizeListedUrl, normalizeListedUrlSource } from "./normalizeListedUrl";
+import {
+  type HeldSegment,
+  type PieceFailure,
+  type PreparedRows,
+  preparedRowsSource,
+  prepareExportPiece,
+} from "./preparedRows";
 import { regularRecords } from "./regularCsv";
-import { findHashSource } from "./segment";
+import { findHash, findHashSource } from "./segment";
 
 /** Field and record separators of a parsed piece; the same characters inside a field become spaces. */
 export const fieldSeparator = "\x1f";
@@ -50,6 +55,23 @@ export const parseWithCsvParse: PieceParser = async (text) => csvParseRecords(te
 
 /** On the event loop itself: for small lists. */
 export const parseHere: PieceParser = async (text) => regularRecords(text) ?? csvParseRecords(text);
+
+/**
+ * A preparer of pieces on the event loop, a piece a turn: for the last 30 days, where most rows are
+ * held as they are and a worker's start and its cold code would cost more than the rows themselves.
+ */
+export function preparerHere(key: HashKey, held?: HeldSegment[]): PiecePreparer {
+  return async (text, context) =>
+    prepareExportPiece(
+      await parseHere(text),
+      context.first,
+      context.commentHeader,
+      key,
+      normalizeListedUrl,
+      keyedHash,
+      held && { segments: held, find: findHash },
+    );
+}
 
 // Plain JavaScript, so that it runs the same from the sources and from the host's bundle: the functions
 // themselves are the ones the event loop runs (their source text), so both give the same hashes.

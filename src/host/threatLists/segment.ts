@@ -33,6 +33,22 @@ export function sharedWords(length: number): Uint32Array {
   return new Uint32Array(new SharedArrayBuffer(4 * length));
 }
 
+/**
+ * A segment's arrays for `count` entries, in one block of shared memory: a block this large the allocator
+ * maps on its own and gives back whole, where five arrays among the refresh's smaller buffers would leave
+ * its heap fragmented and resident.
+ */
+export function segmentArrays(count: number): Pick<Segment, "hi" | "lo" | "off" | "dig" | "info"> {
+  const words = sharedWords(7 * count);
+  return {
+    hi: words.subarray(0, count),
+    lo: words.subarray(count, 2 * count),
+    off: words.subarray(2 * count, 3 * count),
+    dig: words.subarray(3 * count, 4 * count),
+    info: words.subarray(4 * count, 7 * count),
+  };
+}
+
 /** What the parse workers compare rows with: the segment's hashes and digests, shared; undefined when not shared. */
 export function heldEntries(segment: Segment): (SearchedSegment & Pick<Segment, "dig">) | undefined {
   const { count, hi, lo, dig, buckets, bucketShift } = segment;
@@ -139,11 +155,7 @@ export class SegmentBuilder {
       if ((i & 0xffff) === 0) await pause();
     }
     for (let b = 1; b <= 65536; b++) starts[b] = (starts[b] as number) + (starts[b - 1] as number);
-    const hi = sharedWords(n);
-    const lo = sharedWords(n);
-    const off = sharedWords(n);
-    const dig = sharedWords(n);
-    const info = sharedWords(3 * n);
+    const { hi, lo, off, dig, info } = segmentArrays(n);
     const rank = new Float64Array(n);
     // Fresh pages fault in on their first write: touched in order, in slices, before the scattered writes.
     for (const array of [hi, lo, off, dig, info, rank]) await touched(array, pause);
@@ -247,30 +259,20 @@ function trimmed(
       dig: dig.subarray(0, count),
       info: info.subarray(0, 3 * count),
     };
-  const copy = (array: Uint32Array, length: number) => {
-    const words = sharedWords(length);
-    words.set(array.subarray(0, length));
-    return words;
-  };
-  return {
-    count,
-    hi: copy(hi, count),
-    lo: copy(lo, count),
-    off: copy(off, count),
-    dig: copy(dig, count),
-    info: copy(info, 3 * count),
-  };
+  const copy = segmentArrays(count);
+  copy.hi.set(hi.subarray(0, count));
+  copy.lo.set(lo.subarray(0, count));
+  copy.off.set(off.subarray(0, count));
+  copy.dig.set(dig.subarray(0, count));
+  copy.info.set(info.subarray(0, 3 * count));
+  return { count, ...copy };
 }
 
 /** One segment of both: `newer` wins where both hold a hash. */
 export async function mergeSegments(older: Segment, newer: Segment): Promise<Segment> {
   const pause = slicer();
   const size = older.count + newer.count;
-  const hi = sharedWords(size);
-  const lo = sharedWords(size);
-  const off = sharedWords(size);
-  const dig = sharedWords(size);
-  const info = sharedWords(3 * size);
+  const { hi, lo, off, dig, info } = segmentArrays(size);
   let a = 0;
   let b = 0;
   let k = 0;
