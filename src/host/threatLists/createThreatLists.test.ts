@@ -65,7 +65,7 @@ async function setup(
   const clock = manualTimers();
   let time = Date.parse("2026-12-21T12:00:00Z");
   const log: string[] = [];
-  const newly: ListedEntry[][] = [];
+  const newly: (ListedEntry | undefined)[][] = [];
   const open = () => {
     const lists = createThreatLists({
       settings: {
@@ -97,7 +97,7 @@ async function setup(
       newly
         .splice(0)
         .flat()
-        .map((entry) => entry.url),
+        .map((entry) => entry?.url),
     advance: (ms: number) => {
       time += ms;
     },

@@ -11,7 +11,6 @@ import type { Settings } from "../app/config";
 import { download } from "./download";
 import { type HashKey, keyedHash } from "./keyedHash";
 import { ListFormatError, readAddressList, readExportPieces } from "./listFormats";
-import { listedEntry } from "./listingCodes";
 import { type Change, ListStore, type PreparedSource } from "./listStore";
 import { normalizeListedUrl } from "./normalizeListedUrl";
 import { createParsePool, preparerHere } from "./parsePool";
@@ -345,7 +344,6 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
     const pause = slicer();
     for await (const rows of store.rowsOf(change)) {
       const urls: string[] = [];
-      const picked: number[] = [];
       for (let i = 0; i < rows.length; i++) {
         if ((i & 255) === 0) await pause();
         if (!change.allNew) {
@@ -356,10 +354,19 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
         }
         if (others && heldElsewhere(list, rows.normalized(i))) continue;
         urls.push(rows.url(i));
-        picked.push(i);
       }
       if (urls.length > 0) {
-        const batch: NewlyListed = { urls, entry: (i) => listedEntry(rows.row(picked[i] as number)) };
+        // An entry is looked up when asked for: a batch may be kept a while, and millions of rows kept
+        // with it would stay in memory.
+        const batch: NewlyListed = {
+          urls,
+          entry: (i) => {
+            const answer = store.answer(normalizeListedUrl(urls[i] as string));
+            if (!answer) return undefined;
+            const { query_status: _, ...entry } = answer;
+            return entry;
+          },
+        };
         for (const listener of newlyListeners) {
           // The list is stored already: a listener's failure is its own, not the refresh's.
           try {

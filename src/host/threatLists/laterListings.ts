@@ -164,6 +164,7 @@ export class LaterListings implements AnalyzerListings {
       const fresh = [...links].filter((link) => !box.has(laterListingKey(link)));
       if (fresh.length === 0) continue;
       const entry = batch.entry(i);
+      if (!entry) continue;
       const listed: ListedLater = { since: sinceOf(entry, this.now()), threat: entry.threat };
       try {
         await box.writeBatch(

@@ -609,32 +609,38 @@ export class ListStore {
       await this.removeUnused();
   }
 
-  /** Reads the rows a refresh wrote, in file order, a batch at a time. */
+  /** Reads the rows a refresh wrote, in file order, a batch at a time; each batch is read over by the next. */
   async *rowsOf(change: Change): AsyncGenerator<RowBatch> {
     const handle = await open(this.path(change.rows.file), "r");
     try {
+      // One buffer for every batch: a new one each would leave the allocator's heap fragmented.
+      let buffer = Buffer.allocUnsafe(writeBatchBytes);
       let position = change.rows.from;
-      let carry = Buffer.alloc(0);
+      // Bytes of a row cut off by the last read, at the buffer's start.
+      let carried = 0;
       while (position < change.rows.to) {
-        // A buffer of its own each time: a batch's rows are read from it later, when asked for.
-        const chunk = Buffer.allocUnsafe(Math.min(writeBatchBytes, change.rows.to - position));
-        const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
+        if (carried === buffer.length) {
+          const larger = Buffer.allocUnsafe(buffer.length * 2);
+          buffer.copy(larger, 0, 0, carried);
+          buffer = larger;
+        }
+        const wanted = Math.min(buffer.length - carried, change.rows.to - position);
+        const { bytesRead } = await handle.read(buffer, carried, wanted, position);
         if (bytesRead === 0) break;
-        const data = carry.length
-          ? Buffer.concat([carry, chunk.subarray(0, bytesRead)])
-          : chunk.subarray(0, bytesRead);
-        const start = position - carry.length;
+        const start = position - carried;
         position += bytesRead;
+        const end = carried + bytesRead;
         const starts: number[] = [];
         let at = 0;
-        while (at + 4 <= data.length) {
-          const length = data.readUInt32LE(at);
-          if (at + 4 + length > data.length) break;
+        while (at + 4 <= end) {
+          const length = buffer.readUInt32LE(at);
+          if (at + 4 + length > end) break;
           starts.push(at);
           at += 4 + length;
         }
-        carry = Buffer.from(data.subarray(at));
-        yield new RowBatch(data, start, starts);
+        yield new RowBatch(buffer.subarray(0, end), start, starts);
+        buffer.copy(buffer, 0, at, end);
+        carried = end - at;
       }
     } finally {
       await handle.close();
@@ -685,11 +691,6 @@ export class RowBatch {
     const at = (this.starts[i] as number) + 4;
     const end = this.data.indexOf(0x1f, at);
     return end === at ? this.url(i) : this.data.toString("utf8", at, end);
-  }
-
-  row(i: number): StoredRow {
-    const at = (this.starts[i] as number) + 4;
-    return rowOf(this.data.toString("utf8", at, at + this.data.readUInt32LE(at - 4)));
   }
 }
 

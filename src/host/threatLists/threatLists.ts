@@ -24,8 +24,11 @@ export type ListedAnswer = ListedEntry & { query_status: "ok" };
 export interface NewlyListed {
   /** The address of each entry, as the list stores it. */
   readonly urls: readonly string[];
-  /** The whole entry of `urls[i]`; the batch can be kept and asked later. */
-  entry(i: number): ListedEntry;
+  /**
+   * The whole entry of `urls[i]` as the list holds it when asked (the batch can be kept and asked
+   * later); undefined when the list no longer holds it.
+   */
+  entry(i: number): ListedEntry | undefined;
 }
 
 export type ThreatListState = "ready" | "downloading" | "failed";
