@@ -69,10 +69,8 @@ const tagCodes = 1 << 19;
 
 const twoDigits = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, "0"));
 
-/** Seconds since 1970 as the online lookup answers a time; by the civil calendar's arithmetic, as Date would be slower. */
-function dateText(seconds: number): string {
-  const days = Math.floor(seconds / 86_400);
-  const inDay = seconds - days * 86_400;
+/** Day `days` since 1970 as "2026-11-02 "; by the civil calendar's arithmetic, as Date would be slower. */
+function dayText(days: number): string {
   // Days since 1 March 0000, in eras of 400 years.
   const z = days + 719_468;
   const era = Math.floor(z / 146_097);
@@ -89,9 +87,7 @@ function dateText(seconds: number): string {
   const day = dayOfYear - Math.floor((153 * shifted + 2) / 5) + 1;
   const month = shifted < 10 ? shifted + 3 : shifted - 9;
   const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
-  const hour = Math.floor(inDay / 3600);
-  const minute = Math.floor((inDay % 3600) / 60);
-  return `${year}-${twoDigits[month]}-${twoDigits[day]} ${twoDigits[hour]}:${twoDigits[minute]}:${twoDigits[inDay % 60]} UTC`;
+  return `${year}-${twoDigits[month]}-${twoDigits[day]} `;
 }
 
 class Table {
@@ -121,6 +117,8 @@ export class ListingCodes {
   private readonly tags: Table;
   /** Each tags code's list, made at its first hit and shared by every answer (frozen: nobody changes it). */
   private readonly tagLists: (readonly string[] | null | undefined)[] = [];
+  /** The text of each day a hit has asked for: a feed's entries share a few thousand days. */
+  private readonly dayTexts = new Map<number, string>();
 
   constructor(tables: CodeTables = { threats: [], statuses: [], tags: [] }) {
     this.threats = new Table(tables.threats, smallCodes);
@@ -161,11 +159,25 @@ export class ListingCodes {
       url: normalized,
       url_status: status === "" ? null : status,
       host: hostOfListedUrl(normalized),
-      date_added: date === 0 ? null : dateText(date - 1),
+      date_added: date === 0 ? null : this.timeText(date - 1),
       threat: this.threats.values[packed & 63] as string,
       tags: this.tagList(packed >>> 12),
       urlhaus_reference: id === 0 ? null : `${referencePrefix}${id}/`,
     };
+  }
+
+  /** Seconds since 1970 as the online lookup answers a time: "2026-11-02 10:00:00 UTC". */
+  private timeText(seconds: number): string {
+    const days = Math.floor(seconds / 86_400);
+    let day = this.dayTexts.get(days);
+    if (day === undefined) {
+      day = dayText(days);
+      this.dayTexts.set(days, day);
+    }
+    const inDay = seconds - days * 86_400;
+    const hour = Math.floor(inDay / 3600);
+    const minute = Math.floor((inDay % 3600) / 60);
+    return `${day}${twoDigits[hour]}:${twoDigits[minute]}:${twoDigits[inDay % 60]} UTC`;
   }
 
   private tagList(code: number): readonly string[] | null {

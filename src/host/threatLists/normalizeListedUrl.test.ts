@@ -25,6 +25,13 @@ describe("the form in which listed and looked-up addresses are compared", () => 
     ["an IPv6 literal and its port", "http://[2001:DB8::1]:80/x", "http://[2001:db8::1]/x"],
     ["an IPv6 literal without port", "http://[2001:db8::1]/x", "http://[2001:db8::1]/x"],
     ["a text that is no address", "not a link", "not a link"],
+    ["a default port at the end", "https://evil.example:443", "https://evil.example"],
+    ["http's port on https is kept", "https://evil.example:80?q", "https://evil.example:80?q"],
+    ["a port that starts like the default", "http://evil.example:8080#f", "http://evil.example:8080#f"],
+    ["a port of a zero", "http://evil.example:0/a", "http://evil.example:0/a"],
+    ["a final dot before a query", "http://evil.example.?q=1", "http://evil.example?q=1"],
+    ["an empty host", "http:///a", "http:///a"],
+    ["other characters of the host kept", "http://a_b%20c.example/x", "http://a_b%20c.example/x"],
   ])("%s", (_name, given, expected) => {
     expect(normalizeListedUrl(given)).toBe(expected);
   });
@@ -37,6 +44,9 @@ describe("the form in which listed and looked-up addresses are compared", () => 
     ["https://a.example?q=b@c:9", "a.example"],
     ["https://a.example:8443", "a.example"],
     ["not a link", ""],
+    ["http://u@v@w.example:1/", "w.example"],
+    ["http://a.example#f@g:1", "a.example"],
+    ["http://[::1]/", "[::1]"],
   ])("the host of %s is %s", (url, host) => {
     expect(hostOfListedUrl(url)).toBe(host);
   });

@@ -13,38 +13,12 @@ function normalizeHost(host: string): string {
 
 /**
  * Most links are already in the normal form: a lower-case http(s) scheme and a lower-case ASCII host
- * without port or final dot. Told apart by one pass over the scheme and host, which costs far less than
- * taking the address apart.
+ * without user info, final dot or default port, a port of digits without a leading zero. Told apart by
+ * one regular expression (native code, where a loop over the characters costs several times as much).
  */
 function isNormal(url: string): boolean {
-  let at: number;
-  let defaultPort: string;
-  if (url.startsWith("https://")) {
-    at = 8;
-    defaultPort = "443";
-  } else if (url.startsWith("http://")) {
-    at = 7;
-    defaultPort = "80";
-  } else return false;
-  const start = at;
-  let colon = -1;
-  for (; at < url.length; at++) {
-    const c = url.charCodeAt(at);
-    if (c === 0x2f || c === 0x3f || c === 0x23) break;
-    if (c === 0x3a && colon < 0) colon = at;
-    // Upper case, user info, an IPv6 literal or beyond ASCII: the long way.
-    else if ((c >= 0x41 && c <= 0x5a) || c === 0x40 || c >= 0x80 || c === 0x5b || c === 0x3a) return false;
-    else if (colon >= 0 && (c < 0x30 || c > 0x39)) return false;
-  }
-  if (colon < 0) return at > start && url.charCodeAt(at - 1) !== 0x2e;
-  // A port of digits that is not the scheme's default, after a host without a final dot.
-  const port = url.slice(colon + 1, at);
-  return (
-    colon > start &&
-    url.charCodeAt(colon - 1) !== 0x2e &&
-    port !== "" &&
-    port[0] !== "0" &&
-    port !== defaultPort
+  return /^(?:http:\/\/[^A-Z@[:/?#\u0080-\uffff]*[^A-Z@[:/?#\u0080-\uffff.](?::(?!80(?![0-9]))[1-9][0-9]*)?|https:\/\/[^A-Z@[:/?#\u0080-\uffff]*[^A-Z@[:/?#\u0080-\uffff.](?::(?!443(?![0-9]))[1-9][0-9]*)?)(?=[/?#]|$)/.test(
+    url,
   );
 }
 
@@ -81,20 +55,27 @@ export const normalizeListedUrlSource = [normalizeHost, isNormal, normalizeListe
 
 /** The host of a normalised address, as the online lookup answers it (no user info, no port). */
 export function hostOfListedUrl(normalized: string): string {
-  const start = normalized.indexOf("://");
-  if (start < 0) return "";
-  let from = start + 3;
-  let colon = -1;
-  let end = from;
-  // One pass: the host follows the last "@" and ends at the last colon outside an IPv6 literal's brackets.
-  for (; end < normalized.length; end++) {
-    const c = normalized.charCodeAt(end);
-    if (c === 0x2f || c === 0x3f || c === 0x23) break;
-    if (c === 0x40) {
-      from = end + 1;
-      colon = -1;
-    } else if (c === 0x3a) colon = end;
-    else if (c === 0x5d) colon = -1;
+  const scheme = normalized.indexOf("://");
+  if (scheme < 0) return "";
+  const start = scheme + 3;
+  // Native searches only: a loop over the characters costs twice as much.
+  let end = normalized.indexOf("/", start);
+  if (end < 0) end = normalized.length;
+  const query = normalized.indexOf("?", start);
+  if (query >= 0 && query < end) end = query;
+  const fragment = normalized.indexOf("#", start);
+  if (fragment >= 0 && fragment < end) end = fragment;
+  // The host follows the last "@" and ends at the last colon past an IPv6 literal's brackets.
+  let from = start;
+  for (let at = normalized.indexOf("@", from); at >= 0 && at < end; at = normalized.indexOf("@", from))
+    from = at + 1;
+  let after = from;
+  if (normalized.charCodeAt(from) === 0x5b) {
+    const close = normalized.indexOf("]", from);
+    if (close >= 0 && close < end) after = close;
   }
-  return normalized.slice(from, colon >= 0 ? colon : end);
+  let port = end;
+  for (let at = normalized.indexOf(":", after); at >= 0 && at < end; at = normalized.indexOf(":", at + 1))
+    port = at;
+  return normalized.slice(from, port);
 }
