@@ -24,18 +24,30 @@ describe("the keyed hash of an address", () => {
   });
 
   // Stored lists hold these hashes: a change to any of them makes every list on disk unreadable.
-  it.each([
-    ["", 2274569195, 1619730596],
-    ["a", 1711144279, 4263086165],
-    ["ab", 1407190913, 1698187522],
-    ["abc", 2001727468, 2510012375],
-    ["abcd", 3961542327, 3278466547],
-    ["http://evil.example/payload.sh", 737986932, 2343709139],
-    ["http://caf\u00e9.example/x", 1216344111, 2773740717],
-    ["http://\u4e00.example/", 2388850098, 2302327956],
-    [`${"x".repeat(1500)}y`, 837074037, 2283641694],
-    ["http://a.example/\ud83d\ude00", 713172615, 935048466],
-  ])("hashes %j as the lists on disk were hashed", (text, hi, lo) => {
+  it.each(
+    (
+      [
+        ["", 2274569195, 1619730596],
+        ["a", 1711144279, 4263086165],
+        ["ab", 1407190913, 1698187522],
+        ["abc", 2001727468, 2510012375],
+        ["abcd", 3961542327, 3278466547],
+        ["http://evil.example/payload.sh", 737986932, 2343709139],
+        ["http://caf\u00e9.example/x", 1216344111, 2773740717],
+        ["http://\u4e00.example/", 2388850098, 2302327956],
+        [`${"x".repeat(1500)}y`, 837074037, 2283641694],
+        ["http://a.example/\ud83d\ude00", 713172615, 935048466],
+        ["\u4e00".repeat(3000), 1307336861, 4236074684],
+        ["y".repeat(5000), 552724258, 2382732627],
+      ] as const
+    ).map(([text, hi, lo]) => ({
+      text,
+      hi,
+      lo,
+      // Texts too long for one hash's room are named by their length.
+      name: text.length > 100 ? `${text.length} × ${JSON.stringify(text[0])}` : JSON.stringify(text),
+    })),
+  )("hashes $name as the lists on disk were hashed", ({ text, hi, lo }) => {
     expect(hashOf([0x01234567, 0x89abcdef], text)).toBe(`${hi}:${lo}`);
   });
 

@@ -15,13 +15,12 @@ function rotl(x: number, b: number): number {
 
 /** Hashes `text` with `key`; the two 32-bit halves land in `out[0]` (high) and `out[1]` (low). */
 export function keyedHash(key: HashKey, text: string, out: Uint32Array): void {
-  // An ASCII text (nearly every address) is copied out as bytes natively, then hashed a word at a time:
-  // the same words the narrow read makes, without a call per unit. The copy's room is kept on the
-  // function itself, as the workers' copy of it has no module of its own.
+  // The text's words are made in a room kept on the function itself (the workers' copy of it has no
+  // module of its own); a text too long for it gets a room of its own.
   const holder = keyedHash as {
     room?: {
-      bytes: Uint8Array;
       words: Uint32Array;
+      bytes: Uint8Array;
       littleEndian: boolean;
       encoder: import("node:util").TextEncoder;
     };
@@ -33,38 +32,72 @@ export function keyedHash(key: HashKey, text: string, out: Uint32Array): void {
     room = { words, bytes: new Uint8Array(words.buffer), littleEndian, encoder: new TextEncoder() };
     holder.room = room;
   }
-  // At most 3 bytes a unit: a text this short never fills the room, so as many bytes as units means one
-  // byte a unit, all ASCII. Words are read in the machine's order: the little-endian one only.
+  const length = text.length;
+  const roomy = length >>> 1 < room.words.length;
+  const words = roomy ? room.words : new Uint32Array((length >>> 1) + 1);
+  const bytes = roomy ? room.bytes : new Uint8Array(words.buffer);
+  // An ASCII text (nearly every address) is copied out as bytes natively, which are its narrow words in
+  // the little-endian order. At most 3 bytes a unit: a text this short never fills the room, so as many
+  // bytes as units means one byte a unit.
   if (
     room.littleEndian &&
-    text.length * 3 <= room.bytes.length &&
-    room.encoder.encodeInto(text, room.bytes).written === text.length
-  )
-    hashWords(key, room.bytes, room.words, text.length, out);
-  else if (!hashAs(key, text, out, true)) hashAs(key, text, out, false);
+    3 * length <= bytes.length &&
+    room.encoder.encodeInto(text, bytes).written === length
+  ) {
+    const whole = length >>> 2;
+    let last = (length & 0x7f) << 25;
+    for (let j = 4 * whole; j < length; j++) last |= (bytes[j] as number) << ((j - 4 * whole) * 8);
+    words[whole] = last;
+    sipWords(key, words, whole, out);
+    return;
+  }
+  let whole = narrowWords(text, words);
+  if (whole < 0) whole = wideWords(text, words);
+  sipWords(key, words, whole, out);
 }
 
-/** The narrow hash of `length` bytes in `bytes`, read as words through `words` (the same memory). */
-function hashWords(
-  key: HashKey,
-  bytes: Uint8Array,
-  words: Uint32Array,
-  length: number,
-  out: Uint32Array,
-): void {
+/**
+ * `text` four units to a word, then a last word of what is left and the length; the count of whole
+ * words, or -1 when a unit is beyond 255.
+ */
+function narrowWords(text: string, words: Uint32Array): number {
+  const length = text.length;
+  const whole = length >>> 2;
+  for (let w = 0; w < whole; w++) {
+    const a = text.charCodeAt(4 * w);
+    const b = text.charCodeAt(4 * w + 1);
+    const c = text.charCodeAt(4 * w + 2);
+    const d = text.charCodeAt(4 * w + 3);
+    if ((a | b | c | d) > 0xff) return -1;
+    words[w] = a | (b << 8) | (c << 16) | (d << 24);
+  }
+  let last = (length & 0x7f) << 25;
+  for (let j = 4 * whole; j < length; j++) {
+    const unit = text.charCodeAt(j);
+    if (unit > 0xff) return -1;
+    last |= unit << ((j - 4 * whole) * 8);
+  }
+  words[whole] = last;
+  return whole;
+}
+
+/** `text` two units to a word, then a last word of what is left, the width and the length; the count of whole words. */
+function wideWords(text: string, words: Uint32Array): number {
+  const length = text.length;
+  const whole = length >>> 1;
+  for (let w = 0; w < whole; w++) words[w] = text.charCodeAt(2 * w) | (text.charCodeAt(2 * w + 1) << 16);
+  words[whole] = ((length & 0x7f) << 25) | (1 << 24) | (length % 2 === 1 ? text.charCodeAt(length - 1) : 0);
+  return whole;
+}
+
+/** The hash of `whole` words and the last one after them: a round a word, four at the end. */
+function sipWords(key: HashKey, words: Uint32Array, whole: number, out: Uint32Array): void {
   let v0 = key[0] | 0;
   let v1 = (key[1] ^ 0xee) | 0;
   let v2 = (0x6c796765 ^ key[0]) | 0;
   let v3 = (0x74656462 ^ key[1]) | 0;
-  const whole = length >>> 2;
   for (let w = 0; w <= whole; w++) {
-    let m: number;
-    if (w < whole) m = words[w] as number;
-    else {
-      // The last word: what is left, then the length; narrow.
-      m = (length & 0x7f) << 25;
-      for (let j = 4 * w; j < length; j++) m |= (bytes[j] as number) << ((j - 4 * w) * 8);
-    }
+    const m = words[w] as number;
     v3 ^= m;
     v0 = (v0 + v1) | 0;
     v1 = rotl(v1, 5) ^ v0;
@@ -78,11 +111,6 @@ function hashWords(
     v2 = rotl(v2, 16);
     v0 ^= m;
   }
-  finish(v0, v1, v2, v3, out);
-}
-
-/** The hash's last rounds, its two halves written to `out`. */
-function finish(v0: number, v1: number, v2: number, v3: number, out: Uint32Array): void {
   let half = 0xee;
   for (let word = 0; word < 2; word++) {
     v2 ^= half;
@@ -104,51 +132,5 @@ function finish(v0: number, v1: number, v2: number, v3: number, out: Uint32Array
   }
 }
 
-/** The hash of `text` read as narrow or wide; false (and nothing written) when a narrow read meets a wide unit. */
-function hashAs(key: HashKey, text: string, out: Uint32Array, narrow: boolean): boolean {
-  let v0 = key[0] | 0;
-  let v1 = (key[1] ^ 0xee) | 0;
-  let v2 = (0x6c796765 ^ key[0]) | 0;
-  let v3 = (0x74656462 ^ key[1]) | 0;
-  const length = text.length;
-  const perWord = narrow ? 4 : 2;
-  const whole = length - (length % perWord);
-  for (let i = 0; i <= whole; i += perWord) {
-    let m: number;
-    if (i < whole) {
-      if (narrow) {
-        const a = text.charCodeAt(i);
-        const b = text.charCodeAt(i + 1);
-        const c = text.charCodeAt(i + 2);
-        const d = text.charCodeAt(i + 3);
-        if ((a | b | c | d) > 0xff) return false;
-        m = a | (b << 8) | (c << 16) | (d << 24);
-      } else m = text.charCodeAt(i) | (text.charCodeAt(i + 1) << 16);
-    } else {
-      // The last word: what is left (at most three narrow units or one wide one), the width and the length.
-      m = ((length & 0x7f) << 25) | (narrow ? 0 : 1 << 24);
-      for (let j = i; j < length; j++) {
-        const unit = text.charCodeAt(j);
-        if (narrow && unit > 0xff) return false;
-        m |= unit << ((j - i) * 8);
-      }
-    }
-    v3 ^= m;
-    v0 = (v0 + v1) | 0;
-    v1 = rotl(v1, 5) ^ v0;
-    v0 = rotl(v0, 16);
-    v2 = (v2 + v3) | 0;
-    v3 = rotl(v3, 8) ^ v2;
-    v0 = (v0 + v3) | 0;
-    v3 = rotl(v3, 7) ^ v0;
-    v2 = (v2 + v1) | 0;
-    v1 = rotl(v1, 13) ^ v2;
-    v2 = rotl(v2, 16);
-    v0 ^= m;
-  }
-  finish(v0, v1, v2, v3, out);
-  return true;
-}
-
 /** The functions above as source text, for the parse workers. */
-export const keyedHashSource = [rotl, finish, hashWords, hashAs, keyedHash].map(String).join("\n");
+export const keyedHashSource = [rotl, narrowWords, wideWords, sipWords, keyedHash].map(String).join("\n");
