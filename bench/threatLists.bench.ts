@@ -236,18 +236,15 @@ async function main() {
   const imported = await measured(() => lists.refresh());
   if (lists.status()[0]?.state !== "ready") throw new Error(`The import failed: ${lists.status()[0]?.error}`);
   const after = memory();
-  const listsHit = perCall(hitLinks(), (link) => {
-    if (!lists.lookup(link)) throw new Error(`${link} is listed`);
-  });
-  const listsMiss = perCall(missLinks(), (link) => {
-    if (lists.lookup(link)) throw new Error(`${link} is not listed`);
-  });
-  const listsHitBuilt = perCall(hitLinks(true), (link) => {
-    if (!lists.lookup(link)) throw new Error(`${link} is listed`);
-  });
-  const listsMissBuilt = perCall(missLinks(true), (link) => {
-    if (lists.lookup(link)) throw new Error(`${link} is not listed`);
-  });
+  const lookupsOf = (links: string[], listed: boolean) =>
+    perCall(links, (link) => {
+      if ((lists.lookup(link) !== undefined) !== listed)
+        throw new Error(`${link} is ${listed ? "not " : ""}listed`);
+    });
+  const listsHit = lookupsOf(hitLinks(), true);
+  const listsMiss = lookupsOf(missLinks(), false);
+  const listsHitBuilt = lookupsOf(hitLinks(true), true);
+  const listsMissBuilt = lookupsOf(missLinks(true), false);
   await serve("recent", recentPath);
   globalThis.gc?.();
   const importedNewly = newly;

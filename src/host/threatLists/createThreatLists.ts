@@ -76,7 +76,6 @@ function counter(
   });
 }
 
-/** The export's rows as the store keeps them, parsed and prepared in worker threads a piece at a time. */
 /** The export's rows prepared by `workers` parse workers, or on the event loop when 0. */
 function feedRows(source: NodeJS.ReadableStream, signal: AbortSignal, workers?: number): PreparedSource {
   return async function* (key, held) {
@@ -346,13 +345,14 @@ export function createThreatLists(options: ThreatListsOptions): ThreatLists & { 
       const urls: string[] = [];
       for (let i = 0; i < rows.length; i++) {
         if ((i & 255) === 0) await pause();
+        const normalized = change.allNew && !others ? "" : rows.normalized(i);
         if (!change.allNew) {
-          store.hashOf(rows.normalized(i), hash);
+          store.hashOf(normalized, hash);
           const at = findHash(change.entries, hash[0] as number, hash[1] as number);
           // Only the row that won for its address, and only where no version of any list held it.
           if (at < 0 || change.entries.off[at] !== rows.offset(i) || change.newly[at] !== 1) continue;
         }
-        if (others && heldElsewhere(list, rows.normalized(i))) continue;
+        if (others && heldElsewhere(list, normalized)) continue;
         urls.push(rows.url(i));
       }
       if (urls.length > 0) {

@@ -8,7 +8,7 @@ import { closeSync, openSync, readSync } from "node:fs";
 import { type FileHandle, open, readdir, readFile, rename, rm, truncate } from "node:fs/promises";
 import { join } from "node:path";
 import { type HashKey, keyedHash } from "./keyedHash";
-import { type CodeTables, ListingCodes, listedEntry, recode } from "./listingCodes";
+import { type CodeTables, ListingCodes, listedEntry, recode, type StoredRow } from "./listingCodes";
 import type { HeldSegment, PreparedRows } from "./preparedRows";
 import {
   emptySegment,
@@ -22,19 +22,6 @@ import {
   withBuckets,
 } from "./segment";
 import type { ListedAnswer } from "./threatLists";
-
-/** One row as a list stores it; the feed's fields, "" where a list has none. */
-export interface StoredRow {
-  /** The address as the list gives it. */
-  url: string;
-  /** The address normalised, as rows and looked-up links are compared. */
-  normalized: string;
-  urlStatus: string;
-  dateAdded: string;
-  threat: string;
-  tags: string;
-  reference: string;
-}
 
 /** The validators of the last answer of one address, sent back in a conditional request. */
 export interface Validators {
@@ -55,7 +42,6 @@ interface Description {
   codes: CodeTables;
 }
 
-/** The rows of a refresh, prepared for a store whose addresses are hashed with `key`. */
 /** Rows prepared for a store hashing with `key`; those `held` holds as they are may be left out. */
 export type PreparedSource = (key: HashKey, held?: HeldSegment[]) => AsyncIterable<PreparedRows>;
 
@@ -661,7 +647,7 @@ export class ListStore {
   static beforeSwitch: ((stem: string) => void | Promise<void>) | undefined;
 }
 
-/** Rows read back from a rows file: where each is, its address at once, the whole row when asked. */
+/** Rows read back from a rows file: where each is and its address, read from the batch's bytes when asked. */
 export class RowBatch {
   constructor(
     private readonly data: Buffer,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { keyedHash } from "./keyedHash";
-import { type CodedRow, ListingCodes, listedEntry, recode } from "./listingCodes";
+import { ListingCodes, listedEntry, recode, type StoredRow } from "./listingCodes";
 import { addRow, finishRows, startRows } from "./preparedRows";
 
 /** The rows' words in `codes`, as a store gets them from a prepared batch. */
-function encoded(codes: ListingCodes, rows: CodedRow[]): Uint32Array {
+function encoded(codes: ListingCodes, rows: StoredRow[]): Uint32Array {
   // Each row's address is its own normal form unless the row says otherwise.
   const forms = new Map(rows.map((row) => [row.url, row.normalized]));
   const batch = startRows(rows.length, [3, 4], (url) => forms.get(url) ?? url, keyedHash);
@@ -17,7 +17,7 @@ function encoded(codes: ListingCodes, rows: CodedRow[]): Uint32Array {
   return info;
 }
 
-const feedRow = (fields: Partial<CodedRow> = {}): CodedRow => ({
+const feedRow = (fields: Partial<StoredRow> = {}): StoredRow => ({
   url: "http://a.example/x",
   normalized: "http://a.example/x",
   urlStatus: "online",
@@ -28,10 +28,10 @@ const feedRow = (fields: Partial<CodedRow> = {}): CodedRow => ({
   ...fields,
 });
 
-const answerOf = (row: CodedRow) => ({ query_status: "ok", ...listedEntry(row) });
+const answerOf = (row: StoredRow) => ({ query_status: "ok", ...listedEntry(row) });
 
 /** What a hit on the row's words answers; undefined where the row must be read. */
-function roundTrip(codes: ListingCodes, row: CodedRow) {
+function roundTrip(codes: ListingCodes, row: StoredRow) {
   // Stored as the second entry, so that an entry's place is part of what is checked.
   const info = encoded(codes, [
     feedRow({ url: "http://first.example/", normalized: "http://first.example/" }),

@@ -13,9 +13,11 @@ export interface CodeTables {
   tags: string[];
 }
 
-/** The fields of a row the codes hold. */
-export interface CodedRow {
+/** One row as a list stores it; the feed's fields, "" where a list has none. */
+export interface StoredRow {
+  /** The address as the list gives it. */
   url: string;
+  /** The address normalised, as rows and looked-up links are compared. */
   normalized: string;
   urlStatus: string;
   dateAdded: string;
@@ -31,7 +33,7 @@ function feedTime(text: string): string | null {
 }
 
 /** What a row says, in the online lookup's fields: a field the row leaves empty is null. */
-export function listedEntry(row: CodedRow): ListedEntry {
+export function listedEntry(row: StoredRow): ListedEntry {
   return {
     url: row.url,
     url_status: row.urlStatus === "" ? null : row.urlStatus,

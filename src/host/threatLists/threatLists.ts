@@ -1,7 +1,9 @@
 import type { LookupResult } from "../../shared/api";
 
-/** What one list row says about an address, in the online lookup's answer fields. */
-// A type, not an interface: an answer must be a record of its fields.
+/**
+ * What one list row says about an address, in the online lookup's answer fields (a type, not an
+ * interface: an answer must be a record of its fields).
+ */
 export type ListedEntry = {
   /** The address as the list stores it. */
   url: string;
@@ -57,8 +59,8 @@ export interface ThreatLists {
   /**
    * Called after each refresh with the entries that no list held before it (a link listed again
    * included). The first download of a list reports all its entries, which can be millions: they come
-   * in batches of a few thousand (about 1 MiB of rows), a turn of the event loop between batches, so the listener may be called
-   * many times per refresh; `refresh()` resolves after the last batch.
+   * in batches of a few thousand (about 1 MiB of rows), a turn of the event loop between batches, so the
+   * listener may be called many times per refresh; `refresh()` resolves after the last batch.
    */
   onNewlyListed(listener: (batch: NewlyListed) => void): () => void;
   /** Called whenever a list's status changes (state, progress, entries). */

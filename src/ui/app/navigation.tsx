@@ -1,5 +1,10 @@
 import { type ComponentType, createContext, type JSX, type ReactNode, useContext, useMemo } from "react";
-import { ScreenNavigationProvider, useLayerParams, useScreenStack } from "../platform/screenStack";
+import {
+  type NamedScreen,
+  ScreenNavigationProvider,
+  useLayerParams,
+  useScreenStack,
+} from "../platform/screenStack";
 import {
   addressOf,
   checkRoute,
@@ -54,11 +59,9 @@ export function ScreenRegistryProvider(props: {
   const navigation = useMemo(
     () => ({
       ...(base ? { base } : {}),
-      render: (screen: { name: string; params: Record<string, unknown> }) =>
-        drawScreen(registry, screen as ScreenRoute),
+      render: (screen: NamedScreen) => drawScreen(registry, screen as ScreenRoute),
       check: checkRoute,
-      addressOf: (screens: readonly { name: string; params: Record<string, unknown> }[]) =>
-        addressOf(screens as ScreenRoute[]),
+      addressOf: (screens: readonly NamedScreen[]) => addressOf(screens as ScreenRoute[]),
       screensOf: routesOf,
       keptOnReload,
     }),

@@ -71,7 +71,12 @@ interface StoredEntry {
 }
 
 const HISTORY_KEY = "tarnwick";
+
 /** In the app window, the entry before the first screen: Back reaching it asks whether to leave. */
+interface GuardEntry {
+  session: string;
+  guard: true;
+}
 
 export interface ScreenStackApi {
   open<R = unknown>(render: (close: (result?: R) => void) => ReactNode): Promise<R | undefined>;
@@ -104,7 +109,7 @@ export function ScreenNavigationProvider(props: {
   return <NavigationContext.Provider value={props.navigation}>{props.children}</NavigationContext.Provider>;
 }
 
-function storedEntryOf(state: unknown): StoredEntry | { session: string; guard: true } | undefined {
+function storedEntryOf(state: unknown): StoredEntry | GuardEntry | undefined {
   const entry = (state as Record<string, unknown> | null)?.[HISTORY_KEY] as
     | (Partial<StoredEntry> & { guard?: true })
     | undefined;
@@ -133,15 +138,20 @@ function storedEntry(from: Layer[], session: string, index: number): StoredEntry
   };
 }
 
-const isGuard = (entry: ReturnType<typeof storedEntryOf>): entry is { session: string; guard: true } =>
+const isGuard = (entry: ReturnType<typeof storedEntryOf>): entry is GuardEntry =>
   entry !== undefined && "guard" in entry;
+
+/** Parameters are plain data, as history keeps them: equal when they read the same. */
+function sameParams(one: ScreenParamsRecord, other: ScreenParamsRecord): boolean {
+  return JSON.stringify(one) === JSON.stringify(other);
+}
 
 function sameLayer(stored: StoredLayer | undefined, layer: Layer | undefined): boolean {
   return (
     stored !== undefined &&
     layer !== undefined &&
     stored.id === layer.id &&
-    JSON.stringify(stored.params) === JSON.stringify(layer.params)
+    sameParams(stored.params, layer.params)
   );
 }
 
@@ -282,11 +292,8 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
       for (const [position, stored] of entry.layers.entries()) {
         const open = layers.current[position];
         if (open && open.id === stored.id) {
-          next.push(
-            JSON.stringify(open.params) === JSON.stringify(stored.params)
-              ? open
-              : Object.assign(open, { params: stored.params }),
-          );
+          if (!sameParams(open.params, stored.params)) open.params = stored.params;
+          next.push(open);
           continue;
         }
         const screen = stored.unnamed ? undefined : navigation?.check(stored.name, stored.params);
@@ -375,7 +382,7 @@ export function ScreenStackProvider(props: { children: ReactNode }): JSX.Element
       setLayerParams(id, params) {
         const position = layers.current.findIndex((layer) => layer.id === id);
         const layer = layers.current[position];
-        if (!layer || JSON.stringify(layer.params) === JSON.stringify(params)) return;
+        if (!layer || sameParams(layer.params, params)) return;
         const next = [...layers.current];
         next[position] = Object.assign(layer, { params });
         show(next);

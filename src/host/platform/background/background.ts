@@ -28,7 +28,7 @@ export function createBackgroundService(
       if (await options.closeAppWindow?.()) return { action: "closed", detail: "the app window was closed" };
       const xdotool = findExecutable("xdotool", options.path);
       if (xdotool === undefined) {
-        return Promise.resolve({ action: "none", detail: "xdotool is not installed; the window stays" });
+        return { action: "none", detail: "xdotool is not installed; the window stays" };
       }
       return new Promise((resolve) => {
         execFile(xdotool, ["getactivewindow", "windowminimize"], { timeout: 5000 }, (error) => {
